@@ -1,0 +1,18 @@
+// Native modules that have no JS implementation under jest.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-webview', () => {
+  const { View } = require('react-native');
+  return { __esModule: true, default: View, WebView: View };
+});
+
+// Expo swaps in its native fetch, which has no network under jest: use a real HTTP client,
+// so creators and screens talk to a real server.
+{
+  const undici = require('undici');
+  for (const name of ['fetch', 'Headers', 'Request', 'Response', 'FormData']) {
+    Object.defineProperty(globalThis, name, { value: undici[name], configurable: true, writable: true });
+  }
+}

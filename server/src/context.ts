@@ -1,0 +1,24 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+
+export type ServerMode = 'development' | 'production';
+
+export interface ServerContext {
+  db: Database.Database;
+  mode: ServerMode;
+  /** true only in development mode: simulators and outboxes exist only then */
+  dev: boolean;
+  /** folder of the database and of generated pictures */
+  dataDir: string;
+  /** public origin of this service, used to build picture URLs */
+  publicOrigin: string;
+  /** seed size: 'demo' (default) or 'large' (benchmark catalogue) */
+  seed: 'demo' | 'large';
+}
+
+/** A feature of the service: creates its tables, seeds them, registers its routes. */
+export interface ServiceModule {
+  migrate?(db: Database.Database): void;
+  seed?(ctx: ServerContext): void | Promise<void>;
+  register(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
+}
