@@ -1,0 +1,162 @@
+import React from 'react';
+import { Image, StyleSheet } from 'react-native';
+import { getFocusedRouteNameFromRoute, type ParamListBase, type RouteProp } from '@react-navigation/native';
+import {
+  CardStyleInterpolators,
+  createStackNavigator,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { StackRouter } from '@react-navigation/routers';
+import { routeTitles, tabNames, tabTitles, type StackParams, type TabName } from './routes';
+import { TabIcon } from './TabIcon';
+import { Theme } from '../widgets/Theme';
+
+import WelcomeScreen from '../shell/WelcomeScreen';
+import HomeScreen from '../catalogue/HomeScreen';
+import CategoryScreen from '../catalogue/CategoryScreen';
+import ItemDetailScreen from '../catalogue/ItemDetailScreen';
+import SearchScreen from '../catalogue/SearchScreen';
+import CartScreen from '../cart/CartScreen';
+import PreorderScreen from '../cart/PreorderScreen';
+import PreorderOnlyScreen from '../cart/PreorderOnlyScreen';
+import PayScreen from '../cart/PayScreen';
+import OrderSuccScreen from '../cart/OrderSuccScreen';
+import OrderScreen from '../orders/OrderScreen';
+import AddressScreen from '../addresses/AddressScreen';
+import AddressSelectScreen from '../addresses/AddressSelectScreen';
+import AddressCreateScreen from '../addresses/AddressCreateScreen';
+import AddressUpdateScreen from '../addresses/AddressUpdateScreen';
+import LoginScreen from '../account/LoginScreen';
+import RegScreen from '../account/RegScreen';
+import FindAccountScreen from '../account/FindAccountScreen';
+import BindIphoneScreen from '../account/BindIphoneScreen';
+import MineScreen from '../account/MineScreen';
+import ChatScreen from '../support/ChatScreen';
+import PolicyScreen from '../support/PolicyScreen';
+import MyScreen from '../support/MyScreen';
+
+const Stack = createStackNavigator<StackParams>();
+const Tabs = createBottomTabNavigator();
+
+const tabScreens: Record<TabName, React.ComponentType<any>> = {
+  Home: HomeScreen,
+  Category: CategoryScreen,
+  Cart: CartScreen,
+  Mine: MineScreen,
+};
+
+const tabImages: Record<TabName, { selected: any; normal: any }> = {
+  Home: { selected: require('../img/homeSelect.png'), normal: require('../img/home.png') },
+  Category: { selected: require('../img/categorySelect.png'), normal: require('../img/category.png') },
+  Cart: { selected: require('../img/cartSelect.png'), normal: require('../img/cart.png') },
+  Mine: { selected: require('../img/mineSelect.png'), normal: require('../img/mine.png') },
+};
+
+function TabArea() {
+  return (
+    <Tabs.Navigator
+      initialRouteName="Home"
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        tabBarActiveTintColor: Theme.color,
+        tabBarInactiveTintColor: '#979797',
+        tabBarLabelStyle: { fontSize: 12 },
+        tabBarIcon: ({ focused, color }) => (
+          <TabIcon
+            focused={focused}
+            tintColor={color}
+            selectedImage={tabImages[route.name as TabName].selected}
+            normalImage={tabImages[route.name as TabName].normal}
+          />
+        ),
+      })}
+    >
+      {tabNames.map((name) => (
+        <Tabs.Screen key={name} name={name} component={tabScreens[name]} options={{ title: tabTitles[name].label }} />
+      ))}
+    </Tabs.Navigator>
+  );
+}
+
+const backImage = () => <Image source={require('../img/arrow.png')} style={styles.back} />;
+
+const pageOptions: StackNavigationOptions = {
+  headerStyle: { height: 38 },
+  headerTitleAlign: 'center',
+  headerTitleStyle: { color: Theme.fontColor, fontSize: 15, marginRight: 50 },
+  headerTintColor: Theme.fontColor,
+  headerBackImage: backImage,
+  headerBackTitle: '返回',
+  headerBackButtonDisplayMode: 'default',
+  cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
+  gestureEnabled: true,
+  gestureDirection: 'horizontal',
+};
+
+function tabOptions({ route }: { route: RouteProp<ParamListBase> }): StackNavigationOptions {
+  const focused = (getFocusedRouteNameFromRoute(route) ?? 'Home') as TabName;
+  return {
+    title: tabTitles[focused]?.title ?? '',
+    headerLeft: () => null,
+    headerTitleStyle: { color: Theme.fontColor, fontSize: 18 },
+  };
+}
+
+type Router = ReturnType<typeof StackRouter>;
+
+/**
+ * navigate returns to a page of that route already in the stack (dropping the pages above and
+ * merging the parameters) and to the tab area for a tab; only push always adds a page.
+ */
+const returningRouter = (original: Router): Partial<Router> => ({
+  getStateForAction(state, action, options) {
+    if (action.type === 'NAVIGATE' && 'payload' in action && action.payload) {
+      const payload = action.payload as { name: string; params?: object };
+      if ((tabNames as readonly string[]).includes(payload.name)) {
+        return original.getStateForAction(
+          state,
+          { ...action, payload: { name: 'Tab', params: { screen: payload.name, params: payload.params }, pop: true } } as never,
+          options,
+        );
+      }
+      return original.getStateForAction(
+        state,
+        { ...action, payload: { ...payload, pop: true, merge: true } } as never,
+        options,
+      );
+    }
+    return original.getStateForAction(state, action, options);
+  },
+});
+
+export function Navigator() {
+  return (
+    <Stack.Navigator initialRouteName="welcome" screenOptions={pageOptions} UNSTABLE_router={returningRouter as never}>
+      <Stack.Screen name="welcome" component={WelcomeScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="Tab" component={TabArea} options={tabOptions} />
+      <Stack.Screen name="ItemDetail" component={ItemDetailScreen} options={{ title: routeTitles.ItemDetail }} />
+      <Stack.Screen name="OrderSucc" component={OrderSuccScreen} options={{ title: routeTitles.OrderSucc }} />
+      <Stack.Screen name="OrderScreen" component={OrderScreen} options={{ title: routeTitles.OrderScreen }} />
+      <Stack.Screen name="AddressPage" component={AddressScreen} options={{ title: routeTitles.AddressPage }} />
+      <Stack.Screen name="AddressCreatePage" component={AddressCreateScreen} options={{ title: routeTitles.AddressCreatePage }} />
+      <Stack.Screen name="AddressUpdatePage" component={AddressUpdateScreen} options={{ title: routeTitles.AddressUpdatePage }} />
+      <Stack.Screen name="AddressPageSelect" component={AddressSelectScreen} options={{ title: routeTitles.AddressPageSelect }} />
+      <Stack.Screen name="LoginPage" component={LoginScreen} options={{ title: routeTitles.LoginPage }} />
+      <Stack.Screen name="FindAccountPage" component={FindAccountScreen} options={{ title: routeTitles.FindAccountPage }} />
+      <Stack.Screen name="Policy" component={PolicyScreen} options={{ title: routeTitles.Policy }} />
+      <Stack.Screen name="Chat" component={ChatScreen} options={{ title: routeTitles.Chat }} />
+      <Stack.Screen name="My" component={MyScreen} options={{ title: routeTitles.My }} />
+      <Stack.Screen name="Pay" component={PayScreen} options={{ title: routeTitles.Pay }} />
+      <Stack.Screen name="PreorderPage" component={PreorderScreen} options={{ title: routeTitles.PreorderPage }} />
+      <Stack.Screen name="PreorderPageOnly" component={PreorderOnlyScreen} options={{ title: routeTitles.PreorderPageOnly }} />
+      <Stack.Screen name="RegPage" component={RegScreen} options={{ title: routeTitles.RegPage }} />
+      <Stack.Screen name="SearchPage" component={SearchScreen} options={{ title: routeTitles.SearchPage }} />
+      <Stack.Screen name="BindIphone" component={BindIphoneScreen} options={{ title: routeTitles.BindIphone }} />
+    </Stack.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  back: { width: 25, height: 25, marginLeft: 2 },
+});

@@ -1,0 +1,19 @@
+import React from 'react';
+import { Image, type ImageSourcePropType } from 'react-native';
+
+export interface TabIconProps {
+  focused: boolean;
+  tintColor: string;
+  selectedImage: ImageSourcePropType;
+  normalImage: ImageSourcePropType;
+}
+
+export function TabIcon({ focused, tintColor, selectedImage, normalImage }: TabIconProps) {
+  return (
+    <Image
+      source={focused ? selectedImage : normalImage}
+      style={{ width: 25, height: 25, tintColor }}
+      resizeMode="contain"
+    />
+  );
+}

@@ -1,0 +1,12 @@
+import { NativeModules } from 'react-native';
+import type { AlipayBridge } from './types';
+
+const sdk = NativeModules.Alipay as { pay(orderText: string, showLoading: boolean): Promise<any> } | undefined;
+
+export const alipay: AlipayBridge = {
+  async pay(orderText) {
+    if (!sdk) throw new Error('Alipay SDK not available');
+    const reply = await sdk.pay(orderText, true);
+    return { resultStatus: String(reply?.resultStatus ?? ''), memo: reply?.memo, result: reply?.result };
+  },
+};

@@ -1,0 +1,2 @@
+/** Leaves the app (on the web, where a page cannot quit, blanks it). */
+export type ExitApp = () => void;

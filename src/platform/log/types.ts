@@ -1,0 +1,2 @@
+/** Free-text diagnostic lines; nothing depends on them. */
+export type Log = (line: string) => void;

@@ -1,0 +1,4 @@
+export interface WebPageProps {
+  /** the address shown, filling the space below the header */
+  uri: string;
+}

@@ -1,0 +1,31 @@
+export interface WeChatAuthReply {
+  code: string;
+  [field: string]: unknown;
+}
+
+export interface WeChatPayRequest {
+  partnerId: string;
+  prepayId: string;
+  nonceStr: string;
+  timeStamp: string;
+  package: string;
+  sign: string;
+  [field: string]: unknown;
+}
+
+export interface WeChatPayReply {
+  /** 0 paid, -1 failed, -2 cancelled */
+  errCode: number;
+  errStr?: string;
+}
+
+export interface WeChatBridge {
+  /** Registers the app with WeChat; resolves whether WeChat accepted it. */
+  registerApp(appId: string, universalLink: string): Promise<boolean>;
+  isWXAppInstalled(): Promise<boolean>;
+  /** Asks the user to authorise sign-in; rejects when refused, cancelled or failed. */
+  sendAuthRequest(scope: string, state: string): Promise<WeChatAuthReply>;
+  /** Shares a text into a WeChat chat (scene 0) or moments (1); nothing waits for the outcome. */
+  shareText(text: string, scene: number): Promise<void>;
+  pay(request: WeChatPayRequest): Promise<WeChatPayReply>;
+}

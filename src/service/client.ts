@@ -1,0 +1,70 @@
+import { sessionToken } from './session';
+import { log } from '../platform/log';
+
+export type OnSuccess = (status: number, message: string, data: any) => void;
+export type OnFailure = (error: unknown) => void;
+
+/** One value appended to an endpoint path: always a single segment, never a step up the path. */
+export function segment(value: unknown): string {
+  const text = String(value);
+  if (text === '.' || text === '..') return text.replace(/\./g, '%2E');
+  return encodeURIComponent(text);
+}
+
+/** Joins values into path segments separated by "/", each encoded on its own. */
+export function segments(...values: unknown[]): string {
+  return values.map(segment).join('/');
+}
+
+function authHeaders(): Record<string, string> {
+  const token = sessionToken();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+function send(address: string, init: RequestInit, onSuccess: OnSuccess, onFailure?: OnFailure): void {
+  let failed = false;
+  const fail = (error: unknown) => {
+    if (failed) return;
+    failed = true;
+    log(`request failed: ${address.replace(/[?#].*$/, '')}`);
+    try {
+      onFailure?.(error);
+    } catch (e) {
+      log(`failure handler threw: ${String(e)}`);
+    }
+  };
+  fetch(address, init)
+    .then((reply) => reply.text())
+    .then((text) => {
+      const envelope = JSON.parse(text);
+      if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) {
+        throw new TypeError('reply is not an envelope');
+      }
+      onSuccess(envelope.status, envelope.message, envelope.data);
+    })
+    .catch(fail);
+}
+
+export function get(address: string, onSuccess: OnSuccess, onFailure?: OnFailure): void {
+  send(address, { method: 'GET', headers: authHeaders() }, onSuccess, onFailure);
+}
+
+export function post(address: string, body: unknown, onSuccess: OnSuccess, onFailure?: OnFailure): void {
+  let json: string;
+  try {
+    json = JSON.stringify(body);
+  } catch (e) {
+    onFailure?.(e);
+    return;
+  }
+  send(
+    address,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json;charset=utf-8;', ...authHeaders() },
+      body: json,
+    },
+    onSuccess,
+    onFailure,
+  );
+}
