@@ -12,3 +12,11 @@ export function sessionToken(): string | undefined {
   const token = current.token;
   return typeof token === 'string' && token !== '' ? token : undefined;
 }
+
+/**
+ * The session a request was made for. A reply that arrives after sign-out or a change of user
+ * belongs to nobody on show and is dropped.
+ */
+export function currentSession(): object {
+  return current;
+}

@@ -1,11 +1,13 @@
 import type { WeChatBridge } from './types';
+import { shareText } from './share.web';
+import { sendAuthRequest } from './auth.web';
+import { pay } from './pay.web';
 
-// The browser has no WeChat: development stand-ins take its place (filled in by the features
-// that use them: sign-in sheet, share to clipboard, payment simulator).
+// The browser has no WeChat: development stand-ins take its place.
 export const wechat: WeChatBridge = {
   registerApp: async () => true,
   isWXAppInstalled: async () => true,
-  sendAuthRequest: () => Promise.reject(new Error('not available yet')),
-  shareText: async () => undefined,
-  pay: () => Promise.reject(new Error('not available yet')),
+  sendAuthRequest,
+  shareText,
+  pay,
 };

@@ -1,0 +1,3 @@
+import type { WeChatBridge } from './types';
+
+export const pay: WeChatBridge['pay'] = () => Promise.reject(new Error('not available yet'));

@@ -1,0 +1,3 @@
+import type { WeChatBridge } from './types';
+
+export const shareText: WeChatBridge['shareText'] = async () => undefined;
