@@ -11,6 +11,13 @@ export interface Settings {
 
 const LOCAL = 'http://localhost:6886';
 
+// A web build served by the shop's own service talks to the origin it came from, so one build
+// works on any port; native builds default to the local development service.
+function defaultOrigin(): string {
+  const origin = typeof window !== 'undefined' ? window.location?.origin : undefined;
+  return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : LOCAL;
+}
+
 // Expo replaces these exact expressions when it bundles; keep them spelled out.
 const raw = {
   apiOrigin: process.env.EXPO_PUBLIC_API_ORIGIN,
@@ -50,7 +57,7 @@ export function makeSettings(input: Partial<Record<keyof Settings, string | unde
   settings: Settings;
   problems: string[];
 } {
-  const apiOrigin = trimSlash(input.apiOrigin || LOCAL);
+  const apiOrigin = trimSlash(input.apiOrigin || defaultOrigin());
   const settings: Settings = {
     apiOrigin,
     chatSocketUrl: input.chatSocketUrl || apiOrigin.replace(/^http/i, 'ws') + '/imserver/',

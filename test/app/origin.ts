@@ -1,0 +1,4 @@
+// Each jest worker gets its own API origin before any app module reads the settings,
+// so tests import app code normally and start a server on this port in beforeAll.
+const port = 20000 + (process.pid % 30000);
+process.env.EXPO_PUBLIC_API_ORIGIN = `http://127.0.0.1:${port}`;

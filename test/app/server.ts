@@ -1,0 +1,81 @@
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ServerContext } from '../../server/src/context';
+
+/** The port this worker's app code sends its requests to (see origin.ts). */
+export function appPort(): number {
+  return Number(new URL(process.env.EXPO_PUBLIC_API_ORIGIN as string).port);
+}
+
+export interface AppServer {
+  origin: string;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** The development service, in-process with a fresh database, where the app's requests go. */
+export async function startAppServer(opts: { seed?: 'demo' | 'large' } = {}): Promise<AppServer> {
+  const { buildServer } = require('../../server/src/app') as typeof import('../../server/src/app');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-app-'));
+  const origin = `http://127.0.0.1:${appPort()}`;
+  const { app, ctx } = await buildServer({ dataDir, seed: opts.seed ?? 'demo', publicOrigin: origin, logger: false });
+  await app.listen({ port: appPort(), host: '127.0.0.1' });
+  return {
+    origin,
+    ctx,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type FixtureHandler = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
+
+/** A tiny server on the app's port for replies the real service never gives. */
+export async function startFixtureServer(handler: FixtureHandler): Promise<{ requests: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[]; close(): Promise<void> }> {
+  const requests: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      handler(req, res, body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(appPort(), '127.0.0.1', resolve));
+  return {
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Replies: a JSON envelope with any HTTP status, an HTML page, or a connection cut mid-reply. */
+export const reply = {
+  json: (value: unknown, status = 200): FixtureHandler => (_q, res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(value));
+  },
+  html: (status = 200): FixtureHandler => (_q, res) => {
+    res.writeHead(status, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>');
+  },
+  drop: (): FixtureHandler => (_q, res) => {
+    res.socket?.destroy();
+  },
+};
+
+/** Waits until the check passes (replies arrive on later events). */
+export async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
