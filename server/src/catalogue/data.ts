@@ -730,7 +730,7 @@ const PLANS: CategoryPlan[] = [
         character: '本品为浅红色颗粒状粉末，有特殊气味',
         unit: '袋',
         price: 3600,
-        variants: [['500g', '500g/袋'], ['1kg', '1kg/袋'], ['5kg', '5kg/桶']],
+        variants: [['500g', '500g/袋'], ['1kg', '1kg/袋'], ['5kg', '5kg/袋']],
       },
       {
         name: '二氧化氯粉',
@@ -739,7 +739,7 @@ const PLANS: CategoryPlan[] = [
         character: '本品为白色粉末，有氯臭',
         unit: '袋',
         price: 1900,
-        variants: [['500g', '500g/袋'], ['1kg', '1kg/袋'], ['5kg', '5kg/桶']],
+        variants: [['500g', '500g/袋'], ['1kg', '1kg/袋'], ['5kg', '5kg/袋']],
       },
       {
         name: '复方苯扎溴铵溶液',
@@ -748,7 +748,7 @@ const PLANS: CategoryPlan[] = [
         character: '本品为无色至淡黄色的澄明液体，振摇时产生大量泡沫',
         unit: '瓶',
         price: 1600,
-        variants: [['500ml', '500ml/瓶'], ['1000ml', '1000ml/瓶'], ['5L', '5L/桶']],
+        variants: [['500ml', '500ml/瓶'], ['1000ml', '1000ml/瓶'], ['5L', '5L/瓶']],
       },
       {
         name: '次氯酸钠溶液',
@@ -775,7 +775,7 @@ const PLANS: CategoryPlan[] = [
         character: '本品为白色粉末，有次氯酸的刺激性气味',
         unit: '袋',
         price: 1700,
-        variants: [['500g', '500g/袋'], ['1kg', '1kg/袋'], ['5kg', '5kg/桶']],
+        variants: [['500g', '500g/袋'], ['1kg', '1kg/袋'], ['5kg', '5kg/袋']],
       },
       {
         name: '复方戊二醛溶液',
@@ -793,7 +793,7 @@ const PLANS: CategoryPlan[] = [
         character: '本品为无色的澄明液体',
         unit: '瓶',
         price: 1400,
-        variants: [['500ml', '500ml/瓶'], ['1000ml', '1000ml/瓶'], ['5L', '5L/桶']],
+        variants: [['500ml', '500ml/瓶'], ['1000ml', '1000ml/瓶'], ['5L', '5L/瓶']],
       },
     ],
   },
@@ -818,9 +818,9 @@ const PLANS: CategoryPlan[] = [
         generic: '猪用鸭嘴式饮水器',
         composition: '304不锈钢阀体、弹簧、橡胶密封圈',
         character: '不锈钢本色，表面光洁，出水均匀，不滴漏',
-        unit: '个',
-        price: 1200,
-        variants: [['仔猪用', '4分螺纹，仔猪用'], ['育肥猪用', '4分螺纹，育肥猪用'], ['母猪用', '6分螺纹，母猪用']],
+        unit: '盒',
+        price: 9800,
+        variants: [['10个装', '4分螺纹，10个/盒'], ['20个装', '4分螺纹，20个/盒'], ['50个装', '4分螺纹，50个/盒']],
       },
       {
         name: '鸡用乳头饮水器',
@@ -954,9 +954,7 @@ function makeProduct(
     isPrescription: t.plan.prescription ? '是' : '否',
     originCountry: brand.imported ? '进口' : '国产',
     origin: brand.origin,
-    manufacturer: brand.imported
-      ? `${brand.place}${brand.firm}动物保健有限公司`
-      : `${brand.place}${brand.firm}${t.plan.firmSuffix}`,
+    manufacturer: `${brand.place}${brand.firm}${t.plan.firmSuffix}`,
     service: t.plan.service,
   };
 }
