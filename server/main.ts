@@ -1,0 +1,47 @@
+import path from 'node:path';
+import { buildServer } from './src/app';
+
+// The development service: the shop's API, its web build and pages, in one process.
+
+async function main(): Promise<void> {
+  const port = Number(process.env.PORT ?? 6886);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`PORT is not a port: ${process.env.PORT}`);
+  const host = process.env.HOST ?? 'localhost';
+  const mode = process.env.MODE === 'production' ? 'production' : 'development';
+  if (process.env.MODE && process.env.MODE !== mode) throw new Error(`MODE must be development or production`);
+
+  const { app, ctx } = await buildServer({
+    dataDir: path.resolve(process.env.DATA_DIR ?? './data'),
+    mode,
+    seed: process.env.SEED === 'large' ? 'large' : 'demo',
+    publicOrigin: process.env.PUBLIC_ORIGIN ?? `http://localhost:${port}`,
+    webDir: path.resolve(process.env.WEB_DIR ?? './dist'),
+    logger: true,
+  });
+  await app.listen({ port, host });
+
+  console.log(`Mirento shop: http://localhost:${port}/`);
+  if (ctx.dev) {
+    console.log(`SMS codes (development): printed here as [sms] lines and listed at http://localhost:${port}/dev/outbox`);
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(`stopping on ${signal} failed`, err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,96 @@
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import path from 'node:path';
+import { addressesModule } from './addresses';
+import { cartModule } from './cart';
+import { catalogueModule } from './catalogue';
+import type { ServerContext, ServiceModule } from './context';
+import { getMeta, openDatabase, setMeta } from './db';
+import { BODY_LIMIT, frameworkErrors, installEnvelope } from './http';
+import { picturesModule } from './pictures';
+import { createUsersModule, type UsersService } from './users';
+import { webModule } from './web';
+
+export interface BuildOptions {
+  dataDir: string;
+  mode?: 'development' | 'production';
+  seed?: 'demo' | 'large';
+  publicOrigin?: string;
+  webDir?: string;
+  logger?: boolean;
+  /** development mode prints SMS codes to the console unless this is false */
+  smsConsole?: boolean;
+}
+
+const services = new WeakMap<ServerContext, { users: () => UsersService }>();
+
+/** The users service behind a built server (test helpers make accounts through it). */
+export function usersOf(ctx: ServerContext): UsersService {
+  const s = services.get(ctx);
+  if (!s) throw new Error('not a context of buildServer');
+  return s.users();
+}
+
+// Paths that carry one-time codes or binding ids are cut before they reach a log.
+const SECRET_PATHS = /^(\/customer\/wxLogin\/).*/;
+const redactUrl = (url: string): string => url.split('?')[0].replace(SECRET_PATHS, '$1…');
+
+export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const mode = opts.mode ?? 'development';
+  const db = openDatabase(opts.dataDir);
+  const ctx: ServerContext = {
+    db,
+    mode,
+    dev: mode === 'development',
+    dataDir: opts.dataDir,
+    publicOrigin: (opts.publicOrigin ?? 'http://localhost:6886').replace(/\/+$/, ''),
+    seed: opts.seed ?? 'demo',
+  };
+
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          level: process.env.LOG_LEVEL ?? 'warn',
+          serializers: {
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
+          },
+        }
+      : false,
+    bodyLimit: BODY_LIMIT,
+    frameworkErrors,
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  try {
+    installEnvelope(app);
+    await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+    const users = createUsersModule({ echoSms: opts.smsConsole ?? true });
+    services.set(ctx, { users: users.service });
+    const modules: Array<[string, ServiceModule]> = [
+      ['users', users.module],
+      ['catalogue', catalogueModule],
+      ['pictures', picturesModule],
+      ['cart', cartModule],
+      ['addresses', addressesModule],
+      ['web', webModule(opts.webDir ?? path.resolve('dist'))],
+    ];
+
+    for (const [, m] of modules) m.migrate?.(db);
+    // Each module seeds once, on the first start that knows it.
+    for (const [name, m] of modules) {
+      const key = `seeded:${name}`;
+      if (!m.seed || getMeta(db, key)) continue;
+      await m.seed(ctx);
+      setMeta(db, key, new Date().toISOString());
+    }
+    for (const [, m] of modules) await m.register(app, ctx);
+    await app.ready();
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    throw err;
+  }
+  return { app, ctx };
+}

@@ -1,0 +1,86 @@
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { FastifyRequest } from 'fastify';
+import { DAY, now } from './clock';
+import type { ServerContext } from './context';
+import { ApiError } from './errors';
+
+// Sessions: the client gets a random token at sign-in and sends it as
+// "Authorization: Bearer <token>". Only its SHA-256 is stored.
+
+export const SESSION_TTL_MS = 30 * DAY;
+export const MSG_SIGN_IN = '请先登录';
+export const MSG_EXPIRED = '登录已过期，请重新登录';
+export const MSG_FORBIDDEN = '无权访问';
+
+export interface SessionUser {
+  id: number;
+  userName: string;
+}
+
+export const sha256 = (text: string): string => crypto.createHash('sha256').update(text).digest('hex');
+
+export function migrateSessions(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);`);
+}
+
+/** Opens a session for the user and returns its token (shown once, never stored). */
+export function createSession(db: Database.Database, userId: number): string {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const t = now();
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, t);
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    sha256(token),
+    userId,
+    t,
+    t + SESSION_TTL_MS,
+  );
+  return token;
+}
+
+export function revokeSessions(db: Database.Database, userId: number): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+}
+
+export function bearerToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer[ \t]+([A-Za-z0-9_-]{16,200})[ \t]*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+/** The signed-in user of this request; refuses with 401 otherwise. */
+export function requireSession(req: FastifyRequest, ctx: ServerContext): SessionUser {
+  const token = bearerToken(req);
+  if (!token) throw new ApiError(MSG_SIGN_IN, 401, 401);
+  const row = ctx.db
+    .prepare(
+      `SELECT s.token_hash AS hash, s.expires_at AS expiresAt, u.id AS id, u.user_name AS userName
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    )
+    .get(sha256(token)) as { hash: string; expiresAt: number; id: number; userName: string } | undefined;
+  if (!row) throw new ApiError(MSG_SIGN_IN, 401, 401);
+  if (row.expiresAt <= now()) {
+    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(row.hash);
+    throw new ApiError(MSG_EXPIRED, 401, 401);
+  }
+  return { id: row.id, userName: row.userName };
+}
+
+/**
+ * Like requireSession, and the data named by `userName` (from a path or a body) must be
+ * the signed-in user's own.
+ */
+export function requireUser(req: FastifyRequest, ctx: ServerContext, userName: unknown): SessionUser {
+  const user = requireSession(req, ctx);
+  if (typeof userName !== 'string' || userName !== user.userName) {
+    throw new ApiError(MSG_FORBIDDEN, 401, 401);
+  }
+  return user;
+}

@@ -1,0 +1,156 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fail, type Envelope } from './envelope';
+import { ApiError } from './errors';
+
+// Envelope plumbing: every reply that is not a static file is {status, message, data}.
+
+export const BODY_LIMIT = 256 * 1024;
+export const NOT_FOUND = '接口不存在';
+export const WRONG_METHOD = '请求方法不支持';
+
+type Method = 'GET' | 'POST';
+
+export type RouteHandler = (
+  req: FastifyRequest,
+  params: string[],
+  reply: FastifyReply,
+) => Envelope | Promise<Envelope>;
+
+interface ApiRoute {
+  method: Method;
+  prefix: string;
+  params: number;
+}
+
+const ROUTES = 'mirentoApiRoutes';
+
+function routeTable(app: FastifyInstance): ApiRoute[] {
+  return (app as unknown as Record<string, ApiRoute[]>)[ROUTES];
+}
+
+/** The path as the client sent it, still percent-encoded, without the query. */
+export function rawPath(req: FastifyRequest): string {
+  const url = req.raw.url ?? '/';
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new ApiError('请求地址无效', 400, 400);
+  }
+}
+
+function splitParams(route: ApiRoute, path: string): string[] | null {
+  if (route.params === 0) return path === route.prefix ? [] : null;
+  if (!path.startsWith(route.prefix)) return null;
+  const segments = path.slice(route.prefix.length).split('/');
+  return segments.length === route.params ? segments : null;
+}
+
+/**
+ * Registers an endpoint whose path values are matched on the raw URL: each `:name` is one
+ * percent-encoded segment, decoded once, possibly empty. The router would otherwise decode
+ * before splitting and refuse empty segments.
+ */
+export function route(app: FastifyInstance, method: Method, pattern: string, handler: RouteHandler): void {
+  const first = pattern.indexOf('/:');
+  const prefix = first < 0 ? pattern : pattern.slice(0, first + 1);
+  const params = first < 0 ? 0 : pattern.slice(first + 1).split('/').length;
+  const entry: ApiRoute = { method, prefix, params };
+  routeTable(app).push(entry);
+
+  app.route({
+    method,
+    url: params === 0 ? prefix : `${prefix}*`,
+    handler: async (req, reply) => {
+      const segments = splitParams(entry, rawPath(req));
+      if (!segments) {
+        reply.code(404);
+        return fail(NOT_FOUND, 404);
+      }
+      return handler(req, segments.map(decodeSegment), reply);
+    },
+  });
+}
+
+/** An envelope for a path no route answered: 405 when the path exists under another method. */
+export function notFound(req: FastifyRequest, reply: FastifyReply): Envelope {
+  const path = rawPath(req);
+  const known = routeTable(req.server).some((r) => splitParams(r, path) !== null);
+  if (known) {
+    reply.code(405);
+    return fail(WRONG_METHOD, 405);
+  }
+  reply.code(404);
+  return fail(NOT_FOUND, 404);
+}
+
+const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容过大'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '请求内容应为JSON'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求内容长度无效'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, '请求内容不能为空'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, '请求内容不是有效的JSON'],
+  FST_ERR_BAD_URL: [400, '请求地址无效'],
+  FST_ERR_MAX_PARAM_LENGTH: [400, '请求地址过长'],
+};
+
+function envelopeForError(err: FastifyError, req: FastifyRequest): [number, Envelope] {
+  if (err instanceof ApiError) return [err.httpStatus, fail(err.message, err.status)];
+  const known = err.code ? FRAMEWORK_MESSAGES[err.code] : undefined;
+  if (known) return [known[0], fail(known[1], known[0])];
+  if (err.validation) return [400, fail('请求参数无效', 400)];
+  if (err instanceof SyntaxError) return [400, fail('请求内容不是有效的JSON', 400)];
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) return [status, fail('请求无效', status)];
+  req.log.error({ err }, 'request failed');
+  return [500, fail('服务器内部错误，请稍后再试', 500)];
+}
+
+/** Body parsing, error and not-found handling. Call before any route is added. */
+export function installEnvelope(app: FastifyInstance): void {
+  app.decorate(ROUTES, [] as ApiRoute[]);
+
+  // One parser for every content type: the client's header carries a trailing semicolon,
+  // and anything that is not JSON is refused with an envelope rather than a framework page.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (req, body, done) => {
+    const type = String(req.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase();
+    if (type !== 'application/json') {
+      done(new ApiError('请求内容应为JSON', 415, 415), undefined);
+      return;
+    }
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(new ApiError('请求内容不能为空', 400, 400), undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError('请求内容不是有效的JSON', 400, 400), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const [code, envelope] = envelopeForError(err, req);
+    reply.code(code).type('application/json; charset=utf-8').send(envelope);
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.send(notFound(req, reply));
+  });
+}
+
+/** Fastify option: URL errors found before routing become envelopes too. */
+export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  const known = err.code ? FRAMEWORK_MESSAGES[err.code] : undefined;
+  const [code, message] = known ?? [400, '请求无效'];
+  reply.code(code).type('application/json; charset=utf-8').send(fail(message, code));
+}

@@ -1,0 +1,87 @@
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer, usersOf } from './app';
+import type { ServerContext } from './context';
+
+// The real service in-process on a free port with a throw-away database, for tests.
+
+export interface TestServer {
+  origin: string;
+  ctx: ServerContext;
+  close(): Promise<void>;
+  /** An account made by the service's own code, signed in: the record sign-in returns. */
+  createUser(userName: string, password?: string): Promise<{ user: Record<string, unknown>; token: string }>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startTestServer(
+  opts: { seed?: 'demo' | 'large'; mode?: 'development' | 'production'; webDir?: string } = {},
+): Promise<TestServer> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'mirento-test-'));
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
+    const { app, ctx } = await buildServer({
+      dataDir,
+      mode: opts.mode ?? 'development',
+      seed: opts.seed ?? 'demo',
+      publicOrigin: origin,
+      webDir: opts.webDir ?? path.join(dataDir, 'no-web-build'),
+      logger: false,
+      smsConsole: false,
+    });
+    try {
+      await app.listen({ port, host: '127.0.0.1' });
+    } catch (err) {
+      await app.close();
+      // Another process took the port between probing and listening: try another.
+      if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 5) continue;
+      await fs.rm(dataDir, { recursive: true, force: true });
+      throw err;
+    }
+    return {
+      origin,
+      ctx,
+      async close() {
+        await app.close();
+        await fs.rm(dataDir, { recursive: true, force: true });
+      },
+      async createUser(userName: string, password = 'secret123') {
+        const users = usersOf(ctx);
+        const user = users.signIn(await users.createAccount(userName, password)) as unknown as Record<string, unknown>;
+        return { user, token: user.token as string };
+      },
+    };
+  }
+}
+
+export interface OutboxCode {
+  userName: string;
+  verifyType: 1 | 2 | 3;
+  code: string;
+  sentAt: number;
+}
+
+/** The codes "sent" to a number in development mode, newest first. */
+export async function readOutbox(origin: string, userName: string): Promise<OutboxCode[]> {
+  const res = await fetch(`${origin}/dev/outbox.json?userName=${encodeURIComponent(userName)}`);
+  const body = (await res.json()) as { status: number; message: string; data: { codes: OutboxCode[] } | null };
+  if (body.status !== 0 || !body.data) throw new Error(`outbox: ${body.message}`);
+  return body.data.codes;
+}
+
+/** Header value for a signed-in request. */
+export const bearer = (token: string): { Authorization: string } => ({ Authorization: `Bearer ${token}` });

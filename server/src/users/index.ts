@@ -1,0 +1,186 @@
+import type { FastifyInstance } from 'fastify';
+import { createSession, revokeSessions } from '../auth';
+import type { ServerContext, ServiceModule } from '../context';
+import { fail, ok } from '../envelope';
+import { ApiError } from '../errors';
+import { route } from '../http';
+import { asRecord, normaliseMobile } from '../validate';
+import { migrateSessions } from '../auth';
+import { dummyHash, hashPassword, unusablePasswordHash, verifyPassword } from './passwords';
+import { SmsCodes, migrateSms, type VerifyType } from './sms';
+import {
+  findUserByName,
+  findUserByOpenid,
+  insertUser,
+  migrateUsers,
+  toUserRecord,
+  type UserRecord,
+  type UserRow,
+} from './store';
+import { clearFailures, isLocked, migrateThrottle, recordFailure } from './throttle';
+import { WeChat, migrateWeChat } from './wechat';
+import { registerDevRoutes } from './dev';
+
+export const MSG_BAD_LOGIN = '手机号或密码错误';
+export const MSG_LOCKED = '密码错误次数过多，请15分钟后再试';
+const MSG_BAD_MOBILE = '请输入正确的手机号';
+const MSG_PASSWORD_LENGTH = '密码长度应为6到20位';
+
+const PASSWORD_MIN = 6;
+const PASSWORD_MAX = 20;
+
+function newPassword(value: unknown): string {
+  if (typeof value !== 'string' || value.length < PASSWORD_MIN || value.length > PASSWORD_MAX) {
+    throw new ApiError(MSG_PASSWORD_LENGTH);
+  }
+  return value;
+}
+
+function mobile(value: unknown): string {
+  const m = normaliseMobile(value);
+  if (!m) throw new ApiError(MSG_BAD_MOBILE);
+  return m;
+}
+
+function verifyType(value: unknown): VerifyType {
+  const n = typeof value === 'string' && /^[123]$/.test(value) ? Number(value) : value;
+  if (n === 1 || n === 2 || n === 3) return n;
+  throw new ApiError('验证类型无效');
+}
+
+export interface UsersService {
+  sms: SmsCodes;
+  wechat: WeChat;
+  /** Makes an account without an SMS code (tests and tools); throws when the number is taken. */
+  createAccount(userName: string, password: string): Promise<UserRow>;
+  /** Opens a session and answers with the user record a sign-in returns. */
+  signIn(row: UserRow): UserRecord;
+}
+
+export function createUsersModule(options: { echoSms: boolean }): { module: ServiceModule; service: () => UsersService } {
+  let service: UsersService | null = null;
+
+  const module: ServiceModule = {
+    migrate(db) {
+      migrateUsers(db);
+      migrateSessions(db);
+      migrateThrottle(db);
+      migrateSms(db);
+      migrateWeChat(db);
+    },
+    register(app: FastifyInstance, ctx: ServerContext) {
+      const { db } = ctx;
+      const sms = new SmsCodes(db, ctx.dev, options.echoSms);
+      const wechat = new WeChat(db);
+      const signIn = (row: UserRow) => toUserRecord(row, createSession(db, row.id));
+      service = {
+        sms,
+        wechat,
+        signIn,
+        async createAccount(userName, password) {
+          const name = mobile(userName);
+          const hash = await hashPassword(newPassword(password));
+          if (findUserByName(db, name)) throw new ApiError('该手机号已注册');
+          return insertUser(db, name, hash);
+        },
+      };
+
+      route(app, 'POST', '/customer/login', async (req) => {
+        const body = asRecord(req.body);
+        if (typeof body.userName !== 'string' || body.userName === '') return fail('请输入手机号');
+        if (typeof body.password !== 'string' || body.password === '') return fail('请输入密码');
+        const userName = normaliseMobile(body.userName);
+        if (!userName) return fail(MSG_BAD_LOGIN);
+        if (isLocked(db, userName)) return fail(MSG_LOCKED);
+
+        const row = findUserByName(db, userName);
+        const matches = await verifyPassword(body.password, row ? row.password_hash : await dummyHash());
+        if (!row || !matches) {
+          recordFailure(db, userName);
+          return fail(MSG_BAD_LOGIN);
+        }
+        clearFailures(db, userName);
+        return ok(signIn(row), '登录成功');
+      });
+
+      route(app, 'POST', '/customer/regist', async (req) => {
+        const body = asRecord(req.body);
+        const userName = mobile(body.userName);
+        const hash = await hashPassword(newPassword(body.password));
+        if (findUserByName(db, userName)) return fail('该手机号已注册');
+        sms.verify(userName, 1, body.verifyCode);
+        insertUser(db, userName, hash);
+        return ok(null, '注册成功');
+      });
+
+      route(app, 'POST', '/customer/forgetPwd', async (req) => {
+        const body = asRecord(req.body);
+        const userName = mobile(body.userName);
+        const password = newPassword(body.newPasswd);
+        if (body.checkPasswd !== password) return fail('前后两次密码不一致');
+        const hash = await hashPassword(password);
+        const row = findUserByName(db, userName);
+        if (!row) return fail('该手机号未注册');
+        sms.verify(userName, 2, body.verifyCode);
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, row.id);
+        // A new password must shut out whoever knew the old one.
+        revokeSessions(db, row.id);
+        clearFailures(db, userName);
+        return ok(null, '密码已重置，请重新登录');
+      });
+
+      route(app, 'POST', '/customer/sendVerifyCode', async (req) => {
+        const body = asRecord(req.body);
+        const userName = mobile(body.userName);
+        const type = verifyType(body.verifyType);
+        const registered = !!findUserByName(db, userName);
+        if (type === 1 && registered) return fail('该手机号已注册');
+        if (type === 2 && !registered) return fail('该手机号未注册');
+        sms.send(userName, type);
+        return ok(null, '验证码已发送');
+      });
+
+      route(app, 'POST', '/customer/wxLogin/:code', async (_req, [code]) => {
+        const openid = code ? wechat.exchange(code) : null;
+        if (!openid) return fail('微信授权已失效，请重新登录');
+        const row = findUserByOpenid(db, openid);
+        if (row) return ok(signIn(row), '登录成功');
+        return fail('请先绑定手机号', 2, { id: wechat.startBinding(openid) });
+      });
+
+      route(app, 'POST', '/customer/wxLogin/savePhone/:id/:mobile/:code', async (req, [id, mobileText, pathCode]) => {
+        const body = req.body === undefined ? {} : asRecord(req.body);
+        const openid = id ? wechat.bindingOpenid(id) : null;
+        if (!openid) return fail('绑定已失效，请重新微信登录');
+        const userName = mobile(mobileText);
+        const bodyCode = typeof body.verifyCode === 'string' && body.verifyCode !== '' ? body.verifyCode : null;
+        if (bodyCode !== null && pathCode !== '' && bodyCode !== pathCode) return fail('验证码错误');
+        const spareHash = await unusablePasswordHash();
+        // Checked again after the wait: the binding may have been used meanwhile.
+        if (!wechat.bindingOpenid(id)) return fail('绑定已失效，请重新微信登录');
+        sms.verify(userName, 3, bodyCode ?? pathCode);
+
+        const bind = db.transaction(() => {
+          db.prepare('UPDATE users SET wx_openid = NULL WHERE wx_openid = ?').run(openid);
+          const existing = findUserByName(db, userName);
+          if (!existing) return insertUser(db, userName, spareHash, openid);
+          db.prepare('UPDATE users SET wx_openid = ? WHERE id = ?').run(openid, existing.id);
+          return findUserByName(db, userName)!;
+        });
+        const row = bind();
+        wechat.endBinding(id);
+        return ok(signIn(row), '绑定成功');
+      });
+
+      if (ctx.dev) registerDevRoutes(app, sms, wechat);
+    },
+  };
+
+  return {
+    module,
+    service: () => {
+      if (!service) throw new Error('users module is not registered yet');
+      return service;
+    },
+  };
+}

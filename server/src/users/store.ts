@@ -1,0 +1,70 @@
+import type Database from 'better-sqlite3';
+import { now } from '../clock';
+
+export interface UserRow {
+  id: number;
+  user_name: string;
+  password_hash: string;
+  name: string;
+  display_name: string;
+  head_pic: string | null;
+  wx_openid: string | null;
+}
+
+/** The user record a sign-in answers with: never a password or its hash. */
+export interface UserRecord {
+  id: number;
+  userName: string;
+  name: string;
+  displayName: string;
+  headPic?: string;
+  token: string;
+}
+
+export function migrateUsers(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_name TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    name TEXT NOT NULL,
+    display_name TEXT NOT NULL,
+    head_pic TEXT,
+    wx_openid TEXT UNIQUE,
+    created_at INTEGER NOT NULL
+  )`);
+}
+
+export function findUserByName(db: Database.Database, userName: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE user_name = ?').get(userName) as UserRow | undefined;
+}
+
+export function findUserByOpenid(db: Database.Database, openid: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE wx_openid = ?').get(openid) as UserRow | undefined;
+}
+
+export function findUserById(db: Database.Database, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+/** Inserts an account for a (normalised) mobile number; throws on a duplicate number. */
+export function insertUser(db: Database.Database, userName: string, passwordHash: string, openid?: string): UserRow {
+  const info = db
+    .prepare(
+      `INSERT INTO users (user_name, password_hash, name, display_name, wx_openid, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(userName, passwordHash, userName, `用户${userName.slice(-4)}`, openid ?? null, now());
+  return findUserById(db, Number(info.lastInsertRowid))!;
+}
+
+export function toUserRecord(row: UserRow, token: string): UserRecord {
+  const record: UserRecord = {
+    id: row.id,
+    userName: row.user_name,
+    name: row.name,
+    displayName: row.display_name,
+    token,
+  };
+  if (row.head_pic) record.headPic = row.head_pic;
+  return record;
+}

@@ -1,0 +1,93 @@
+import { lookupProduct } from '../src/catalogue';
+import { startTestServer, type TestServer } from '../src/testing';
+import { get, post } from './helpers';
+
+let server: TestServer;
+let n = 0;
+// A fresh user per test, so carts do not mix.
+async function user() {
+  const userName = `135${String(10000000 + ++n).slice(-8)}`;
+  const { token } = await server.createUser(userName);
+  return {
+    userName,
+    sync: (list: unknown) => post(`${server.origin}/customerInfo/shoppingCartSync/${userName}`, list, token),
+    cart: () => get(`${server.origin}/customerInfo/getAllShoppingCart/${userName}`, token),
+  };
+}
+const line = (contentId: unknown, count: unknown = 1, isSelected: unknown = 1) => ({ contentId, count, isSelected });
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+test('the service gives ids and units and takes everything else from the catalogue', async () => {
+  const u = await user();
+  const product = lookupProduct(server.ctx.db, 1)!;
+  expect(product).not.toBeNull();
+  const sent = { ...line(1, 2), name: 'cheap', price: '0.01', image: 'http://evil.example/x.jpg', userName: 'someone', id: 77 };
+  const res = await u.sync([sent]);
+  expect(res.status).toBe(0);
+  expect(res.data).toEqual([
+    {
+      id: expect.any(Number),
+      contentId: 1,
+      name: product.name,
+      price: product.price,
+      unit: product.unit,
+      image: product.image,
+      count: 2,
+      isSelected: 1,
+      userName: u.userName,
+    },
+  ]);
+  expect(res.data[0].id).not.toBe(77);
+  expect((await u.cart()).data).toEqual(res.data);
+});
+
+test("keeps the client's order, merges duplicates and drops products that do not exist", async () => {
+  const u = await user();
+  const res = await u.sync([line(3, 1, 0), line(1), line(99999999), line('abc'), line(3, 4), line('2', 5)]);
+  expect(res.data.map((l: { contentId: number; count: number; isSelected: number }) => [l.contentId, l.count, l.isSelected])).toEqual([
+    [3, 5, 0],
+    [1, 1, 1],
+    [2, 5, 1],
+  ]);
+});
+
+test('a line keeps its id across syncs; removed lines go', async () => {
+  const u = await user();
+  const first = (await u.sync([line(1), line(2)])).data;
+  const second = (await u.sync([line(4), { ...first[1], count: 3 }])).data;
+  expect(second).toHaveLength(2);
+  expect(second[1]).toMatchObject({ id: first[1].id, contentId: 2, count: 3 });
+  expect(second[0].id).not.toBe(first[0].id);
+  expect((await u.sync([])).data).toEqual([]);
+  expect((await u.cart()).data).toEqual([]);
+});
+
+test.each([
+  ['count 0', [line(1, 0)]],
+  ['negative count', [line(1, -1)]],
+  ['fractional count', [line(1, 1.5)]],
+  ['count as text', [line(1, '2')]],
+  ['count over 9999', [line(1, 10000)]],
+  ['missing count', [{ contentId: 1, isSelected: 1 }]],
+  ['selection 2', [line(1, 1, 2)]],
+  ['a line that is not a record', [line(1), 'x']],
+  ['a record instead of a list', { contentId: 1, count: 1 }],
+  ['201 lines', Array.from({ length: 201 }, (_, i) => line(i + 1))],
+])('%s is refused and the stored cart stays', async (_name, body) => {
+  const u = await user();
+  const before = (await u.sync([line(5, 2)])).data;
+  const res = await u.sync(body);
+  expect(res.status).toBe(1);
+  expect(res.message).toMatch(/[\u4e00-\u9fff]/);
+  expect((await u.cart()).data).toEqual(before);
+});
+
+test('9999 of a product is accepted, and merging caps there', async () => {
+  const u = await user();
+  const res = await u.sync([line(1, 9999), line(1, 5)]);
+  expect(res.data).toMatchObject([{ contentId: 1, count: 9999 }]);
+});

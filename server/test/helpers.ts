@@ -1,0 +1,45 @@
+import http from 'node:http';
+
+// Requests as the app's service client sends them.
+
+export const JSON_HEADER = { 'Content-Type': 'application/json;charset=utf-8;' };
+
+export type Reply = { status: number; message: string; data: any };
+
+export async function get(url: string, token?: string): Promise<Reply> {
+  const res = await fetch(url, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
+  return (await res.json()) as Reply;
+}
+
+export async function post(url: string, body: unknown, token?: string): Promise<Reply> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { ...JSON_HEADER, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Reply;
+}
+
+/** A request whose path goes out byte for byte (fetch would resolve "%2E%2E" and the like). */
+export function raw(
+  origin: string,
+  method: string,
+  path: string,
+  opts: { headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<{ code: number; headers: http.IncomingHttpHeaders; text: string }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ hostname, port, method, path, headers: opts.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ code: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
+    req.on('error', reject);
+    if (opts.body !== undefined) req.write(opts.body);
+    req.end();
+  });
+}
+
+export const seg = encodeURIComponent;
