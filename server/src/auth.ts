@@ -51,14 +51,16 @@ export function revokeSessions(db: Database.Database, userId: number): void {
 export function bearerToken(req: FastifyRequest): string | null {
   const header = req.headers.authorization;
   if (typeof header !== 'string') return null;
-  const m = /^Bearer[ \t]+([A-Za-z0-9_-]{16,200})[ \t]*$/i.exec(header);
+  const m = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header);
   return m ? m[1] : null;
 }
 
-/** The signed-in user of this request; refuses with 401 otherwise. */
-export function requireSession(req: FastifyRequest, ctx: ServerContext): SessionUser {
-  const token = bearerToken(req);
-  if (!token) throw new ApiError(MSG_SIGN_IN, 401, 401);
+/**
+ * The user of a session token; refuses with 401 otherwise. For callers that get the token
+ * some other way than the header (a WebSocket cannot send one from a browser).
+ */
+export function sessionForToken(ctx: ServerContext, token: string | null | undefined): SessionUser {
+  if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{16,200}$/.test(token)) throw new ApiError(MSG_SIGN_IN, 401, 401);
   const row = ctx.db
     .prepare(
       `SELECT s.token_hash AS hash, s.expires_at AS expiresAt, u.id AS id, u.user_name AS userName
@@ -71,6 +73,11 @@ export function requireSession(req: FastifyRequest, ctx: ServerContext): Session
     throw new ApiError(MSG_EXPIRED, 401, 401);
   }
   return { id: row.id, userName: row.userName };
+}
+
+/** The signed-in user of this request (Authorization: Bearer); refuses with 401 otherwise. */
+export function requireSession(req: FastifyRequest, ctx: ServerContext): SessionUser {
+  return sessionForToken(ctx, bearerToken(req));
 }
 
 /**

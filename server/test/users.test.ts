@@ -87,11 +87,12 @@ describe('registration and sign-in', () => {
   });
 
   test.each([
-    ['', 'x', '请输入手机号'],
-    ['13712345678', '', '请输入密码'],
-    ['12345', 'whatever', '手机号或密码错误'],
-    ["' OR 1=1 --", 'x', '手机号或密码错误'],
-  ])('login(%j, %j) answers %s', async (userName, password, message) => {
+    ['an empty number', '', 'x', '请输入手机号'],
+    ['an empty password', '13712345678', '', '请输入密码'],
+    ['a malformed number', '12345', 'whatever', '手机号或密码错误'],
+    ['SQL for a number', "' OR 1=1 --", 'x', '手机号或密码错误'],
+    ['10,000 characters and emoji', '1'.repeat(10000), '🐷'.repeat(5000), '手机号或密码错误'],
+  ])('sign-in with %s is refused', async (_n, userName, password, message) => {
     expect(await login(userName, password)).toMatchObject({ status: 1, message });
   });
 
