@@ -13,14 +13,23 @@ export interface AppServer {
   origin: string;
   ctx: ServerContext;
   close(): Promise<void>;
+  /** An account made by the service's own code, signed in: the record sign-in returns (with `token`). */
+  createUser(userName: string, password?: string): Promise<{ user: Record<string, unknown>; token: string }>;
 }
 
 /** The development service, in-process with a fresh database, where the app's requests go. */
 export async function startAppServer(opts: { seed?: 'demo' | 'large' } = {}): Promise<AppServer> {
-  const { buildServer } = require('../../server/src/app') as typeof import('../../server/src/app');
+  const { buildServer, usersOf } = require('../../server/src/app') as typeof import('../../server/src/app');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-app-'));
   const origin = `http://127.0.0.1:${appPort()}`;
-  const { app, ctx } = await buildServer({ dataDir, seed: opts.seed ?? 'demo', publicOrigin: origin, logger: false });
+  const { app, ctx } = await buildServer({
+    dataDir,
+    seed: opts.seed ?? 'demo',
+    publicOrigin: origin,
+    webDir: path.join(dataDir, 'no-web-build'),
+    logger: false,
+    smsConsole: false,
+  });
   await app.listen({ port: appPort(), host: '127.0.0.1' });
   return {
     origin,
@@ -28,6 +37,11 @@ export async function startAppServer(opts: { seed?: 'demo' | 'large' } = {}): Pr
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    async createUser(userName: string, password = 'secret123') {
+      const users = usersOf(ctx);
+      const user = users.signIn(await users.createAccount(userName, password)) as unknown as Record<string, unknown>;
+      return { user, token: user.token as string };
     },
   };
 }
