@@ -16,6 +16,11 @@ export function segments(...values: unknown[]): string {
   return values.map(segment).join('/');
 }
 
+// The WeChat sign-in and binding paths carry one-time codes: cut them before they reach the log.
+function loggable(address: string): string {
+  return address.replace(/[?#].*$/, '').replace(/(\/customer\/wxLogin\/).*$/, '$1…');
+}
+
 function authHeaders(): Record<string, string> {
   const token = sessionToken();
   return token ? { Authorization: `Bearer ${token}` } : {};
@@ -26,7 +31,7 @@ function send(address: string, init: RequestInit, onSuccess: OnSuccess, onFailur
   const fail = (error: unknown) => {
     if (failed) return;
     failed = true;
-    log(`request failed: ${address.replace(/[?#].*$/, '')}`);
+    log(`request failed: ${loggable(address)}`);
     try {
       onFailure?.(error);
     } catch (e) {
