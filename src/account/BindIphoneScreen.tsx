@@ -1,7 +1,57 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useRef } from 'react';
+import { ScrollView } from 'react-native';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import { resetToTab } from '../app/nav';
+import type { AppStore, Dispatch, RootState } from '../store';
+import { showToast } from '../platform/toast';
+import { wxBindphone } from './actions';
+import { useVerifyCode } from './verifyCode';
+import { CodeButton, FieldRow, MainButton, formStyles, useDeferredSteps, useOnChange } from './widgets';
 
-// Filled in by its feature; registered now so the route table is whole.
 export default function BindIphoneScreen() {
-  return <View style={{ flex: 1, backgroundColor: '#fff' }} />;
+  const store = useStore() as unknown as AppStore;
+  const dispatch = useDispatch<Dispatch>();
+  const userSlice = useSelector((state: RootState) => state.userReducer);
+  const later = useDeferredSteps();
+  const { verifyCodeText, timeHit, _sendVerifyCode } = useVerifyCode(3);
+  const fields = useRef({ mobile: '', code: '' });
+
+  useOnChange(
+    () =>
+      later(() => {
+        const slice = store.getState().userReducer;
+        const userName = slice.user?.userName;
+        if (typeof userName === 'string' && userName !== '' && !slice.bindIphone) resetToTab();
+      }),
+    [userSlice, verifyCodeText, timeHit],
+  );
+
+  // The number goes as typed: the service judges it.
+  const doSubmit = () => {
+    const { mobile, code } = fields.current;
+    if (code === '') return showToast('请输入验证码');
+    later(() => dispatch(wxBindphone(store.getState().userReducer.user?.id, mobile, code)));
+  };
+
+  return (
+    <ScrollView style={formStyles.page} contentContainerStyle={formStyles.content} keyboardShouldPersistTaps="handled">
+      <FieldRow
+        icon={require('../img/user.png')}
+        placeholder="请输入手机号"
+        keyboardType="numeric"
+        maxLength={11}
+        onChangeText={(text) => (fields.current.mobile = text)}
+      />
+      <FieldRow
+        icon={require('../img/passicon.png')}
+        placeholder="请输入验证码"
+        secureTextEntry
+        maxLength={6}
+        onChangeText={(text) => (fields.current.code = text)}
+      >
+        <CodeButton label={verifyCodeText} timeHit={timeHit} onPress={() => _sendVerifyCode(fields.current.mobile)} />
+      </FieldRow>
+      <MainButton title="绑定手机号" onPress={doSubmit} />
+    </ScrollView>
+  );
 }

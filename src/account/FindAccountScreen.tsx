@@ -1,7 +1,6 @@
 import React from 'react';
-import { View } from 'react-native';
+import { AccountForm } from './AccountForm';
 
-// Filled in by its feature; registered now so the route table is whole.
 export default function FindAccountScreen() {
-  return <View style={{ flex: 1, backgroundColor: '#fff' }} />;
+  return <AccountForm kind="recover" />;
 }

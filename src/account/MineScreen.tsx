@@ -1,7 +1,97 @@
 import React from 'react';
-import { View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useDispatch, useSelector } from 'react-redux';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import type { StackParams } from '../app/routes';
+import type { Dispatch, RootState } from '../store';
+import { Theme } from '../widgets/Theme';
+import { showToast } from '../platform/toast';
+import { userLogout } from './actions';
+import { MenuRow } from './MenuRow';
 
-// Filled in by its feature; registered now so the route table is whole.
+type Entry = 'OrderScreen' | 'AddressPage' | 'Chat' | 'My';
+
+const orderTypes = [
+  { text: '待付款', type: 1, icon: require('../img/type1.png') },
+  { text: '待发货', type: 2, icon: require('../img/type2.png') },
+  // Orders awaiting receipt carry status 4.
+  { text: '待收货', type: 4, icon: require('../img/type3.png') },
+];
+
 export default function MineScreen() {
-  return <View style={{ flex: 1, backgroundColor: '#fff' }} />;
+  const navigation = useNavigation<StackNavigationProp<StackParams>>();
+  const dispatch = useDispatch<Dispatch>();
+  const user = useSelector((state: RootState) => state.userReducer.user) ?? {};
+
+  const open = (route: Entry, params?: { type: number }) => () => {
+    if (typeof user.userName !== 'string' || user.userName === '') return showToast('请先登录');
+    if (route === 'OrderScreen') navigation.navigate('OrderScreen', params as { type: number });
+    else navigation.navigate(route);
+  };
+
+  // The header's look follows displayName (even an empty one); the entries follow userName.
+  const hasName = user.displayName !== undefined && user.displayName !== null;
+  const avatar = typeof user.headPic === 'string' && user.headPic !== '' ? { uri: user.headPic } : require('../img/touxiang.png');
+
+  return (
+    <ScrollView style={styles.page}>
+      <View style={styles.header}>
+        {hasName ? (
+          <>
+            <Image source={avatar} style={styles.avatar} testID="avatar" />
+            <Text style={styles.name} numberOfLines={1}>
+              {String(user.displayName)}
+            </Text>
+            <Pressable onPress={() => dispatch(userLogout())} accessibilityRole="button" accessibilityLabel="退出登录" hitSlop={8}>
+              <Image source={require('../img/loginout.png')} style={styles.logout} />
+            </Pressable>
+          </>
+        ) : (
+          <Text style={styles.login} onPress={() => navigation.navigate('LoginPage')}>
+            点击登录
+          </Text>
+        )}
+      </View>
+      <MenuRow title="我的订单" subtitle="全部订单" onPress={open('OrderScreen', { type: 0 })} />
+      <View style={styles.types}>
+        {orderTypes.map((t) => (
+          <Pressable key={t.type} onPress={open('OrderScreen', { type: t.type })} style={styles.typeItem} accessibilityRole="button">
+            <Image source={t.icon} style={styles.typeIcon} />
+            <Text style={styles.typeText}>{t.text}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <MenuRow title="我的收货地址" subtitle="查看" onPress={open('AddressPage')} />
+      <MenuRow title="联系客服" subtitle="打开" onPress={open('Chat')} />
+      <MenuRow title="关于" subtitle="版本: 1.1" onPress={open('My')} />
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f4f4f4' },
+  header: {
+    height: 120,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+    backgroundColor: Theme.color,
+    marginBottom: 10,
+  },
+  avatar: { width: 50, height: 50, borderRadius: 25 },
+  name: { flex: 1, marginLeft: 12, fontSize: 16, color: '#fff' },
+  logout: { width: 25, height: 25 },
+  login: { fontSize: 17, color: '#fff', padding: 10 },
+  types: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    backgroundColor: '#fff',
+    paddingVertical: 12,
+    marginBottom: 10,
+  },
+  typeItem: { alignItems: 'center' },
+  typeIcon: { width: 40, height: 40, resizeMode: 'contain' },
+  typeText: { marginTop: 6, fontSize: 13, color: Theme.fontColor },
+});

@@ -1,0 +1,113 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ScrollView } from 'react-native';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import type { StackParams } from '../app/routes';
+import type { AppStore, Dispatch, RootState } from '../store';
+import { showToast } from '../platform/toast';
+import { userRegister, userRegisterBegin, userforgetPwd } from './actions';
+import { useVerifyCode } from './verifyCode';
+import { CodeButton, ConsentRow, FieldRow, MainButton, formStyles, useDeferredSteps, useOnChange } from './widgets';
+
+export type FormKind = 'register' | 'recover';
+
+/** The first failing check's text, or null when the form may be sent. */
+export function formProblem(
+  kind: FormKind,
+  form: { mobile: string; password: string; password2: string; code: string; agree: boolean },
+): string | null {
+  if (form.mobile === '') return '请输入正确的手机号';
+  if (form.password.length < 6) return '密码必须大于6位';
+  if (form.password2 === '') return '请输入确认密码';
+  if (form.password !== form.password2) return '前后两次密码不一致';
+  if (form.code === '') return '请输入验证码';
+  if (kind === 'register' && !form.agree) return '请同意隐私政策';
+  return null;
+}
+
+/** Registration and password recovery: the same rows, a different request. */
+export function AccountForm({ kind }: { kind: FormKind }) {
+  const navigation = useNavigation<StackNavigationProp<StackParams>>();
+  const store = useStore() as unknown as AppStore;
+  const dispatch = useDispatch<Dispatch>();
+  const userSlice = useSelector((state: RootState) => state.userReducer);
+  const later = useDeferredSteps();
+  const { verifyCodeText, timeHit, _sendVerifyCode } = useVerifyCode(kind === 'register' ? 1 : 2);
+  const fields = useRef({ mobile: '', password: '', password2: '', code: '' });
+  const [agree, setSelection] = useState(false);
+
+  // An earlier success must not send this new form away.
+  useEffect(() => later(() => dispatch(userRegisterBegin())), [dispatch, later]);
+
+  useOnChange(
+    () =>
+      later(() => {
+        if (store.getState().userReducer.isReturn) navigation.navigate('LoginPage');
+      }),
+    [userSlice, verifyCodeText, timeHit, agree],
+  );
+
+  const submit = () => {
+    const form = { ...fields.current, agree };
+    const problem = formProblem(kind, form);
+    if (problem) return showToast(problem);
+    later(() =>
+      dispatch(
+        kind === 'register'
+          ? userRegister(form.mobile, form.password, form.code)
+          : userforgetPwd(form.mobile, form.password, form.password2, form.code),
+      ),
+    );
+  };
+  const _register = submit;
+  const doSubmit = submit;
+  const _policy = () => navigation.push('Policy');
+
+  const set = (name: keyof typeof fields.current) => (text: string) => {
+    fields.current[name] = text;
+  };
+
+  return (
+    <ScrollView style={formStyles.page} contentContainerStyle={formStyles.content} keyboardShouldPersistTaps="handled">
+      <FieldRow
+        icon={require('../img/user.png')}
+        placeholder="请输入手机号"
+        keyboardType="numeric"
+        maxLength={11}
+        onChangeText={set('mobile')}
+      />
+      <FieldRow
+        icon={require('../img/passicon.png')}
+        placeholder={kind === 'register' ? '请设置密码' : '请设置新密码'}
+        secureTextEntry
+        maxLength={20}
+        onChangeText={set('password')}
+      />
+      <FieldRow
+        icon={require('../img/passicon.png')}
+        placeholder="重复密码"
+        secureTextEntry
+        maxLength={20}
+        onChangeText={set('password2')}
+      />
+      <FieldRow
+        icon={require('../img/passicon.png')}
+        placeholder="请输入验证码"
+        secureTextEntry
+        maxLength={6}
+        onChangeText={set('code')}
+      >
+        <CodeButton label={verifyCodeText} timeHit={timeHit} onPress={() => _sendVerifyCode(fields.current.mobile)} />
+      </FieldRow>
+      {kind === 'register' ? (
+        <>
+          <MainButton title="注册" onPress={_register} />
+          <ConsentRow agree={agree} setSelection={setSelection} onPolicy={_policy} />
+        </>
+      ) : (
+        <MainButton title="找回密码" onPress={doSubmit} />
+      )}
+    </ScrollView>
+  );
+}

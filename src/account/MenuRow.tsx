@@ -1,0 +1,33 @@
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Theme } from '../widgets/Theme';
+
+/** A 40-high row: the title on the left; only the subtitle and arrow on the right respond. */
+export function MenuRow(props: { title: string; subtitle: string; onPress?: () => void }) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.title}>{props.title}</Text>
+      <Pressable onPress={props.onPress} accessibilityRole="button" style={styles.right} hitSlop={6}>
+        <Text style={styles.subtitle}>{props.subtitle}</Text>
+        <Image source={require('../img/cell_arrow.png')} style={styles.arrow} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    height: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 15,
+    backgroundColor: '#fff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#e5e5e5',
+  },
+  title: { fontSize: 15, color: Theme.fontColor },
+  right: { flexDirection: 'row', alignItems: 'center', height: 40 },
+  subtitle: { fontSize: 13, color: '#999', marginRight: 4 },
+  arrow: { width: 14, height: 14, resizeMode: 'contain' },
+});

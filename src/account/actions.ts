@@ -1,0 +1,149 @@
+import * as T from '../store/actionTypes';
+import type { Dispatch } from '../store';
+import type { UserRecord } from '../store/records';
+import { post, segment, segments } from '../service/client';
+import * as E from '../service/endpoints';
+import { setSessionUser } from '../service/session';
+import { messageText } from '../service/replies';
+import { showToast } from '../platform/toast';
+import { log } from '../platform/log';
+import { save } from '../shell/storage';
+
+/** 1 registration, 2 password recovery, 3 phone binding. */
+export type VerifyType = 1 | 2 | 3;
+
+function toastMessage(message: unknown): void {
+  const text = messageText(message);
+  if (text) showToast(text);
+}
+
+/** An envelope without an integer status is not a reply we can act on. */
+function statusOf(status: unknown): number {
+  if (typeof status !== 'number' || !Number.isInteger(status)) throw new TypeError('reply has no status');
+  return status;
+}
+
+function isUserRecord(data: unknown): data is UserRecord {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return false;
+  const userName = (data as UserRecord).userName;
+  return typeof userName === 'string' && userName !== '';
+}
+
+// Starts the save at once; the record is in memory before anyone reads it back.
+function storeUser(record: UserRecord): void {
+  const failed = (e: unknown) => log(`saving the user failed: ${e instanceof Error ? e.name : 'error'}`);
+  try {
+    Promise.resolve(save('user', record)).catch(failed);
+  } catch (e) {
+    failed(e);
+  }
+}
+
+/**
+ * A successful sign-in: the record is kept whole. A "success" that carries no user must not
+ * sign anyone in, so it fails like an unreadable reply.
+ */
+function signedIn(dispatch: Dispatch, data: unknown): void {
+  if (!isUserRecord(data)) throw new TypeError('sign-in reply carries no user');
+  storeUser(data);
+  setSessionUser(data);
+  dispatch({ type: T.kUserLoginReceived, user: data });
+}
+
+function signInReply(dispatch: Dispatch, onOther: (status: number, message: unknown, data: unknown) => void) {
+  return {
+    onSuccess(status: unknown, message: unknown, data: unknown) {
+      const s = statusOf(status);
+      if (s === 0) signedIn(dispatch, data);
+      else onOther(s, message, data);
+    },
+    onFailure() {
+      dispatch({ type: T.actionError });
+    },
+  };
+}
+
+export const userLogin = (userName: string, password: string) => (dispatch: Dispatch) => {
+  dispatch({ type: T.kUserLogin });
+  const reply = signInReply(dispatch, (_s, message) => toastMessage(message));
+  post(E.kUrlUserLogin, { userName, password }, reply.onSuccess, reply.onFailure);
+};
+
+function bindingId(data: unknown): string | number | null {
+  if (data === null || typeof data !== 'object') return null;
+  const id = (data as { id?: unknown }).id;
+  if (typeof id === 'number' && Number.isFinite(id)) return id;
+  if (typeof id === 'string' && id !== '') return id;
+  return null;
+}
+
+export const wxLogin = (code: string) => (dispatch: Dispatch) => {
+  dispatch({ type: T.kUserLogin });
+  const reply = signInReply(dispatch, (status, message, data) => {
+    if (status !== 2) {
+      toastMessage(message);
+      return;
+    }
+    // The WeChat account needs a phone number first; without an id there is nothing to bind.
+    const id = bindingId(data);
+    if (id !== null) dispatch({ type: T.wxBinding, user: { id } });
+  });
+  post(E.wxLogin + segment(code), {}, reply.onSuccess, reply.onFailure);
+};
+
+export const wxBindphone = (id: unknown, mobile: string, verifyCode: string) => (dispatch: Dispatch) => {
+  dispatch({ type: T.kUserLogin });
+  const reply = signInReply(dispatch, (_s, message) => toastMessage(message));
+  post(E.savePhone + segments(id, mobile, verifyCode), { verifyCode }, reply.onSuccess, reply.onFailure);
+};
+
+function formReply(dispatch: Dispatch) {
+  return {
+    onSuccess(status: unknown, message: unknown) {
+      dispatch({ type: T.kUserRegisterReceived, status: statusOf(status) });
+      toastMessage(message);
+    },
+    onFailure() {
+      dispatch({ type: T.actionError });
+    },
+  };
+}
+
+export const userRegister = (userName: string, password: string, verifyCode: string) => (dispatch: Dispatch) => {
+  dispatch({ type: T.kUserRegister });
+  const reply = formReply(dispatch);
+  post(E.kUrlUserRegister, { userName, password, verifyCode }, reply.onSuccess, reply.onFailure);
+};
+
+export const userforgetPwd =
+  (userName: string, newPasswd: string, checkPasswd: string, verifyCode: string) => (dispatch: Dispatch) => {
+    dispatch({ type: T.kUserRegister });
+    const reply = formReply(dispatch);
+    post(E.forgetPwd, { userName, newPasswd, checkPasswd, verifyCode }, reply.onSuccess, reply.onFailure);
+  };
+
+/** Clears the "just succeeded" flag so an earlier success does not send a new form away. */
+export const userRegisterBegin = () => (dispatch: Dispatch) => {
+  dispatch({ type: T.kUserRegister });
+};
+
+/** Local only: works without a network. */
+export const userLogout = () => (dispatch: Dispatch) => {
+  dispatch({ type: T.kUserLogout });
+  storeUser({});
+  setSessionUser({});
+  dispatch({ type: T.kUserLogoutReceived, user: {} });
+};
+
+/** Asks the service to text a code; its message is shown whatever the status. */
+export function sendVerifyCode(userName: string, verifyType: VerifyType, dispatch: Dispatch): void {
+  post(
+    E.sendVerifyCode,
+    { userName, verifyType },
+    (status, message) => {
+      statusOf(status);
+      toastMessage(message);
+    },
+    () => dispatch({ type: T.actionError }),
+  );
+}
