@@ -1,7 +1,8 @@
 import React from 'react';
-import { View } from 'react-native';
+import { settings } from '../app/settings';
+import { WebPage } from '../platform/webview';
 
-// Filled in by its feature; registered now so the route table is whole.
+/** The shop's about-us page, as its website publishes it. */
 export default function MyScreen() {
-  return <View style={{ flex: 1, backgroundColor: '#fff' }} />;
+  return <WebPage uri={settings.webOrigin + '/about_us.html'} />;
 }

@@ -1,0 +1,170 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { DEFAULT_EXPIRES, ExpiredError, KeyValueStore, NotFoundError, storage, save, load, type Backend } from './storage';
+
+const DAY = 864e5;
+
+/** The AsyncStorage mock, counting reads, so a test can tell memory answers from disk ones. */
+function countingBackend() {
+  const reads: string[] = [];
+  const backend: Backend = {
+    getItem: (k) => {
+      reads.push(k);
+      return AsyncStorage.getItem(k);
+    },
+    setItem: (k, v) => AsyncStorage.setItem(k, v),
+    removeItem: (k) => AsyncStorage.removeItem(k),
+    getAllKeys: () => AsyncStorage.getAllKeys(),
+  };
+  return { backend, reads };
+}
+
+let clock = 0;
+const now = () => clock;
+
+beforeEach(async () => {
+  clock = 1_700_000_000_000;
+  await AsyncStorage.clear();
+});
+
+describe('values', () => {
+  test('a saved value survives a restart and comes back as an equal JSON copy', async () => {
+    const first = new KeyValueStore({ now });
+    const record = { userName: '13800000000', name: '张三', nested: { list: [1, 'a', null] } };
+    await first.save('user', record);
+    record.name = 'changed after saving';
+
+    const second = new KeyValueStore({ now });
+    const loaded = await second.load('user');
+    expect(loaded).toEqual({ userName: '13800000000', name: '张三', nested: { list: [1, 'a', null] } });
+
+    (loaded as { name: string }).name = 'changed by a reader';
+    await expect(second.load('user')).resolves.toMatchObject({ name: '张三' });
+  });
+
+  test.each([
+    ['never saved', async () => undefined],
+    ['unreadable on disk', async () => AsyncStorage.setItem('mirento.kv:agree', '{not json')],
+    ['written in another shape', async () => AsyncStorage.setItem('mirento.kv:agree', 'true')],
+  ])('a key %s fails with NotFoundError', async (_what, prepare) => {
+    await prepare();
+    const error = await new KeyValueStore({ now }).load('agree').catch((e) => e);
+    expect(error).toBeInstanceOf(NotFoundError);
+    expect(error.message).toContain('"agree"');
+  });
+
+  test('a value JSON cannot hold is refused', async () => {
+    const store = new KeyValueStore({ now });
+    await expect(store.save('x', undefined)).rejects.toThrow(TypeError);
+    await expect(store.load('x')).rejects.toBeInstanceOf(NotFoundError);
+  });
+
+  test('the app-wide store is one instance behind save and load', async () => {
+    await save('shared', { a: 1 });
+    await expect(storage.load('shared')).resolves.toEqual({ a: 1 });
+    await expect(load('shared')).resolves.toEqual({ a: 1 });
+  });
+});
+
+describe('cache', () => {
+  test('a saved value is answered from memory, even with the disk wiped', async () => {
+    const { backend, reads } = countingBackend();
+    const store = new KeyValueStore({ backend, now });
+    const saving = store.save('agree', true);
+    // In memory before the write has finished.
+    await expect(store.load('agree')).resolves.toBe(true);
+    await saving;
+    await AsyncStorage.clear();
+    await expect(store.load('agree')).resolves.toBe(true);
+    expect(reads).not.toContain('mirento.kv:agree');
+  });
+
+  test('a value read from disk once is not read again', async () => {
+    await new KeyValueStore({ now }).save('user', { userName: 'u' });
+    const { backend, reads } = countingBackend();
+    const store = new KeyValueStore({ backend, now });
+    await store.load('user');
+    await store.load('user');
+    expect(reads.filter((k) => k === 'mirento.kv:user')).toHaveLength(1);
+  });
+});
+
+describe('expiry', () => {
+  test('every save lasts 180 days: fine the moment before, expired from then on, after a restart too', async () => {
+    const store = new KeyValueStore({ now });
+    await store.save('agree', true);
+    expect(DEFAULT_EXPIRES).toBe(180 * DAY);
+
+    clock += DEFAULT_EXPIRES - 1;
+    await expect(store.load('agree')).resolves.toBe(true);
+    await expect(new KeyValueStore({ now }).load('agree')).resolves.toBe(true);
+
+    clock += 1;
+    await expect(new KeyValueStore({ now }).load('agree')).rejects.toBeInstanceOf(ExpiredError);
+    await expect(store.load('agree')).rejects.toBeInstanceOf(ExpiredError);
+    // Gone for good: a later load finds nothing at all.
+    await expect(store.load('agree')).rejects.toBeInstanceOf(NotFoundError);
+    expect(await AsyncStorage.getItem('mirento.kv:agree')).toBeNull();
+  });
+
+  test('saving again restarts the expiry', async () => {
+    const store = new KeyValueStore({ now });
+    await store.save('user', { userName: 'a' });
+    clock += 100 * DAY;
+    await store.save('user', { userName: 'b' });
+    clock += 100 * DAY;
+    await expect(store.load('user')).resolves.toEqual({ userName: 'b' });
+    await expect(new KeyValueStore({ now }).load('user')).resolves.toEqual({ userName: 'b' });
+  });
+
+  test('a save right after an expired load is kept', async () => {
+    const store = new KeyValueStore({ now });
+    await store.save('agree', true);
+    clock += DEFAULT_EXPIRES;
+    const expired = store.load('agree');
+    const saved = store.save('agree', true);
+    await expect(expired).rejects.toBeInstanceOf(ExpiredError);
+    await saved;
+    await expect(new KeyValueStore({ now }).load('agree')).resolves.toBe(true);
+  });
+});
+
+describe('capacity', () => {
+  test('1000 entries are kept; the 1001st save evicts the oldest, in memory and on disk', async () => {
+    const store = new KeyValueStore({ now });
+    for (let i = 0; i < 1001; i++) await store.save(`k${i}`, i);
+    await expect(store.load('k0')).rejects.toBeInstanceOf(NotFoundError);
+    const restarted = new KeyValueStore({ now });
+    await expect(restarted.load('k0')).rejects.toBeInstanceOf(NotFoundError);
+    await expect(restarted.load('k1')).resolves.toBe(1);
+    await expect(restarted.load('k1000')).resolves.toBe(1000);
+    expect((await AsyncStorage.getAllKeys()).filter((k) => k.startsWith('mirento.kv:'))).toHaveLength(1000);
+  });
+
+  test('the oldest is the one saved longest ago, and the order survives a restart', async () => {
+    const first = new KeyValueStore({ now, capacity: 3 });
+    await first.save('a', 1);
+    await first.save('b', 2);
+    await first.save('c', 3);
+    await first.save('a', 10); // a is now the newest
+
+    const second = new KeyValueStore({ now, capacity: 3 });
+    await second.save('d', 4);
+    await expect(second.load('b')).rejects.toBeInstanceOf(NotFoundError);
+    await expect(second.load('a')).resolves.toBe(10);
+    await expect(second.load('c')).resolves.toBe(3);
+    await expect(second.load('d')).resolves.toBe(4);
+  });
+
+  test('with the index lost, the entries on disk still count', async () => {
+    const first = new KeyValueStore({ now, capacity: 2 });
+    await first.save('a', 1);
+    await first.save('b', 2);
+    await AsyncStorage.removeItem('mirento.kv.order');
+
+    const second = new KeyValueStore({ now, capacity: 2 });
+    await second.save('c', 3);
+    const left = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith('mirento.kv:'));
+    expect(left).toHaveLength(2);
+    expect(left).toContain('mirento.kv:c');
+  });
+});

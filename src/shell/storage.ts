@@ -1,0 +1,178 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+// The app's key-value store over the platform's persistent storage: JSON values, an expiry on
+// every entry, a capacity beyond which the oldest entries go, and an in-memory cache.
+
+/** The part of AsyncStorage this store needs; tests may hand in another. */
+export interface Backend {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+  getAllKeys(): Promise<readonly string[]>;
+}
+
+export interface StoreOptions {
+  backend?: Backend;
+  /** entries kept; saving beyond this evicts the least recently saved */
+  capacity?: number;
+  /** ms from a save until the value expires */
+  expires?: number;
+  /** clock in ms */
+  now?: () => number;
+  /** prefix of this store's keys in the backend */
+  prefix?: string;
+}
+
+export class NotFoundError extends Error {
+  constructor(readonly key: string) {
+    super(`nothing stored under "${key}"`);
+    this.name = 'NotFoundError';
+  }
+}
+
+export class ExpiredError extends Error {
+  constructor(readonly key: string) {
+    super(`the value stored under "${key}" has expired`);
+    this.name = 'ExpiredError';
+  }
+}
+
+interface Entry {
+  /** the value as JSON text: every load parses a fresh copy, so callers cannot change the cache */
+  json: string;
+  expires: number;
+}
+
+export const DEFAULT_CAPACITY = 1000;
+export const DEFAULT_EXPIRES = 15552e6; // 180 days
+
+export class KeyValueStore {
+  private readonly backend: Backend;
+  private readonly capacity: number;
+  private readonly expires: number;
+  private readonly now: () => number;
+  private readonly prefix: string;
+  private readonly indexKey: string;
+  private readonly cache = new Map<string, Entry>();
+  /** keys in the order they were last saved, oldest first; read from the backend on first use */
+  private order: string[] | null = null;
+  /** backend work runs one step at a time, in the order it was asked for */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: StoreOptions = {}) {
+    this.backend = options.backend ?? (AsyncStorage as unknown as Backend);
+    this.capacity = options.capacity ?? DEFAULT_CAPACITY;
+    this.expires = options.expires ?? DEFAULT_EXPIRES;
+    this.now = options.now ?? Date.now;
+    this.prefix = options.prefix ?? 'mirento.kv:';
+    this.indexKey = this.prefix.replace(/:$/, '') + '.order';
+  }
+
+  /**
+   * Replaces any earlier value and restarts its expiry. The value is in memory at once; the
+   * promise settles when it is on disk.
+   */
+  save(key: string, value: unknown): Promise<void> {
+    const json = JSON.stringify(value);
+    if (json === undefined) return Promise.reject(new TypeError(`cannot store ${typeof value} under "${key}"`));
+    const entry: Entry = { json, expires: this.now() + this.expires };
+    this.cache.set(key, entry);
+    return this.enqueue(async () => {
+      const order = await this.keyOrder();
+      const at = order.indexOf(key);
+      if (at >= 0) order.splice(at, 1);
+      order.push(key);
+      const evicted = order.splice(0, Math.max(0, order.length - this.capacity));
+      for (const old of evicted) {
+        this.cache.delete(old);
+        await this.backend.removeItem(this.prefix + old);
+      }
+      await this.backend.setItem(this.prefix + key, `{"value":${entry.json},"expires":${entry.expires}}`);
+      await this.backend.setItem(this.indexKey, JSON.stringify(order));
+    });
+  }
+
+  /** The stored value; fails with NotFoundError or ExpiredError when there is none to give. */
+  load(key: string): Promise<unknown> {
+    const cached = this.cache.get(key);
+    if (cached) return new Promise((resolve) => resolve(this.answer(key, cached)));
+    return this.enqueue(async () => {
+      // A save made while this load waited is in memory by now.
+      const saved = this.cache.get(key);
+      if (saved) return this.answer(key, saved);
+      const text = await this.backend.getItem(this.prefix + key);
+      if (text === null) throw new NotFoundError(key);
+      const entry = parseEntry(text);
+      if (!entry) {
+        await this.drop(key);
+        throw new NotFoundError(key);
+      }
+      this.cache.set(key, entry);
+      return this.answer(key, entry);
+    });
+  }
+
+  private answer(key: string, entry: Entry): unknown {
+    if (this.now() >= entry.expires) {
+      this.cache.delete(key);
+      // Not awaited: this may run inside a queued step, which must not wait for a later one.
+      this.enqueue(() => this.drop(key)).catch(() => undefined);
+      throw new ExpiredError(key);
+    }
+    return JSON.parse(entry.json);
+  }
+
+  private async drop(key: string): Promise<void> {
+    if (this.cache.has(key)) return; // saved again meanwhile
+    const order = await this.keyOrder();
+    const at = order.indexOf(key);
+    if (at >= 0) {
+      order.splice(at, 1);
+      await this.backend.setItem(this.indexKey, JSON.stringify(order));
+    }
+    await this.backend.removeItem(this.prefix + key);
+  }
+
+  private async keyOrder(): Promise<string[]> {
+    if (this.order) return this.order;
+    let order: string[] | null = null;
+    try {
+      const saved = JSON.parse((await this.backend.getItem(this.indexKey)) ?? 'null');
+      if (Array.isArray(saved) && saved.every((k) => typeof k === 'string')) order = saved;
+    } catch {
+      order = null;
+    }
+    if (!order) {
+      // The index is gone or unreadable: the entries themselves still count towards capacity.
+      order = (await this.backend.getAllKeys())
+        .filter((k) => k.startsWith(this.prefix))
+        .map((k) => k.slice(this.prefix.length));
+    }
+    this.order = order;
+    return order;
+  }
+
+  private enqueue<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step, step);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+function parseEntry(text: string): Entry | null {
+  try {
+    const entry = JSON.parse(text);
+    if (entry && typeof entry === 'object' && 'value' in entry && typeof entry.expires === 'number') {
+      return { json: JSON.stringify(entry.value), expires: entry.expires };
+    }
+  } catch {
+    // fall through: an unreadable entry counts as missing
+  }
+  return null;
+}
+
+/** The one app-wide store, created when the app's modules load. */
+export const storage = new KeyValueStore();
+
+export const save = (key: string, value: unknown): Promise<void> => storage.save(key, value);
+export const load = (key: string): Promise<unknown> => storage.load(key);
