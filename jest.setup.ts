@@ -11,6 +11,10 @@ jest.mock('react-native-webview', () => {
 // Expo swaps in its native fetch, which has no network under jest: use a real HTTP client,
 // so creators and screens talk to a real server.
 {
+  // The test environment's performance object lacks resource timing, which undici calls when a
+  // request fails: without it a dropped connection throws out of undici instead of rejecting.
+  const perf = globalThis.performance as unknown as { markResourceTiming?: unknown } | undefined;
+  if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => undefined;
   const undici = require('undici');
   for (const name of ['fetch', 'Headers', 'Request', 'Response', 'FormData']) {
     Object.defineProperty(globalThis, name, { value: undici[name], configurable: true, writable: true });

@@ -7,7 +7,9 @@ export type OnFailure = (error: unknown) => void;
 /** One value appended to an endpoint path: always a single segment, never a step up the path. */
 export function segment(value: unknown): string {
   const text = String(value);
-  if (text === '.' || text === '..') return text.replace(/\./g, '%2E');
+  // URL parsers (fetch, browsers) drop "." and ".." segments even when written "%2E": encoded
+  // twice, the request stays on its path and the service sees a name that matches nothing.
+  if (text === '.' || text === '..') return text.replace(/\./g, '%252E');
   return encodeURIComponent(text);
 }
 

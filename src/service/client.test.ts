@@ -1,0 +1,198 @@
+import { get, post, segment, segments } from './client';
+import { setSessionUser, sessionToken } from './session';
+import { recordList, messageText } from './replies';
+import { reply, startFixtureServer, until, type FixtureHandler } from '../../test/app/server';
+
+const origin = process.env.EXPO_PUBLIC_API_ORIGIN as string;
+let fixture: Awaited<ReturnType<typeof startFixtureServer>> | null = null;
+
+async function serve(handler: FixtureHandler) {
+  fixture = await startFixtureServer(handler);
+  return fixture;
+}
+afterEach(async () => {
+  await fixture?.close();
+  fixture = null;
+  setSessionUser({});
+});
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Sends one request and collects what reached each callback. */
+async function call(send: (ok: (...a: unknown[]) => void, fail: (e: unknown) => void) => void) {
+  const ok: unknown[][] = [];
+  const failed: unknown[] = [];
+  send(
+    (...args) => ok.push(args),
+    (e) => failed.push(e),
+  );
+  await until(() => ok.length + failed.length > 0);
+  await pause(50); // nothing more may follow
+  return { ok, failed };
+}
+
+describe('replies', () => {
+  test('HTTP 500 carrying an envelope goes to on success with its fields', async () => {
+    await serve(reply.json({ status: 3, message: '服务繁忙', data: { a: 1 } }, 500));
+    const { ok, failed } = await call((o, f) => get(origin + '/x', o, f));
+    expect(ok).toEqual([[3, '服务繁忙', { a: 1 }]]);
+    expect(failed).toEqual([]);
+  });
+
+  const plain =
+    (body: string): FixtureHandler =>
+    (_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(body);
+    };
+
+  test.each([
+    ['an HTML page', reply.html()],
+    ['an HTML error page', reply.html(502)],
+    ['a dropped connection', reply.drop()],
+    ['an empty body', plain('')],
+    ['JSON that is no envelope', plain('[1,2]')],
+    ['JSON null', plain('null')],
+  ])('%s calls on failure once and on success never', async (_what, handler) => {
+    await serve(handler);
+    for (const send of [
+      (o: never, f: never) => get(origin + '/x', o, f),
+      (o: never, f: never) => post(origin + '/x', {}, o, f),
+    ]) {
+      const { ok, failed } = await call(send);
+      expect(ok).toEqual([]);
+      expect(failed).toHaveLength(1);
+    }
+  });
+
+  test('no server at all calls on failure once', async () => {
+    const { ok, failed } = await call((o, f) => get(origin + '/x', o, f));
+    expect([ok.length, failed.length]).toEqual([0, 1]);
+  });
+
+  test('an on success that throws becomes on failure for the same request, once', async () => {
+    await serve(reply.json({ status: 0, message: '', data: null }));
+    const failed: unknown[] = [];
+    let calls = 0;
+    get(
+      origin + '/x',
+      (_s, _m, data) => {
+        calls++;
+        (data as { field: string }).field.toString();
+      },
+      (e) => failed.push(e),
+    );
+    await until(() => failed.length > 0);
+    await pause(50);
+    expect(calls).toBe(1);
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toBeInstanceOf(TypeError);
+  });
+
+  test('without on failure a failure has no effect', async () => {
+    await serve(reply.html());
+    const onSuccess = jest.fn();
+    get(origin + '/x', onSuccess);
+    post(origin + '/x', {}, onSuccess);
+    await until(() => fixture!.requests.length === 2);
+    await pause(50);
+    expect(onSuccess).not.toHaveBeenCalled();
+  });
+});
+
+describe('what is sent', () => {
+  test('POST sends exactly the JSON content type and the body as JSON; {} for an empty record', async () => {
+    const f = await serve(reply.json({ status: 0, message: '', data: null }));
+    await call((o, fl) => post(origin + '/a', {}, o, fl));
+    await call((o, fl) => post(origin + '/b', [{ id: 1, name: '饲料' }], o, fl));
+    await call((o, fl) => post(origin + '/c', [], o, fl));
+    expect(f.requests.map((r) => [r.method, r.url, r.headers['content-type'], r.body])).toEqual([
+      ['POST', '/a', 'application/json;charset=utf-8;', '{}'],
+      ['POST', '/b', 'application/json;charset=utf-8;', '[{"id":1,"name":"饲料"}]'],
+      ['POST', '/c', 'application/json;charset=utf-8;', '[]'],
+    ]);
+  });
+
+  test('GET sends no body and no content type', async () => {
+    const f = await serve(reply.json({ status: 0, message: '', data: null }));
+    await call((o, fl) => get(origin + '/a', o, fl));
+    expect(f.requests[0]).toMatchObject({ method: 'GET', body: '' });
+    expect(f.requests[0].headers).not.toHaveProperty('content-type');
+  });
+
+  test.each([
+    ['a token', { userName: 'u', token: 'tok-123' }, 'Bearer tok-123'],
+    ['no token', { userName: 'u' }, undefined],
+    ['an empty token', { userName: 'u', token: '' }, undefined],
+    ['nobody', {}, undefined],
+  ])('a session with %s: Authorization header on GET and POST as expected', async (_what, user, header) => {
+    const f = await serve(reply.json({ status: 0, message: '', data: null }));
+    setSessionUser(user);
+    await call((o, fl) => get(origin + '/a', o, fl));
+    await call((o, fl) => post(origin + '/b', {}, o, fl));
+    expect(f.requests.map((r) => r.headers.authorization)).toEqual([header, header]);
+  });
+
+  test('signing out stops the token', async () => {
+    const f = await serve(reply.json({ status: 0, message: '', data: null }));
+    setSessionUser({ userName: 'u', token: 't' });
+    expect(sessionToken()).toBe('t');
+    setSessionUser({});
+    await call((o, fl) => get(origin + '/a', o, fl));
+    expect(f.requests[0].headers.authorization).toBeUndefined();
+  });
+});
+
+describe('path segments', () => {
+  test.each([
+    ['/', '%2F'],
+    ['?', '%3F'],
+    ['#', '%23'],
+    [' ', '%20'],
+    ['.', '%252E'],
+    ['..', '%252E%252E'],
+    ['a.b', 'a.b'],
+    ['...', '...'],
+    [null, 'null'],
+    ['null', 'null'],
+    [42, '42'],
+    ['饲料 猪/牛', '%E9%A5%B2%E6%96%99%20%E7%8C%AA%2F%E7%89%9B'],
+  ])('segment(%j) is %s', (value, encoded) => {
+    expect(segment(value)).toBe(encoded);
+  });
+
+  test('each value arrives at the service as its own segment, dots included', async () => {
+    const f = await serve(reply.json({ status: 0, message: '', data: null }));
+    const values = ['a/b?c#d e', '..', '.', '鸡'];
+    await call((o, fl) => get(origin + '/content/getContentsByName/' + segments(...values), o, fl));
+    const path = f.requests[0].url;
+    expect(path.startsWith('/content/getContentsByName/')).toBe(true);
+    const parts = path.slice('/content/getContentsByName/'.length).split('/');
+    expect(parts.map(decodeURIComponent)).toEqual(['a/b?c#d e', '%2E%2E', '%2E', '鸡']);
+  });
+});
+
+describe('reply helpers', () => {
+  test.each([
+    [[{ id: 1 }, {}], true],
+    [[], true],
+    [[{ id: 1 }, null], false],
+    [[[1]], false],
+    [{ id: 1 }, false],
+    ['[]', false],
+    [null, false],
+  ])('recordList(%j) reads as a list: %s', (data, list) => {
+    expect(recordList(data) !== null).toBe(list);
+  });
+
+  test.each([
+    ['好', '好'],
+    ['  ', null],
+    ['', null],
+    [7, '7'],
+    [null, null],
+    [{ a: 1 }, null],
+  ])('messageText(%j) is %j', (message, text) => {
+    expect(messageText(message)).toBe(text);
+  });
+});
