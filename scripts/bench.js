@@ -1,0 +1,262 @@
+#!/usr/bin/env node
+'use strict';
+// `npm run bench`: figures of the web build beside an empty Expo web app built the same way
+// (the floor). Prints a table and writes bench-results/latest.json. Not a test: nothing here
+// passes or fails on a number.
+//
+// A row is { label, unit, app(env), floor?(env) }; app and floor resolve with one number.
+// Rows are listed in ROWS below, and any module in scripts/bench/ that exports `rows` adds
+// its own after them. The env a row gets:
+//   env.runs                     how many times a timed figure is taken (its median is shown)
+//   env.browser                  headless Chromium (playwright-core)
+//   env.app, env.floor           { origin, dist } of the shop's service with the demo catalogue
+//                                serving dist/, and of the same service serving the floor build
+//   env.service({ seed })        another service of the shop (started once per seed, e.g. 'large')
+//   env.newPage({ cpu })         { page, context, cdp } in a fresh phone context, CPU throttled
+//   env.median(fn)               runs fn env.runs times, resolves with the median
+//   env.timeToText(origin, text) ms from navigation start to the first frame showing `text`
+//   env.initialJs(dist)          { raw, gzip } bytes of the scripts named by dist/index.html
+
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+const zlib = require('node:zlib');
+const { chromium } = require('playwright-core');
+const { ROOT, bin, startGroup, stopGroup, freePort, waitForHttp, findChromium, CHROMIUM_ARGS } = require('./lib/proc');
+const { buildWeb, DIST } = require('./build-web');
+
+const RUNS = 5;
+const CPU = 4;
+const OUT_DIR = path.join(ROOT, 'bench-results');
+const NOTICE = '尊敬的Mirento用户';
+const FLOOR_TEXT = 'Expo floor';
+
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
+
+// ---- the rows ----
+
+const ROWS = [
+  {
+    label: 'initial JS, raw',
+    unit: 'KB',
+    app: (env) => env.initialJs(env.app.dist).raw / 1024,
+    floor: (env) => env.initialJs(env.floor.dist).raw / 1024,
+  },
+  {
+    label: 'initial JS, gzip',
+    unit: 'KB',
+    app: (env) => env.initialJs(env.app.dist).gzip / 1024,
+    floor: (env) => env.initialJs(env.floor.dist).gzip / 1024,
+  },
+  {
+    label: `navigation → consent notice (${CPU}× CPU)`,
+    unit: 'ms',
+    app: (env) => env.median(() => env.timeToText(env.app.origin, NOTICE)),
+    floor: (env) => env.median(() => env.timeToText(env.floor.origin, FLOOR_TEXT)),
+  },
+];
+
+function extraRows() {
+  const dir = path.join(__dirname, 'bench');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .sort()
+    .flatMap((f) => require(path.join(dir, f)).rows || []);
+}
+
+// ---- measuring ----
+
+/** The scripts the page loads before anything runs: the <script src> tags of index.html. */
+function initialJs(dist) {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  let raw = 0;
+  let gzip = 0;
+  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) {
+    const file = path.join(dist, decodeURIComponent(m[1].replace(/^\//, '').split('?')[0]));
+    const body = fs.readFileSync(file);
+    raw += body.length;
+    gzip += zlib.gzipSync(body).length;
+  }
+  return { raw, gzip };
+}
+
+function median(values) {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+// Records the time of the first animation frame after `text` enters the document.
+function watchForText(text) {
+  const w = window;
+  w.__benchSeenAt = null;
+  const look = () => {
+    if (w.__benchSeenAt !== null || !document.body || !document.body.textContent.includes(text)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      w.__benchSeenAt = performance.now();
+    });
+  };
+  const observer = new MutationObserver(look);
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+function makeEnv(browser, services) {
+  const env = {
+    runs: RUNS,
+    browser,
+    app: services.app,
+    floor: services.floor,
+    service: services.extra,
+    initialJs,
+    async median(fn) {
+      const values = [];
+      for (let i = 0; i < RUNS; i++) values.push(await fn());
+      return median(values);
+    },
+    async newPage({ cpu = CPU } = {}) {
+      const context = await browser.newContext(PHONE);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      return { page, context, cdp };
+    },
+    async timeToText(origin, text) {
+      const { page, context } = await env.newPage();
+      try {
+        await page.addInitScript(watchForText, text);
+        await page.goto(`${origin}/`);
+        await page.waitForFunction(() => window.__benchSeenAt !== null, null, { timeout: 60000, polling: 100 });
+        return await page.evaluate(() => window.__benchSeenAt);
+      } finally {
+        await context.close();
+      }
+    },
+  };
+  return env;
+}
+
+// ---- the floor: an empty Expo web app on this project's node_modules ----
+
+function writeFloorApp(dir) {
+  const pkg = require(path.join(ROOT, 'package.json'));
+  const keep = ['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime'];
+  const dependencies = Object.fromEntries(keep.map((k) => [k, pkg.dependencies[k]]));
+  const files = {
+    'package.json': JSON.stringify({ name: 'floor', version: '1.0.0', private: true, main: 'index.js', dependencies }, null, 2),
+    'app.json': JSON.stringify({ expo: { name: 'floor', slug: 'floor', web: { bundler: 'metro', output: 'single' } } }, null, 2),
+    'babel.config.js': fs.readFileSync(path.join(ROOT, 'babel.config.js'), 'utf8'),
+    'index.js': "import { registerRootComponent } from 'expo';\nimport App from './App';\n\nregisterRootComponent(App);\n",
+    'App.js': `import { Text } from 'react-native';\n\nexport default function App() {\n  return <Text>${FLOOR_TEXT}</Text>;\n}\n`,
+  };
+  for (const [name, body] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), body);
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+}
+
+// ---- services ----
+
+async function startService({ webDir, seed = 'demo' }) {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-bench-data-'));
+  const child = startGroup(bin('tsx'), ['server/main.ts'], {
+    stdio: 'ignore',
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, MODE: 'development', SEED: seed, PUBLIC_ORIGIN: origin, WEB_DIR: webDir },
+  });
+  await waitForHttp(`${origin}/private_policy.html`, { child, timeoutMs: 180000 });
+  return {
+    origin,
+    dist: webDir,
+    async stop() {
+      await stopGroup(child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- output ----
+
+const fmt = (v, unit) => (v === null || v === undefined ? '—' : unit === 'ms' ? `${Math.round(v)} ms` : `${v.toFixed(1)} ${unit}`);
+
+function printTable(rows) {
+  const lines = [['', 'Mirento', 'floor', 'ratio'], ...rows.map((r) => [r.label, fmt(r.app, r.unit), fmt(r.floor, r.unit), r.ratio === null ? '—' : `${r.ratio.toFixed(2)}×`])];
+  const widths = lines[0].map((_, i) => Math.max(...lines.map((l) => [...l[i]].length)));
+  const pad = (s, w, right) => (right ? ' '.repeat(w - [...s].length) + s : s + ' '.repeat(w - [...s].length));
+  for (const [i, l] of lines.entries()) {
+    console.log(l.map((c, j) => pad(c, widths[j] + (j === 0 ? 0 : 0), j > 0)).join('   '));
+    if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('   '));
+  }
+}
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  await buildWeb();
+
+  const floorDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-floor-'));
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-bench-chromium-'));
+  const started = [];
+  let browser = null;
+  try {
+    console.log('floor: exporting an empty Expo web app …');
+    writeFloorApp(floorDir);
+    await buildWeb({ outDir: path.join(floorDir, 'dist'), cwd: floorDir, quiet: true });
+
+    const app = await startService({ webDir: DIST });
+    started.push(app);
+    const floor = await startService({ webDir: path.join(floorDir, 'dist') });
+    started.push(floor);
+    const extras = new Map();
+    const extra = async ({ seed = 'demo' } = {}) => {
+      if (!extras.has(seed)) {
+        const s = startService({ webDir: DIST, seed });
+        extras.set(seed, s);
+        started.push(await s);
+      }
+      return extras.get(seed);
+    };
+
+    browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, `--user-data-dir=${userDataDir}`] });
+    const env = makeEnv(browser, { app, floor, extra });
+
+    const results = [];
+    for (const row of [...ROWS, ...extraRows()]) {
+      process.stdout.write(`measuring: ${row.label} …\n`);
+      const a = await row.app(env);
+      const f = row.floor ? await row.floor(env) : null;
+      results.push({ label: row.label, unit: row.unit, app: a, floor: f, ratio: f ? a / f : null });
+    }
+
+    console.log(`\nMirento web build vs. an empty Expo web app (median of ${RUNS}, headless Chromium ${browser.version()}, ${CPU}× CPU)\n`);
+    printTable(results);
+
+    fs.mkdirSync(OUT_DIR, { recursive: true });
+    const report = {
+      at: new Date().toISOString(),
+      chromium: browser.version(),
+      cpuThrottling: CPU,
+      runs: RUNS,
+      gzip: 'zlib default level',
+      rows: results,
+    };
+    fs.writeFileSync(path.join(OUT_DIR, 'latest.json'), JSON.stringify(report, null, 2) + '\n');
+    console.log(`\nwritten: ${path.relative(ROOT, path.join(OUT_DIR, 'latest.json'))}`);
+  } finally {
+    if (browser) await browser.close().catch(() => undefined);
+    for (const s of started.reverse()) await s.stop();
+    fs.rmSync(floorDir, { recursive: true, force: true });
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err.message);
+  process.exit(1);
+});

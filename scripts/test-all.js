@@ -1,0 +1,106 @@
+#!/usr/bin/env node
+'use strict';
+// `npm test`: type-check, jest (app and service), the web build, the browser journeys. Every
+// step runs even when an earlier one failed (the journeys need the build); the last line is
+// the sum over the runners: "N passed, N failed[, N skipped]", where a step that broke without
+// a failed test of its own (type errors, no build, no browser) counts as one failure.
+
+const fs = require('node:fs');
+const path = require('node:path');
+const { ROOT, bin, run, interrupted } = require('./lib/proc');
+const { buildWeb } = require('./build-web');
+const { runE2E } = require('./e2e');
+
+const RESULTS = path.join(ROOT, 'test-results');
+const MIN = 60 * 1000;
+
+const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
+const counted = (c) => `${c.passed} passed, ${c.failed} failed${c.skipped ? `, ${c.skipped} skipped` : ''}`;
+
+function banner(title) {
+  console.log(`\n==== ${title} ====`);
+}
+
+async function typecheck() {
+  const code = await run(bin('tsc'), ['--noEmit', '-p', '.'], { timeoutMs: 10 * MIN });
+  return { ok: code === 0, line: code === 0 ? 'no errors' : `failed (exit ${code})` };
+}
+
+async function jest() {
+  const out = path.join(RESULTS, 'jest.json');
+  fs.rmSync(out, { force: true });
+  const code = await run(bin('jest'), ['--ci', '--json', `--outputFile=${out}`], {
+    timeoutMs: 30 * MIN,
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  let r;
+  try {
+    r = JSON.parse(fs.readFileSync(out, 'utf8'));
+  } catch {
+    return { ok: false, line: `ended (exit ${code}) without a summary`, counts: { passed: 0, failed: 0, skipped: 0 } };
+  }
+  // A suite that cannot run has no failed tests of its own; count it once so the sum shows it.
+  const counts = {
+    passed: r.numPassedTests,
+    failed: r.numFailedTests + r.numRuntimeErrorTestSuites,
+    skipped: r.numPendingTests + (r.numTodoTests || 0),
+  };
+  const suites = `${r.numTotalTestSuites} suites${r.numRuntimeErrorTestSuites ? `, ${r.numRuntimeErrorTestSuites} could not run` : ''}`;
+  return { ok: code === 0 && r.success, line: `${counted(counts)} (${suites})`, counts };
+}
+
+async function webBuild() {
+  try {
+    const r = await buildWeb();
+    return { ok: true, line: r.built ? `exported in ${r.seconds.toFixed(1)} s` : 'up to date' };
+  } catch (err) {
+    return { ok: false, line: err.message };
+  }
+}
+
+async function e2e() {
+  const r = await runE2E({ build: false });
+  return { ok: r.ok, line: counted(r), counts: r };
+}
+
+async function main() {
+  fs.mkdirSync(RESULTS, { recursive: true });
+  const started = Date.now();
+  const steps = [
+    ['typecheck', typecheck],
+    ['jest', jest],
+    ['web build', webBuild],
+    ['e2e', e2e],
+  ];
+  const results = [];
+  for (const [name, step] of steps) {
+    if (interrupted()) break;
+    if (name === 'e2e' && !results.find((r) => r.name === 'web build').ok) {
+      results.push({ name, ok: false, line: 'not run: no web build' });
+      continue;
+    }
+    banner(name);
+    const t = Date.now();
+    const r = await step();
+    results.push({ name, ...r, took: seconds(t) });
+  }
+
+  const total = { passed: 0, failed: 0, skipped: 0 };
+  banner(`summary (${seconds(started)})`);
+  for (const r of results) {
+    console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.name.padEnd(10)} ${r.line}${r.took ? `  [${r.took}]` : ''}`);
+    if (r.counts) for (const k of Object.keys(total)) total[k] += r.counts[k];
+    // a step that broke without a failed test (type errors, no build, no browser) still counts
+    if (!r.ok && !(r.counts && r.counts.failed > 0)) total.failed += 1;
+  }
+  if (interrupted()) console.log(`stopped by ${interrupted()}`);
+  const ok = !interrupted() && results.length === steps.length && results.every((r) => r.ok);
+  console.log(counted(total));
+  process.exit(ok ? 0 : 1);
+}
+
+main().catch((err) => {
+  console.error(err);
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+});

@@ -1,0 +1,351 @@
+/**
+ * End-to-end harness: each test file gets its own development service (a free port, an empty
+ * temporary DATA_DIR, the web build from dist/) and one headless Chromium; every journey gets a
+ * fresh phone-sized browser context. Run by `npm run test:e2e` (node --import tsx --test).
+ *
+ *   import { describe } from 'node:test';
+ *   import { journey, openShop, agree, tapText, see } from './harness';
+ *
+ *   journey('agreeing opens Home', async ({ page }) => {
+ *     await openShop(page);
+ *     await agree(page);
+ *     await see(page, 'Corvel养殖供应链平台');
+ *   });
+ *
+ * journey(name, fn, { timeout })  a node:test test with a new context and page: fn({ page, context,
+ *                                 origin, consoleLines }). On failure a screenshot and the page's
+ *                                 console go to test-results/<file>--<name>.png / .console.txt.
+ * openShop(page)                  opens the shop at / and waits until the app has drawn.
+ * agree(page)                     accepts the consent notice ("同意") and waits for the tab area.
+ * tapText(scope, text)            clicks the first visible element whose whole text is `text`
+ *                                 (a RegExp matches part of it). Whitespace is normalised, so
+ *                                 "   隐私政策" finds the link; "同意" never matches "不同意".
+ * see(scope, text)                waits for visible text and returns its locator.
+ * notSee(scope, text)             waits until no visible element shows the text.
+ * tapBack(page)                   the header's back control of the top page.
+ * frame(page)                     the web page shown in the app's web view (an iframe).
+ * outbox(userName)                the development SMS outbox for a number, newest first.
+ * smsCode(userName, { verifyType, since })  waits for a code sent at or after `since` (ms).
+ * shop()                          { origin, dataDir, log } of this file's service.
+ *
+ * `scope` is a Page, a Frame, a FrameLocator or a Locator. Waits use `WAIT_MS` unless given
+ * { timeout }. E2E_ORIGIN=http://localhost:6886 runs the journeys against a service already
+ * running (`npm start`) instead of starting one.
+ */
+import { after, before, test } from 'node:test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Frame,
+  type FrameLocator,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const RESULTS = path.join(ROOT, 'test-results');
+const DIST = path.join(ROOT, 'dist');
+
+/** How long see/notSee/tapText wait by default. */
+export const WAIT_MS = 15_000;
+
+/** An ordinary phone: the viewport the app is designed for. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  permissions: ['clipboard-read', 'clipboard-write'],
+};
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+// ---- the service and the browser of this file ----
+
+interface Shop {
+  origin: string;
+  dataDir: string | null;
+  log: string | null;
+}
+
+let service: ChildProcess | null = null;
+let current: Shop | null = null;
+let browser: Browser | null = null;
+let userDataDir: string | null = null;
+
+const fileBase = (): string => {
+  const main = process.argv.find((a) => /\.e2e\.[mc]?[jt]s$/.test(a)) ?? 'e2e';
+  return path.basename(main).replace(/\.e2e\.[mc]?[jt]s$/, '');
+};
+
+function findChromium(): string {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) {
+    if (!fs.existsSync(set)) throw new Error(`CHROMIUM_PATH does not exist: ${set}`);
+    return set;
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const file = path.join(dir, name);
+      try {
+        fs.accessSync(file, fs.constants.X_OK);
+        return file;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found on PATH; install it or set CHROMIUM_PATH');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function killService(signal: NodeJS.Signals): void {
+  if (!service || service.exitCode !== null || service.signalCode !== null || !service.pid) return;
+  try {
+    process.kill(-service.pid, signal);
+  } catch {
+    // gone already
+  }
+}
+
+// If this process dies mid-run, the service's group goes with it.
+process.on('exit', () => killService('SIGKILL'));
+
+async function waitForService(origin: string, child: ChildProcess, log: string): Promise<void> {
+  const end = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`the service exited before answering; its log:\n${fs.readFileSync(log, 'utf8').slice(-3000)}`);
+    }
+    try {
+      const res = await fetch(`${origin}/private_policy.html`, { signal: AbortSignal.timeout(2000) });
+      await res.arrayBuffer();
+      return;
+    } catch {
+      if (Date.now() > end) throw new Error(`the service at ${origin} did not answer within 60 s`);
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }
+}
+
+async function startService(): Promise<Shop> {
+  if (process.env.E2E_ORIGIN) return { origin: process.env.E2E_ORIGIN.replace(/\/+$/, ''), dataDir: null, log: null };
+  if (!fs.existsSync(path.join(DIST, 'index.html'))) {
+    throw new Error('no web build in dist/: run `npm run build:web` (npm run test:e2e does it for you)');
+  }
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-e2e-data-'));
+  fs.mkdirSync(RESULTS, { recursive: true });
+  const log = path.join(RESULTS, `${fileBase()}.service.log`);
+  const out = fs.openSync(log, 'w');
+  service = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', out, out],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      MODE: 'development',
+      SEED: 'demo',
+      PUBLIC_ORIGIN: origin,
+      WEB_DIR: DIST,
+    },
+  });
+  fs.closeSync(out);
+  await waitForService(origin, service, log);
+  return { origin, dataDir, log };
+}
+
+async function stopService(): Promise<void> {
+  const child = service;
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((r) => child.once('exit', r));
+    killService('SIGTERM');
+    const timer = setTimeout(() => killService('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+    killService('SIGKILL');
+  }
+  service = null;
+  if (current?.dataDir) fs.rmSync(current.dataDir, { recursive: true, force: true });
+}
+
+before(async () => {
+  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-e2e-chromium-'));
+  const [shopStarted, browserStarted] = await Promise.allSettled([
+    startService(),
+    chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, `--user-data-dir=${userDataDir}`] }),
+  ]);
+  if (shopStarted.status === 'fulfilled') current = shopStarted.value;
+  if (browserStarted.status === 'fulfilled') browser = browserStarted.value;
+  if (shopStarted.status === 'rejected') throw shopStarted.reason;
+  if (browserStarted.status === 'rejected') throw browserStarted.reason;
+});
+
+after(async () => {
+  await browser?.close().catch(() => undefined);
+  browser = null;
+  await stopService();
+  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+});
+
+/** This file's service. */
+export function shop(): Shop {
+  if (!current) throw new Error('the service is not running (shop() is for use inside a journey)');
+  return current;
+}
+
+// ---- journeys ----
+
+export interface Journey {
+  page: Page;
+  context: BrowserContext;
+  origin: string;
+  /** What the page wrote to its console, and its uncaught errors, so far. */
+  consoleLines: string[];
+}
+
+const slug = (s: string): string => s.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '').slice(0, 80) || 'journey';
+
+async function keepEvidence(name: string, page: Page, lines: string[]): Promise<void> {
+  fs.mkdirSync(RESULTS, { recursive: true });
+  const base = path.join(RESULTS, `${fileBase()}--${slug(name)}`);
+  await page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => undefined);
+  fs.writeFileSync(`${base}.console.txt`, lines.join('\n') + '\n');
+}
+
+/** A test with its own browser context; evidence is kept when it fails. */
+export function journey(name: string, fn: (j: Journey) => Promise<void>, opts: { timeout?: number } = {}): void {
+  test(name, { timeout: opts.timeout ?? 120_000 }, async () => {
+    if (!browser || !current) throw new Error('the browser or the service did not start');
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    page.setDefaultTimeout(WAIT_MS);
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
+    page.on('pageerror', (e) => consoleLines.push(`[pageerror] ${e.stack ?? e.message}`));
+    try {
+      await fn({ page, context, origin: current.origin, consoleLines });
+    } catch (err) {
+      await keepEvidence(name, page, consoleLines);
+      throw err;
+    } finally {
+      await context.close().catch(() => undefined);
+    }
+  });
+}
+
+// ---- what a person does ----
+
+export type Scope = Page | Frame | FrameLocator | Locator;
+type Wait = { timeout?: number };
+
+function visible(scope: Scope, text: string | RegExp): Locator {
+  return scope.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+}
+
+/** Waits for visible text; returns the first element showing it. */
+export async function see(scope: Scope, text: string | RegExp, opts: Wait = {}): Promise<Locator> {
+  const found = visible(scope, text).first();
+  await found.waitFor({ state: 'visible', timeout: opts.timeout ?? WAIT_MS });
+  return found;
+}
+
+/** Waits until nothing visible shows the text. */
+export async function notSee(scope: Scope, text: string | RegExp, opts: Wait = {}): Promise<void> {
+  await visible(scope, text).first().waitFor({ state: 'hidden', timeout: opts.timeout ?? WAIT_MS });
+}
+
+/** Clicks the first visible element showing the text, as a finger would. */
+export async function tapText(scope: Scope, text: string | RegExp, opts: Wait = {}): Promise<void> {
+  const target = await see(scope, text, opts);
+  await target.click({ timeout: opts.timeout ?? WAIT_MS });
+}
+
+/** The header's back control of the page on top. */
+export async function tapBack(page: Page, opts: Wait = {}): Promise<void> {
+  const back = page.getByRole('button', { name: /返回|back/i }).filter({ visible: true }).last();
+  await back.click({ timeout: opts.timeout ?? WAIT_MS });
+}
+
+/** The page inside the app's web view. */
+export function frame(page: Page): FrameLocator {
+  return page.frameLocator('iframe');
+}
+
+/** Opens the shop's first page and waits until the app has drawn something. */
+export async function openShop(page: Page): Promise<void> {
+  await page.goto(`${shop().origin}/`);
+  await page.locator('#root *').first().waitFor({ state: 'attached' });
+}
+
+/** The consent notice's opening words. */
+export const NOTICE = /尊敬的Mirento用户：如下是《Mirento隐私政策》/;
+
+/** Accepts the consent notice and waits for the tab area. */
+export async function agree(page: Page): Promise<void> {
+  await see(page, NOTICE);
+  await tapText(page, '同意');
+  await see(page, '主页');
+}
+
+// ---- the development SMS outbox ----
+
+export interface SentCode {
+  userName: string;
+  verifyType: number;
+  code: string;
+  sentAt: number;
+}
+
+/** Codes the service "sent" to a number, newest first. */
+export async function outbox(userName: string): Promise<SentCode[]> {
+  const res = await fetch(`${shop().origin}/dev/outbox.json?userName=${encodeURIComponent(userName)}`);
+  const body = (await res.json()) as { status: number; message: string; data: { codes: SentCode[] } | null };
+  if (body.status !== 0 || !body.data) throw new Error(`outbox: ${body.message}`);
+  return body.data.codes;
+}
+
+/** Waits for the newest code sent to a number (of that type, at or after `since`). */
+export async function smsCode(
+  userName: string,
+  opts: { verifyType?: number; since?: number; timeout?: number } = {},
+): Promise<string> {
+  const end = Date.now() + (opts.timeout ?? WAIT_MS);
+  for (;;) {
+    const hit = (await outbox(userName)).find(
+      (c) => (opts.verifyType === undefined || c.verifyType === opts.verifyType) && c.sentAt >= (opts.since ?? 0),
+    );
+    if (hit) return hit.code;
+    if (Date.now() > end) throw new Error(`no SMS code for ${userName} in the outbox`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
