@@ -1,4 +1,4 @@
-import { get, post, segment, segments } from './client';
+import { get, post, segment, segments, type OnFailure, type OnSuccess } from './client';
 import { setSessionUser, sessionToken } from './session';
 import { recordList, messageText } from './replies';
 import { reply, startFixtureServer, until, type FixtureHandler } from '../../test/app/server';
@@ -19,7 +19,7 @@ afterEach(async () => {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Sends one request and collects what reached each callback. */
-async function call(send: (ok: (...a: unknown[]) => void, fail: (e: unknown) => void) => void) {
+async function call(send: (ok: OnSuccess, fail: OnFailure) => void) {
   const ok: unknown[][] = [];
   const failed: unknown[] = [];
   send(
@@ -56,8 +56,8 @@ describe('replies', () => {
   ])('%s calls on failure once and on success never', async (_what, handler) => {
     await serve(handler);
     for (const send of [
-      (o: never, f: never) => get(origin + '/x', o, f),
-      (o: never, f: never) => post(origin + '/x', {}, o, f),
+      (o: OnSuccess, f: OnFailure) => get(origin + '/x', o, f),
+      (o: OnSuccess, f: OnFailure) => post(origin + '/x', {}, o, f),
     ]) {
       const { ok, failed } = await call(send);
       expect(ok).toEqual([]);

@@ -47,7 +47,7 @@ describe('values', () => {
     ['written in another shape', async () => AsyncStorage.setItem('mirento.kv:agree', 'true')],
   ])('a key %s fails with NotFoundError', async (_what, prepare) => {
     await prepare();
-    const error = await new KeyValueStore({ now }).load('agree').catch((e) => e);
+    const error = (await new KeyValueStore({ now }).load('agree').catch((e: Error) => e)) as Error;
     expect(error).toBeInstanceOf(NotFoundError);
     expect(error.message).toContain('"agree"');
   });
