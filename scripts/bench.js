@@ -201,7 +201,6 @@ async function main() {
   await buildWeb();
 
   const floorDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-floor-'));
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-bench-chromium-'));
   const started = [];
   let browser = null;
   try {
@@ -223,7 +222,8 @@ async function main() {
       return extras.get(seed);
     };
 
-    browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, `--user-data-dir=${userDataDir}`] });
+    // a fresh, empty profile comes with every launch
+    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     const env = makeEnv(browser, { app, floor, extra });
 
     const results = [];
@@ -252,7 +252,6 @@ async function main() {
     if (browser) await browser.close().catch(() => undefined);
     for (const s of started.reverse()) await s.stop();
     fs.rmSync(floorDir, { recursive: true, force: true });
-    fs.rmSync(userDataDir, { recursive: true, force: true });
   }
 }
 

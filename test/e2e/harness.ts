@@ -86,7 +86,6 @@ interface Shop {
 let service: ChildProcess | null = null;
 let current: Shop | null = null;
 let browser: Browser | null = null;
-let userDataDir: string | null = null;
 
 const fileBase = (): string => {
   const main = process.argv.find((a) => /\.e2e\.[mc]?[jt]s$/.test(a)) ?? 'e2e';
@@ -198,11 +197,11 @@ async function stopService(): Promise<void> {
   if (current?.dataDir) fs.rmSync(current.dataDir, { recursive: true, force: true });
 }
 
+// Playwright gives every launch a fresh, empty profile of its own (and adds --no-sandbox).
 before(async () => {
-  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-e2e-chromium-'));
   const [shopStarted, browserStarted] = await Promise.allSettled([
     startService(),
-    chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, `--user-data-dir=${userDataDir}`] }),
+    chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS }),
   ]);
   if (shopStarted.status === 'fulfilled') current = shopStarted.value;
   if (browserStarted.status === 'fulfilled') browser = browserStarted.value;
@@ -214,7 +213,6 @@ after(async () => {
   await browser?.close().catch(() => undefined);
   browser = null;
   await stopService();
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
 });
 
 /** This file's service. */
@@ -292,7 +290,9 @@ export async function tapText(scope: Scope, text: string | RegExp, opts: Wait = 
 
 /** The header's back control of the page on top. */
 export async function tapBack(page: Page, opts: Wait = {}): Promise<void> {
-  const back = page.getByRole('button', { name: /返回|back/i }).filter({ visible: true }).last();
+  // React Navigation's header back control: a link labelled "<back title>, back" on the web
+  const name = /(^|, )back$|^go back$/i;
+  const back = page.getByRole('link', { name }).or(page.getByRole('button', { name })).filter({ visible: true }).last();
   await back.click({ timeout: opts.timeout ?? WAIT_MS });
 }
 
