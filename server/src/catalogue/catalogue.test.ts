@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import http from 'node:http';
 import type { ServerContext } from '../context';
+import { startTestServer, type TestServer } from '../testing';
 import { WHOLESALE_COUNT } from './data';
 import { catalogueModule, lookupProduct } from './index';
 
@@ -332,5 +333,31 @@ describe('benchmark catalogue', () => {
     catalogueModule.seed!({ ...ctx, seed: 'large' });
     expect(count() - demoCount).toBe(WHOLESALE_COUNT);
     expect((ctx.db.prepare('SELECT COUNT(*) AS n FROM catalogue_recommendations').get() as any).n).toBe(1000);
+  });
+});
+
+describe('inside the whole service', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  test('the picture URLs it hands out load as JPEG pictures', async () => {
+    const detail = (await (await fetch(`${t.origin}/page/getContentById/1`)).json()).data;
+    const ad = (await (await fetch(`${t.origin}/ad/getAds`)).json()).data[0];
+    for (const url of [detail.image, detail.posterImgs[0], detail.detailImgs[0], ad.url]) {
+      const res = await fetch(url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^image\/jpeg/);
+      // read it whole: an unread body keeps the connection busy and the close waiting
+      expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    }
+  });
+
+  test('a broken percent escape in a search answers an envelope', async () => {
+    const body = await (await fetch(`${t.origin}/content/getContentsByName/%E4/null`)).json();
+    expect(body).toMatchObject({ status: expect.any(Number), data: null });
+    expect(body.status).not.toBe(0);
   });
 });
