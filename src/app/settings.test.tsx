@@ -1,5 +1,4 @@
 import React from 'react';
-import { render, screen } from '@testing-library/react-native';
 import { checkUrl, makeSettings } from './settings';
 
 describe('addresses', () => {
@@ -58,24 +57,36 @@ describe('addresses', () => {
 });
 
 describe('root component', () => {
+  /** Loads the app afresh (its own React and renderer) with the given build settings. */
   function renderAppWith(env: Record<string, string>) {
     const saved = { ...process.env };
     Object.assign(process.env, env);
     try {
-      let App: React.ComponentType = () => null;
+      let view!: typeof import('@testing-library/react-native/pure');
       jest.isolateModules(() => {
-        App = require('./App').default;
+        const R = require('react') as typeof React;
+        view = require('@testing-library/react-native/pure');
+        const App = require('./App').default;
+        view.render(R.createElement(App));
       });
-      render(<App />);
+      return view;
     } finally {
       process.env = saved;
     }
   }
 
   test('plain http to another machine: the refusal is shown instead of the app', () => {
-    renderAppWith({ EXPO_PUBLIC_API_ORIGIN: 'http://shop.example.com:6886' });
-    expect(screen.getByText('应用配置不安全，已停止启动')).toBeTruthy();
-    expect(screen.getByText(/shop\.example\.com/)).toBeTruthy();
-    expect(screen.queryByText('同意')).toBeNull();
+    const view = renderAppWith({ EXPO_PUBLIC_API_ORIGIN: 'http://shop.example.com:6886' });
+    const shown = view.screen;
+    expect(shown.getByText('应用配置不安全，已停止启动')).toBeTruthy();
+    expect(shown.getAllByText(/shop\.example\.com/).length).toBeGreaterThan(0);
+    expect(shown.queryByText('同意')).toBeNull();
+    view.cleanup();
+  });
+
+  test('loopback http: the app starts', () => {
+    const view = renderAppWith({ EXPO_PUBLIC_API_ORIGIN: 'http://127.0.0.1:6886' });
+    expect(view.screen.queryByText('应用配置不安全，已停止启动')).toBeNull();
+    view.cleanup();
   });
 });

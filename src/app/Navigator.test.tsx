@@ -1,0 +1,87 @@
+import { currentRoute, renderApp, stackNames, stubNavigation, tabState } from '../shell/testing/harness';
+import { act, screen } from '@testing-library/react-native';
+import { navigationRef, resetToTab } from './nav';
+import { routeTitles, tabTitles } from './routes';
+
+/** The title of the header on show (the top page's). */
+function headerTitle(): string {
+  const titles = screen.getAllByRole('heading');
+  return String(titles[titles.length - 1].props.children ?? '');
+}
+
+describe('navigate', () => {
+  test.each([
+    ['Cart', 'ItemDetail', { value: { id: 1 } }],
+    ['Mine', 'OrderSucc', { value: '支付成功' }],
+  ])('to %s from %s returns to the tab area on that tab, nothing above', async (tab, from, params) => {
+    await renderApp([{ name: 'Tab' }, { name: 'ItemDetail', params: { value: { id: 1 } } }, { name: from, params }]);
+    act(() => stubNavigation[from].navigate(tab));
+    expect(stackNames()).toEqual(['Tab']);
+    expect(currentRoute()?.name).toBe(tab);
+    expect(navigationRef.getRootState()!.index).toBe(0);
+  });
+
+  test('to ItemDetail with one in the stack returns to it and merges the parameters', async () => {
+    await renderApp([
+      { name: 'Tab' },
+      { name: 'ItemDetail', params: { value: { id: 1 }, from: 'home' } },
+      { name: 'PreorderPageOnly', params: { data: { contentId: 1 } } },
+    ]);
+    act(() => stubNavigation.PreorderPageOnly.navigate('ItemDetail', { value: { id: 2 } }));
+    expect(stackNames()).toEqual(['Tab', 'ItemDetail']);
+    expect(currentRoute()?.params).toEqual({ value: { id: 2 }, from: 'home' });
+
+    act(() => stubNavigation.ItemDetail.navigate('ItemDetail', { value: { id: 3 } }));
+    expect(stackNames()).toEqual(['Tab', 'ItemDetail']);
+    expect(currentRoute()?.params.value).toEqual({ id: 3 });
+  });
+
+  test('to a route not in the stack pushes it; from a tab too', async () => {
+    await renderApp([{ name: 'Tab' }]);
+    act(() => stubNavigation.Home.navigate('ItemDetail', { value: { id: 1 } }));
+    act(() => stubNavigation.ItemDetail.navigate('Pay', { id: 5 }));
+    expect(stackNames()).toEqual(['Tab', 'ItemDetail', 'Pay']);
+    expect(currentRoute()?.params).toEqual({ id: 5 });
+  });
+
+  test('push of Policy always adds a page, from welcome and over another Policy', async () => {
+    await renderApp();
+    expect(stackNames()).toEqual(['welcome']);
+    act(() => navigationRef.dispatch({ type: 'PUSH', payload: { name: 'Policy' } }));
+    expect(stackNames()).toEqual(['welcome', 'Policy']);
+    act(() => navigationRef.dispatch({ type: 'PUSH', payload: { name: 'Policy' } }));
+    expect(stackNames()).toEqual(['welcome', 'Policy', 'Policy']);
+  });
+});
+
+describe('reset to Tab', () => {
+  test('leaves the tab area alone, on Home, from any page', async () => {
+    await renderApp([{ name: 'Tab', state: { index: 2, routes: [{ name: 'Home' }, { name: 'Category' }, { name: 'Cart' }, { name: 'Mine' }] } }, { name: 'ItemDetail', params: { value: { id: 1 } } }, { name: 'Pay', params: { id: 1 } }]);
+    expect(tabState()?.index).toBe(2);
+    act(() => resetToTab());
+    expect(stackNames()).toEqual(['Tab']);
+    expect(currentRoute()?.name).toBe('Home');
+    expect(navigationRef.canGoBack()).toBe(false);
+  });
+});
+
+describe('headers', () => {
+  test('the tab area takes the focused tab’s title', async () => {
+    await renderApp([{ name: 'Tab' }]);
+    expect(headerTitle()).toBe(tabTitles.Home.title);
+    for (const tab of ['Category', 'Cart', 'Mine', 'Home'] as const) {
+      act(() => stubNavigation.Home.navigate(tab));
+      expect(headerTitle()).toBe(tabTitles[tab].title);
+    }
+  });
+
+  test.each(Object.entries(routeTitles))('%s shows the title %j with a back control', async (name, title) => {
+    await renderApp([{ name: 'Tab' }, { name, params: { value: {}, id: 1, type: 1, data: {} } }]);
+    expect(headerTitle()).toBe(title);
+    expect(screen.getByLabelText(/返回/)).toBeTruthy();
+  });
+
+  test('the empty titles are OrderSucc, Policy and My', () => {
+    expect(Object.entries(routeTitles).filter(([, t]) => t === '').map(([n]) => n)).toEqual(['OrderSucc', 'Policy', 'My']);
+  });
+});
