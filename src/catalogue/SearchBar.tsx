@@ -1,0 +1,37 @@
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { width } from '../widgets/Theme';
+
+/** The white search band of the home and category pages: not a field, a tap opens the search page. */
+export function SearchBar({ onPress }: { onPress: () => void }) {
+  return (
+    <View style={styles.band}>
+      <Pressable style={styles.box} onPress={onPress} accessibilityRole="search" accessibilityLabel="搜索">
+        <Image source={require('../img/ic_search.jpg')} style={styles.icon} />
+        <Text style={styles.placeholder}>请输入名称</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  band: {
+    height: 40,
+    backgroundColor: '#fff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ddd',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: {
+    width: width - 48,
+    height: 24,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    backgroundColor: '#f2f2f2',
+    paddingHorizontal: 6,
+  },
+  icon: { width: 20, height: 20 },
+  placeholder: { marginLeft: 6, fontSize: 13, color: '#999' },
+});

@@ -1,0 +1,45 @@
+import React, { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text } from 'react-native';
+import { width } from './Theme';
+import { pictureSource, shown } from './text';
+
+export interface ProductCardProps {
+  name: unknown;
+  price: unknown;
+  image: unknown;
+  unit: unknown;
+  onPress?: () => void;
+}
+
+export const CARD_WIDTH = (width - 40) / 2;
+export const CARD_HEIGHT = 200;
+export const CARD_MARGIN = 5;
+
+/** One product of the grid: picture, name on one line, "￥price/unit" in red. */
+export const ProductCard = memo(function ProductCard({ name, price, image, unit, onPress }: ProductCardProps) {
+  return (
+    <Pressable style={styles.card} onPress={onPress} accessibilityRole="button">
+      <Image source={pictureSource(image)} style={styles.picture} />
+      <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+        {shown(name)}
+      </Text>
+      <Text style={styles.price} numberOfLines={1}>
+        {'￥' + shown(price) + '/' + shown(unit)}
+      </Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    width: CARD_WIDTH,
+    height: CARD_HEIGHT,
+    margin: CARD_MARGIN,
+    borderRadius: 20,
+    backgroundColor: '#fff',
+    overflow: 'hidden',
+  },
+  picture: { width: CARD_WIDTH, height: 150, borderTopLeftRadius: 20, borderTopRightRadius: 20 },
+  name: { fontSize: 14, color: '#56585c', marginTop: 4, marginHorizontal: 8 },
+  price: { fontSize: 16, color: '#ff0000', marginTop: 2, marginHorizontal: 8 },
+});

@@ -1,0 +1,75 @@
+import React, { useCallback, useMemo } from 'react';
+import { FlatList, RefreshControl, StyleSheet, type ListRenderItemInfo, type StyleProp, type ViewStyle } from 'react-native';
+import type { ProductRecord } from '../store/records';
+import { ProductCard } from './ProductCard';
+import { isRecord } from './text';
+
+export interface GridNavigation {
+  navigate(route: 'ItemDetail', params: { value: ProductRecord }): void;
+}
+
+export interface ProductGridProps {
+  /** The products in list order; anything that is not a list shows as empty. */
+  itemDatas: unknown;
+  navigation: GridNavigation;
+  /** Drawn above the cards inside the same scroller, so the whole page stays virtualised. */
+  header?: React.ReactElement | null;
+  /** With onRefresh the grid carries the page's pull-to-refresh control. */
+  refreshing?: boolean;
+  onRefresh?: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+const keyOf = (_item: ProductRecord, index: number) => 'list-' + index;
+
+/**
+ * Two cards a row, wrapping, 10 in from each side. Virtualised: only the rows near the screen
+ * are drawn, so a list of thousands scrolls as smoothly as a short one.
+ */
+export function ProductGrid({ itemDatas, navigation, header, refreshing, onRefresh, style, testID }: ProductGridProps) {
+  // Entries that are not records cannot be drawn as cards; they are left out.
+  const data = useMemo<ProductRecord[]>(
+    () => (Array.isArray(itemDatas) ? (itemDatas.filter(isRecord) as ProductRecord[]) : []),
+    [itemDatas],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<ProductRecord>) => (
+      <ProductCard
+        name={item.name}
+        price={item.price}
+        image={item.image}
+        unit={item.unit}
+        onPress={() => navigation.navigate('ItemDetail', { value: item })}
+      />
+    ),
+    [navigation],
+  );
+
+  return (
+    <FlatList
+      testID={testID}
+      style={[styles.list, style]}
+      contentContainerStyle={styles.content}
+      data={data}
+      renderItem={renderItem}
+      keyExtractor={keyOf}
+      numColumns={2}
+      ListHeaderComponent={header}
+      ListHeaderComponentStyle={styles.header}
+      refreshControl={onRefresh ? <RefreshControl refreshing={refreshing ?? false} onRefresh={onRefresh} /> : undefined}
+      initialNumToRender={8}
+      maxToRenderPerBatch={8}
+      windowSize={7}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { paddingHorizontal: 10 },
+  // The header spans the page; the cards keep their 10 on each side.
+  header: { marginHorizontal: -10 },
+});
