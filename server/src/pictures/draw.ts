@@ -648,8 +648,14 @@ function infoPanels(c: Canvas, x: number, y: number, w: number, h: number, p: Pa
   for (let i = 0; i < panels; i++) {
     const py = y + gap + i * (ph + gap);
     const pw = w - pad * 2;
-    c.fill(rect(x + pad, py + w * 0.01, pw, ph, w * 0.03), [30, 40, 60], { alpha: 0.08, soft: w * 0.03 });
-    c.fill(rect(x + pad, py, pw, ph, w * 0.03), WHITE);
+    const panel = rect(x + pad, py, pw, ph, w * 0.03);
+    // Two crisp rings read as a soft shadow at a fraction of the cost of a blurred edge;
+    // the panel hides their middle, so that is left out rather than painted twice.
+    const inside = offset(panel, -w * 0.01);
+    const drop = rect(x + pad, py + w * 0.006, pw, ph, w * 0.03);
+    c.fill(subtract(offset(drop, w * 0.008), inside), [30, 40, 60], { alpha: 0.035 });
+    c.fill(subtract(drop, inside), [30, 40, 60], { alpha: 0.05 });
+    c.fill(panel, WHITE);
     c.fill(rect(x + pad + w * 0.05, py + ph * 0.1, w * 0.22, w * 0.045, w * 0.0225), i % 2 ? p.accent : p.main);
     const kind = (i + Math.floor(r() * 3)) % 3;
     const inner = py + ph * 0.1 + w * 0.09;

@@ -202,9 +202,19 @@ function fdct(d: Float64Array) {
 const zz = new Int32Array(64);
 
 function encodeBlock(w: Writer, block: Float64Array, fdiv: Float32Array, prevDC: number, dc: HuffTable, ac: HuffTable) {
-  fdct(block);
   // one block codes to well under 1 KB even with byte stuffing
   w.ensure(1024);
+  const v = block[0];
+  let flat = true;
+  for (let i = 1; i < 64 && flat; i++) flat = block[i] === v;
+  if (flat) {
+    // a flat block has only its DC term, exactly 64 v after the transform: skip the DCT
+    const q = ((v * 64 * fdiv[0] + 32768.5) | 0) - 32768;
+    putValue(w, q - prevDC, dc, 0);
+    w.bits(ac.code[0], ac.size[0]);
+    return q;
+  }
+  fdct(block);
   for (let i = 0; i < 64; i++) {
     const n = NATURAL_ORDER[i];
     // round half up, like Math.round, without the call
