@@ -92,12 +92,18 @@ export default function WelcomeScreen({ navigation }: Props) {
       },
     );
 
-    return () => {
+    const leave = () => {
       left.current = true;
       if (timer.current) clearTimeout(timer.current);
       timer.current = null;
     };
-  }, [dispatch]);
+    // The page leaves the stack before it unmounts (its card still slides out): stop there.
+    const unsubscribe = navigation.addListener('beforeRemove', leave);
+    return () => {
+      unsubscribe();
+      leave();
+    };
+  }, [dispatch, navigation]);
 
   const _agree = useCallback(() => {
     save('agree', true).catch((e) => log(`storage: saving consent failed (${reason(e)})`));

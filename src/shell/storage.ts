@@ -63,7 +63,7 @@ export class KeyValueStore {
     this.backend = options.backend ?? (AsyncStorage as unknown as Backend);
     this.capacity = options.capacity ?? DEFAULT_CAPACITY;
     this.expires = options.expires ?? DEFAULT_EXPIRES;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.prefix = options.prefix ?? 'mirento.kv:';
     this.indexKey = this.prefix.replace(/:$/, '') + '.order';
   }
@@ -110,6 +110,12 @@ export class KeyValueStore {
       this.cache.set(key, entry);
       return this.answer(key, entry);
     });
+  }
+
+  /** Drops what is held in memory, as a restart would; the disk is untouched. */
+  forgetMemory(): void {
+    this.cache.clear();
+    this.order = null;
   }
 
   private answer(key: string, entry: Entry): unknown {
