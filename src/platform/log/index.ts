@@ -1,10 +1,17 @@
 import type { Log } from './types';
 
 // Secrets never reach the log, even when a caller passes a whole record or URL.
-const SECRET = /((?:token|password|passwd|newPasswd|checkPasswd|verifyCode|code|authorization)["']?\s*[:=]\s*["']?)(?:Bearer\s+)?[^\s"'&,}]+/gi;
+// A quoted value is cut whole, up to its closing quote, so a secret with spaces leaks no part.
+const SECRET =
+  /((?:token|password|passwd|newPasswd|checkPasswd|verifyCode|code|authorization)["']?\s*[:=]\s*)("(?:[^"\\]|\\.)*"?|'(?:[^'\\]|\\.)*'?|(?:Bearer\s+)?[^\s"'&,}]+)/gi;
 
 export function redact(line: string): string {
-  return String(line).replace(/Bearer\s+[\w.~+/=-]+/g, 'Bearer ***').replace(SECRET, '$1***');
+  return String(line)
+    .replace(/Bearer\s+[\w.~+/=-]+/g, 'Bearer ***')
+    .replace(SECRET, (_all, key: string, value: string) => {
+      const quote = value[0] === '"' || value[0] === "'" ? value[0] : '';
+      return `${key}${quote}***${quote}`;
+    });
 }
 
 const recent: string[] = [];
