@@ -15,6 +15,8 @@
 //   env.newPage({ cpu })         { page, context, cdp } in a fresh phone context, CPU throttled
 //   env.median(fn)               runs fn env.runs times, resolves with the median
 //   env.timeToText(origin, text) ms from navigation start to the first frame showing `text`
+//   env.agree(page, origin)      opens the shop and accepts the consent notice (later loads in
+//                                that context go straight to the tab area after the welcome wait)
 //   env.initialJs(dist)          { raw, gzip } bytes of the scripts named by dist/index.html
 
 const fs = require('node:fs');
@@ -128,6 +130,11 @@ function makeEnv(browser, services) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
       return { page, context, cdp };
     },
+    async agree(page, origin) {
+      await page.goto(`${origin}/`);
+      await page.getByText('同意', { exact: true }).click({ timeout: 60000 });
+      await page.getByText('主页', { exact: true }).first().waitFor({ timeout: 60000 });
+    },
     async timeToText(origin, text) {
       const { page, context } = await env.newPage();
       try {
@@ -185,12 +192,19 @@ async function startService({ webDir, seed = 'demo' }) {
 
 const fmt = (v, unit) => (v === null || v === undefined ? '—' : unit === 'ms' ? `${Math.round(v)} ms` : `${v.toFixed(1)} ${unit}`);
 
+// Terminal columns: CJK and full-width characters take two.
+const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/;
+const width = (s) => [...s].reduce((n, c) => n + (WIDE.test(c) ? 2 : 1), 0);
+
 function printTable(rows) {
-  const lines = [['', 'Mirento', 'floor', 'ratio'], ...rows.map((r) => [r.label, fmt(r.app, r.unit), fmt(r.floor, r.unit), r.ratio === null ? '—' : `${r.ratio.toFixed(2)}×`])];
-  const widths = lines[0].map((_, i) => Math.max(...lines.map((l) => [...l[i]].length)));
-  const pad = (s, w, right) => (right ? ' '.repeat(w - [...s].length) + s : s + ' '.repeat(w - [...s].length));
+  const lines = [
+    ['', 'Mirento', 'floor', 'ratio'],
+    ...rows.map((r) => [r.label, fmt(r.app, r.unit), fmt(r.floor, r.unit), r.ratio === null ? '—' : `${r.ratio.toFixed(2)}×`]),
+  ];
+  const widths = lines[0].map((_, i) => Math.max(...lines.map((l) => width(l[i]))));
+  const pad = (s, w, right) => (right ? ' '.repeat(w - width(s)) + s : s + ' '.repeat(w - width(s)));
   for (const [i, l] of lines.entries()) {
-    console.log(l.map((c, j) => pad(c, widths[j] + (j === 0 ? 0 : 0), j > 0)).join('   '));
+    console.log(l.map((c, j) => pad(c, widths[j], j > 0)).join('   '));
     if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('   '));
   }
 }

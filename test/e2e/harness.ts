@@ -26,7 +26,11 @@
  * frame(page)                     the web page shown in the app's web view (an iframe).
  * outbox(userName)                the development SMS outbox for a number, newest first.
  * smsCode(userName, { verifyType, since })  waits for a code sent at or after `since` (ms).
- * shop()                          { origin, dataDir, log } of this file's service.
+ * shop()                          { origin, dataDir, log } of this file's service (its log file
+ *                                 is test-results/<file>.service.log).
+ * NOTICE, PHONE, WAIT_MS          the consent notice's opening words (a RegExp), the context
+ *                                 options (390×844 at 2×, touch, zh-CN, clipboard read/write
+ *                                 granted), the default wait.
  *
  * `scope` is a Page, a Frame, a FrameLocator or a Locator. Waits use `WAIT_MS` unless given
  * { timeout }. E2E_ORIGIN=http://localhost:6886 runs the journeys against a service already
