@@ -77,8 +77,11 @@ export default function WelcomeScreen({ navigation }: Props) {
         load('user').then(
           (stored) =>
             wait(() => {
-              restoreUser(dispatch, stored);
-              resetToTab();
+              try {
+                restoreUser(dispatch, stored);
+              } finally {
+                resetToTab();
+              }
             }),
           (e) => {
             log(`storage: no stored user (${reason(e)})`);
