@@ -136,8 +136,14 @@ function killService(signal: NodeJS.Signals): void {
   }
 }
 
-// If this process dies mid-run, the service's group goes with it.
+// If this process ends mid-run, the service's group (started apart from ours) goes with it.
 process.on('exit', () => killService('SIGKILL'));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    killService('SIGKILL');
+    process.exit(128 + (signal === 'SIGHUP' ? 1 : signal === 'SIGINT' ? 2 : 15));
+  });
+}
 
 async function waitForService(origin: string, child: ChildProcess, log: string): Promise<void> {
   const end = Date.now() + 60_000;
