@@ -1,4 +1,4 @@
-import { renderApp, settle, stackNames, toast } from './testing/harness';
+import { renderApp, settle, stackNames, toast, waitUntil } from './testing/harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { reply, startFixtureServer, until, type FixtureHandler } from '../../test/app/server';
 import { navigationRef } from '../app/nav';
@@ -31,7 +31,7 @@ function fill(page: 'RegPage' | 'FindAccountPage', form: Form) {
   type(page === 'RegPage' ? '请设置密码' : '请设置新密码', form.password);
   type('重复密码', form.password2);
   type('请输入验证码', form.code);
-  if (form.agree) fireEvent.press(screen.getByRole('checkbox'));
+  if (form.agree && page === 'RegPage') fireEvent.press(screen.getByRole('checkbox'));
 }
 
 const codeButton = () => screen.getByRole('button', { name: /获取验证码|秒$/ });
@@ -65,13 +65,13 @@ describe('submit checks, in order', () => {
   ])('registration, %s', async (_what, form, text) => {
     await open('RegPage');
     fill('RegPage', form);
-    fireEvent.press(screen.getByText('注册'));
+    fireEvent.press(screen.getByRole('button', { name: '注册' }));
     await settle(50);
     if (text) {
       expect(toast.mock.calls).toEqual([[text]]);
       expect(requests()).toEqual([]);
     } else {
-      await until(() => requests().length === 1);
+      await waitUntil(() => requests().length === 1);
       expect(requests()[0].url).toBe('/customer/regist');
       expect(JSON.parse(requests()[0].body)).toEqual({ userName: '138', password: 'abcdef', verifyCode: '1' });
     }
@@ -85,13 +85,13 @@ describe('submit checks, in order', () => {
     await open('FindAccountPage');
     expect(screen.queryByRole('checkbox')).toBeNull();
     fill('FindAccountPage', form);
-    fireEvent.press(screen.getByText('找回密码'));
+    fireEvent.press(screen.getByRole('button', { name: '找回密码' }));
     await settle(50);
     if (text) {
       expect(toast.mock.calls).toEqual([[text]]);
       expect(requests()).toEqual([]);
     } else {
-      await until(() => requests().length === 1);
+      await waitUntil(() => requests().length === 1);
       expect(requests()[0].url).toBe('/customer/forgetPwd');
       expect(JSON.parse(requests()[0].body)).toEqual({
         userName: '138',
@@ -108,8 +108,8 @@ describe('outcome', () => {
     answer = reply.json({ status: 0, message: '注册成功', data: null });
     await open('RegPage');
     fill('RegPage', { mobile: '13812345678', password: 'abcdef', password2: 'abcdef', code: '123456', agree: true });
-    fireEvent.press(screen.getByText('注册'));
-    await until(() => stackNames().join() === 'Tab,LoginPage');
+    fireEvent.press(screen.getByRole('button', { name: '注册' }));
+    await waitUntil(() => stackNames().join() === 'Tab,LoginPage');
     expect(toast).toHaveBeenCalledWith('注册成功');
   });
 
@@ -117,8 +117,8 @@ describe('outcome', () => {
     answer = reply.json({ status: 1, message: '验证码错误', data: null });
     await open('FindAccountPage');
     fill('FindAccountPage', { mobile: '13812345678', password: 'abcdef', password2: 'abcdef', code: '123456' });
-    fireEvent.press(screen.getByText('找回密码'));
-    await until(() => toast.mock.calls.length > 0);
+    fireEvent.press(screen.getByRole('button', { name: '找回密码' }));
+    await waitUntil(() => toast.mock.calls.length > 0);
     await settle(50);
     expect(toast.mock.calls).toEqual([['验证码错误']]);
     expect(stackNames()).toEqual(['Tab', 'LoginPage', 'FindAccountPage']);
@@ -140,6 +140,7 @@ describe('outcome', () => {
 
 describe('verification-code button', () => {
   // Only the countdown's interval is faked: the request and deferred steps run for real.
+  // (Testing Library's waitFor would move faked timers on, so these tests poll with until.)
   const fakeInterval = () =>
     jest.useFakeTimers({
       doNotFake: [

@@ -1,6 +1,6 @@
-import { renderApp, settle, stackNames, toast } from './testing/harness';
+import { renderApp, settle, stackNames, toast, waitUntil } from './testing/harness';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { reply, startFixtureServer, until, type FixtureHandler } from '../../test/app/server';
+import { reply, startFixtureServer, type FixtureHandler } from '../../test/app/server';
 import { createAppStore } from '../store';
 import { load } from '../shell/storage';
 
@@ -32,7 +32,7 @@ test.each([
   await openBinding();
   if (mobile) fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), mobile);
   if (code) fireEvent.changeText(screen.getByPlaceholderText('请输入验证码'), code);
-  fireEvent.press(screen.getByText('绑定手机号', { exact: true }));
+  fireEvent.press(screen.getByRole('button', { name: '绑定手机号' }));
   await settle(50);
   expect(toast.mock.calls).toEqual([['请输入验证码']]);
   expect(fixture.requests).toEqual([]);
@@ -42,8 +42,8 @@ test('a code with an empty number is sent as typed; the refusal is shown and the
   answer = reply.json({ status: 1, message: '请输入正确的手机号', data: null });
   await openBinding();
   fireEvent.changeText(screen.getByPlaceholderText('请输入验证码'), '123456');
-  fireEvent.press(screen.getByText('绑定手机号', { exact: true }));
-  await until(() => toast.mock.calls.length > 0);
+  fireEvent.press(screen.getByRole('button', { name: '绑定手机号' }));
+  await waitUntil(() => toast.mock.calls.length > 0);
   expect(fixture.requests[0].url).toBe('/customer/wxLogin/savePhone/42//123456');
   expect(JSON.parse(fixture.requests[0].body)).toEqual({ verifyCode: '123456' });
   expect(toast.mock.calls).toEqual([['请输入正确的手机号']]);
@@ -56,7 +56,7 @@ test('the code button asks for type 3', async () => {
   await openBinding();
   fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), '13812345678');
   fireEvent.press(screen.getByText('获取验证码'));
-  await until(() => fixture.requests.length === 1);
+  await waitUntil(() => fixture.requests.length === 1);
   expect(JSON.parse(fixture.requests[0].body)).toEqual({ userName: '13812345678', verifyType: 3 });
 });
 
@@ -66,8 +66,8 @@ test('a binding answered with the user record leaves the tabs alone on the stack
   const { store } = await openBinding();
   fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), '13812345678');
   fireEvent.changeText(screen.getByPlaceholderText('请输入验证码'), '123456');
-  fireEvent.press(screen.getByText('绑定手机号', { exact: true }));
-  await until(() => stackNames().join() === 'Tab');
+  fireEvent.press(screen.getByRole('button', { name: '绑定手机号' }));
+  await waitUntil(() => stackNames().join() === 'Tab');
   expect(store.getState().userReducer.user).toEqual(record);
   await expect(load('user')).resolves.toEqual(record);
 });

@@ -1,6 +1,6 @@
-import { currentRoute, renderApp, settle, stackNames, toast } from './testing/harness';
+import { currentRoute, renderApp, settle, stackNames, toast, waitUntil } from './testing/harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { reply, startAppServer, startFixtureServer, until, type AppServer } from '../../test/app/server';
+import { reply, startAppServer, startFixtureServer, type AppServer } from '../../test/app/server';
 import { wechat } from '../platform/wechat';
 import { save, load } from '../shell/storage';
 import { navigationRef } from '../app/nav';
@@ -44,7 +44,7 @@ describe('against a recording fixture', () => {
     await openLogin();
     fill('138', 'secret1', true);
     fireEvent.press(screen.getByText('登录'));
-    await until(() => fixture.requests.length === 1);
+    await waitUntil(() => fixture.requests.length === 1);
     expect(JSON.parse(fixture.requests[0].body)).toEqual({ userName: '138', password: 'secret1' });
   });
 
@@ -70,7 +70,7 @@ describe('against a recording fixture', () => {
     const { store } = await openLogin();
     fireEvent.press(screen.getByRole('checkbox'));
     fireEvent.press(screen.getByText('微信登录'));
-    await until(() => stackNames().includes('BindIphone'));
+    await waitUntil(() => stackNames().includes('BindIphone'));
     expect(auth).toHaveBeenCalledWith('snsapi_userinfo', 'wechat_mirento');
     expect(fixture.requests[0].url).toBe('/customer/wxLogin/wx-code');
     expect(store.getState().userReducer).toMatchObject({ user: { id: 42 }, bindIphone: false });
@@ -116,17 +116,17 @@ describe('against the service', () => {
     const addressBook = store.getState().addressReducer;
     fill('13712345678', 'pass1234', true);
     fireEvent.press(screen.getByText('登录'));
-    await until(() => store.getState().userReducer.user.userName === '13712345678');
-    await until(() => stackNames().join() === 'Tab');
+    await waitUntil(() => store.getState().userReducer.user.userName === '13712345678');
+    await waitUntil(() => stackNames().join() === 'Tab');
     await expect(load('user')).resolves.toMatchObject({ userName: '13712345678' });
     // The check on leaving finds the stored user and asks for the address book.
-    await until(() => store.getState().addressReducer !== addressBook);
+    await waitUntil(() => store.getState().addressReducer !== addressBook);
   });
 
   test('a stored user with a name returns to the tabs at once, without touching the slice', async () => {
     await save('user', { userName: '13712345678', name: '13712345678' });
     const { store } = await openLogin();
-    await until(() => stackNames().join() === 'Tab');
+    await waitUntil(() => stackNames().join() === 'Tab');
     expect(store.getState().userReducer.user).toEqual({});
   });
 

@@ -3,11 +3,12 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Theme } from '../widgets/Theme';
 
 /** A 40-high row: the title on the left; only the subtitle and arrow on the right respond. */
-export function MenuRow(props: { title: string; subtitle: string; onPress?: () => void }) {
+// The press action is named `action`, not onPress: only the right-hand part takes it.
+export function MenuRow(props: { title: string; subtitle: string; action?: () => void }) {
   return (
     <View style={styles.row}>
       <Text style={styles.title}>{props.title}</Text>
-      <Pressable onPress={props.onPress} accessibilityRole="button" style={styles.right} hitSlop={6}>
+      <Pressable onPress={props.action} accessibilityRole="button" style={styles.right} hitSlop={6}>
         <Text style={styles.subtitle}>{props.subtitle}</Text>
         <Image source={require('../img/cell_arrow.png')} style={styles.arrow} />
       </Pressable>

@@ -53,7 +53,7 @@ export default function MineScreen() {
           </Text>
         )}
       </View>
-      <MenuRow title="我的订单" subtitle="全部订单" onPress={open('OrderScreen', { type: 0 })} />
+      <MenuRow title="我的订单" subtitle="全部订单" action={open('OrderScreen', { type: 0 })} />
       <View style={styles.types}>
         {orderTypes.map((t) => (
           <Pressable key={t.type} onPress={open('OrderScreen', { type: t.type })} style={styles.typeItem} accessibilityRole="button">
@@ -62,9 +62,9 @@ export default function MineScreen() {
           </Pressable>
         ))}
       </View>
-      <MenuRow title="我的收货地址" subtitle="查看" onPress={open('AddressPage')} />
-      <MenuRow title="联系客服" subtitle="打开" onPress={open('Chat')} />
-      <MenuRow title="关于" subtitle="版本: 1.1" onPress={open('My')} />
+      <MenuRow title="我的收货地址" subtitle="查看" action={open('AddressPage')} />
+      <MenuRow title="联系客服" subtitle="打开" action={open('Chat')} />
+      <MenuRow title="关于" subtitle="版本: 1.1" action={open('My')} />
     </ScrollView>
   );
 }

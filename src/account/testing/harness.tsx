@@ -64,3 +64,8 @@ export async function settle(ms = 20): Promise<void> {
     await new Promise((r) => setTimeout(r, ms));
   });
 }
+
+/** Waits for replies the way Testing Library does, so the redraws they cause are applied. */
+export async function waitUntil(check: () => boolean, ms = 5000): Promise<void> {
+  await waitFor(() => expect(check()).toBe(true), { timeout: ms });
+}
