@@ -16,6 +16,10 @@ jest.mock('react-native-webview', () => {
   // request fails: without it a dropped connection throws out of undici instead of rejecting.
   const perf = globalThis.performance as unknown as { markResourceTiming?: unknown } | undefined;
   if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => undefined;
+  // Expo's runtime installs a ReadableStream polyfill that stalls undici's byte streams once a
+  // body outgrows one chunk (~16 KB): fetch bodies need Node's own.
+  const { ReadableStream } = require('node:stream/web');
+  Object.defineProperty(globalThis, 'ReadableStream', { value: ReadableStream, configurable: true, writable: true });
   const undici = require('undici');
   for (const name of ['fetch', 'Headers', 'Request', 'Response', 'FormData']) {
     Object.defineProperty(globalThis, name, { value: undici[name], configurable: true, writable: true });
