@@ -35,9 +35,19 @@ export function rawPath(req: FastifyRequest): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+/**
+ * One path segment, decoded once. URL parsers resolve "." and ".." even written "%2E", so the app
+ * sends those two values with their dots encoded twice; they come back to dots here.
+ * Throws URIError on broken percent-encoding.
+ */
+export function decodePathSegment(segment: string): string {
+  const once = decodeURIComponent(segment);
+  return /^(%2E){1,2}$/i.test(once) ? once.replace(/%2E/gi, '.') : once;
+}
+
 function decodeSegment(segment: string): string {
   try {
-    return decodeURIComponent(segment);
+    return decodePathSegment(segment);
   } catch {
     throw new ApiError('请求地址无效', 400, 400);
   }

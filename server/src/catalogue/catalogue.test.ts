@@ -275,6 +275,12 @@ describe('search by name', () => {
     expect(r.data.map((p: any) => p.id)).toEqual([9001]);
   });
 
+  test('dots the app encodes twice come back as the name ".."', async () => {
+    const r = await s.get('/content/getContentsByName/%252E%252E/null');
+    expect(r.status).toBe(0);
+    expect(r.data.map((p: any) => p.id)).toEqual([9001]);
+  });
+
   test('a query string is not part of the category', async () => {
     expect((await s.get(`/content/getContentsByName/${encodeURIComponent('恩诺沙星')}/null?x=1`)).data).toHaveLength(3);
   });

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
+import { decodePathSegment } from '../http';
 import {
   demoCatalogue,
   LARGE_RECOMMENDATIONS,
@@ -266,7 +267,7 @@ function rawSegments(request: FastifyRequest, prefix: string): string[] | null {
     return path
       .slice(at + prefix.length)
       .split('/')
-      .map((s) => decodeURIComponent(s));
+      .map(decodePathSegment);
   } catch {
     return null;
   }
