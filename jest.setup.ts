@@ -8,6 +8,23 @@ jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
   return { __esModule: true, default: View, WebView: View };
 });
+// The Keychain / Keystore behind expo-secure-store: an in-memory one, kept across tests like
+// the AsyncStorage mock.
+jest.mock('expo-secure-store', () => {
+  const items = new Map<string, string>();
+  return {
+    __esModule: true,
+    isAvailableAsync: async () => true,
+    getItemAsync: async (key: string) => items.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => {
+      if (typeof value !== 'string') throw new TypeError('expo-secure-store keeps only strings');
+      items.set(key, value);
+    },
+    deleteItemAsync: async (key: string) => {
+      items.delete(key);
+    },
+  };
+});
 
 // Expo swaps in its native fetch, which has no network under jest: use a real HTTP client,
 // so creators and screens talk to a real server.

@@ -1,5 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { DEFAULT_EXPIRES, ExpiredError, KeyValueStore, NotFoundError, storage, save, load, type Backend } from './storage';
+import * as SecureStore from 'expo-secure-store';
+import {
+  DEFAULT_EXPIRES,
+  ExpiredError,
+  KeyValueStore,
+  NotFoundError,
+  SECRET_FIELDS,
+  storage,
+  save,
+  load,
+  type Backend,
+} from './storage';
 
 const DAY = 864e5;
 
@@ -166,5 +177,89 @@ describe('capacity', () => {
     const left = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith('mirento.kv:'));
     expect(left).toHaveLength(2);
     expect(left).toContain('mirento.kv:c');
+  });
+});
+
+describe('secrets', () => {
+  const TOKEN = 'tok_Zq8e1VwY3mR5sJ0p';
+  const alice = { id: 7, userName: '13800000000', name: '张三', token: TOKEN };
+
+  /** Everything plain storage holds, keys and values. */
+  const onDisk = async () => (await AsyncStorage.multiGet(await AsyncStorage.getAllKeys())).flat().join('\n');
+
+  beforeEach(async () => {
+    storage.forgetMemory();
+    await SecureStore.deleteItemAsync('user.token');
+  });
+
+  test('the user record round-trips whole while its token never reaches plain storage', async () => {
+    await save('user', alice);
+    await expect(load('user')).resolves.toEqual(alice);
+    expect(await onDisk()).not.toContain(TOKEN);
+    expect(await onDisk()).toContain('张三');
+    expect(await SecureStore.getItemAsync('user.token')).toContain(TOKEN);
+
+    storage.forgetMemory(); // a restart
+    await expect(load('user')).resolves.toEqual(alice);
+  });
+
+  test('signing out ({}) deletes the token; a later start finds the empty record', async () => {
+    await save('user', alice);
+    await save('user', {});
+    expect(await SecureStore.getItemAsync('user.token')).toBeNull();
+    storage.forgetMemory();
+    await expect(load('user')).resolves.toEqual({});
+  });
+
+  test.each([
+    ['gone', () => SecureStore.deleteItemAsync('user.token')],
+    ['unreadable', () => SecureStore.setItemAsync('user.token', '{broken')],
+  ])('a token %s from the secure store: the record comes back without it', async (_what, spoil) => {
+    await save('user', alice);
+    await spoil();
+    storage.forgetMemory();
+    const { token, ...rest } = alice;
+    await expect(load('user')).resolves.toEqual(rest);
+  });
+
+  test('a token the secure store refuses is not written in the clear, and the earlier one goes', async () => {
+    await save('user', alice);
+    const refusing = {
+      getItem: (k: string) => SecureStore.getItemAsync(k),
+      setItem: () => Promise.reject(new Error('keychain locked')),
+      deleteItem: (k: string) => SecureStore.deleteItemAsync(k),
+    };
+    const store = new KeyValueStore({ secrets: SECRET_FIELDS, secure: refusing });
+    const bob = { userName: '13900000000', name: '李四', token: 'tok_bob_7777777777' };
+    await expect(store.save('user', bob)).rejects.toThrow('keychain locked');
+    expect(await onDisk()).not.toContain('tok_bob');
+    expect(await SecureStore.getItemAsync('user.token')).toBeNull();
+    // Bob, not Alice's session, on the next start.
+    await expect(new KeyValueStore({ secrets: SECRET_FIELDS }).load('user')).resolves.toEqual({
+      userName: '13900000000',
+      name: '李四',
+    });
+  });
+
+  test('a record written with its token in the clear is moved apart on its first load', async () => {
+    await AsyncStorage.setItem('mirento.kv:user', JSON.stringify({ value: alice, expires: clock + DAY }));
+    const store = new KeyValueStore({ secrets: SECRET_FIELDS, now });
+    await expect(store.load('user')).resolves.toEqual(alice);
+    expect(await onDisk()).not.toContain(TOKEN);
+    await expect(new KeyValueStore({ secrets: SECRET_FIELDS, now }).load('user')).resolves.toEqual(alice);
+  });
+
+  test('an expired record takes its token with it', async () => {
+    await new KeyValueStore({ secrets: SECRET_FIELDS, now }).save('user', alice);
+    clock += DEFAULT_EXPIRES;
+    const store = new KeyValueStore({ secrets: SECRET_FIELDS, now });
+    await expect(store.load('user')).rejects.toBeInstanceOf(ExpiredError);
+    await expect(store.load('user')).rejects.toBeInstanceOf(NotFoundError);
+    expect(await SecureStore.getItemAsync('user.token')).toBeNull();
+  });
+
+  test('keys without secret fields are stored as they are', async () => {
+    await save('other', { token: 'not a session' });
+    expect(await onDisk()).toContain('not a session');
   });
 });

@@ -1,7 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { secureStore } from '../platform/secureStore';
+import type { SecureStore } from '../platform/secureStore/types';
 
 // The app's key-value store over the platform's persistent storage: JSON values, an expiry on
 // every entry, a capacity beyond which the oldest entries go, and an in-memory cache.
+// Secret fields of a record (the session token) go to the secure store, never to plain storage.
 
 /** The part of AsyncStorage this store needs; tests may hand in another. */
 export interface Backend {
@@ -21,7 +24,16 @@ export interface StoreOptions {
   now?: () => number;
   /** prefix of this store's keys in the backend */
   prefix?: string;
+  /** per key, the top-level fields of its record that are kept in `secure` instead */
+  secrets?: Readonly<Record<string, readonly string[]>>;
+  secure?: SecureStore;
 }
+
+/** What the app keeps out of plain storage. */
+export const SECRET_FIELDS: Readonly<Record<string, readonly string[]>> = { user: ['token'] };
+
+/** Where a secret field lives in the secure store ("user.token"). */
+export const secretKey = (key: string, field: string): string => `${key}.${field}`;
 
 export class NotFoundError extends Error {
   constructor(readonly key: string) {
@@ -53,6 +65,9 @@ export class KeyValueStore {
   private readonly now: () => number;
   private readonly prefix: string;
   private readonly indexKey: string;
+  private readonly secrets: Readonly<Record<string, readonly string[]>>;
+  private readonly secure: SecureStore;
+  /** memory may hold a record whole, secrets included */
   private readonly cache = new Map<string, Entry>();
   /** keys in the order they were last saved, oldest first; read from the backend on first use */
   private order: string[] | null = null;
@@ -66,6 +81,8 @@ export class KeyValueStore {
     this.now = options.now ?? (() => Date.now());
     this.prefix = options.prefix ?? 'mirento.kv:';
     this.indexKey = this.prefix.replace(/:$/, '') + '.order';
+    this.secrets = options.secrets ?? {};
+    this.secure = options.secure ?? secureStore;
   }
 
   /**
@@ -77,19 +94,7 @@ export class KeyValueStore {
     if (json === undefined) return Promise.reject(new TypeError(`cannot store ${typeof value} under "${key}"`));
     const entry: Entry = { json, expires: this.now() + this.expires };
     this.cache.set(key, entry);
-    return this.enqueue(async () => {
-      const order = await this.keyOrder();
-      const at = order.indexOf(key);
-      if (at >= 0) order.splice(at, 1);
-      order.push(key);
-      const evicted = order.splice(0, Math.max(0, order.length - this.capacity));
-      for (const old of evicted) {
-        this.cache.delete(old);
-        await this.backend.removeItem(this.prefix + old);
-      }
-      await this.backend.setItem(this.prefix + key, `{"value":${entry.json},"expires":${entry.expires}}`);
-      await this.backend.setItem(this.indexKey, JSON.stringify(order));
-    });
+    return this.enqueue(() => this.persist(key, entry));
   }
 
   /** The stored value; fails with NotFoundError or ExpiredError when there is none to give. */
@@ -101,12 +106,17 @@ export class KeyValueStore {
       const saved = this.cache.get(key);
       if (saved) return this.answer(key, saved);
       const text = await this.backend.getItem(this.prefix + key);
-      if (text === null) throw new NotFoundError(key);
-      const entry = parseEntry(text);
+      if (text === null) {
+        // A secret whose record is gone belongs to nobody.
+        await this.dropSecrets(key);
+        throw new NotFoundError(key);
+      }
+      let entry = parseEntry(text);
       if (!entry) {
         await this.drop(key);
         throw new NotFoundError(key);
       }
+      if (this.now() < entry.expires) entry = await this.withSecrets(key, entry);
       this.cache.set(key, entry);
       return this.answer(key, entry);
     });
@@ -128,6 +138,70 @@ export class KeyValueStore {
     return JSON.parse(entry.json);
   }
 
+  /** Writes an entry (its secrets apart) and keeps the capacity; runs as one queued step. */
+  private async persist(key: string, entry: Entry): Promise<void> {
+    let json = entry.json;
+    let secretFailure: unknown = null;
+    const fields = this.secrets[key];
+    if (fields) {
+      const { plain, secret } = splitSecrets(JSON.parse(json), fields);
+      json = JSON.stringify(plain);
+      for (const field of fields) {
+        const name = secretKey(key, field);
+        try {
+          if (hasOwn(secret, field)) await this.secure.setItem(name, secret[field]);
+          else await this.secure.deleteItem(name);
+        } catch (e) {
+          // The record is still written, without the secret: an earlier user's token must not
+          // stay behind to be paired with it.
+          secretFailure ??= e;
+          await this.secure.deleteItem(name).catch(() => undefined);
+        }
+      }
+    }
+    const order = await this.keyOrder();
+    const at = order.indexOf(key);
+    if (at >= 0) order.splice(at, 1);
+    order.push(key);
+    const evicted = order.splice(0, Math.max(0, order.length - this.capacity));
+    for (const old of evicted) {
+      this.cache.delete(old);
+      await this.backend.removeItem(this.prefix + old);
+      await this.dropSecrets(old);
+    }
+    await this.backend.setItem(this.prefix + key, `{"value":${json},"expires":${entry.expires}}`);
+    await this.backend.setItem(this.indexKey, JSON.stringify(order));
+    if (secretFailure) throw secretFailure;
+  }
+
+  /** The entry with its secret fields put back from the secure store, where it has them. */
+  private async withSecrets(key: string, entry: Entry): Promise<Entry> {
+    const fields = this.secrets[key];
+    const value: unknown = JSON.parse(entry.json);
+    if (!fields || !isRecord(value)) return entry;
+    // Written before secrets were kept apart: move them now.
+    const inTheClear = fields.some((field) => hasOwn(value, field));
+    for (const field of fields) {
+      if (hasOwn(value, field)) continue;
+      const text = await this.secure.getItem(secretKey(key, field));
+      if (text === null) continue;
+      try {
+        value[field] = JSON.parse(text);
+      } catch {
+        // unreadable: the record comes back without it
+      }
+    }
+    const merged: Entry = { json: JSON.stringify(value), expires: entry.expires };
+    if (inTheClear) await this.persist(key, merged).catch(() => undefined);
+    return merged;
+  }
+
+  private async dropSecrets(key: string): Promise<void> {
+    for (const field of this.secrets[key] ?? []) {
+      await this.secure.deleteItem(secretKey(key, field)).catch(() => undefined);
+    }
+  }
+
   private async drop(key: string): Promise<void> {
     if (this.cache.has(key)) return; // saved again meanwhile
     const order = await this.keyOrder();
@@ -137,6 +211,7 @@ export class KeyValueStore {
       await this.backend.setItem(this.indexKey, JSON.stringify(order));
     }
     await this.backend.removeItem(this.prefix + key);
+    await this.dropSecrets(key);
   }
 
   private async keyOrder(): Promise<string[]> {
@@ -165,6 +240,26 @@ export class KeyValueStore {
   }
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const hasOwn = (value: object, field: string): boolean => Object.prototype.hasOwnProperty.call(value, field);
+
+/** A record's secret fields (each as JSON text) apart from the rest; other values have none. */
+function splitSecrets(value: unknown, fields: readonly string[]): { plain: unknown; secret: Record<string, string> } {
+  const secret: Record<string, string> = {};
+  if (!isRecord(value)) return { plain: value, secret };
+  const plain = { ...value };
+  for (const field of fields) {
+    if (!hasOwn(plain, field)) continue;
+    const json = JSON.stringify(plain[field]);
+    delete plain[field];
+    if (json !== undefined) secret[field] = json;
+  }
+  return { plain, secret };
+}
+
 function parseEntry(text: string): Entry | null {
   try {
     const entry = JSON.parse(text);
@@ -178,7 +273,7 @@ function parseEntry(text: string): Entry | null {
 }
 
 /** The one app-wide store, created when the app's modules load. */
-export const storage = new KeyValueStore();
+export const storage = new KeyValueStore({ secrets: SECRET_FIELDS });
 
 export const save = (key: string, value: unknown): Promise<void> => storage.save(key, value);
 export const load = (key: string): Promise<unknown> => storage.load(key);
