@@ -1,0 +1,110 @@
+import { currentRoute, eventually, renderApp, resetFakes, settle, toast } from './testing/harness';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { reply, startAppServer, startFixtureServer, type AppServer, type FixtureHandler } from '../../test/app/server';
+import { navigationRef } from '../app/nav';
+
+beforeEach(resetFakes);
+
+const openSearch = async (value: string | null) => {
+  const view = await renderApp([{ name: 'Tab' }, { name: 'SearchPage', params: { value } }]);
+  await settle(20);
+  return view;
+};
+const search = (name: string) => {
+  fireEvent.changeText(screen.getByLabelText('商品名称'), name);
+  fireEvent.press(screen.getByText('查询'));
+};
+// A count, not the elements: a failing check that prints rendered elements starves the event loop.
+const cardCount = () => screen.queryAllByText(/^￥/).length;
+// The home page under the search page loads too; only the searches count here.
+const searches = (server: { requests: { url: string }[] }) => server.requests.filter((q) => q.url.startsWith('/content/'));
+
+describe('with the development service', () => {
+  let server: AppServer;
+  beforeAll(async () => {
+    server = await startAppServer();
+  });
+  afterAll(() => server.close());
+
+  test('a search within a category finds its goods; a result opens its product', async () => {
+    const { data } = await fetch(server.origin + '/page/getCategoryContents').then((r) => r.json());
+    const [category] = data;
+    const product = category.detail[0];
+    await openSearch(category.title);
+    search(product.name);
+    await eventually(() => expect(screen.getByText(product.name)).toBeTruthy());
+    fireEvent.press(screen.getByText(product.name));
+    expect(currentRoute()).toMatchObject({ name: 'ItemDetail', params: { value: product } });
+  });
+
+  test('every opening starts with no results', async () => {
+    const { store } = await openSearch(null);
+    search('猪');
+    await eventually(() => expect(cardCount()).toBeGreaterThan(0));
+    const list = store.getState().searchReducer.list;
+    act(() => navigationRef.goBack());
+    act(() => navigationRef.navigate('SearchPage', { value: null }));
+    await settle(20);
+    expect(cardCount()).toBe(0);
+    // Emptied in place: the same list, now empty.
+    expect(store.getState().searchReducer.list).toBe(list);
+    expect(list).toHaveLength(0);
+  });
+});
+
+describe('with a fixture service', () => {
+  let fixture: Awaited<ReturnType<typeof startFixtureServer>> | null = null;
+  const serve = async (handler: FixtureHandler) => (fixture = await startFixtureServer(handler));
+  afterEach(async () => {
+    await fixture?.close();
+    fixture = null;
+  });
+  const found = (names: string[]) => reply.json({ status: 0, message: '', data: names.map((name, id) => ({ id, name, price: '1', image: '', unit: '瓶' })) });
+
+  test.each([
+    ['empty', ''],
+    ['spaces', '   '],
+    ['an ideographic space', '\u3000'],
+    ['tabs and line breaks', '\t\r\n\u2028\u0085'],
+    ['other space separators', '\u00a0\u2003\u202f \u3000'],
+  ])('a name that is %s says "名称不能为空" and sends nothing', async (_what, name) => {
+    const server = await serve(found(['x']));
+    await openSearch('T');
+    search(name);
+    await settle(50);
+    expect(toast.mock.calls).toEqual([['名称不能为空']]);
+    expect(searches(server)).toHaveLength(0);
+  });
+
+  test.each<[string | null, string, string]>([
+    [null, ' a/b?c#d .. ', '/content/getContentsByName/%20a%2Fb%3Fc%23d%20..%20/null'],
+    ['猪药/兽药', '..', '/content/getContentsByName/%252E%252E/%E7%8C%AA%E8%8D%AF%2F%E5%85%BD%E8%8D%AF'],
+    ['', '\u3000药', '/content/getContentsByName/%E3%80%80%E8%8D%AF/'],
+  ])('from category %j the name %j goes out as typed, each value one segment', async (category, name, path) => {
+    const server = await serve(found([]));
+    await openSearch(category);
+    search(name);
+    await eventually(() => expect(searches(server)).toHaveLength(1));
+    expect(searches(server)[0].url).toBe(path);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  test('results stay through a refusal and a failure; an empty success empties the grid', async () => {
+    let next: FixtureHandler = found(['甲', '乙', '丙']);
+    await serve((q, res, b) => (q.url?.startsWith('/content/') ? next : found([]))(q, res, b));
+    await openSearch(null);
+    search('药');
+    await eventually(() => expect(cardCount()).toBe(3));
+    next = reply.json({ status: 1, message: '查询条件过长', data: null });
+    search('药药');
+    await settle(80);
+    next = reply.html();
+    search('药药药');
+    await eventually(() => expect(toast).toHaveBeenCalledWith('网络请求失败'));
+    expect(toast.mock.calls).toEqual([['网络请求失败']]);
+    expect(cardCount()).toBe(3);
+    next = found([]);
+    search('无');
+    await eventually(() => expect(cardCount()).toBe(0));
+  });
+});
