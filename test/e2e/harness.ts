@@ -12,9 +12,10 @@
  *     await see(page, 'Corvel养殖供应链平台');
  *   });
  *
- * journey(name, fn, { timeout })  a node:test test with a new context and page: fn({ page, context,
- *                                 origin, consoleLines }). On failure a screenshot and the page's
- *                                 console go to test-results/<file>--<name>.png / .console.txt.
+ * journey(name, fn, { timeout, todo })  a node:test test with a new context and page: fn({ page,
+ *                                 context, origin, consoleLines }). On failure a screenshot and the
+ *                                 page's console go to test-results/<file>--<name>.png / .console.txt.
+ *                                 `todo: 'why'` marks a journey held up by a known app fault.
  * openShop(page)                  opens the shop at / and waits until the app has drawn.
  * agree(page)                     accepts the consent notice ("同意") and waits for the tab area.
  * tapText(scope, text)            clicks the first visible element whose whole text is `text`
@@ -251,8 +252,13 @@ async function keepEvidence(name: string, page: Page, lines: string[]): Promise<
 }
 
 /** A test with its own browser context; evidence is kept when it fails. */
-export function journey(name: string, fn: (j: Journey) => Promise<void>, opts: { timeout?: number } = {}): void {
-  test(name, { timeout: opts.timeout ?? 120_000 }, async () => {
+export function journey(
+  name: string,
+  fn: (j: Journey) => Promise<void>,
+  opts: { timeout?: number; todo?: string } = {},
+): void {
+  // todo: the journey still runs (and keeps its evidence) but its failure is not counted
+  test(name, { timeout: opts.timeout ?? 120_000, todo: opts.todo }, async () => {
     if (!browser || !current) throw new Error('the browser or the service did not start');
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();

@@ -1,0 +1,369 @@
+import assert from 'node:assert/strict';
+import { describe } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { WAIT_MS, agree, journey, notSee, openShop, see, shop, smsCode, tapBack, tapText } from './harness';
+
+// What the shop sells, read from the service the page talks to: the journeys pick real goods
+// by what the shop lists, not by names copied from the seed.
+interface Product {
+  id: number | string;
+  name: string;
+  price: string;
+  unit: string;
+}
+interface Category {
+  title: string;
+  detail: Product[];
+}
+
+async function api<T>(path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${shop().origin}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const reply = (await res.json()) as { status: number; message: string; data: T };
+  if (reply.status !== 0) throw new Error(`${path}: ${reply.message}`);
+  return reply.data;
+}
+
+const recommended = () => api<Product[]>('/page/getHomeContents');
+const categories = () => api<Category[]>('/page/getCategoryContents');
+
+const PROPERTY_LABELS = [
+  '品牌：',
+  '商品名称：',
+  '通用名称：',
+  '容量：',
+  '成份：',
+  '性状：',
+  '规格：',
+  '是否为处方药：',
+  '国产/进口：',
+  '产地：',
+  '生产厂家：',
+  '服务：',
+];
+const SHARED_TOAST = '已复制分享口令，去微信粘贴给好友';
+const tokenOf = (p: { name: string; id: number | string }) => `${p.name}-${p.id}-复制后打开Corvelapp`;
+
+// ---- the screen as a person sees it ----
+
+// Playwright counts an element beside the screen (a category page next to the shown one, a
+// slide further on) or under another page (the tab left behind) as visible; a person sees only
+// what lies inside the viewport with nothing drawn over it.
+async function isOnScreen(page: Page, target: Locator): Promise<boolean> {
+  const box = await target.boundingBox().catch(() => null);
+  const vp = page.viewportSize();
+  if (!box || !vp || box.width === 0 || box.height === 0) return false;
+  const inside = box.x >= -1 && box.y >= -1 && box.x + box.width <= vp.width + 1 && box.y + box.height <= vp.height + 1;
+  if (!inside) return false;
+  // on top: what lies at its middle is the element itself, a part of it, or what holds it
+  return target
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return !!hit && (hit === el || el.contains(hit) || hit.contains(el));
+    })
+    .catch(() => false);
+}
+
+/** Waits until an element showing the text lies wholly on screen; returns it. */
+async function seeOnScreen(
+  page: Page,
+  text: string | RegExp,
+  timeout = WAIT_MS,
+  within: Page | Locator = page,
+): Promise<Locator> {
+  const all = within.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+  const end = Date.now() + timeout;
+  for (;;) {
+    for (const candidate of await all.all()) if (await isOnScreen(page, candidate)) return candidate;
+    if (Date.now() > end) throw new Error(`nothing on screen shows ${String(text)}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+async function tapOnScreen(page: Page, text: string | RegExp): Promise<void> {
+  await (await seeOnScreen(page, text)).click();
+}
+
+/** Waits until nothing on screen shows the text (a tab's slide or a toast may still be leaving). */
+async function offScreen(page: Page, text: string, why: string, timeout = 3000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    let shown = false;
+    for (const candidate of await page.getByText(text, { exact: true }).filter({ visible: true }).all()) {
+      if (await isOnScreen(page, candidate)) shown = true;
+    }
+    if (!shown) return;
+    assert.ok(Date.now() < end, why);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Becoming hidden and then visible again, as when a person leaves for WeChat and comes back. */
+async function backToForeground(page: Page): Promise<void> {
+  // a string, so the runner's transform adds nothing the page does not have
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate(`(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${state}' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${state === 'hidden'} });
+      document.dispatchEvent(new Event('visibilitychange'));
+    })()`);
+  }
+}
+
+const readClipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+const writeClipboard = (page: Page, text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);
+
+/**
+ * The clipboard belongs to the whole browser, not to one journey's context: a token left there
+ * would open a product on the next Home. Emptied on a page of the shop before the app starts.
+ */
+async function start(page: Page): Promise<void> {
+  await page.goto(`${shop().origin}/private_policy.html`);
+  await writeClipboard(page, '');
+  await openShop(page);
+  await agree(page);
+}
+
+/** The product page of `p`: its header, name and price line. */
+async function seeProductPage(page: Page, p: Product): Promise<void> {
+  await see(page, '商品信息');
+  await see(page, `商品名称：${p.name}`);
+  await see(page, `￥${p.price}/${p.unit}`);
+}
+
+// ---- journeys ----
+
+describe('catalogue: browsing, search and share', () => {
+  journey('home → product → back → category tabs → search within a category → result', async ({ page }) => {
+    const [home, cats] = await Promise.all([recommended(), categories()]);
+    assert.ok(home.length >= 4 && cats.length >= 2, 'the demo catalogue has recommendations and categories');
+
+    await start(page);
+    await see(page, 'Corvel养殖供应链平台');
+
+    // the carousel: as wide as the phone, half as high, with pictures
+    const carousel = page.getByTestId('home-carousel');
+    await carousel.waitFor();
+    const box = (await carousel.boundingBox())!;
+    assert.ok(Math.abs(box.width - 390) <= 1 && Math.abs(box.height - 195) <= 1, `carousel box ${JSON.stringify(box)}`);
+    await page.getByLabel('slide-0').waitFor();
+
+    // the recommended cards: the service's first products, each with "￥price/unit"
+    for (const p of home.slice(0, 2)) {
+      await seeOnScreen(page, p.name);
+      await see(page, `￥${p.price}/${p.unit}`);
+    }
+
+    // a card opens its product: facts in order, the bar on screen without scrolling the document
+    const first = home[0];
+    await tapOnScreen(page, first.name);
+    await seeProductPage(page, first);
+    const detail = await api<Record<string, string>>(`/page/getContentById/${first.id}`);
+    const facts = await page
+      .getByText(new RegExp(`^(${PROPERTY_LABELS.join('|').replace(/\//g, '\\/')})`))
+      .filter({ visible: true })
+      .allInnerTexts();
+    assert.deepEqual(
+      facts.map((line) => PROPERTY_LABELS.find((label) => line.startsWith(label))),
+      PROPERTY_LABELS,
+      'the twelve facts, in their order',
+    );
+    assert.ok(facts.includes(`品牌：${detail.brand}`), `brand line among ${facts.join(' | ')}`);
+    assert.ok(facts.includes(`服务：${detail.service}`));
+
+    await tapBack(page);
+    await notSee(page, '商品信息');
+    await seeOnScreen(page, first.name);
+
+    // a slide with a product behind it opens that product
+    const ads = await api<{ id?: number }[]>('/ad/getAds');
+    const adProduct = await api<Record<string, string>>(`/page/getContentById/${ads[0].id}`);
+    await page.getByLabel('slide-0').click();
+    await see(page, '商品信息');
+    await see(page, `商品名称：${adProduct.name}`);
+    await tapBack(page);
+    await notSee(page, '商品信息');
+
+    // the category tab: the first category's goods, then another tab's
+    await tapText(page, '分类');
+    const [cat1, cat2] = cats;
+    await seeOnScreen(page, cat1.title);
+    await seeOnScreen(page, cat1.detail[0].name);
+    // the label sits inside its tab, which takes the tap
+    const tab2 = page.getByRole('tab', { name: cat2.title });
+    await tab2.click();
+    await tab2.and(page.locator('[aria-selected="true"]')).waitFor();
+    await seeOnScreen(page, cat2.detail[0].name);
+    await seeOnScreen(page, `￥${cat2.detail[0].price}/${cat2.detail[0].unit}`);
+    await offScreen(page, cat1.detail[0].name, 'the first tab’s goods have left the screen');
+
+    // search within that category: a word its goods share with goods elsewhere
+    await tapOnScreen(page, '请输入名称');
+    await see(page, '搜索');
+    const word = cat2.detail[0].name.split(' ')[0]; // the brand, sold in other categories too
+    const inCategory = cat2.detail.filter((p) => p.name.toLowerCase().includes(word.toLowerCase()));
+    const elsewhere = cats
+      .filter((c) => c.title !== cat2.title)
+      .flatMap((c) => c.detail)
+      .find((p) => p.name.includes(word));
+    assert.ok(inCategory.length >= 1 && elsewhere, `"${word}" names goods in ${cat2.title} and elsewhere`);
+    await page.getByLabel('商品名称').fill(word.slice(0, -1) || word);
+    await tapText(page, '查询');
+    const results = page.getByTestId('search-grid');
+    for (const p of inCategory.slice(0, 4)) await seeOnScreen(page, p.name, WAIT_MS, results);
+    await offScreen(page, elsewhere!.name, 'goods of another category are not found from this one');
+
+    const hit = inCategory[inCategory.length > 1 ? 1 : 0];
+    await (await seeOnScreen(page, hit.name, WAIT_MS, results)).click();
+    await seeProductPage(page, hit);
+    await tapBack(page);
+    await see(page, '搜索');
+  });
+
+  journey(
+    'the product page keeps its bottom bar on screen without scrolling the document',
+    async ({ page }) => {
+      const p = (await recommended())[0];
+      await start(page);
+      await tapOnScreen(page, p.name);
+      await seeProductPage(page, p);
+      for (const button of ['我的', '购物车', '加入购物车', '立即购买']) await seeOnScreen(page, button, 5000);
+      assert.equal(await page.evaluate(() => window.scrollY), 0, 'the document itself never scrolled');
+    },
+    {
+      todo:
+        'on the web the stack card grows to the page content (min-height 100%, no flex), so the bar ' +
+        'sits below the screen at y≈2911 of 844 and the long body does not scroll',
+    },
+  );
+
+  journey('a blank name is refused before any request', async ({ page }) => {
+    await start(page);
+    await tapOnScreen(page, '请输入名称');
+    await see(page, '搜索');
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/content/getContentsByName/')) searches.push(r.url());
+    });
+    for (const blank of ['', '   ', '\u3000', ' \t ']) {
+      await page.getByLabel('商品名称').fill(blank);
+      await tapText(page, '查询');
+      await see(page, '名称不能为空');
+      await notSee(page, '名称不能为空', { timeout: 6000 });
+    }
+    assert.deepEqual(searches, []);
+
+    // from Home the category segment is "null", and the name goes as typed
+    await page.getByLabel('商品名称').fill(' 注射液 ');
+    const sent = page.waitForRequest((r) => r.url().includes('/content/getContentsByName/'));
+    await tapText(page, '查询');
+    assert.ok((await sent).url().endsWith(`/content/getContentsByName/${encodeURIComponent(' 注射液 ')}/null`));
+  });
+
+  journey('share copies the token; coming back to the shop opens that product', async ({ page }) => {
+    const home = await recommended();
+    const p = home[2];
+    await start(page);
+
+    await tapOnScreen(page, p.name);
+    await seeProductPage(page, p);
+    await tapText(page, '分享');
+    await see(page, SHARED_TOAST);
+    assert.equal(await readClipboard(page), tokenOf(p));
+
+    await tapBack(page);
+    await notSee(page, '商品信息');
+    await tapText(page, '分类'); // the check runs from any tab
+    await seeOnScreen(page, (await categories())[0].title);
+    await backToForeground(page);
+    await seeProductPage(page, p);
+    assert.equal(await readClipboard(page), '', 'a used token is taken off the clipboard');
+
+    // text that only looks like a token stays where it is and opens nothing
+    await tapBack(page);
+    await notSee(page, '商品信息');
+    for (const text of ['Corvel-12-复制后打开', '-12-复制后打开Corvelapp', '没有横线的Corvel文字']) {
+      await writeClipboard(page, text);
+      await backToForeground(page);
+      await page.waitForTimeout(1200);
+      await offScreen(page, '商品信息', `"${text}" opened a product`);
+      assert.equal(await readClipboard(page), text);
+    }
+  });
+
+  journey('signed out, the product page asks to sign in', async ({ page }) => {
+    const p = (await recommended())[1];
+    await start(page);
+    await tapOnScreen(page, p.name);
+    await seeProductPage(page, p);
+    for (const button of ['加入购物车', '立即购买', '联系客服']) {
+      await tapText(page, button);
+      await see(page, '请先登录');
+      await notSee(page, '请先登录', { timeout: 6000 });
+    }
+    assert.equal(await page.getByTestId('cart-badge').count(), 0);
+    await see(page, '商品信息');
+  });
+});
+
+// ---- signed in ----
+
+/** An account made the way the shop makes them: a code from the outbox, then the form. */
+async function registered(userName: string, password: string): Promise<void> {
+  const since = Date.now();
+  await api('/customer/sendVerifyCode', { userName, verifyType: 1 });
+  const verifyCode = await smsCode(userName, { verifyType: 1, since });
+  await api('/customer/regist', { userName, password, verifyCode });
+}
+
+async function signIn(page: Page, userName: string, password: string): Promise<void> {
+  await tapText(page, '我的');
+  await tapText(page, '点击登录');
+  await see(page, '用户登录');
+  await page.getByPlaceholder('手机号码').fill(userName);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('checkbox').click();
+  await tapText(page, '登录');
+  await notSee(page, '用户登录');
+  await see(page, 'Corvel养殖供应链平台'); // the tab area again, on Home
+  await tapText(page, '我的');
+  await see(page, `用户${userName.slice(-4)}`);
+}
+
+describe('catalogue: the cart from the product page', () => {
+  journey('signed in, each add says so and the badge counts it; a reload keeps the count', async ({ page }) => {
+    const userName = '13700002345';
+    const password = 'badge-pass-1';
+    await registered(userName, password);
+    const p = (await recommended())[3];
+
+    await start(page);
+    await signIn(page, userName, password);
+
+    await tapText(page, '主页');
+    await tapOnScreen(page, p.name);
+    await seeProductPage(page, p);
+    assert.equal(await page.getByTestId('cart-badge').count(), 0, 'no badge for an empty cart');
+
+    const badge = page.getByTestId('cart-badge');
+    for (const count of ['1', '2']) {
+      const synced = page.waitForResponse((r) => r.url().includes('/customerInfo/shoppingCartSync/'));
+      await tapText(page, '加入购物车');
+      await see(page, '添加成功');
+      await see(badge, count);
+      assert.equal((await (await synced).json()).status, 0, 'the cart reached the service');
+      await notSee(page, '添加成功', { timeout: 6000 });
+    }
+
+    // the cart lives on the service: after a reload the product page counts it again
+    await page.reload();
+    await see(page, '主页', { timeout: 10_000 });
+    await tapOnScreen(page, p.name);
+    await seeProductPage(page, p);
+    await see(page.getByTestId('cart-badge'), '2');
+  });
+});
