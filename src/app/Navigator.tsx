@@ -90,6 +90,9 @@ const pageOptions: StackNavigationOptions = {
   headerBackTitle: '返回',
   headerBackButtonDisplayMode: 'default',
   cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
+  // On the web a card otherwise grows with its content for the document to scroll, but the body
+  // does not scroll: bottom bars fall off the screen and lists stop being virtualised.
+  cardStyle: { flex: 1 },
   gestureEnabled: true,
   gestureDirection: 'horizontal',
 };
