@@ -108,7 +108,7 @@ export function signedInStore(user: UserRecord): AppStore {
 }
 
 export function stackNames(): string[] {
-  return navigationRef.getRootState().routes.map((r) => r.name);
+  return (navigationRef.getRootState()?.routes ?? []).map((r) => r.name);
 }
 
 export function currentRoute(): { name: string; params?: any } | undefined {
