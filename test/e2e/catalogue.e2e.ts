@@ -1,7 +1,21 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
-import { WAIT_MS, agree, journey, notSee, openShop, see, shop, smsCode, tapBack, tapText } from './harness';
+import type { Page } from 'playwright-core';
+import {
+  WAIT_MS,
+  agree,
+  journey,
+  notSee,
+  offScreen,
+  openShop,
+  register,
+  see,
+  seeOnScreen,
+  shop,
+  tapBack,
+  tapOnScreen,
+  tapText,
+} from './harness';
 
 // What the shop sells, read from the service the page talks to: the journeys pick real goods
 // by what the shop lists, not by names copied from the seed.
@@ -48,59 +62,6 @@ const SHARED_TOAST = '已复制分享口令，去微信粘贴给好友';
 const tokenOf = (p: { name: string; id: number | string }) => `${p.name}-${p.id}-复制后打开Corvelapp`;
 
 // ---- the screen as a person sees it ----
-
-// Playwright counts an element beside the screen (a category page next to the shown one, a
-// slide further on) or under another page (the tab left behind) as visible; a person sees only
-// what lies inside the viewport with nothing drawn over it.
-async function isOnScreen(page: Page, target: Locator): Promise<boolean> {
-  const box = await target.boundingBox().catch(() => null);
-  const vp = page.viewportSize();
-  if (!box || !vp || box.width === 0 || box.height === 0) return false;
-  const inside = box.x >= -1 && box.y >= -1 && box.x + box.width <= vp.width + 1 && box.y + box.height <= vp.height + 1;
-  if (!inside) return false;
-  // on top: what lies at its middle is the element itself, a part of it, or what holds it
-  return target
-    .evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-      return !!hit && (hit === el || el.contains(hit) || hit.contains(el));
-    })
-    .catch(() => false);
-}
-
-/** Waits until an element showing the text lies wholly on screen; returns it. */
-async function seeOnScreen(
-  page: Page,
-  text: string | RegExp,
-  timeout = WAIT_MS,
-  within: Page | Locator = page,
-): Promise<Locator> {
-  const all = within.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
-  const end = Date.now() + timeout;
-  for (;;) {
-    for (const candidate of await all.all()) if (await isOnScreen(page, candidate)) return candidate;
-    if (Date.now() > end) throw new Error(`nothing on screen shows ${String(text)}`);
-    await page.waitForTimeout(100);
-  }
-}
-
-async function tapOnScreen(page: Page, text: string | RegExp): Promise<void> {
-  await (await seeOnScreen(page, text)).click();
-}
-
-/** Waits until nothing on screen shows the text (a tab's slide or a toast may still be leaving). */
-async function offScreen(page: Page, text: string, why: string, timeout = 3000): Promise<void> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    let shown = false;
-    for (const candidate of await page.getByText(text, { exact: true }).filter({ visible: true }).all()) {
-      if (await isOnScreen(page, candidate)) shown = true;
-    }
-    if (!shown) return;
-    assert.ok(Date.now() < end, why);
-    await page.waitForTimeout(100);
-  }
-}
 
 /** Becoming hidden and then visible again, as when a person leaves for WeChat and comes back. */
 async function backToForeground(page: Page): Promise<void> {
@@ -312,14 +273,6 @@ describe('catalogue: browsing, search and share', () => {
 
 // ---- signed in ----
 
-/** An account made the way the shop makes them: a code from the outbox, then the form. */
-async function registered(userName: string, password: string): Promise<void> {
-  const since = Date.now();
-  await api('/customer/sendVerifyCode', { userName, verifyType: 1 });
-  const verifyCode = await smsCode(userName, { verifyType: 1, since });
-  await api('/customer/regist', { userName, password, verifyCode });
-}
-
 async function signIn(page: Page, userName: string, password: string): Promise<void> {
   await tapText(page, '我的');
   await tapText(page, '点击登录');
@@ -338,7 +291,7 @@ describe('catalogue: the cart from the product page', () => {
   journey('signed in, each add says so and the badge counts it; a reload keeps the count', async ({ page }) => {
     const userName = '13700002345';
     const password = 'badge-pass-1';
-    await registered(userName, password);
+    await register(userName, password);
     const p = (await recommended())[3];
 
     await start(page);

@@ -23,10 +23,16 @@
  *                                 "   隐私政策" finds the link; "同意" never matches "不同意".
  * see(scope, text)                waits for visible text and returns its locator.
  * notSee(scope, text)             waits until no visible element shows the text.
+ * seeOnScreen(page, text, timeout?, within?)  waits for the text inside the viewport and on top
+ *                                 (not beside the screen, as a tab's neighbour page, nor under
+ *                                 the page above); tapOnScreen(page, text) taps it;
+ *                                 offScreen(page, text, why) waits until it is gone from view.
  * tapBack(page)                   the header's back control of the top page.
  * frame(page)                     the web page shown in the app's web view (an iframe).
  * outbox(userName)                the development SMS outbox for a number, newest first.
  * smsCode(userName, { verifyType, since })  waits for a code sent at or after `since` (ms).
+ * register(userName, password)    an account made through the service's own endpoints (for
+ *                                 journeys that need one but are not about registering).
  * shop()                          { origin, dataDir, log } of this file's service (its log file
  *                                 is test-results/<file>.service.log).
  * NOTICE, PHONE, WAIT_MS          the consent notice's opening words (a RegExp), the context
@@ -304,6 +310,61 @@ export async function tapText(scope: Scope, text: string | RegExp, opts: Wait = 
   await target.click({ timeout: opts.timeout ?? WAIT_MS });
 }
 
+// ---- what is on screen ----
+
+// Playwright counts an element beside the screen (a category page next to the shown one, a
+// slide further on) or under another page (the tab left behind) as visible; a person sees only
+// what lies inside the viewport with nothing drawn over it.
+export async function isOnScreen(page: Page, target: Locator): Promise<boolean> {
+  const box = await target.boundingBox().catch(() => null);
+  const vp = page.viewportSize();
+  if (!box || !vp || box.width === 0 || box.height === 0) return false;
+  const inside = box.x >= -1 && box.y >= -1 && box.x + box.width <= vp.width + 1 && box.y + box.height <= vp.height + 1;
+  if (!inside) return false;
+  // on top: what lies at its middle is the element itself, a part of it, or what holds it
+  return target
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return !!hit && (hit === el || el.contains(hit) || hit.contains(el));
+    })
+    .catch(() => false);
+}
+
+/** Waits until an element showing the text lies wholly on screen; returns it. */
+export async function seeOnScreen(
+  page: Page,
+  text: string | RegExp,
+  timeout = WAIT_MS,
+  within: Page | Locator = page,
+): Promise<Locator> {
+  const all = within.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+  const end = Date.now() + timeout;
+  for (;;) {
+    for (const candidate of await all.all()) if (await isOnScreen(page, candidate)) return candidate;
+    if (Date.now() > end) throw new Error(`nothing on screen shows ${String(text)}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+export async function tapOnScreen(page: Page, text: string | RegExp): Promise<void> {
+  await (await seeOnScreen(page, text)).click();
+}
+
+/** Waits until nothing on screen shows the text (a tab's slide or a toast may still be leaving). */
+export async function offScreen(page: Page, text: string, why: string, timeout = 3000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    let shown = false;
+    for (const candidate of await page.getByText(text, { exact: true }).filter({ visible: true }).all()) {
+      if (await isOnScreen(page, candidate)) shown = true;
+    }
+    if (!shown) return;
+    if (Date.now() > end) throw new Error(why);
+    await page.waitForTimeout(100);
+  }
+}
+
 /** The header's back control of the page on top. */
 export async function tapBack(page: Page, opts: Wait = {}): Promise<void> {
   // React Navigation's header back control: a link labelled "<back title>, back" on the web
@@ -364,4 +425,21 @@ export async function smsCode(
     if (Date.now() > end) throw new Error(`no SMS code for ${userName} in the outbox`);
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+/** Registers an account the way the shop does: a type-1 code from the outbox, then the form. */
+export async function register(userName: string, password: string): Promise<void> {
+  const call = async (path: string, body: unknown) => {
+    const res = await fetch(`${shop().origin}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const reply = (await res.json()) as { status: number; message: string };
+    if (reply.status !== 0) throw new Error(`${path}: ${reply.message}`);
+  };
+  const since = Date.now();
+  await call('/customer/sendVerifyCode', { userName, verifyType: 1 });
+  const verifyCode = await smsCode(userName, { verifyType: 1, since });
+  await call('/customer/regist', { userName, password, verifyCode });
 }
