@@ -185,22 +185,27 @@ describe('catalogue: browsing, search and share', () => {
     await see(page, '搜索');
   });
 
-  journey(
-    'the product page keeps its bottom bar on screen without scrolling the document',
-    async ({ page }) => {
-      const p = (await recommended())[0];
-      await start(page);
-      await tapOnScreen(page, p.name);
-      await seeProductPage(page, p);
-      for (const button of ['我的', '购物车', '加入购物车', '立即购买']) await seeOnScreen(page, button, 5000);
-      assert.equal(await page.evaluate(() => window.scrollY), 0, 'the document itself never scrolled');
-    },
-    {
-      todo:
-        'on the web the stack card grows to the page content (min-height 100%, no flex), so the bar ' +
-        'sits below the screen at y≈2911 of 844 and the long body does not scroll',
-    },
-  );
+  journey('the product page keeps its bottom bar on screen while its body scrolls', async ({ page }) => {
+    const p = (await recommended())[0];
+    await start(page);
+    await tapOnScreen(page, p.name);
+    await seeProductPage(page, p);
+    const bar = ['我的', '购物车', '加入购物车', '立即购买'];
+    for (const button of bar) await seeOnScreen(page, button);
+    assert.equal(await page.evaluate(() => window.scrollY), 0, 'the document itself does not scroll');
+
+    // the body scrolls under a finger; the bar stays where it is
+    const service = await seeOnScreen(page, /^服务：/);
+    const before = (await service.boundingBox())!.y;
+    await page.mouse.move(195, 400);
+    await page.mouse.wheel(0, 600);
+    await page.waitForFunction((y) => {
+      const el = [...document.querySelectorAll('div')].find((d) => d.textContent?.startsWith('服务：'));
+      return !!el && el.getBoundingClientRect().y < y - 300;
+    }, before);
+    for (const button of bar) await seeOnScreen(page, button);
+    assert.equal(await page.evaluate(() => window.scrollY), 0);
+  });
 
   journey('a blank name is refused before any request', async ({ page }) => {
     await start(page);
