@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, StyleSheet } from 'react-native';
+import { Image, Platform, StyleSheet } from 'react-native';
 import { getFocusedRouteNameFromRoute, type ParamListBase, type RouteProp } from '@react-navigation/native';
 import {
   CardStyleInterpolators,
@@ -61,7 +61,9 @@ function TabArea() {
         headerShown: false,
         tabBarActiveTintColor: Theme.color,
         tabBarInactiveTintColor: '#979797',
-        tabBarLabelStyle: { fontSize: 12 },
+        tabBarLabelStyle: { fontSize: 12, lineHeight: 16 },
+        // the web's fixed bar clips a 12-size CJK label under the 25-high icon; phones size it themselves
+        tabBarStyle: Platform.OS === 'web' ? { height: 56 } : undefined,
         tabBarIcon: ({ focused, color }) => (
           <TabIcon
             focused={focused}
