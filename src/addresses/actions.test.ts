@@ -1,6 +1,6 @@
 jest.mock('../platform/toast', () => ({ showToast: jest.fn() }));
 
-import { reply, startAppServer, startFixtureServer, until, type AppServer, type FixtureHandler } from '../../test/app/server';
+import { fixtureServerPerTest, reply, startAppServer, until, type AppServer, type FixtureHandler } from '../../test/app/server';
 import { createAppStore, type AppStore, type Thunk } from '../store';
 import * as T from '../store/actionTypes';
 import type { AddressRecord } from '../store/records';
@@ -103,15 +103,7 @@ describe('against the service', () => {
 });
 
 describe('against fixtures', () => {
-  let fixture: Awaited<ReturnType<typeof startFixtureServer>> | null = null;
-  async function serve(handler: FixtureHandler) {
-    fixture = await startFixtureServer(handler);
-    return fixture;
-  }
-  afterEach(async () => {
-    await fixture?.close();
-    fixture = null;
-  });
+  const serve = fixtureServerPerTest();
 
   const record = (id: number, isdefault: number): AddressRecord => ({
     id,

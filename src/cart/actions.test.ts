@@ -1,6 +1,6 @@
 jest.mock('../platform/toast', () => ({ showToast: jest.fn() }));
 
-import { reply, startAppServer, startFixtureServer, until, type AppServer, type FixtureHandler } from '../../test/app/server';
+import { fixtureServerPerTest, reply, startAppServer, until, type AppServer, type FixtureHandler } from '../../test/app/server';
 import { bearer } from '../../server/src/testing';
 import { createAppStore, type AppStore } from '../store';
 import * as T from '../store/actionTypes';
@@ -99,15 +99,7 @@ describe('against the service', () => {
 });
 
 describe('against fixtures', () => {
-  let fixture: Awaited<ReturnType<typeof startFixtureServer>> | null = null;
-  async function serve(handler: FixtureHandler) {
-    fixture = await startFixtureServer(handler);
-    return fixture;
-  }
-  afterEach(async () => {
-    await fixture?.close();
-    fixture = null;
-  });
+  const serve = fixtureServerPerTest();
 
   const local = (): CartItem[] => [{ contentId: 5, name: '本地', count: 1, isSelected: 1 }];
   const creators = [

@@ -1,20 +1,11 @@
 import { get, post, segment, segments, type OnFailure, type OnSuccess } from './client';
 import { setSessionUser, sessionToken } from './session';
 import { recordList, messageText } from './replies';
-import { reply, startFixtureServer, until, type FixtureHandler } from '../../test/app/server';
+import { fixtureServerPerTest, reply, until, type FixtureHandler } from '../../test/app/server';
 
 const origin = process.env.EXPO_PUBLIC_API_ORIGIN as string;
-let fixture: Awaited<ReturnType<typeof startFixtureServer>> | null = null;
-
-async function serve(handler: FixtureHandler) {
-  fixture = await startFixtureServer(handler);
-  return fixture;
-}
-afterEach(async () => {
-  await fixture?.close();
-  fixture = null;
-  setSessionUser({});
-});
+const serve = fixtureServerPerTest();
+afterEach(() => setSessionUser({}));
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -90,11 +81,11 @@ describe('replies', () => {
   });
 
   test('without on failure a failure has no effect', async () => {
-    await serve(reply.html());
+    const f = await serve(reply.html());
     const onSuccess = jest.fn();
     get(origin + '/x', onSuccess);
     post(origin + '/x', {}, onSuccess);
-    await until(() => fixture!.requests.length === 2);
+    await until(() => f.requests.length === 2);
     await pause(50);
     expect(onSuccess).not.toHaveBeenCalled();
   });

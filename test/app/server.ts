@@ -70,6 +70,18 @@ export async function startFixtureServer(handler: FixtureHandler): Promise<{ req
   };
 }
 
+export type FixtureServer = Awaited<ReturnType<typeof startFixtureServer>>;
+
+/** For tests that each serve their own replies: `serve(handler)` starts one, closed after the test. */
+export function fixtureServerPerTest(): (handler: FixtureHandler) => Promise<FixtureServer> {
+  let fixture: FixtureServer | null = null;
+  afterEach(async () => {
+    await fixture?.close();
+    fixture = null;
+  });
+  return async (handler) => (fixture = await startFixtureServer(handler));
+}
+
 /** Replies: a JSON envelope with any HTTP status, an HTML page, or a connection cut mid-reply. */
 export const reply = {
   json: (value: unknown, status = 200): FixtureHandler => (_q, res) => {

@@ -1,0 +1,54 @@
+// The real navigator, store and network for screen tests. Each feature's own harness mocks
+// the pages and bridges it leaves out (jest.mock only reaches the file it is written in, so
+// the mocks stay there) and re-exports these helpers.
+import React from 'react';
+import { Provider } from 'react-redux';
+import { NavigationContainer, type NavigationState, type PartialState } from '@react-navigation/native';
+import { act, render, waitFor } from '@testing-library/react-native';
+import { Navigator } from '../../src/app/Navigator';
+import { navigationRef } from '../../src/app/nav';
+import { createAppStore, type AppStore } from '../../src/store';
+
+export { stubNavigation } from './stubScreen';
+
+export type Page = { name: string; params?: object; state?: object };
+
+/** The real navigator on a store (a fresh one unless given); it opens on welcome unless other pages are given. */
+export async function renderApp(start?: Page[], store: AppStore = createAppStore()) {
+  const view = render(
+    <Provider store={store as never}>
+      <NavigationContainer ref={navigationRef}>
+        <Navigator />
+      </NavigationContainer>
+    </Provider>,
+  );
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  if (start) {
+    act(() => {
+      navigationRef.reset({ index: start.length - 1, routes: start } as PartialState<NavigationState> as never);
+    });
+  }
+  return { ...view, store };
+}
+
+/** Route names of the stack, bottom first. */
+export function stackNames(): string[] {
+  return (navigationRef.getRootState()?.routes ?? []).map((r) => r.name);
+}
+
+/** The tab area's state, when the stack holds it. */
+export function tabState(): { index: number; routeNames: string[] } | undefined {
+  const tab = navigationRef.getRootState()?.routes.find((r) => r.name === 'Tab');
+  return tab?.state as never;
+}
+
+export function currentRoute(): { name: string; params?: any } | undefined {
+  return navigationRef.getCurrentRoute() as never;
+}
+
+/** Lets deferred steps (after interactions), pending replies and timers of the real clock run. */
+export async function settle(ms = 20): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
