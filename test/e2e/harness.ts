@@ -46,7 +46,6 @@
 import { after, before, test } from 'node:test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -59,6 +58,18 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
+// Shared with the test runner and the benchmark: where Chromium is, its flags, free ports.
+const { findChromium, freePort, CHROMIUM_ARGS } = require('../../scripts/lib/proc') as {
+  findChromium(): string | null;
+  freePort(): Promise<number>;
+  CHROMIUM_ARGS: string[];
+};
+
+function chromiumPath(): string {
+  const found = findChromium();
+  if (!found) throw new Error('Chromium not found on PATH; install it or set CHROMIUM_PATH');
+  return found;
+}
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const RESULTS = path.join(ROOT, 'test-results');
@@ -77,15 +88,6 @@ export const PHONE: BrowserContextOptions = {
   permissions: ['clipboard-read', 'clipboard-write'],
 };
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 // ---- the service and the browser of this file ----
 
 interface Shop {
@@ -102,37 +104,6 @@ const fileBase = (): string => {
   const main = process.argv.find((a) => /\.e2e\.[mc]?[jt]s$/.test(a)) ?? 'e2e';
   return path.basename(main).replace(/\.e2e\.[mc]?[jt]s$/, '');
 };
-
-function findChromium(): string {
-  const set = process.env.CHROMIUM_PATH;
-  if (set) {
-    if (!fs.existsSync(set)) throw new Error(`CHROMIUM_PATH does not exist: ${set}`);
-    return set;
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const file = path.join(dir, name);
-      try {
-        fs.accessSync(file, fs.constants.X_OK);
-        return file;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found on PATH; install it or set CHROMIUM_PATH');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function killService(signal: NodeJS.Signals): void {
   if (!service || service.exitCode !== null || service.signalCode !== null || !service.pid) return;
@@ -218,7 +189,7 @@ async function stopService(): Promise<void> {
 before(async () => {
   const [shopStarted, browserStarted] = await Promise.allSettled([
     startService(),
-    chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS }),
+    chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS }),
   ]);
   if (shopStarted.status === 'fulfilled') current = shopStarted.value;
   if (browserStarted.status === 'fulfilled') browser = browserStarted.value;
