@@ -1,0 +1,194 @@
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { now } from '../clock';
+
+// Orders keep a snapshot of what was bought: a later change of the catalogue never
+// changes an order. Money is held in fen (integers) everywhere.
+
+export const STATUS_UNPAID = 1;
+export const STATUS_PAID = 2;
+export const STATUS_SHIPPED = 4;
+export const STATUS_CANCELLED = 5;
+export type OrderStatus = typeof STATUS_UNPAID | typeof STATUS_PAID | typeof STATUS_SHIPPED | typeof STATUS_CANCELLED;
+
+export const STATUS_TEXT: Record<OrderStatus, string> = {
+  [STATUS_UNPAID]: '待付款',
+  [STATUS_PAID]: '待发货',
+  [STATUS_SHIPPED]: '待收货',
+  [STATUS_CANCELLED]: '已取消',
+};
+
+export type OrderSource = 'cart' | 'buy';
+export type PayProvider = 'alipay' | 'wxpay';
+
+export interface OrderRow {
+  id: number;
+  goods_order_id: string;
+  user_id: number;
+  status: OrderStatus;
+  trade_money: number;
+  receiver: string;
+  telephone: string;
+  address: string;
+  source: OrderSource;
+  idempotency_key: string | null;
+  created_at: number;
+  paid_at: number | null;
+  pay_provider: PayProvider | null;
+  cancelled_at: number | null;
+  express_company: string | null;
+  express_number: string | null;
+  shipped_at: number | null;
+}
+
+export interface OrderLineRow {
+  order_id: number;
+  line_no: number;
+  content_id: number;
+  name: string;
+  price_fen: number;
+  unit: string;
+  image: string;
+  count: number;
+}
+
+export function migrateOrders(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS orders (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    goods_order_id TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    status INTEGER NOT NULL,
+    trade_money INTEGER NOT NULL,
+    receiver TEXT NOT NULL,
+    telephone TEXT NOT NULL,
+    address TEXT NOT NULL,
+    source TEXT NOT NULL,
+    idempotency_key TEXT,
+    created_at INTEGER NOT NULL,
+    paid_at INTEGER,
+    pay_provider TEXT,
+    cancelled_at INTEGER,
+    express_company TEXT,
+    express_number TEXT,
+    shipped_at INTEGER,
+    UNIQUE (user_id, idempotency_key)
+  );
+  CREATE INDEX IF NOT EXISTS orders_user ON orders(user_id, created_at);
+  CREATE INDEX IF NOT EXISTS orders_status ON orders(status, created_at);
+  CREATE TABLE IF NOT EXISTS order_lines (
+    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    line_no INTEGER NOT NULL,
+    content_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    price_fen INTEGER NOT NULL,
+    unit TEXT NOT NULL,
+    image TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (order_id, line_no)
+  );
+  CREATE TABLE IF NOT EXISTS payments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    provider TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    provider_trade_no TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS refunds (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id) ON DELETE CASCADE,
+    provider TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );`);
+}
+
+/** "12.50" (yuan, as the catalogue keeps it) to 1250 fen, exactly; null for anything else. */
+export function yuanToFen(price: string | number): number | null {
+  const text = typeof price === 'number' ? String(price) : price;
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+/** 1250 → "12.50" */
+export const fenToYuan = (fen: number): string => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+
+/** Order numbers: date prefix for people, random tail so one number says nothing of another. */
+export function newGoodsOrderId(at = now()): string {
+  const d = new Date(at);
+  const p = (n: number) => String(n).padStart(2, '0');
+  const date = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}`;
+  const tail = crypto.randomInt(0, 1e9).toString().padStart(9, '0') + crypto.randomInt(0, 1e6).toString().padStart(6, '0');
+  return date + tail;
+}
+
+export interface NewOrder {
+  userId: number;
+  receiver: string;
+  telephone: string;
+  address: string;
+  source: OrderSource;
+  idempotencyKey?: string | null;
+  lines: Array<{ contentId: number; name: string; priceFen: number; unit: string; image: string; count: number }>;
+}
+
+/** Inserts an order with its lines (call inside the caller's transaction when more must change with it). */
+export function insertOrder(db: Database.Database, order: NewOrder): OrderRow {
+  const t = now();
+  const tradeMoney = order.lines.reduce((sum, l) => sum + l.priceFen * l.count, 0);
+  const info = db
+    .prepare(
+      `INSERT INTO orders (goods_order_id, user_id, status, trade_money, receiver, telephone, address, source,
+        idempotency_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      newGoodsOrderId(t),
+      order.userId,
+      STATUS_UNPAID,
+      tradeMoney,
+      order.receiver,
+      order.telephone,
+      order.address,
+      order.source,
+      order.idempotencyKey ?? null,
+      t,
+    );
+  const id = Number(info.lastInsertRowid);
+  const line = db.prepare(
+    `INSERT INTO order_lines (order_id, line_no, content_id, name, price_fen, unit, image, count)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  order.lines.forEach((l, i) => line.run(id, i, l.contentId, l.name, l.priceFen, l.unit, l.image, l.count));
+  return orderById(db, id)!;
+}
+
+export const orderById = (db: Database.Database, id: number): OrderRow | undefined =>
+  db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+
+export const orderByNumber = (db: Database.Database, goodsOrderId: string): OrderRow | undefined =>
+  db.prepare('SELECT * FROM orders WHERE goods_order_id = ?').get(goodsOrderId) as OrderRow | undefined;
+
+export const orderLines = (db: Database.Database, orderId: number): OrderLineRow[] =>
+  db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY line_no').all(orderId) as OrderLineRow[];
+
+/**
+ * Moves an order to `to` only if its status is still one of `from`; the check and the change
+ * are one statement, so two requests racing for the same order cannot both win.
+ * Returns whether this call made the change.
+ */
+export function transition(
+  db: Database.Database,
+  orderId: number,
+  from: readonly OrderStatus[],
+  to: OrderStatus,
+  extra: Partial<Pick<OrderRow, 'paid_at' | 'pay_provider' | 'cancelled_at' | 'express_company' | 'express_number' | 'shipped_at'>> = {},
+): boolean {
+  const cols = Object.keys(extra) as Array<keyof typeof extra>;
+  const sets = ['status = ?', ...cols.map((c) => `${c} = ?`)].join(', ');
+  const marks = from.map(() => '?').join(', ');
+  const info = db
+    .prepare(`UPDATE orders SET ${sets} WHERE id = ? AND status IN (${marks})`)
+    .run(to, ...cols.map((c) => extra[c] ?? null), orderId, ...from);
+  return info.changes === 1;
+}
