@@ -192,3 +192,14 @@ export function transition(
     .run(to, ...cols.map((c) => extra[c] ?? null), orderId, ...from);
   return info.changes === 1;
 }
+
+/**
+ * Records the refund of a paid order (the payment simulator settles it in development mode).
+ * At most one refund per order: a second call changes nothing and returns false.
+ */
+export function recordRefund(db: Database.Database, order: Pick<OrderRow, 'id' | 'trade_money' | 'pay_provider'>): boolean {
+  const info = db
+    .prepare('INSERT OR IGNORE INTO refunds (order_id, provider, amount, created_at) VALUES (?, ?, ?, ?)')
+    .run(order.id, order.pay_provider ?? 'unknown', order.trade_money, now());
+  return info.changes === 1;
+}
