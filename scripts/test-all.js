@@ -6,6 +6,7 @@
 // a failed test of its own (type errors, no build, no browser) counts as one failure.
 
 const fs = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
 const { ROOT, bin, run, interrupted } = require('./lib/proc');
 const { buildWeb } = require('./build-web');
@@ -58,6 +59,26 @@ async function webBuild() {
   }
 }
 
+// The phone bundles: nothing else imports the .native files through a bundler, so a broken
+// native import would otherwise show only on a phone. Written to a temp folder and removed.
+async function nativeBundle(platform) {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), `mirento-${platform}-`));
+  const logFile = path.join(RESULTS, `export-${platform}.log`);
+  const log = fs.openSync(logFile, 'w');
+  try {
+    const code = await run(bin('expo'), ['export', '--platform', platform, '--output-dir', out], {
+      timeoutMs: 10 * MIN,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', log, log],
+    });
+    if (code !== 0) process.stdout.write(fs.readFileSync(logFile, 'utf8').split('\n').slice(-40).join('\n') + '\n');
+    return { ok: code === 0, line: code === 0 ? 'bundled' : `failed (exit ${code}; ${path.relative(ROOT, logFile)})` };
+  } finally {
+    fs.closeSync(log);
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+}
+
 async function e2e() {
   const r = await runE2E({ build: false });
   return { ok: r.ok, line: counted(r), counts: r };
@@ -70,6 +91,8 @@ async function main() {
     ['typecheck', typecheck],
     ['jest', jest],
     ['web build', webBuild],
+    ['android', () => nativeBundle('android')],
+    ['ios', () => nativeBundle('ios')],
     ['e2e', e2e],
   ];
   const results = [];
