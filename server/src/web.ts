@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceModule } from './context';
 import { notFound, rawPath } from './http';
@@ -37,23 +38,156 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Bundles under _expo/static and assets named with a content hash never change.
 const isHashed = (rel: string): boolean => rel.startsWith('_expo/static/') || /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(rel);
 
+// Text worth compressing; pictures and fonts are compressed already.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ttf', '.otf', '.wasm', '.webmanifest', '.ico']);
+const MIN_COMPRESS = 1024;
+// Compressed bodies are kept in memory per file version; a build's text files are a few MB.
+const MAX_COMPRESSED_FILE = 16 * 1024 * 1024;
+
+type Encoding = 'br' | 'gzip';
+
+/** The best encoding the client accepts (q=0 refuses one), or null for the file as it is. */
+export function chooseEncoding(header: string | string[] | undefined): Encoding | null {
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const q = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam ? Number(qParam.slice(2)) : 1;
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const weight = (name: Encoding) => q.get(name) ?? q.get('*') ?? 0;
+  if (weight('br') > 0 && weight('br') >= weight('gzip')) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+const compressed = new Map<string, Promise<Buffer>>();
+
+function compress(file: string, st: fs.Stats, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding}:${file}:${st.size}:${st.mtimeMs}`;
+  let body = compressed.get(key);
+  if (!body) {
+    body = fs.promises.readFile(file).then(
+      (raw) =>
+        new Promise<Buffer>((resolve, reject) => {
+          const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out));
+          // run on the thread pool: the event loop stays free for other requests
+          if (encoding === 'br') {
+            zlib.brotliCompress(
+              raw,
+              { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } },
+              done,
+            );
+          } else {
+            zlib.gzip(raw, { level: 9 }, done);
+          }
+        }),
+    );
+    // an older version of the same file is not asked for again
+    for (const k of compressed.keys()) if (k.startsWith(`${encoding}:${file}:`)) compressed.delete(k);
+    compressed.set(key, body);
+    body.catch(() => compressed.delete(key));
+  }
+  return body;
+}
+
+// ---- protection headers ----
+
+function originsOf(publicOrigin: string): { http: string; ws: string } | null {
+  try {
+    const u = new URL(publicOrigin);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    return { http: u.origin, ws: `${u.protocol === 'https:' ? 'wss:' : 'ws:'}//${u.host}` };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The shop's policy: its own scripts only, react-native-web's injected styles, pictures from
+ * this service, requests and the chat socket to it, frames of its own pages, and no one may
+ * frame the shop itself.
+ */
+export function appPolicy(publicOrigin: string): string {
+  const o = originsOf(publicOrigin);
+  const own = o ? ` ${o.http}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${own}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${own}${o ? ` ${o.ws}` : ''}`,
+    `frame-src 'self'${own}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+// The two web pages are shown inside the shop's own web view (an iframe on the web): only the
+// shop may frame them.
+export const PAGE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
+
+type Protection = { policy: string; frameOptions: 'DENY' | 'SAMEORIGIN' };
+
+function protect(reply: FastifyReply, p: Protection): FastifyReply {
+  return reply
+    .header('Content-Security-Policy', p.policy)
+    .header('X-Frame-Options', p.frameOptions)
+    .header('Referrer-Policy', 'strict-origin-when-cross-origin')
+    .header('X-Content-Type-Options', 'nosniff');
+}
+
 const MISSING_BUILD = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Mirento</title></head>
+<title>Corvel养殖供应链平台</title></head>
 <body style="font-family:sans-serif;margin:24px;line-height:1.6">
 <h1>网页版尚未构建</h1>
 <p>请先运行 <code>npm run build:web</code>，然后刷新本页。</p>
 </body></html>`;
 
-function sendFile(reply: FastifyReply, file: string, rel: string, size: number): FastifyReply {
-  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  reply
+const etagOf = (st: fs.Stats): string => `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+
+function notModified(req: FastifyRequest, etag: string): boolean {
+  const header = req.headers['if-none-match'];
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((t) => t.trim() === etag || t.trim() === '*');
+}
+
+async function sendFile(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  rel: string,
+  st: fs.Stats,
+  protection: Protection,
+): Promise<FastifyReply> {
+  const ext = path.extname(file).toLowerCase();
+  const type = TYPES[ext] ?? 'application/octet-stream';
+  const etag = etagOf(st);
+  const canCompress = COMPRESSIBLE.has(ext) && st.size >= MIN_COMPRESS && st.size <= MAX_COMPRESSED_FILE;
+  protect(reply, protection)
     .type(type)
-    .header('Content-Length', size)
     .header('Cache-Control', isHashed(rel) ? IMMUTABLE : 'no-cache')
-    .header('X-Content-Type-Options', 'nosniff');
-  return reply.send(fs.createReadStream(file));
+    .header('ETag', etag);
+  if (canCompress) reply.header('Vary', 'Accept-Encoding');
+  if (notModified(req, etag)) return reply.code(304).send();
+  const encoding = canCompress ? chooseEncoding(req.headers['accept-encoding']) : null;
+  if (encoding) {
+    try {
+      const body = await compress(file, st, encoding);
+      return reply.header('Content-Encoding', encoding).header('Content-Length', body.length).send(body);
+    } catch {
+      // the file changed or vanished while compressing: send it as it is
+    }
+  }
+  return reply.header('Content-Length', st.size).send(fs.createReadStream(file));
 }
 
 function statFile(file: string): fs.Stats | null {
@@ -82,18 +216,32 @@ function resolveInside(root: string, urlPath: string): { file: string; rel: stri
   return { file, rel };
 }
 
+const FAVICON = path.join(PUBLIC_DIR, 'favicon.ico');
+
 export function webModule(webDir: string): ServiceModule {
   const root = path.resolve(webDir);
   return {
-    register(app) {
-      for (const page of PAGES) {
-        app.get(page, async (_req, reply) => {
-          const file = path.join(PUBLIC_DIR, page.slice(1));
+    register(app, ctx) {
+      const shop: Protection = { policy: appPolicy(ctx.publicOrigin), frameOptions: 'DENY' };
+      const page: Protection = { policy: PAGE_POLICY, frameOptions: 'SAMEORIGIN' };
+
+      for (const name of PAGES) {
+        app.get(name, async (req, reply) => {
+          const file = path.join(PUBLIC_DIR, name.slice(1));
           const st = statFile(file);
-          if (!st) return notFound(_req, reply);
-          return sendFile(reply, file, page.slice(1), st.size);
+          if (!st) return notFound(req, reply);
+          return sendFile(req, reply, file, name.slice(1), st, page);
         });
       }
+
+      // the build's own icon when it has one, else the shop's
+      app.get('/favicon.ico', async (req, reply) => {
+        const built = path.join(root, 'favicon.ico');
+        const file = statFile(built) ? built : FAVICON;
+        const st = statFile(file);
+        if (!st) return notFound(req, reply);
+        return sendFile(req, reply, file, 'favicon.ico', st, shop);
+      });
 
       app.get('/*', async (req: FastifyRequest, reply: FastifyReply) => {
         const urlPath = rawPath(req);
@@ -102,8 +250,10 @@ export function webModule(webDir: string): ServiceModule {
           const isIndex = target.rel === '' || target.rel === 'index.html';
           const file = target.rel === '' ? path.join(root, 'index.html') : target.file;
           const st = statFile(file);
-          if (st) return sendFile(reply, file, isIndex ? 'index.html' : target.rel, st.size);
-          if (isIndex) return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(MISSING_BUILD);
+          if (st) return sendFile(req, reply, file, isIndex ? 'index.html' : target.rel, st, shop);
+          if (isIndex) {
+            return protect(reply, shop).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(MISSING_BUILD);
+          }
         }
         return notFound(req, reply);
       });
