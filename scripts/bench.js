@@ -240,8 +240,10 @@ async function main() {
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     const env = makeEnv(browser, { app, floor, extra });
 
+    // BENCH_ONLY=text measures only the rows whose label contains that text
+    const only = process.env.BENCH_ONLY;
     const results = [];
-    for (const row of [...ROWS, ...extraRows()]) {
+    for (const row of [...ROWS, ...extraRows()].filter((r) => !only || r.label.includes(only))) {
       process.stdout.write(`measuring: ${row.label} …\n`);
       const a = await row.app(env);
       const f = row.floor ? await row.floor(env) : null;

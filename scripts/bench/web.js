@@ -1,7 +1,9 @@
 'use strict';
 // First-load rows of `npm run bench`, on the demo catalogue:
-//   - Lighthouse's mobile performance run (its default: a mid-range phone, simulated slow 4G
-//     and 4× CPU) on the shop and on the empty app, median of LIGHTHOUSE_RUNS by score;
+//   - Lighthouse's mobile performance run (a mid-range phone on slow 4G at 4× CPU) on the shop
+//     and on the empty app, median of LIGHTHOUSE_RUNS by score. The throttling is applied for
+//     real (devtools): Lighthouse's default simulation leaves deferred scripts out of its
+//     paint estimates, and this page paints nothing before its script has run;
 //   - the bytes sent over the wire for the first load (to the consent notice, then until the
 //     network is quiet), all of them and the scripts alone;
 //   - the tap on "同意" to the first frame showing the tab area;
@@ -32,6 +34,7 @@ function lighthouseOnce(url) {
       [
         url,
         '--only-categories=performance',
+        '--throttling-method=devtools',
         '--output=json',
         `--output-path=${report}`,
         '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
