@@ -1,7 +1,8 @@
 import { AppRegistry } from 'react-native';
 import { registerRootComponent } from 'expo';
-import App from './src/app/App';
+import Shell from './src/shell/Shell';
 
 // The app's own name; Expo's native host and the web page start the "main" registration.
-AppRegistry.registerComponent('mirento', () => App);
-registerRootComponent(App);
+// The first screen is the shell: it draws the welcome page and fetches the rest of the app.
+AppRegistry.registerComponent('mirento', () => Shell);
+registerRootComponent(Shell);

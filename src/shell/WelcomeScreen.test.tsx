@@ -1,6 +1,13 @@
 import { currentRoute, renderApp, stackNames, toast } from './testing/harness';
 
-jest.mock('../platform/exit', () => ({ exitApp: jest.fn() }));
+// canExit is false on iOS, where an app may not quit itself
+const mockExit = { canExit: true };
+jest.mock('../platform/exit', () => ({
+  exitApp: jest.fn(),
+  get canExit() {
+    return mockExit.canExit;
+  },
+}));
 jest.mock('../platform/webview', () => {
   const { Text } = require('react-native');
   return { WebPage: ({ uri }: { uri: string }) => <Text>{`web:${uri}`}</Text> };
@@ -18,6 +25,7 @@ import { wechat } from '../platform/wechat';
 import { exitApp } from '../platform/exit';
 import { DEFAULT_EXPIRES, load, save, storage } from './storage';
 import { NOTICE, WELCOME_WAIT } from './WelcomeScreen';
+import { REFUSED, SHOW_AGAIN } from './WelcomeView';
 
 /** Runs fake time forward, letting promises settle in between. */
 async function advance(ms: number) {
@@ -79,6 +87,25 @@ describe('without a service in the way', () => {
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect(stackNames()).toEqual(['welcome']);
+  });
+
+  test('on iOS "不同意" shows why the app cannot go on, and the notice can be shown again', async () => {
+    mockExit.canExit = false;
+    try {
+      await renderApp();
+      await advance(0);
+      fireEvent.press(screen.getByText('不同意'));
+      expect(screen.getByText(REFUSED)).toBeTruthy();
+      expect(screen.queryByText(NOTICE)).toBeNull();
+      expect(exitApp).not.toHaveBeenCalled();
+
+      fireEvent.press(screen.getByText(SHOW_AGAIN));
+      expect(screen.getByText(NOTICE)).toBeTruthy();
+      fireEvent.press(screen.getByText('同意'));
+      expect(stackNames()).toEqual(['Tab']);
+    } finally {
+      mockExit.canExit = true;
+    }
   });
 
   test('the policy link pushes Policy; back returns to the notice, still shown', async () => {

@@ -1,5 +1,4 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useDispatch } from 'react-redux';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import type { StackParams } from '../app/routes';
@@ -12,13 +11,13 @@ import { cartView } from '../cart/actions';
 import { addressList } from '../addresses/actions';
 import { setSessionUser } from '../service/session';
 import { wechat } from '../platform/wechat';
-import { exitApp } from '../platform/exit';
+import { canExit, exitApp } from '../platform/exit';
 import { log } from '../platform/log';
-import { width } from '../widgets/Theme';
 import { load, save } from './storage';
+import { handover, takeEarlyTap } from './handover';
+import { WelcomeView, type WelcomeContent } from './WelcomeView';
 
-export const NOTICE =
-  '      尊敬的Mirento用户：如下是《Mirento隐私政策》： 请仔细阅读《Mirento隐私政策》（尤其是粗体内容）并确定了解我们对您个人信息的处理规则。 阅读过程中，如您有任何疑问，可通过《Mirento隐私政策》中的联系方式咨询我们。';
+export { NOTICE } from './WelcomeView';
 
 /** How long the picture stays before the tabs take over. */
 export const WELCOME_WAIT = 2000;
@@ -47,7 +46,9 @@ type Props = { navigation: StackNavigationProp<StackParams, 'welcome'> };
 
 export default function WelcomeScreen({ navigation }: Props) {
   const dispatch = useDispatch() as unknown as Dispatch;
-  const [dialogShown, setDialogShown] = useState(false);
+  // Shown at once when the first screen already found no consent: the hand-over draws the same frame.
+  const [content, setContent] = useState<WelcomeContent>(handover.consent === 'ask' ? 'notice' : 'picture');
+  const setDialogShown = useCallback((shown: boolean) => setContent(shown ? 'notice' : 'picture'), []);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const left = useRef(false);
 
@@ -59,15 +60,27 @@ export default function WelcomeScreen({ navigation }: Props) {
       log(`wechat register failed: ${reason(e)}`);
     }
 
+    // The wait counts from when the picture was first shown, by the first screen if it came first.
     const wait = (then: () => void) => {
       if (left.current) return;
+      const shown = handover.shownAt === null ? 0 : Math.max(0, Date.now() - handover.shownAt);
       timer.current = setTimeout(() => {
         timer.current = null;
         then();
-      }, WELCOME_WAIT);
+      }, Math.max(0, WELCOME_WAIT - shown));
     };
 
-    load('agree').then(
+    const early = takeEarlyTap();
+    const consent = handover.consent;
+    const stored: Promise<unknown> = consent === 'unknown' ? load('agree') : Promise.resolve(consent === 'given');
+    if (early === 'agree') {
+      // agreed on the first screen (and saved there): straight on; the root is not ready yet
+      navigation.reset({ index: 0, routes: [{ name: 'Tab' }] });
+    } else if (early === 'policy') {
+      navigation.push('Policy');
+    }
+
+    if (early !== 'agree') stored.then(
       (agreed) => {
         if (left.current) return;
         if (agreed !== true) {
@@ -106,54 +119,23 @@ export default function WelcomeScreen({ navigation }: Props) {
       unsubscribe();
       leave();
     };
-  }, [dispatch, navigation]);
+  }, [dispatch, navigation, setDialogShown]);
 
   const _agree = useCallback(() => {
     save('agree', true).catch((e) => log(`storage: saving consent failed (${reason(e)})`));
     resetToTab();
   }, []);
 
-  const _disagree = useCallback(() => exitApp(), []);
+  const _disagree = useCallback(() => {
+    if (canExit) exitApp();
+    else setContent('refused');
+  }, []);
+
+  const _showAgain = useCallback(() => setContent('notice'), []);
 
   const _openPolicy = useCallback(() => navigation.push('Policy'), [navigation]);
 
   return (
-    <ImageBackground source={require('../img/welcome.jpg')} resizeMode="cover" style={styles.page}>
-      {dialogShown ? (
-        <View style={styles.box}>
-          <Text style={styles.notice}>{NOTICE}</Text>
-          <Text style={styles.link} onPress={_openPolicy} accessibilityRole="link">
-            {'   隐私政策'}
-          </Text>
-          <View style={styles.buttons}>
-            <Pressable onPress={_agree} style={styles.button} accessibilityRole="button">
-              <Text style={styles.agree}>同意</Text>
-            </Pressable>
-            <Pressable onPress={_disagree} style={styles.button} accessibilityRole="button">
-              <Text style={styles.disagree}>不同意</Text>
-            </Pressable>
-          </View>
-        </View>
-      ) : null}
-    </ImageBackground>
+    <WelcomeView content={content} onAgree={_agree} onDisagree={_disagree} onPolicy={_openPolicy} onShowAgain={_showAgain} />
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center' },
-  box: {
-    width: width - 50,
-    marginLeft: 25,
-    backgroundColor: '#fff',
-    borderRadius: 8,
-    paddingHorizontal: 16,
-    paddingTop: 18,
-    paddingBottom: 8,
-  },
-  notice: { fontSize: 14, lineHeight: 22, color: '#333' },
-  link: { fontSize: 14, lineHeight: 22, color: '#62a2e0', marginTop: 4 },
-  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 12 },
-  button: { paddingVertical: 10, paddingHorizontal: 24 },
-  agree: { fontSize: 16, color: '#04a5be' },
-  disagree: { fontSize: 16, color: '#AB956D' },
-});

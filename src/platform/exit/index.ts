@@ -1,1 +1,1 @@
-export { exitApp } from './index.native';
+export { canExit, exitApp } from './index.native';

@@ -1,4 +1,4 @@
-import type { ExitApp } from './types';
+import type { CanExit, ExitApp } from './types';
 
 // A web page cannot close itself unless a script opened it: leave a blank page instead.
 export const exitApp: ExitApp = () => {
@@ -12,3 +12,5 @@ export const exitApp: ExitApp = () => {
     // a tab the user opened stays open
   }
 };
+
+export const canExit: CanExit = true;

@@ -1,0 +1,164 @@
+import { currentRoute, stackNames } from './testing/harness';
+
+const mockExit = { canExit: true };
+jest.mock('../platform/exit', () => ({
+  exitApp: jest.fn(),
+  get canExit() {
+    return mockExit.canExit;
+  },
+}));
+jest.mock('../platform/webview', () => {
+  const { Text } = require('react-native');
+  return { WebPage: ({ uri }: { uri: string }) => <Text>{`web:${uri}`}</Text> };
+});
+
+import React from 'react';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { exitApp } from '../platform/exit';
+import { setSessionUser } from '../service/session';
+import { wechat } from '../platform/wechat';
+import { load, save, storage } from './storage';
+import { handover } from './handover';
+import Shell, { LOAD_FAILED, RETRY } from './Shell';
+import { NOTICE, REFUSED, SHOW_AGAIN } from './WelcomeView';
+import { WELCOME_WAIT } from './WelcomeScreen';
+
+type AppComponent = React.ComponentType;
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** The notice on screen and its first frame past (when the shell asks for the app). */
+async function noticeShown() {
+  await advance(0);
+  await advance(20);
+}
+
+/** A loader whose app arrives (or fails to) when the test says so. */
+function slowApp() {
+  const pending: { resolve: (c: AppComponent) => void; reject: (e: Error) => void }[] = [];
+  const loader = jest.fn(
+    () => new Promise<AppComponent>((resolve, reject) => pending.push({ resolve, reject })),
+  );
+  return {
+    loader,
+    arrive: () => act(async () => pending.shift()!.resolve(require('../app/App').default)),
+    fail: () => act(async () => pending.shift()!.reject(new Error('offline'))),
+  };
+}
+
+let register: jest.SpyInstance;
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  storage.forgetMemory();
+  setSessionUser({});
+  Object.assign(handover, { consent: 'unknown', tap: null, shownAt: null });
+  (exitApp as jest.Mock).mockClear();
+  register = jest.spyOn(wechat, 'registerApp').mockResolvedValue(true);
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  register.mockRestore();
+});
+
+test('first start: the notice comes before the app, which is fetched after its first frame and takes over in place', async () => {
+  const app = slowApp();
+  render(<Shell loadApp={app.loader} />);
+  await advance(0);
+  expect(screen.getByText(NOTICE)).toBeTruthy();
+  expect(app.loader).not.toHaveBeenCalled();
+  await advance(20);
+  expect(app.loader).toHaveBeenCalledTimes(1);
+
+  await app.arrive();
+  // the app's own welcome page, showing the same notice with no step in between
+  expect(stackNames()).toEqual(['welcome']);
+  expect(screen.getByText(NOTICE)).toBeTruthy();
+  fireEvent.press(screen.getByText('同意'));
+  expect(stackNames()).toEqual(['Tab']);
+  expect(currentRoute()?.name).toBe('Home');
+});
+
+test.each([
+  ['同意', ['Tab'], 'Home'],
+  ['   隐私政策', ['welcome', 'Policy'], 'Policy'],
+])('a tap on "%s" before the app arrives is carried out when it does', async (text, stack, route) => {
+  const app = slowApp();
+  render(<Shell loadApp={app.loader} />);
+  await noticeShown();
+  fireEvent.press(screen.getByText(text));
+  await advance(0);
+  await app.arrive();
+  expect(stackNames()).toEqual(stack);
+  expect(currentRoute()?.name).toBe(route);
+  if (text === '同意') {
+    expect(screen.queryByText(NOTICE)).toBeNull();
+    storage.forgetMemory();
+    await expect(load('agree')).resolves.toBe(true);
+  }
+});
+
+test('a returning user: the app is fetched at once and the 2000 ms count from the first frame', async () => {
+  await save('agree', true);
+  storage.forgetMemory();
+  const app = slowApp();
+  render(<Shell loadApp={app.loader} />);
+  await advance(0);
+  expect(app.loader).toHaveBeenCalledTimes(1);
+  expect(screen.queryByText(NOTICE)).toBeNull();
+  await advance(1500);
+  await app.arrive();
+  expect(stackNames()).toEqual(['welcome']);
+  await advance(WELCOME_WAIT - 1500 - 10);
+  expect(stackNames()).toEqual(['welcome']);
+  await advance(20);
+  expect(stackNames()).toEqual(['Tab']);
+});
+
+test('the app failing to arrive says so and can be fetched again; the notice stays usable', async () => {
+  const app = slowApp();
+  render(<Shell loadApp={app.loader} />);
+  await noticeShown();
+  await app.fail();
+  expect(screen.getByText(LOAD_FAILED)).toBeTruthy();
+  expect(screen.getByText(NOTICE)).toBeTruthy();
+
+  fireEvent.press(screen.getByText(RETRY));
+  expect(app.loader).toHaveBeenCalledTimes(2);
+  expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+  await app.arrive();
+  expect(stackNames()).toEqual(['welcome']);
+});
+
+test.each([
+  ['where the app may quit', true],
+  ['on iOS', false],
+])('"不同意" before the app arrives, %s', async (_where, canExit) => {
+  mockExit.canExit = canExit;
+  try {
+    const app = slowApp();
+    const view = render(<Shell loadApp={app.loader} />);
+    await noticeShown();
+    fireEvent.press(screen.getByText('不同意'));
+    await app.arrive();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    if (canExit) {
+      expect(exitApp).toHaveBeenCalledTimes(1);
+      expect(view.toJSON()).toBeNull();
+      return;
+    }
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(screen.getByText(REFUSED)).toBeTruthy();
+    fireEvent.press(screen.getByText(SHOW_AGAIN));
+    // the app, now there, shows the notice again
+    expect(stackNames()).toEqual(['welcome']);
+    expect(screen.getByText(NOTICE)).toBeTruthy();
+  } finally {
+    mockExit.canExit = true;
+  }
+});

@@ -1,0 +1,141 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { settingsProblems } from '../app/settings';
+import { canExit, exitApp } from '../platform/exit';
+import { log } from '../platform/log';
+import { handover } from './handover';
+import { SettingsRefused } from './SettingsRefused';
+import { load, save } from './storage';
+import { WelcomeView, type WelcomeContent } from './WelcomeView';
+
+// The first screen: the welcome picture and the consent notice, drawn by a small first bundle
+// with no navigator or store. The app itself is fetched once the notice is on screen (or at
+// once for a returning user) and takes over showing the very same frame.
+
+type AppComponent = React.ComponentType;
+
+export const LOAD_FAILED = '加载失败，请检查网络后重试';
+export const RETRY = '重试';
+
+const importApp = (): Promise<AppComponent> => import('../app/App').then((m) => m.default);
+
+function reason(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+type Props = { loadApp?: () => Promise<AppComponent> };
+
+export default function Shell({ loadApp = importApp }: Props) {
+  const [App, setApp] = useState<AppComponent | null>(null);
+  const [content, setContent] = useState<WelcomeContent>('picture');
+  const [failed, setFailed] = useState(false);
+  const [gone, setGone] = useState(false);
+  const loading = useRef(false);
+  const mounted = useRef(true);
+
+  const fetchApp = useCallback(() => {
+    if (loading.current) return;
+    loading.current = true;
+    setFailed(false);
+    loadApp().then(
+      (component) => {
+        if (mounted.current) setApp(() => component);
+      },
+      (e) => {
+        loading.current = false;
+        log(`the app failed to load: ${reason(e)}`);
+        if (mounted.current) setFailed(true);
+      },
+    );
+  }, [loadApp]);
+
+  useEffect(() => {
+    mounted.current = true;
+    handover.shownAt ??= Date.now();
+    if (settingsProblems.length > 0) return;
+    load('agree').then(
+      (agreed) => {
+        if (agreed === true) {
+          handover.consent = 'given';
+          fetchApp();
+        } else {
+          handover.consent = 'ask';
+          setContent('notice');
+        }
+      },
+      (e) => {
+        log(`storage: no consent stored (${reason(e)})`);
+        handover.consent = 'ask';
+        setContent('notice');
+      },
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, [fetchApp]);
+
+  // After the notice's first frame has been painted.
+  useEffect(() => {
+    if (content !== 'notice') return;
+    const frame = requestAnimationFrame(() => setTimeout(fetchApp, 0));
+    return () => cancelAnimationFrame(frame);
+  }, [content, fetchApp]);
+
+  const _agree = useCallback(() => {
+    save('agree', true).catch((e) => log(`storage: saving consent failed (${reason(e)})`));
+    handover.tap = 'agree';
+    handover.consent = 'given';
+    setContent('picture');
+    fetchApp();
+  }, [fetchApp]);
+
+  const _disagree = useCallback(() => {
+    if (canExit) {
+      setGone(true);
+      exitApp();
+    } else {
+      setContent('refused');
+    }
+  }, []);
+
+  const _openPolicy = useCallback(() => {
+    handover.tap = 'policy';
+  }, []);
+
+  const _showAgain = useCallback(() => setContent('notice'), []);
+
+  if (settingsProblems.length > 0) return <SettingsRefused problems={settingsProblems} />;
+  if (gone) return null;
+  // The refusal page stays here until the notice is asked for again, which the app then shows.
+  if (App && content !== 'refused') return <App />;
+  return (
+    <View style={styles.fill}>
+      <WelcomeView content={content} onAgree={_agree} onDisagree={_disagree} onPolicy={_openPolicy} onShowAgain={_showAgain} />
+      {failed ? (
+        <View style={styles.failed}>
+          <Text style={styles.failedText}>{LOAD_FAILED}</Text>
+          <Pressable onPress={fetchApp} style={styles.retry} accessibilityRole="button">
+            <Text style={styles.retryText}>{RETRY}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  failed: {
+    position: 'absolute',
+    left: 25,
+    right: 25,
+    bottom: 60,
+    backgroundColor: '#fff',
+    borderRadius: 8,
+    padding: 16,
+    alignItems: 'center',
+  },
+  failedText: { fontSize: 14, color: '#333' },
+  retry: { marginTop: 8, paddingVertical: 8, paddingHorizontal: 24 },
+  retryText: { fontSize: 16, color: '#04a5be' },
+});

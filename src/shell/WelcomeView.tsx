@@ -1,0 +1,71 @@
+import React from 'react';
+import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { width } from '../widgets/Theme';
+
+export const NOTICE =
+  '      尊敬的Mirento用户：如下是《Mirento隐私政策》： 请仔细阅读《Mirento隐私政策》（尤其是粗体内容）并确定了解我们对您个人信息的处理规则。 阅读过程中，如您有任何疑问，可通过《Mirento隐私政策》中的联系方式咨询我们。';
+
+export const REFUSED = '您需要同意《Mirento隐私政策》才能使用本应用';
+export const SHOW_AGAIN = '重新查看';
+
+export type WelcomeContent = 'picture' | 'notice' | 'refused';
+
+type Props = {
+  content: WelcomeContent;
+  onAgree?: () => void;
+  onDisagree?: () => void;
+  onPolicy?: () => void;
+  onShowAgain?: () => void;
+};
+
+/** The welcome picture with the consent notice on it, or with the page for a refused consent. */
+export function WelcomeView({ content, onAgree, onDisagree, onPolicy, onShowAgain }: Props) {
+  return (
+    <ImageBackground source={require('../img/welcome.jpg')} resizeMode="cover" style={styles.page}>
+      {content === 'notice' ? (
+        <View style={styles.box}>
+          <Text style={styles.notice}>{NOTICE}</Text>
+          <Text style={styles.link} onPress={onPolicy} accessibilityRole="link">
+            {'   隐私政策'}
+          </Text>
+          <View style={styles.buttons}>
+            <Pressable onPress={onAgree} style={styles.button} accessibilityRole="button">
+              <Text style={styles.agree}>同意</Text>
+            </Pressable>
+            <Pressable onPress={onDisagree} style={styles.button} accessibilityRole="button">
+              <Text style={styles.disagree}>不同意</Text>
+            </Pressable>
+          </View>
+        </View>
+      ) : content === 'refused' ? (
+        <View style={styles.box}>
+          <Text style={styles.notice}>{REFUSED}</Text>
+          <View style={styles.buttons}>
+            <Pressable onPress={onShowAgain} style={styles.button} accessibilityRole="button">
+              <Text style={styles.agree}>{SHOW_AGAIN}</Text>
+            </Pressable>
+          </View>
+        </View>
+      ) : null}
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, justifyContent: 'center' },
+  box: {
+    width: width - 50,
+    marginLeft: 25,
+    backgroundColor: '#fff',
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    paddingTop: 18,
+    paddingBottom: 8,
+  },
+  notice: { fontSize: 14, lineHeight: 22, color: '#333' },
+  link: { fontSize: 14, lineHeight: 22, color: '#62a2e0', marginTop: 4 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 12 },
+  button: { paddingVertical: 10, paddingHorizontal: 24 },
+  agree: { fontSize: 16, color: '#04a5be' },
+  disagree: { fontSize: 16, color: '#AB956D' },
+});
