@@ -10,6 +10,8 @@ import { settingsProblems } from './settings';
 import { navigationRef } from './nav';
 import { Navigator } from './Navigator';
 import { GestureRoot } from './GestureRoot';
+import { browserHistory } from './history';
+import { tabTitles } from './routes';
 
 // The one store, created once before the root is first shown.
 export const store: AppStore = createAppStore();
@@ -23,8 +25,8 @@ export default function App() {
         <Provider store={appStore as never}>
           <RootSiblingParent>
             <View style={styles.fill}>
-              {/* No linking: every start begins at the welcome page, on the web too. */}
-              <NavigationContainer ref={navigationRef}>
+              {/* Every start begins at the welcome page; the web's history only moves within a run. */}
+              <NavigationContainer ref={navigationRef} linking={browserHistory} documentTitle={documentTitle}>
                 <Navigator />
               </NavigationContainer>
             </View>
@@ -34,6 +36,9 @@ export default function App() {
     </GestureRoot>
   );
 }
+
+// The browser tab names the shop whatever page is open.
+const documentTitle = { formatter: () => tabTitles.Home.title };
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

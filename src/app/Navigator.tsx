@@ -57,6 +57,8 @@ function TabArea() {
   return (
     <Tabs.Navigator
       initialRouteName="Home"
+      // on the web a tab switch is no entry of the browser's history: Back leaves the page above
+      backBehavior={Platform.OS === 'web' ? 'none' : 'firstRoute'}
       screenOptions={({ route }) => ({
         headerShown: false,
         tabBarActiveTintColor: Theme.color,
