@@ -1,5 +1,12 @@
 import { currentRoute, renderApp, stackNames, stubNavigation, tabState } from '../shell/testing/harness';
-import { act, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { Provider } from 'react-redux';
+import { NavigationContainer } from '@react-navigation/native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { createAppStore } from '../store';
+import { Navigator } from './Navigator';
 import { navigationRef, resetToTab } from './nav';
 import { routeTitles, tabTitles } from './routes';
 
@@ -83,5 +90,43 @@ describe('headers', () => {
 
   test('the empty titles are OrderSucc, Policy and My', () => {
     expect(Object.entries(routeTitles).filter(([, t]) => t === '').map(([n]) => n)).toEqual(['OrderSucc', 'Policy', 'My']);
+  });
+});
+
+describe('the header row', () => {
+  /** The app on a phone whose status bar is `top` high, showing a product page. */
+  async function renderOnPhone(top: number) {
+    render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top, bottom: 0, left: 0, right: 0 } }}>
+        <Provider store={createAppStore() as never}>
+          <NavigationContainer ref={navigationRef}>
+            <Navigator />
+          </NavigationContainer>
+        </Provider>
+      </SafeAreaProvider>,
+    );
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    act(() => navigationRef.reset({ index: 1, routes: [{ name: 'Tab' }, { name: 'ItemDetail', params: { value: { id: 1 } } }] } as never));
+  }
+
+  const height = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as never)?.height;
+
+  test.each([0, 20, 47])('is 38 high below a status bar of %i', async (top) => {
+    await renderOnPhone(top);
+    // the header: the status bar's spacer, then the row
+    const spacers = screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.props.pointerEvents === 'none' && height(n) === top);
+    const headers = spacers.filter((spacer) => {
+      for (let n = spacer.parent; n; n = n.parent) if (typeof n.type === 'string') return height(n) === 38 + top;
+      return false;
+    });
+    expect(headers.length).toBeGreaterThan(0);
+  });
+
+  test('titles are centred, and the back control has no hidden "Back" beside "返回"', async () => {
+    await renderOnPhone(0);
+    const title = screen.getAllByRole('heading').pop()!;
+    expect(StyleSheet.flatten(title.props.style)).not.toHaveProperty('marginRight');
+    expect(screen.getByLabelText('返回, back')).toBeTruthy();
+    expect(screen.queryAllByText('Back', { includeHiddenElements: true })).toEqual([]);
   });
 });

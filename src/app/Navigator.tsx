@@ -1,16 +1,14 @@
 import React from 'react';
 import { Image, Platform, StyleSheet } from 'react-native';
 import { getFocusedRouteNameFromRoute, type ParamListBase, type RouteProp } from '@react-navigation/native';
-import {
-  CardStyleInterpolators,
-  createStackNavigator,
-  type StackNavigationOptions,
-} from '@react-navigation/stack';
+import type { StackNavigationOptions } from '@react-navigation/stack';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { StackRouter } from '@react-navigation/routers';
-import { routeTitles, tabNames, tabTitles, type StackParams, type TabName } from './routes';
+import { routeTitles, tabNames, tabTitles, type TabName } from './routes';
 import { TabIcon } from './TabIcon';
 import { Theme } from '../widgets/Theme';
+import { pageOptions, Stack } from './pageStack';
 
 import WelcomeScreen from '../shell/WelcomeScreen';
 import HomeScreen from '../catalogue/HomeScreen';
@@ -36,7 +34,6 @@ import ChatScreen from '../support/ChatScreen';
 import PolicyScreen from '../support/PolicyScreen';
 import MyScreen from '../support/MyScreen';
 
-const Stack = createStackNavigator<StackParams>();
 const Tabs = createBottomTabNavigator();
 
 const tabScreens: Record<TabName, React.ComponentType<any>> = {
@@ -85,22 +82,6 @@ function TabArea() {
 
 const backImage = () => <Image source={require('../img/arrow.png')} style={styles.back} />;
 
-const pageOptions: StackNavigationOptions = {
-  headerStyle: { height: 38 },
-  headerTitleAlign: 'center',
-  headerTitleStyle: { color: Theme.fontColor, fontSize: 15, marginRight: 50 },
-  headerTintColor: Theme.fontColor,
-  headerBackImage: backImage,
-  headerBackTitle: '返回',
-  headerBackButtonDisplayMode: 'default',
-  cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
-  // On the web a card otherwise grows with its content for the document to scroll, but the body
-  // does not scroll: bottom bars fall off the screen and lists stop being virtualised.
-  cardStyle: { flex: 1 },
-  gestureEnabled: true,
-  gestureDirection: 'horizontal',
-};
-
 function tabOptions({ route }: { route: RouteProp<ParamListBase> }): StackNavigationOptions {
   const focused = (getFocusedRouteNameFromRoute(route) ?? 'Home') as TabName;
   return {
@@ -138,8 +119,14 @@ const returningRouter = (original: Router): Partial<Router> => ({
 });
 
 export function Navigator() {
+  const { top } = useSafeAreaInsets();
+  const screenOptions = React.useCallback(
+    ({ navigation }: { navigation: { goBack(): void } }) =>
+      pageOptions({ top, backImage, titleColor: Theme.fontColor, tintColor: Theme.fontColor, navigation }),
+    [top],
+  );
   return (
-    <Stack.Navigator initialRouteName="welcome" screenOptions={pageOptions} UNSTABLE_router={returningRouter as never}>
+    <Stack.Navigator initialRouteName="welcome" screenOptions={screenOptions} UNSTABLE_router={returningRouter as never}>
       <Stack.Screen name="welcome" component={WelcomeScreen} options={{ headerShown: false }} />
       <Stack.Screen name="Tab" component={TabArea} options={tabOptions} />
       <Stack.Screen name="ItemDetail" component={ItemDetailScreen} options={{ title: routeTitles.ItemDetail }} />

@@ -1,0 +1,21 @@
+import type React from 'react';
+import type { createStackNavigator, StackNavigationOptions } from '@react-navigation/stack';
+import type { StackParams } from './routes';
+
+/** The stack of pages: the same screens, routes and options on every platform. */
+export type PageStack = ReturnType<typeof createStackNavigator<StackParams>>;
+
+/** What the default options of a page are made from. */
+export type PageLook = {
+  /** the status bar's height above the header row */
+  top: number;
+  backImage: () => React.ReactNode;
+  titleColor: string;
+  tintColor: string;
+  navigation: { goBack(): void };
+};
+
+export type PageOptions = StackNavigationOptions;
+
+/** The header row's height, below the status bar's inset. */
+export const HEADER_ROW = 38;
