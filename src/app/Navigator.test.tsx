@@ -109,7 +109,8 @@ describe('the header row', () => {
     act(() => navigationRef.reset({ index: 1, routes: [{ name: 'Tab' }, { name: 'ItemDetail', params: { value: { id: 1 } } }] } as never));
   }
 
-  const height = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as never)?.height;
+  const height = (node: { props: { style?: unknown } }) =>
+    (StyleSheet.flatten(node.props.style as never) as { height?: unknown } | undefined)?.height;
 
   test.each([0, 20, 47])('is 38 high below a status bar of %i', async (top) => {
     await renderOnPhone(top);

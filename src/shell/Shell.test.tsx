@@ -16,6 +16,7 @@ import React from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { exitApp } from '../platform/exit';
+import { navigationRef } from '../app/nav';
 import { setSessionUser } from '../service/session';
 import { wechat } from '../platform/wechat';
 import { load, save, storage } from './storage';
@@ -101,6 +102,21 @@ test.each([
     storage.forgetMemory();
     await expect(load('agree')).resolves.toBe(true);
   }
+});
+
+test('a press begun on the first screen as the app arrives still counts there', async () => {
+  const app = slowApp();
+  render(<Shell loadApp={app.loader} />);
+  await noticeShown();
+  const button = screen.getByText('同意');
+  fireEvent(button, 'pressIn');
+  await app.arrive();
+  // not swapped under the finger
+  expect(navigationRef.isReady()).toBe(false);
+  // the notice goes on the press: its button is gone before any press-out
+  fireEvent.press(button);
+  await advance(0);
+  expect(stackNames()).toEqual(['Tab']);
 });
 
 test('a returning user: the app is fetched at once and the 2000 ms count from the first frame', async () => {

@@ -30,6 +30,8 @@ export default function Shell({ loadApp = importApp }: Props) {
   const [content, setContent] = useState<WelcomeContent>('picture');
   const [failed, setFailed] = useState(false);
   const [gone, setGone] = useState(false);
+  // a press under way finishes on the controls it began on before the app takes over
+  const [held, setHeld] = useState(false);
   const loading = useRef(false);
   const mounted = useRef(true);
 
@@ -107,10 +109,17 @@ export default function Shell({ loadApp = importApp }: Props) {
   if (settingsProblems.length > 0) return <SettingsRefused problems={settingsProblems} />;
   if (gone) return null;
   // The refusal page stays here until the notice is asked for again, which the app then shows.
-  if (App && content !== 'refused') return <App />;
+  if (App && !held && content !== 'refused') return <App />;
   return (
     <View style={styles.fill}>
-      <WelcomeView content={content} onAgree={_agree} onDisagree={_disagree} onPolicy={_openPolicy} onShowAgain={_showAgain} />
+      <WelcomeView
+        content={content}
+        onAgree={_agree}
+        onDisagree={_disagree}
+        onPolicy={_openPolicy}
+        onShowAgain={_showAgain}
+        onHold={setHeld}
+      />
       {failed ? (
         <View style={styles.failed}>
           <Text style={styles.failedText}>{LOAD_FAILED}</Text>

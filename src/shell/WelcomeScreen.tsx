@@ -123,8 +123,10 @@ export default function WelcomeScreen({ navigation }: Props) {
 
   const _agree = useCallback(() => {
     save('agree', true).catch((e) => log(`storage: saving consent failed (${reason(e)})`));
-    resetToTab();
-  }, []);
+    // through the page's own navigator: a tap landing right as the app takes over may come
+    // before the root reports ready
+    navigation.reset({ index: 0, routes: [{ name: 'Tab' }] });
+  }, [navigation]);
 
   const _disagree = useCallback(() => {
     if (canExit) exitApp();

@@ -16,23 +16,31 @@ type Props = {
   onDisagree?: () => void;
   onPolicy?: () => void;
   onShowAgain?: () => void;
+  /** told when a finger goes down on a control and when it leaves it */
+  onHold?: (held: boolean) => void;
 };
 
 /** The welcome picture with the consent notice on it, or with the page for a refused consent. */
-export function WelcomeView({ content, onAgree, onDisagree, onPolicy, onShowAgain }: Props) {
+export function WelcomeView({ content, onAgree, onDisagree, onPolicy, onShowAgain, onHold }: Props) {
+  const hold = onHold ? { onPressIn: () => onHold(true), onPressOut: () => onHold(false) } : null;
+  // a press ends the hold itself: the control it was on may be gone before its press-out
+  const pressed = (then?: () => void) => () => {
+    onHold?.(false);
+    then?.();
+  };
   return (
     <ImageBackground source={require('../img/welcome.jpg')} resizeMode="cover" style={styles.page}>
       {content === 'notice' ? (
         <View style={styles.box}>
           <Text style={styles.notice}>{NOTICE}</Text>
-          <Text style={styles.link} onPress={onPolicy} accessibilityRole="link">
+          <Text style={styles.link} onPress={pressed(onPolicy)} {...hold} accessibilityRole="link">
             {'   隐私政策'}
           </Text>
           <View style={styles.buttons}>
-            <Pressable onPress={onAgree} style={styles.button} accessibilityRole="button">
+            <Pressable onPress={pressed(onAgree)} {...hold} style={styles.button} accessibilityRole="button">
               <Text style={styles.agree}>同意</Text>
             </Pressable>
-            <Pressable onPress={onDisagree} style={styles.button} accessibilityRole="button">
+            <Pressable onPress={pressed(onDisagree)} {...hold} style={styles.button} accessibilityRole="button">
               <Text style={styles.disagree}>不同意</Text>
             </Pressable>
           </View>
@@ -41,7 +49,7 @@ export function WelcomeView({ content, onAgree, onDisagree, onPolicy, onShowAgai
         <View style={styles.box}>
           <Text style={styles.notice}>{REFUSED}</Text>
           <View style={styles.buttons}>
-            <Pressable onPress={onShowAgain} style={styles.button} accessibilityRole="button">
+            <Pressable onPress={pressed(onShowAgain)} {...hold} style={styles.button} accessibilityRole="button">
               <Text style={styles.agree}>{SHOW_AGAIN}</Text>
             </Pressable>
           </View>
