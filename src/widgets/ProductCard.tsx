@@ -2,6 +2,7 @@ import React, { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text } from 'react-native';
 import { width } from './Theme';
 import { pictureSource, shown } from './text';
+import type { ProductRecord } from '../store/records';
 
 export interface ProductCardProps {
   name: unknown;
@@ -9,6 +10,9 @@ export interface ProductCardProps {
   image: unknown;
   unit: unknown;
   onPress?: () => void;
+  /** a grid's one handler for all its cards, called with `item` (keeps the card's memo) */
+  item?: ProductRecord;
+  onPressItem?: (item: ProductRecord) => void;
 }
 
 export const CARD_WIDTH = (width - 40) / 2;
@@ -16,9 +20,10 @@ export const CARD_HEIGHT = 200;
 export const CARD_MARGIN = 5;
 
 /** One product of the grid: picture, name on one line, "￥price/unit" in red. */
-export const ProductCard = memo(function ProductCard({ name, price, image, unit, onPress }: ProductCardProps) {
+export const ProductCard = memo(function ProductCard({ name, price, image, unit, onPress, item, onPressItem }: ProductCardProps) {
+  const press = onPressItem && item ? () => onPressItem(item) : onPress;
   return (
-    <Pressable style={styles.card} onPress={onPress} accessibilityRole="button">
+    <Pressable style={styles.card} onPress={press} accessibilityRole="button">
       <Image source={pictureSource(image)} style={styles.picture} />
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
         {shown(name)}

@@ -1,7 +1,16 @@
-import React, { useCallback, useMemo } from 'react';
-import { FlatList, RefreshControl, StyleSheet, type ListRenderItemInfo, type StyleProp, type ViewStyle } from 'react-native';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import type { ProductRecord } from '../store/records';
-import { ProductCard } from './ProductCard';
+import { CARD_HEIGHT, CARD_MARGIN, ProductCard } from './ProductCard';
 import { isRecord } from './text';
 
 export interface GridNavigation {
@@ -23,6 +32,9 @@ export interface ProductGridProps {
 
 const keyOf = (_item: ProductRecord, index: number) => 'list-' + index;
 
+/** Every row is one card high with its margins: the list places rows without measuring them. */
+export const ROW_HEIGHT = CARD_HEIGHT + 2 * CARD_MARGIN;
+
 /**
  * Two cards a row, wrapping, 10 in from each side. Virtualised: only the rows near the screen
  * are drawn, so a list of thousands scrolls as smoothly as a short one.
@@ -34,18 +46,31 @@ export function ProductGrid({ itemDatas, navigation, header, refreshing, onRefre
     [itemDatas],
   );
 
+  // One press handler for every card, the same across renders, so a card's memo holds while
+  // the list's window moves.
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
+  const onPressItem = useCallback((item: ProductRecord) => navigationRef.current.navigate('ItemDetail', { value: item }), []);
+
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ProductRecord>) => (
-      <ProductCard
-        name={item.name}
-        price={item.price}
-        image={item.image}
-        unit={item.unit}
-        onPress={() => navigation.navigate('ItemDetail', { value: item })}
-      />
+      <ProductCard name={item.name} price={item.price} image={item.image} unit={item.unit} item={item} onPressItem={onPressItem} />
     ),
-    [navigation],
+    [onPressItem],
   );
+
+  // Rows sit below the header, whose height is measured once drawn.
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const onHeaderLayout = useCallback((e: LayoutChangeEvent) => setHeaderHeight(e.nativeEvent.layout.height), []);
+  const getItemLayout = useCallback(
+    (_rows: ArrayLike<ProductRecord> | null | undefined, index: number) => ({
+      length: ROW_HEIGHT,
+      offset: headerHeight + ROW_HEIGHT * index,
+      index,
+    }),
+    [headerHeight],
+  );
+  const headerView = header ? <View onLayout={onHeaderLayout}>{header}</View> : null;
 
   return (
     <FlatList
@@ -56,7 +81,8 @@ export function ProductGrid({ itemDatas, navigation, header, refreshing, onRefre
       renderItem={renderItem}
       keyExtractor={keyOf}
       numColumns={2}
-      ListHeaderComponent={header}
+      ListHeaderComponent={headerView}
+      getItemLayout={getItemLayout}
       ListHeaderComponentStyle={styles.header}
       refreshControl={onRefresh ? <RefreshControl refreshing={refreshing ?? false} onRefresh={onRefresh} /> : undefined}
       initialNumToRender={8}
