@@ -3,6 +3,7 @@
 // The web build: `expo export --platform web` into dist/, skipped while dist/ is newer than
 // everything it is made from. `--force` rebuilds anyway.
 
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 const { ROOT, bin, run } = require('./lib/proc');
@@ -39,6 +40,60 @@ function isFresh() {
   return INPUTS.every((name) => newestMtime(path.join(ROOT, name)) < built);
 }
 
+const SCRIPT_TAG = /<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>/g;
+const CHUNK_PATH = /\/_expo\/static\/js\/web\/[A-Za-z0-9_.-]+\.js/g;
+
+const fileOf = (outDir, src) => path.join(outDir, decodeURIComponent(src.replace(/^\//, '').split('?')[0]));
+const contentHash = (text) => crypto.createHash('md5').update(text).digest('hex');
+// "App-<32 hex>.js" -> "App-<new hash>.js"
+const renamed = (src, text) => src.replace(/(-[0-9a-f]{32})?\.js$/, `-${contentHash(text)}.js`);
+
+/**
+ * Expo puts the modules that two lazily loaded chunks share into a "__common" chunk that the
+ * page loads up front, even when one of those chunks is only ever loaded by the other (the chat
+ * by the app). That would put most of the app back into the first load. Instead, the shared
+ * modules go first into each chunk that the first scripts load lazily; a module defined twice is
+ * kept once. Renamed files keep their names content-hashed for the long-lived cache.
+ */
+function foldSharedChunk(outDir) {
+  const htmlFile = path.join(outDir, 'index.html');
+  if (!fs.existsSync(htmlFile)) return;
+  let html = fs.readFileSync(htmlFile, 'utf8');
+  const srcs = [...html.matchAll(SCRIPT_TAG)].map((m) => m[1]);
+  const common = srcs.filter((s) => /\/__common-[^/]*\.js$/.test(s));
+  if (!common.length) return;
+  const initial = srcs.filter((s) => !common.includes(s));
+  const texts = new Map(initial.map((s) => [s, fs.readFileSync(fileOf(outDir, s), 'utf8')]));
+  const lazy = new Set();
+  for (const text of texts.values()) {
+    for (const m of text.matchAll(CHUNK_PATH)) if (!srcs.includes(m[0]) && fs.existsSync(fileOf(outDir, m[0]))) lazy.add(m[0]);
+  }
+  if (!lazy.size) return; // nothing loads them later: leave the build as Expo made it
+  const shared = common.map((s) => fs.readFileSync(fileOf(outDir, s), 'utf8')).join('\n');
+  const moves = new Map();
+  for (const src of lazy) {
+    const text = shared + '\n' + fs.readFileSync(fileOf(outDir, src), 'utf8');
+    const to = renamed(src, text);
+    fs.writeFileSync(fileOf(outDir, to), text);
+    if (to !== src) fs.rmSync(fileOf(outDir, src));
+    moves.set(src, to);
+  }
+  for (const [src, text] of texts) {
+    let next = text;
+    for (const [from, to] of moves) next = next.split(from).join(to);
+    if (next === text) continue;
+    const to = renamed(src, next);
+    fs.writeFileSync(fileOf(outDir, to), next);
+    if (to !== src) fs.rmSync(fileOf(outDir, src));
+    html = html.split(`"${src}"`).join(`"${to}"`);
+  }
+  for (const src of common) {
+    html = html.replace(new RegExp(`<script\\b[^>]*\\bsrc="${src.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*></script>`), '');
+    fs.rmSync(fileOf(outDir, src));
+  }
+  fs.writeFileSync(htmlFile, html);
+}
+
 /**
  * Exports the web build unless it is fresh. Resolves with { built, seconds }; rejects when the
  * export fails.
@@ -57,6 +112,7 @@ async function buildWeb({ force = false, outDir = DIST, cwd = ROOT, quiet = fals
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
   });
   if (code !== 0) throw new Error(`expo export failed (exit ${code})`);
+  foldSharedChunk(outDir);
   if (ours) {
     // dated when the export began: an edit made during the export still counts as newer
     fs.writeFileSync(STAMP, new Date(started).toISOString() + '\n');
@@ -67,7 +123,7 @@ async function buildWeb({ force = false, outDir = DIST, cwd = ROOT, quiet = fals
   return { built: true, seconds };
 }
 
-module.exports = { buildWeb, isFresh, DIST, EXPORT_ENV };
+module.exports = { buildWeb, foldSharedChunk, isFresh, DIST, EXPORT_ENV };
 
 if (require.main === module) {
   buildWeb({ force: process.argv.includes('--force') }).catch((err) => {

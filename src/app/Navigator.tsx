@@ -30,9 +30,12 @@ import RegScreen from '../account/RegScreen';
 import FindAccountScreen from '../account/FindAccountScreen';
 import BindIphoneScreen from '../account/BindIphoneScreen';
 import MineScreen from '../account/MineScreen';
-import ChatScreen from '../support/ChatScreen';
+import { lazyScreen } from './lazyScreen';
 import PolicyScreen from '../support/PolicyScreen';
 import MyScreen from '../support/MyScreen';
+
+// The chat and its libraries are fetched when the chat is first opened, not with the app.
+const ChatScreen = lazyScreen('the chat', () => import('../support/ChatScreen'));
 
 const Tabs = createBottomTabNavigator();
 

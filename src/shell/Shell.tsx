@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { settingsProblems } from '../app/settings';
+import { LOAD_FAILED, RETRY } from '../app/lazyScreen';
 import { canExit, exitApp } from '../platform/exit';
 import { log } from '../platform/log';
 import { handover } from './handover';
@@ -14,8 +15,7 @@ import { WelcomeView, type WelcomeContent } from './WelcomeView';
 
 type AppComponent = React.ComponentType;
 
-export const LOAD_FAILED = '加载失败，请检查网络后重试';
-export const RETRY = '重试';
+export { LOAD_FAILED, RETRY };
 
 const importApp = (): Promise<AppComponent> => import('../app/App').then((m) => m.default);
 

@@ -1,0 +1,68 @@
+'use strict';
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+const vm = require('node:vm');
+const { foldSharedChunk } = require('./build-web');
+
+// A build shaped as Expo exports one whose app chunk lazily loads the chat: modules 10 and 11
+// are shared by the two lazy chunks and were put in a chunk loaded up front.
+const WEB = '/_expo/static/js/web';
+const H = (c) => c.repeat(32);
+
+function makeBuild() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-fold-'));
+  fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+  const files = {
+    [`runtime-${H('a')}.js`]: 'var defined = [];function __d(f, id) { if (!defined.includes(id)) defined.push(id); }',
+    [`__common-${H('b')}.js`]: '__d(0, 10);__d(0, 11);',
+    [`index-${H('c')}.js`]: `__d(0, 1);var app = "${WEB}/App-${H('d')}.js";`,
+    [`App-${H('d')}.js`]: `__d(0, 2);__d(0, 10);var chat = "${WEB}/Chat-${H('e')}.js";`,
+    [`Chat-${H('e')}.js`]: '__d(0, 3);',
+  };
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, '_expo/static/js/web', name), text);
+  const tags = [`runtime-${H('a')}`, `__common-${H('b')}`, `index-${H('c')}`]
+    .map((n) => `<script src="${WEB}/${n}.js" defer></script>`)
+    .join('');
+  fs.writeFileSync(path.join(dir, 'index.html'), `<html><body><div id="root"></div>${tags}</body></html>`);
+  return dir;
+}
+
+const scriptsOf = (html) => [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+
+test('the shared chunk moves from the first load into the lazily loaded app chunk', () => {
+  const dir = makeBuild();
+  try {
+    foldSharedChunk(dir);
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const first = scriptsOf(html);
+    expect(first).toHaveLength(2);
+    expect(first.some((s) => s.includes('__common'))).toBe(false);
+    const read = (src) => fs.readFileSync(path.join(dir, src), 'utf8');
+    const index = read(first[1]);
+    const appSrc = /"([^"]*\/App-[0-9a-f]{32}\.js)"/.exec(index)[1];
+    // renamed after their new content, so a cached old copy is never taken for them
+    expect(appSrc).not.toContain(H('d'));
+    expect(first[1]).not.toContain(H('c'));
+    expect(fs.readdirSync(path.join(dir, '_expo/static/js/web')).sort()).toHaveLength(4);
+
+    // loading the page, then the app, then the chat defines every module once
+    const context = vm.createContext({});
+    for (const src of [...first, appSrc, `${WEB}/Chat-${H('e')}.js`]) vm.runInContext(read(src), context);
+    expect([...context.defined].sort((a, b) => a - b)).toEqual([1, 2, 3, 10, 11]);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a build without a shared chunk is left as it is', () => {
+  const dir = makeBuild();
+  try {
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').replace(/<script[^>]*__common[^>]*><\/script>/, '');
+    fs.writeFileSync(path.join(dir, 'index.html'), html);
+    foldSharedChunk(dir);
+    expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(html);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
