@@ -22,6 +22,9 @@ describe('the shop in a browser', () => {
     await tapText(page, '主页');
     await tapOnScreen(page, product);
     await see(page, '商品信息');
+    // the back control shows "返回" and nothing hidden beside it
+    assert.equal(await page.getByText('Back', { exact: true }).count(), 0);
+    await see(page, '返回');
 
     // Back equals the header's back control; a tab switch is no history entry
     await page.goBack();
