@@ -119,6 +119,21 @@ test('a press begun on the first screen as the app arrives still counts there', 
   expect(stackNames()).toEqual(['Tab']);
 });
 
+test('a press let go without pressing (the finger slid off) lets the app take over a moment later', async () => {
+  const app = slowApp();
+  render(<Shell loadApp={app.loader} />);
+  await noticeShown();
+  const button = screen.getByText('不同意');
+  fireEvent(button, 'pressIn');
+  await app.arrive();
+  // the pointer's release comes before the browser's click: still the first screen
+  fireEvent(button, 'pressOut');
+  expect(navigationRef.isReady()).toBe(false);
+  await advance(400);
+  expect(stackNames()).toEqual(['welcome']);
+  expect(exitApp).not.toHaveBeenCalled();
+});
+
 test('a returning user: the app is fetched at once and the 2000 ms count from the first frame', async () => {
   await save('agree', true);
   storage.forgetMemory();

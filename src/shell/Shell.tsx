@@ -17,6 +17,8 @@ type AppComponent = React.ComponentType;
 
 export { LOAD_FAILED, RETRY };
 
+const RELEASE_MS = 300;
+
 const importApp = (): Promise<AppComponent> => import('../app/App').then((m) => m.default);
 
 function reason(e: unknown): string {
@@ -32,6 +34,26 @@ export default function Shell({ loadApp = importApp }: Props) {
   const [gone, setGone] = useState(false);
   // a press under way finishes on the controls it began on before the app takes over
   const [held, setHeld] = useState(false);
+  const release = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // A press ends after its finger lifts: the browser's click comes after the pointer's release,
+  // so a release without a press lets go a moment later.
+  const onHold = useCallback((down: boolean) => {
+    if (release.current) clearTimeout(release.current);
+    release.current = null;
+    if (down) setHeld(true);
+    else release.current = setTimeout(() => setHeld(false), RELEASE_MS);
+  }, []);
+  const onPressed = useCallback(() => {
+    if (release.current) clearTimeout(release.current);
+    release.current = null;
+    setHeld(false);
+  }, []);
+  useEffect(
+    () => () => {
+      if (release.current) clearTimeout(release.current);
+    },
+    [],
+  );
   const loading = useRef(false);
   const mounted = useRef(true);
 
@@ -118,7 +140,8 @@ export default function Shell({ loadApp = importApp }: Props) {
         onDisagree={_disagree}
         onPolicy={_openPolicy}
         onShowAgain={_showAgain}
-        onHold={setHeld}
+        onHold={onHold}
+        onPressed={onPressed}
       />
       {failed ? (
         <View style={styles.failed}>

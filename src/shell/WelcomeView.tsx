@@ -16,16 +16,18 @@ type Props = {
   onDisagree?: () => void;
   onPolicy?: () => void;
   onShowAgain?: () => void;
-  /** told when a finger goes down on a control and when it leaves it */
+  /** told when a finger goes down on a control and when it lifts or leaves it */
   onHold?: (held: boolean) => void;
+  /** told when a press has been carried out */
+  onPressed?: () => void;
 };
 
 /** The welcome picture with the consent notice on it, or with the page for a refused consent. */
-export function WelcomeView({ content, onAgree, onDisagree, onPolicy, onShowAgain, onHold }: Props) {
+export function WelcomeView({ content, onAgree, onDisagree, onPolicy, onShowAgain, onHold, onPressed }: Props) {
   const hold = onHold ? { onPressIn: () => onHold(true), onPressOut: () => onHold(false) } : null;
-  // a press ends the hold itself: the control it was on may be gone before its press-out
+  // the control a press was on may be gone before its press-out
   const pressed = (then?: () => void) => () => {
-    onHold?.(false);
+    onPressed?.();
     then?.();
   };
   return (
