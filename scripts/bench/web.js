@@ -6,7 +6,8 @@
 //     paint estimates, and this page paints nothing before its script has run;
 //   - the bytes sent over the wire for the first load (to the consent notice, then until the
 //     network is quiet), all of them and the scripts alone;
-//   - the tap on "同意" to the first frame showing the tab area;
+//   - the tap on "同意" to the first frame showing the tab area, tapped at once and once the
+//     page has settled;
 //   - the chat screen's own chunk (gzip), which the first load must not fetch; "—" while the
 //     build has no such chunk.
 
@@ -137,6 +138,27 @@ function watchTap({ then }) {
   });
 }
 
+/**
+ * ms from the tap on "同意" to the first frame of the tab area: tapped the moment the notice
+ * shows (the app may still be on its way), or once the network is quiet (as a person who read
+ * the notice first would).
+ */
+async function tapToTabs(env, { settle }) {
+  const { page, context } = await env.newPage();
+  try {
+    await page.addInitScript(watchTap, { then: TAB_TEXT });
+    await page.goto(`${env.app.origin}/`);
+    const button = page.getByText('同意', { exact: true });
+    await button.waitFor({ timeout: WAIT });
+    if (settle) await page.waitForLoadState('networkidle', { timeout: WAIT });
+    await button.click({ timeout: WAIT });
+    await page.waitForFunction(() => window.__benchShown > 0, null, { timeout: WAIT, polling: 100 });
+    return await page.evaluate(() => window.__benchShown - window.__benchTap);
+  } finally {
+    await context.close();
+  }
+}
+
 // ---- the chat chunk ----
 
 const JS_DIR = path.join('_expo', 'static', 'js', 'web');
@@ -193,21 +215,14 @@ const rows = [
     floor: async (env) => (await loadOf(env, env.floor.origin, FLOOR_TEXT)).js / 1024,
   },
   {
-    label: 'tap "同意" → tab area (4× CPU)',
+    label: 'tap "同意" at once → tab area (4× CPU)',
     unit: 'ms',
-    app: (env) =>
-      env.median(async () => {
-        const { page, context } = await env.newPage();
-        try {
-          await page.addInitScript(watchTap, { then: TAB_TEXT });
-          await page.goto(`${env.app.origin}/`);
-          await page.getByText('同意', { exact: true }).click({ timeout: WAIT });
-          await page.waitForFunction(() => window.__benchShown > 0, null, { timeout: WAIT, polling: 100 });
-          return await page.evaluate(() => window.__benchShown - window.__benchTap);
-        } finally {
-          await context.close();
-        }
-      }),
+    app: (env) => env.median(() => tapToTabs(env, { settle: false })),
+  },
+  {
+    label: 'tap "同意" once settled → tab area (4× CPU)',
+    unit: 'ms',
+    app: (env) => env.median(() => tapToTabs(env, { settle: true })),
   },
   {
     label: 'chat chunk, gzip (not in the first load)',
