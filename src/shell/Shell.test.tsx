@@ -109,7 +109,7 @@ test('a press begun on the first screen as the app arrives still counts there', 
   render(<Shell loadApp={app.loader} />);
   await noticeShown();
   const button = screen.getByText('同意');
-  fireEvent(button, 'pressIn');
+  fireEvent(button, 'startShouldSetResponderCapture');
   await app.arrive();
   // not swapped under the finger
   expect(navigationRef.isReady()).toBe(false);
@@ -119,15 +119,13 @@ test('a press begun on the first screen as the app arrives still counts there', 
   expect(stackNames()).toEqual(['Tab']);
 });
 
-test('a press let go without pressing (the finger slid off) lets the app take over a moment later', async () => {
+test('a touch that presses nothing lets the app take over a moment later', async () => {
   const app = slowApp();
   render(<Shell loadApp={app.loader} />);
   await noticeShown();
-  const button = screen.getByText('不同意');
-  fireEvent(button, 'pressIn');
+  fireEvent(screen.getByText('不同意'), 'startShouldSetResponderCapture');
   await app.arrive();
-  // the pointer's release comes before the browser's click: still the first screen
-  fireEvent(button, 'pressOut');
+  await advance(300);
   expect(navigationRef.isReady()).toBe(false);
   await advance(400);
   expect(stackNames()).toEqual(['welcome']);

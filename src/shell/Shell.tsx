@@ -17,7 +17,7 @@ type AppComponent = React.ComponentType;
 
 export { LOAD_FAILED, RETRY };
 
-const RELEASE_MS = 300;
+const HOLD_MS = 600;
 
 const importApp = (): Promise<AppComponent> => import('../app/App').then((m) => m.default);
 
@@ -35,13 +35,15 @@ export default function Shell({ loadApp = importApp }: Props) {
   // a press under way finishes on the controls it began on before the app takes over
   const [held, setHeld] = useState(false);
   const release = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // A press ends after its finger lifts: the browser's click comes after the pointer's release,
-  // so a release without a press lets go a moment later.
-  const onHold = useCallback((down: boolean) => {
+  // From the pointer going down until its press is carried out, the app waits: swapping the
+  // page under the finger would lose the tap. A touch that presses nothing lets go after a while.
+  const onTouchDown = useCallback(() => {
     if (release.current) clearTimeout(release.current);
-    release.current = null;
-    if (down) setHeld(true);
-    else release.current = setTimeout(() => setHeld(false), RELEASE_MS);
+    setHeld(true);
+    release.current = setTimeout(() => {
+      release.current = null;
+      setHeld(false);
+    }, HOLD_MS);
   }, []);
   const onPressed = useCallback(() => {
     if (release.current) clearTimeout(release.current);
@@ -140,7 +142,7 @@ export default function Shell({ loadApp = importApp }: Props) {
         onDisagree={_disagree}
         onPolicy={_openPolicy}
         onShowAgain={_showAgain}
-        onHold={onHold}
+        onTouchDown={onTouchDown}
         onPressed={onPressed}
       />
       {failed ? (

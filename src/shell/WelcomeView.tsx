@@ -16,52 +16,64 @@ type Props = {
   onDisagree?: () => void;
   onPolicy?: () => void;
   onShowAgain?: () => void;
-  /** told when a finger goes down on a control and when it lifts or leaves it */
-  onHold?: (held: boolean) => void;
+  /** told when a finger goes down anywhere on the page */
+  onTouchDown?: () => void;
   /** told when a press has been carried out */
   onPressed?: () => void;
 };
 
 /** The welcome picture with the consent notice on it, or with the page for a refused consent. */
-export function WelcomeView({ content, onAgree, onDisagree, onPolicy, onShowAgain, onHold, onPressed }: Props) {
-  const hold = onHold ? { onPressIn: () => onHold(true), onPressOut: () => onHold(false) } : null;
+export function WelcomeView({ content, onAgree, onDisagree, onPolicy, onShowAgain, onTouchDown, onPressed }: Props) {
+  // seen as the pointer goes down, before any control takes it (a control's press begins later)
+  const watchDown = onTouchDown
+    ? {
+        onStartShouldSetResponderCapture: () => {
+          onTouchDown();
+          return false;
+        },
+      }
+    : null;
   // the control a press was on may be gone before its press-out
   const pressed = (then?: () => void) => () => {
     onPressed?.();
     then?.();
   };
+  // ImageBackground hands its own props to the picture, not to the box that holds the controls
   return (
-    <ImageBackground source={require('../img/welcome.jpg')} resizeMode="cover" style={styles.page}>
-      {content === 'notice' ? (
-        <View style={styles.box}>
-          <Text style={styles.notice}>{NOTICE}</Text>
-          <Text style={styles.link} onPress={pressed(onPolicy)} {...hold} accessibilityRole="link">
-            {'   隐私政策'}
-          </Text>
-          <View style={styles.buttons}>
-            <Pressable onPress={pressed(onAgree)} {...hold} style={styles.button} accessibilityRole="button">
-              <Text style={styles.agree}>同意</Text>
-            </Pressable>
-            <Pressable onPress={pressed(onDisagree)} {...hold} style={styles.button} accessibilityRole="button">
-              <Text style={styles.disagree}>不同意</Text>
-            </Pressable>
+    <View style={styles.fill} {...watchDown}>
+      <ImageBackground source={require('../img/welcome.jpg')} resizeMode="cover" style={styles.page}>
+        {content === 'notice' ? (
+          <View style={styles.box}>
+            <Text style={styles.notice}>{NOTICE}</Text>
+            <Text style={styles.link} onPress={pressed(onPolicy)} accessibilityRole="link">
+              {'   隐私政策'}
+            </Text>
+            <View style={styles.buttons}>
+              <Pressable onPress={pressed(onAgree)} style={styles.button} accessibilityRole="button">
+                <Text style={styles.agree}>同意</Text>
+              </Pressable>
+              <Pressable onPress={pressed(onDisagree)} style={styles.button} accessibilityRole="button">
+                <Text style={styles.disagree}>不同意</Text>
+              </Pressable>
+            </View>
           </View>
-        </View>
-      ) : content === 'refused' ? (
-        <View style={styles.box}>
-          <Text style={styles.notice}>{REFUSED}</Text>
-          <View style={styles.buttons}>
-            <Pressable onPress={pressed(onShowAgain)} {...hold} style={styles.button} accessibilityRole="button">
-              <Text style={styles.agree}>{SHOW_AGAIN}</Text>
-            </Pressable>
+        ) : content === 'refused' ? (
+          <View style={styles.box}>
+            <Text style={styles.notice}>{REFUSED}</Text>
+            <View style={styles.buttons}>
+              <Pressable onPress={pressed(onShowAgain)} style={styles.button} accessibilityRole="button">
+                <Text style={styles.agree}>{SHOW_AGAIN}</Text>
+              </Pressable>
+            </View>
           </View>
-        </View>
-      ) : null}
-    </ImageBackground>
+        ) : null}
+      </ImageBackground>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   page: { flex: 1, justifyContent: 'center' },
   box: {
     width: width - 50,
