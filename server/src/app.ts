@@ -7,6 +7,7 @@ import { catalogueModule } from './catalogue';
 import type { ServerContext, ServiceModule } from './context';
 import { getMeta, openDatabase, setMeta } from './db';
 import { BODY_LIMIT, frameworkErrors, installEnvelope } from './http';
+import { handleProtocols, messagesModule } from './messages';
 import { picturesModule } from './pictures';
 import { createUsersModule, type UsersService } from './users';
 import { webModule } from './web';
@@ -65,7 +66,7 @@ export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyIns
 
   try {
     installEnvelope(app);
-    await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+    await app.register(websocket, { options: { maxPayload: 64 * 1024, handleProtocols } });
 
     const users = createUsersModule({ echoSms: opts.smsConsole ?? true });
     services.set(ctx, { users: users.service });
@@ -75,6 +76,7 @@ export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyIns
       ['pictures', picturesModule],
       ['cart', cartModule],
       ['addresses', addressesModule],
+      ['messages', messagesModule],
       ['web', webModule(opts.webDir ?? path.resolve('dist'))],
     ];
 
