@@ -99,6 +99,8 @@ export function sendPage(reply: FastifyReply, code: number, html: string, opts: 
     )
     .header('X-Frame-Options', 'DENY')
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Referrer-Policy', 'no-referrer')
+    // Not "no-referrer": under it a browser's form posts say "Origin: null", which the desk
+    // refuses as another site's; "same-origin" still tells other sites nothing.
+    .header('Referrer-Policy', 'same-origin')
     .send(html);
 }
