@@ -135,4 +135,17 @@ describe('customer-service chat', () => {
     assert.ok(later.length > 0, 'opening the chat loads a chunk of its own');
     assert.ok(later.some((s) => fs.readFileSync(path.join(dist, s), 'utf8').includes(marker)));
   });
+
+  journey(
+    "the chat library's animation engine is not in the first scripts either",
+    async () => {
+      const dist = path.resolve(__dirname, '..', '..', 'dist');
+      const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+      for (const [, src] of html.matchAll(/<script[^>]+src="([^"]+)"/g)) {
+        // Reanimated's own error class: present only where the library's code is.
+        assert.ok(!fs.readFileSync(path.join(dist, src), 'utf8').includes('ReanimatedError'), `${src} holds Reanimated`);
+      }
+    },
+    { todo: 'the web stack navigator loads the gesture handler, whose optional Reanimated import pulls it in' },
+  );
 });
