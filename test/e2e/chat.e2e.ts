@@ -17,12 +17,8 @@ async function fill(page: Page, placeholder: string, text: string): Promise<void
   await page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).last().fill(text);
 }
 
-/** Signs in on the login page and opens the chat from 我的. */
-async function customerOpensChat(page: Page, userName: string, password: string, opened = false): Promise<void> {
-  if (!opened) {
-    await openShop(page);
-    await agree(page);
-  }
+/** Signs in on the login page (from 我的). */
+async function signIn(page: Page, userName: string, password: string): Promise<void> {
   await tapText(page, '我的');
   await tapText(page, '点击登录');
   await fill(page, '手机号码', userName);
@@ -30,8 +26,19 @@ async function customerOpensChat(page: Page, userName: string, password: string,
   await page.getByRole('checkbox').filter({ visible: true }).last().click();
   await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).last().click();
   await seeOnScreen(page, 'Corvel养殖供应链平台');
+}
+
+/** 我的 → 联系客服. */
+async function openChat(page: Page): Promise<void> {
   await tapText(page, '我的');
-  await tapText(page, '打开'); // 联系客服
+  await tapText(page, '打开');
+}
+
+async function customerOpensChat(page: Page, userName: string, password: string): Promise<void> {
+  await openShop(page);
+  await agree(page);
+  await signIn(page, userName, password);
+  await openChat(page);
   await seeOnScreen(page, '联系客服');
   await see(page, GREETING);
 }
@@ -69,6 +76,10 @@ describe('customer-service chat', () => {
     await customerOpensChat(page, userName, 'secret123');
     // The input has the focus as the chat opens.
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('placeholder')), '请输入');
+
+    // The whole conversation fits one page: asking for earlier messages says so.
+    await tapText(page, '加载更早的消息');
+    await see(page, '已经到底');
 
     assert.equal(await say(page, '请问疫苗怎么保存？'), true);
     const own = await see(page, '请问疫苗怎么保存？');
@@ -130,7 +141,16 @@ describe('customer-service chat', () => {
     await openShop(page);
     await agree(page);
     const before = scripts.length;
-    await customerOpensChat(page, userName, 'secret123', true);
+    // The first time, the chunk cannot be fetched (the network dropped): the page says so and
+    // offers a retry, which loads it.
+    let blocked = 0;
+    await page.route(/\/ChatView-[^/]*\.js$/, (route) => (blocked++ === 0 ? route.abort() : route.continue()));
+    await signIn(page, userName, 'secret123');
+    await openChat(page);
+    await see(page, '客服页面加载失败');
+    await page.getByRole('button', { name: '重试' }).click();
+    await see(page, GREETING);
+    assert.equal(blocked, 2);
     const later = scripts.slice(before).filter((s) => !first.includes(s));
     assert.ok(later.length > 0, 'opening the chat loads a chunk of its own');
     assert.ok(later.some((s) => fs.readFileSync(path.join(dist, s), 'utf8').includes(marker)));
