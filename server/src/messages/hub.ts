@@ -58,6 +58,8 @@ type Alive = WebSocket & { mirentoAlive?: boolean };
 export class ChatHub {
   private customers = new Map<number, Set<WebSocket>>();
   private staff = new Set<WebSocket>();
+  // One allowance per customer, whatever the number of their sockets.
+  private gates = new Map<number, () => boolean>();
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -90,24 +92,40 @@ export class ChatHub {
     if (!set) this.customers.set(user.id, (set = new Set()));
     const mine = set;
     this.watch(socket, mine, () => {
-      if (mine.size === 0 && this.customers.get(user.id) === mine) this.customers.delete(user.id);
+      if (mine.size === 0 && this.customers.get(user.id) === mine) {
+        this.customers.delete(user.id);
+        this.gates.delete(user.id);
+      }
     });
-    const allowed = rateGate();
-    socket.on('message', (data, isBinary) => {
-      const who = maskName(user.userName);
-      if (!allowed()) return this.log(`chat: frame from ${who} dropped: more than ${MAX_FRAMES_PER_SECOND} a second`);
-      const frame = readFrame(data, isBinary);
-      if ('drop' in frame) return this.log(`chat: frame from ${who} dropped: ${frame.drop}`);
-      // The author is the socket's user, whatever the frame claims.
-      const message = addMessage(this.db, user.id, 'customer', frame.text);
-      this.toCustomer(user.id, message, socket);
-      this.toStaff({ type: 'message', userName: user.userName, message });
-    });
+    let allowed = this.gates.get(user.id);
+    if (!allowed) this.gates.set(user.id, (allowed = rateGate()));
+    const gate = allowed;
+    socket.on('message', (data, isBinary) =>
+      this.guarded(() => {
+        const who = maskName(user.userName);
+        if (!gate()) return this.log(`chat: frame from ${who} dropped: more than ${MAX_FRAMES_PER_SECOND} a second`);
+        const frame = readFrame(data, isBinary);
+        if ('drop' in frame) return this.log(`chat: frame from ${who} dropped: ${frame.drop}`);
+        // The author is the socket's user, whatever the frame claims.
+        const message = addMessage(this.db, user.id, 'customer', frame.text);
+        this.toCustomer(user.id, message, socket);
+        this.toStaff({ type: 'message', userName: user.userName, message });
+      }),
+    );
   }
 
   joinStaff(socket: WebSocket, onFrame?: (data: unknown, isBinary: boolean) => void): void {
     this.watch(socket, this.staff, () => undefined);
-    if (onFrame) socket.on('message', onFrame);
+    if (onFrame) socket.on('message', (data, isBinary) => this.guarded(() => onFrame(data, isBinary)));
+  }
+
+  // A frame that fails (a full disk, say) costs that frame, never the service.
+  private guarded(handle: () => void): void {
+    try {
+      handle();
+    } catch (err) {
+      this.log(`chat: frame failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   /** A staff reply: stored, then sent to every open socket of that customer and to the desk. */

@@ -37,8 +37,12 @@ function connect(userName: string, protocols: string[], opts: { autoPong?: boole
 const join = (c: { userName: string; token: string }, opts?: { autoPong?: boolean }) =>
   connect(c.userName, ['mirento-chat', `bearer.${c.token}`], opts);
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setImmediate(r));
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${check}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 const closed = (ws: WebSocket) => new Promise<void>((r) => (ws.readyState === ws.CLOSED ? r() : ws.once('close', () => r())));
 
@@ -129,31 +133,32 @@ describe('socket', () => {
 
   test('frames that are not a message, or too long, are dropped and the socket goes on', async () => {
     const a = await customer();
-    const [one, two, three] = [await join(a), await join(a), await join(a)];
-    open.push(one, two, three);
-    const bad: Array<string | Buffer> = ['not json', '[]', 'null', '42', '"text"', '{}', '{"text":5}', '{"text":"   "}',
+    const [one, two] = [await join(a), await join(a)];
+    open.push(one, two);
+    // Nine bad frames and one good: ten, the most one customer may send in a second.
+    const bad: Array<string | Buffer> = ['not json', '[]', 'null', '42', '{}', '{"text":5}', '{"text":"   "}',
       JSON.stringify({ text: '长'.repeat(2001) }), Buffer.from([1, 2, 3])];
     for (const frame of bad) one.send(frame, { binary: Buffer.isBuffer(frame) });
-    // Sent from another socket: ten bad frames already fill the first one's second.
-    three.send(JSON.stringify({ text: '长'.repeat(2000) }));
+    one.send(JSON.stringify({ text: '长'.repeat(2000) }));
     await until(() => two.frames.length === 1);
     expect(two.frames[0].text).toHaveLength(2000);
     expect(historyPage(server.ctx.db, a.id, 0).map((m) => m.text.length)).toEqual([2000, GREETING.length]);
     expect(one.readyState).toBe(WebSocket.OPEN);
   });
 
-  test('a burst of more than 10 frames a second keeps only the first 10', async () => {
+  test('more than 10 frames a second from one customer are dropped, however many sockets they use', async () => {
     const a = await customer();
-    const [one, two] = [await join(a), await join(a)];
-    open.push(one, two);
-    for (let i = 1; i <= 14; i++) one.send(JSON.stringify({ text: `b${i}` }));
-    await until(() => two.frames.length >= 10);
-    // A later frame from a second socket shows the burst has been fully handled.
-    const three = await join(a);
-    open.push(three);
-    three.send(JSON.stringify({ text: 'after' }));
-    await until(() => two.frames.some((m) => m.text === 'after'));
-    expect(two.frames.map((m) => m.text)).toEqual([...Array.from({ length: 10 }, (_, i) => `b${i + 1}`), 'after']);
+    const [one, two, watcher] = [await join(a), await join(a), await join(a)];
+    open.push(one, two, watcher);
+    for (let i = 1; i <= 7; i++) {
+      one.send(JSON.stringify({ text: `one${i}` }));
+      two.send(JSON.stringify({ text: `two${i}` }));
+    }
+    // A pong comes back only after the service has read every frame sent before the ping.
+    await Promise.all([one, two].map((ws) => new Promise((r) => (ws.once('pong', r), ws.ping()))));
+    const stored = historyPage(server.ctx.db, a.id, 0).filter((m) => m.text !== GREETING);
+    expect(stored).toHaveLength(10);
+    await until(() => watcher.frames.length === 10);
   });
 
   test('the heartbeat ends a socket that does not answer pings and keeps one that does', async () => {

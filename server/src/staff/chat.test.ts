@@ -42,8 +42,12 @@ function open(path: string, opts: { protocols?: string[]; headers?: Record<strin
     ws.once('error', reject);
   });
 }
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setImmediate(r));
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${check}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 async function customer() {
   const userName = `136${String(10000000 + ++n).slice(-8)}`;
