@@ -70,7 +70,7 @@ async function staffDesk(browser: Browser): Promise<Page> {
 }
 
 describe('customer-service chat', () => {
-  journey('customer and staff talk both ways, live; a service restart is ridden out', async ({ page, context }) => {
+  journey('customer and staff talk both ways, live; a service restart is ridden out', async ({ page, context, consoleLines }) => {
     const userName = newPhone();
     await register(userName, 'secret123');
     await customerOpensChat(page, userName, 'secret123');
@@ -122,6 +122,7 @@ describe('customer-service chat', () => {
     // Nothing acknowledged was lost: the whole conversation is in the service's history.
     for (const text of ['请问疫苗怎么保存？', '请冷藏保存，2-8℃。', '好的，谢谢', '重启之后还在吗？', '在的']) await see(page, text);
     await desk.context().close();
+    assert.deepEqual(consoleLines.filter((l) => l.startsWith('[pageerror]')), []);
   }, { timeout: 180_000 });
 
   journey('the chat and its library load only when the chat is opened', async ({ page }) => {
