@@ -51,7 +51,9 @@ async function openChat(user: Record<string, unknown>) {
   // The view lays out only once it has a size.
   await wait(() => screen.queryByTestId('GC_WRAPPER') !== null);
   fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } } });
-  await settle();
+  // Lets the opening's deferred step run, on whichever clock is in use.
+  if ('clock' in setTimeout) act(() => jest.advanceTimersByTime(20));
+  else await settle();
 }
 
 const shown = () => screen.queryAllByText(/^(m|你|客|您|s)/).map((t) => t.props.children);
@@ -187,6 +189,18 @@ describe('with a chat server of our own', () => {
     expect(shown()).toEqual([]);
     expect(input()).toBe('你好吗');
     expect(recentLog()).toContain('chat message not sent: not connected');
+  });
+
+  test('a socket that cannot even be opened says "服务连接失败并重试" at each attempt, every 15 s', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    // A subprotocol may not hold a space: the socket constructor refuses at once.
+    await openChat({ ...me, token: 'not a token' });
+    await wait(() => toast.mock.calls.length === 1);
+    act(() => jest.advanceTimersByTime(RECONNECT_MS - 1));
+    expect(toast).toHaveBeenCalledTimes(1);
+    act(() => jest.advanceTimersByTime(1));
+    expect(toast.mock.calls).toEqual([['服务连接失败并重试'], ['服务连接失败并重试']]);
+    expect(fixture.state.clients).toHaveLength(0);
   });
 
   test('an error then a close lead to exactly one attempt, 15 s after the close; leaving stops them', async () => {
