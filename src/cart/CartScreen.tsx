@@ -31,29 +31,34 @@ type RowProps = {
   price: unknown;
   unit: unknown;
   image: unknown;
-  count: number;
-  selected: boolean;
   onCheck(contentId: Id | undefined): void;
   onAdd(contentId: Id | undefined): void;
   onReduce(contentId: Id | undefined): void;
   onDelete(contentId: Id | undefined): void;
 };
 
-// Props are the line's values, not the line itself: lines change in place, and only the row
-// whose values changed draws again.
+function lineOf(state: RootState, contentId: Id | undefined): CartItem | undefined {
+  const list = state.cartReducer.cartItems;
+  return Array.isArray(list) ? list.find((l) => l.contentId === contentId) : undefined;
+}
+
+// Lines change in place: each row reads its own count and tick from the store, so a change
+// draws that row again and neither the list nor the other rows.
 const CartRow = memo(function CartRow(p: RowProps) {
   const name = shown(p.name);
+  const count = useSelector((state: RootState) => lineOf(state, p.contentId)?.count);
+  const selected = useSelector((state: RootState) => lineOf(state, p.contentId)?.isSelected === 1);
   return (
     <View style={styles.row} testID="cart-row">
       <Pressable
         onPress={() => p.onCheck(p.contentId)}
         accessibilityRole="checkbox"
         accessibilityLabel={`选择${name}`}
-        accessibilityState={{ checked: p.selected }}
+        accessibilityState={{ checked: selected }}
         hitSlop={8}
         style={styles.check}
       >
-        <Image source={p.selected ? radio.on : radio.off} style={styles.radio} />
+        <Image source={selected ? radio.on : radio.off} style={styles.radio} />
       </Pressable>
       <Image source={pictureSource(p.image)} style={styles.picture} />
       <View style={styles.column}>
@@ -68,7 +73,7 @@ const CartRow = memo(function CartRow(p: RowProps) {
             <Image source={require('../img/jian.png')} style={styles.step} />
           </Pressable>
           <Text style={styles.count} testID="cart-count">
-            {String(p.count)}
+            {String(count ?? '')}
           </Text>
           <Pressable onPress={() => p.onAdd(p.contentId)} accessibilityRole="button" accessibilityLabel="增加数量" hitSlop={6}>
             <Image source={require('../img/jia.png')} style={styles.step} />
@@ -200,8 +205,6 @@ export default function CartScreen({ navigation }: Props) {
         price={item.price}
         unit={item.unit}
         image={item.image}
-        count={item.count}
-        selected={item.isSelected === 1}
         onCheck={checkBoxSelect}
         onAdd={addCount}
         onReduce={reduceCount}
@@ -250,11 +253,12 @@ export default function CartScreen({ navigation }: Props) {
       <FlatList
         style={styles.list}
         data={items}
-        extraData={cart}
+        // lines changed in place redraw through their rows; a new list redraws the list
         keyExtractor={keyOf}
         renderItem={renderItem}
         getItemLayout={layout}
         initialNumToRender={8}
+        windowSize={5}
         testID="cart-list"
       />
       {footer}
