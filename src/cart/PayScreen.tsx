@@ -24,6 +24,7 @@ function MethodRow(props: { icon: number; label: string; chosen: boolean; onPres
       accessibilityRole="radio"
       accessibilityLabel={props.label}
       accessibilityState={{ checked: props.chosen, selected: props.chosen }}
+      aria-checked={props.chosen}
     >
       <Image source={props.icon} style={styles.icon} />
       <Text style={styles.methodText}>{props.label}</Text>
