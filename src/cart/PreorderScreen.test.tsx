@@ -6,6 +6,7 @@ import { reply, startAppServer, startFixtureServer, type AppServer } from '../..
 import type { AppStore } from '../store';
 import type { AddressRecord, CartItem } from '../store/records';
 import * as T from '../store/actionTypes';
+import { addToCart, cartView, syncCartView } from './actions';
 
 beforeEach(resetFakes);
 
@@ -52,7 +53,11 @@ describe('with the development service', () => {
         body: JSON.stringify(list),
       }).then((r) => r.json());
     const orders = () => server.ctx.db.prepare('SELECT * FROM orders WHERE user_id = (SELECT id FROM users WHERE user_name = ?)').all(userName) as any[];
-    return { userName, token, store: signedInStore(user), sync, orders };
+    const cart = () =>
+      fetch(`${server.origin}/customerInfo/getAllShoppingCart/${userName}`, { headers: { Authorization: `Bearer ${token}` } }).then((r) =>
+        r.json(),
+      );
+    return { userName, token, store: signedInStore(user), sync, orders, cart };
   }
 
   test('the cart confirmation shows address, lines and total; "下订单" makes one order and replaces itself by Pay', async () => {
@@ -83,6 +88,25 @@ describe('with the development service', () => {
     expect(left.data.map((l: CartItem) => l.contentId)).toEqual([3]);
     expect(orderById(server.ctx.db, order.id)?.trade_money).toBeGreaterThan(0);
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  test("after a cart order the app's cart loses the ordered lines too, so the next change cannot bring them back", async () => {
+    const u = await signedIn();
+    await u.sync([{ contentId: 1, count: 2, isSelected: 1 }, { contentId: 2, count: 1, isSelected: 1 }, { contentId: 3, count: 1, isSelected: 0 }]);
+    u.store.dispatch(cartView(u.userName));
+    await eventually(() => expect(u.store.getState().cartReducer.cartItems).toHaveLength(3));
+    const items = u.store.getState().cartReducer.cartItems;
+    withAddress(u.store, { ...ADDRESS, userName: u.userName });
+    await openCartConfirmation(u.store, items.filter((l) => l.isSelected === 1), '1.00');
+    fireEvent.press(screen.getByText('下订单'));
+    await eventually(() => expect(stackNames()).toEqual(['Tab', 'Pay']));
+    await eventually(() => expect(u.store.getState().cartReducer.cartItems.map((l) => l.contentId)).toEqual([3]));
+
+    // An add on a product page posts the whole local list.
+    const cart = u.store.getState().cartReducer.cartItems;
+    addToCart(cart, lookupProduct(server.ctx.db, 4)!, 1, u.userName);
+    u.store.dispatch(syncCartView(cart, u.userName));
+    await eventually(async () => expect((await u.cart()).data.map((l: CartItem) => l.contentId)).toEqual([3, 4]));
   });
 
   test('a refusal shows its message and the page stays', async () => {

@@ -1,13 +1,14 @@
 import React from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
-import { useSelector } from 'react-redux';
+import { useDispatch, useSelector } from 'react-redux';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import type { StackParams } from '../app/routes';
-import type { RootState } from '../store';
+import type { Dispatch, RootState } from '../store';
 import type { CartItem } from '../store/records';
 import { signedInUserName } from '../store/selectors';
 import { height } from '../widgets/Theme';
 import { isRecord, listOf, pictureSource, shown } from '../widgets/text';
+import { cartView } from './actions';
 import { cartLines } from './checkout';
 import { AddressBlock, BottomBar, RED, useOrderCreate } from './preorderParts';
 
@@ -34,7 +35,14 @@ export default function PreorderScreen({ navigation }: Props) {
   const totalMoney = useSelector((s: RootState) => s.preorderReducer.totalMoney);
   const address = useSelector((s: RootState) => s.preorderReducer.address);
   const userName = useSelector(signedInUserName);
-  const { _orderCreate, sending } = useOrderCreate(navigation, () => ({ contents: cartLines(list), address, buyer: userName }));
+  const dispatch = useDispatch<Dispatch>();
+  // The service took the ordered lines out of the cart; the local copy must follow, or the next
+  // change posted from it would put them back.
+  const { _orderCreate, sending } = useOrderCreate(
+    navigation,
+    () => ({ contents: cartLines(list), address, buyer: userName }),
+    () => dispatch(cartView(userName)),
+  );
 
   return (
     <View style={styles.page}>

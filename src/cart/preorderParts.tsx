@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import type { StackParams } from '../app/routes';
@@ -44,14 +44,20 @@ export function AddressBlock({ address, navigation }: { address: AddressRecord |
  * "下订单": presses while the request runs are ignored, and a repeat of the same order carries the
  * same idempotency key, so the service makes it once.
  */
-export function useOrderCreate(navigation: Nav, build: () => { contents: object[]; address: AddressRecord | undefined; buyer: string }) {
+export function useOrderCreate(
+  navigation: Nav,
+  build: () => { contents: object[]; address: AddressRecord | undefined; buyer: string },
+  onOrdered?: () => void,
+) {
   const busy = useRef(false);
   const keys = useRef(attemptKeys()).current;
   const [sending, setSending] = useState(false);
+  const step = useRef<{ cancel(): void } | null>(null);
+  useEffect(() => () => step.current?.cancel(), []);
   const _orderCreate = () => {
     if (busy.current) return;
     busy.current = true;
-    runDeferred(() => {
+    step.current = runDeferred(() => {
       const { contents, address, buyer } = build();
       if (!hasUsableAddress(address)) {
         busy.current = false;
@@ -62,6 +68,7 @@ export function useOrderCreate(navigation: Nav, build: () => { contents: object[
       setSending(true);
       createOrder(body, keys(body)).then((reply) => {
         if (reply.kind === 'ok') {
+          onOrdered?.();
           // The stack leaves this page; presses stay ignored until it has gone.
           navigation.replace('Pay', { id: reply.data });
           return;
