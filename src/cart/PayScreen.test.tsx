@@ -177,6 +177,7 @@ describe('against fixture replies', () => {
       await eventually(() => expect(toast).toHaveBeenCalledWith(text));
       expect(wechatPay).not.toHaveBeenCalled();
       expect(stackNames()).toEqual(['Tab', 'Pay']);
+      expect(JSON.parse(fixture.requests.find((r) => r.url === '/mch/appPay')!.body)).toEqual({ busiSeqNo: '20261224000000001', payMode: 'wxpay' });
     } finally {
       await fixture.close();
     }
