@@ -7,6 +7,8 @@ import { catalogueModule } from './catalogue';
 import type { ServerContext, ServiceModule } from './context';
 import { getMeta, openDatabase, setMeta } from './db';
 import { BODY_LIMIT, frameworkErrors, installEnvelope } from './http';
+import { ordersModule } from './orders';
+import { paymentsModule } from './payments';
 import { picturesModule } from './pictures';
 import { createUsersModule, type UsersService } from './users';
 import { webModule } from './web';
@@ -75,6 +77,8 @@ export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyIns
       ['pictures', picturesModule],
       ['cart', cartModule],
       ['addresses', addressesModule],
+      ['orders', ordersModule],
+      ['payments', paymentsModule],
       ['web', webModule(opts.webDir ?? path.resolve('dist'))],
     ];
 
