@@ -5,10 +5,12 @@ import { addressesModule } from './addresses';
 import { cartModule } from './cart';
 import { catalogueModule } from './catalogue';
 import { minutesToMs, DEFAULT_UNPAID_MINUTES } from './orders/expiry';
-import { createOrderManageModule, simulatedRefund } from './orders/manage';
+import { createOrderManageModule } from './orders/manage';
 import type { ServerContext, ServiceModule } from './context';
 import { getMeta, openDatabase, setMeta } from './db';
 import { BODY_LIMIT, frameworkErrors, installEnvelope } from './http';
+import { ordersModule } from './orders';
+import { paymentsModule, refundPayment } from './payments';
 import { picturesModule } from './pictures';
 import { createStaffModule, staffPasswordSetting } from './staff';
 import { createUsersModule, type UsersService } from './users';
@@ -85,11 +87,13 @@ export async function buildServer(
       ['pictures', picturesModule],
       ['cart', cartModule],
       ['addresses', addressesModule],
+      ['orders', ordersModule],
+      ['payments', paymentsModule],
       [
         'orderManage',
         createOrderManageModule({
           unpaidTtlMs: minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES),
-          refund: mode === 'development' ? simulatedRefund : null,
+          refund: refundPayment,
         }),
       ],
       ['staff', createStaffModule({ password: staff.password })],
