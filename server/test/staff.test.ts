@@ -172,6 +172,8 @@ describe('access', () => {
     const res = await fetch(`${server.origin}/staff/login`);
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
+    // Not no-referrer: browsers then send "Origin: null" on the desk's own forms, which are refused.
+    expect(res.headers.get('referrer-policy')).toBe('same-origin');
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(res.headers.get('content-security-policy')).toContain("script-src 'none'");
   });

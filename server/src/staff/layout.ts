@@ -99,6 +99,7 @@ export function sendPage(reply: FastifyReply, code: number, html: string, opts: 
     )
     .header('X-Frame-Options', 'DENY')
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Referrer-Policy', 'no-referrer')
+    // same-origin, not no-referrer: with no referrer the browser sends "Origin: null" on the desk's own forms.
+    .header('Referrer-Policy', 'same-origin')
     .send(html);
 }
