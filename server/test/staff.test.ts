@@ -262,6 +262,7 @@ describe('requireStaff on a WebSocket', () => {
           host: '127.0.0.1',
           port,
           path: '/staff/socket',
+          agent: false,
           headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers },
         });
         req.on('upgrade', (_res, socket) => {
@@ -272,7 +273,7 @@ describe('requireStaff on a WebSocket', () => {
           res.resume();
           resolve(`refused ${res.statusCode}`);
         });
-        req.on('error', reject);
+        req.on('error', (e) => reject(new Error(`${JSON.stringify(headers)}: ${e.message}`)));
         req.end();
       });
     try {
