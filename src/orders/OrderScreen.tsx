@@ -74,7 +74,6 @@ export default function OrderScreen({ route, navigation }: Props) {
     });
     return () => step.cancel();
     // Taken once: later changes of the user or the parameter do not change this opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // A cancel the service accepted reloads the list once: the fetch's begin action clears the flag.

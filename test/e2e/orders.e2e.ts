@@ -138,4 +138,21 @@ describe('orders', () => {
     await cancelled.getByText(/^已退款 ￥\d+\.\d\d/).waitFor();
     await desk.context().close();
   }, { timeout: 180_000 });
+
+  journey('on a phone the desk refuses a wrong password, then fits the screen and filters by status', async ({ page, origin }) => {
+    await page.goto(`${origin}/staff/`);
+    await page.getByLabel('员工密码').fill('not-the-password');
+    await page.getByRole('button', { name: '登录' }).click();
+    await see(page, '密码错误');
+    await page.getByLabel('员工密码').fill(DESK_PASSWORD);
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('heading', { name: '订单', exact: true }).waitFor();
+    await page.getByRole('link', { name: '已取消' }).click();
+    await page.waitForURL(/status=5$/);
+    assert.equal(await page.getByRole('link', { name: '已取消' }).getAttribute('aria-current'), 'page');
+    const [scrollWidth, width] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+    assert.ok(scrollWidth <= width, `the page is ${scrollWidth}px wide on a ${width}px screen`);
+    await page.getByRole('button', { name: '退出' }).click();
+    await see(page, '员工登录');
+  });
 });
