@@ -93,7 +93,7 @@ describe('the list', () => {
     const b = await customer();
     a.order();
     const asB = await get(`${server.origin}/goodsOrder/getOrderByStatus//${a.userName}/0`, b.token);
-    expect(asB).toMatchObject({ status: 401, data: null });
+    expect(asB).toMatchObject({ status: 403, data: null });
     expect(await get(`${server.origin}/goodsOrder/getOrderByStatus//${a.userName}/0`)).toMatchObject({ status: 401 });
     const single = await raw(server.origin, 'GET', `/goodsOrder/getOrderByStatus/${a.userName}/0`, {
       headers: { Authorization: `Bearer ${a.token}` },
