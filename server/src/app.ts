@@ -4,12 +4,15 @@ import path from 'node:path';
 import { addressesModule } from './addresses';
 import { cartModule } from './cart';
 import { catalogueModule } from './catalogue';
+import { minutesToMs, DEFAULT_UNPAID_MINUTES } from './orders/expiry';
+import { createOrderManageModule } from './orders/manage';
 import type { ServerContext, ServiceModule } from './context';
 import { getMeta, openDatabase, setMeta } from './db';
 import { BODY_LIMIT, frameworkErrors, installEnvelope } from './http';
 import { ordersModule } from './orders';
-import { paymentsModule } from './payments';
+import { paymentsModule, refundPayment } from './payments';
 import { picturesModule } from './pictures';
+import { createStaffModule, staffPasswordSetting } from './staff';
 import { createUsersModule, type UsersService } from './users';
 import { webModule } from './web';
 
@@ -22,6 +25,10 @@ export interface BuildOptions {
   logger?: boolean;
   /** development mode prints SMS codes to the console unless this is false */
   smsConsole?: boolean;
+  /** the staff desk's password (STAFF_PASSWORD); unset: development makes one up, production turns the desk off */
+  staffPassword?: string;
+  /** minutes to pay an order before it is cancelled (ORDER_PAY_MINUTES) */
+  unpaidOrderMinutes?: number;
 }
 
 const services = new WeakMap<ServerContext, { users: () => UsersService }>();
@@ -37,8 +44,11 @@ export function usersOf(ctx: ServerContext): UsersService {
 const SECRET_PATHS = /^(\/customer\/wxLogin\/).*/;
 const redactUrl = (url: string): string => url.split('?')[0].replace(SECRET_PATHS, '$1…');
 
-export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+export async function buildServer(
+  opts: BuildOptions,
+): Promise<{ app: FastifyInstance; ctx: ServerContext; /** set when development made the desk password up */ generatedStaffPassword?: string }> {
   const mode = opts.mode ?? 'development';
+  const staff = staffPasswordSetting(opts.staffPassword, mode === 'development');
   const db = openDatabase(opts.dataDir);
   const ctx: ServerContext = {
     db,
@@ -79,6 +89,14 @@ export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyIns
       ['addresses', addressesModule],
       ['orders', ordersModule],
       ['payments', paymentsModule],
+      [
+        'orderManage',
+        createOrderManageModule({
+          unpaidTtlMs: minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES),
+          refund: refundPayment,
+        }),
+      ],
+      ['staff', createStaffModule({ password: staff.password })],
       ['web', webModule(opts.webDir ?? path.resolve('dist'))],
     ];
 
@@ -96,5 +114,5 @@ export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyIns
     await app.close().catch(() => undefined);
     throw err;
   }
-  return { app, ctx };
+  return { app, ctx, generatedStaffPassword: staff.generated ? (staff.password ?? undefined) : undefined };
 }

@@ -28,7 +28,13 @@ function freePort(): Promise<number> {
 }
 
 export async function startTestServer(
-  opts: { seed?: 'demo' | 'large'; mode?: 'development' | 'production'; webDir?: string } = {},
+  opts: {
+    seed?: 'demo' | 'large';
+    mode?: 'development' | 'production';
+    webDir?: string;
+    staffPassword?: string;
+    unpaidOrderMinutes?: number;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'mirento-test-'));
   for (let attempt = 0; ; attempt++) {
@@ -42,6 +48,8 @@ export async function startTestServer(
       webDir: opts.webDir ?? path.join(dataDir, 'no-web-build'),
       logger: false,
       smsConsole: false,
+      staffPassword: opts.staffPassword,
+      unpaidOrderMinutes: opts.unpaidOrderMinutes,
     });
     try {
       await app.listen({ port, host: '127.0.0.1' });
