@@ -5,11 +5,13 @@ import { addressesModule } from './addresses';
 import { cartModule } from './cart';
 import { catalogueModule } from './catalogue';
 import { minutesToMs, DEFAULT_UNPAID_MINUTES } from './orders/expiry';
-import { createOrderManageModule, simulatedRefund } from './orders/manage';
+import { createOrderManageModule } from './orders/manage';
 import type { ServerContext, ServiceModule } from './context';
 import { getMeta, openDatabase, setMeta } from './db';
 import { BODY_LIMIT, frameworkErrors, installEnvelope } from './http';
 import { handleProtocols, messagesModule } from './messages';
+import { ordersModule } from './orders';
+import { paymentsModule, refundPayment } from './payments';
 import { picturesModule } from './pictures';
 import { createStaffModule, staffPasswordSetting } from './staff';
 import { registerChatPages } from './staff/chat';
@@ -88,11 +90,13 @@ export async function buildServer(
       ['cart', cartModule],
       ['addresses', addressesModule],
       ['messages', messagesModule],
+      ['orders', ordersModule],
+      ['payments', paymentsModule],
       [
         'orderManage',
         createOrderManageModule({
           unpaidTtlMs: minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES),
-          refund: mode === 'development' ? simulatedRefund : null,
+          refund: refundPayment,
         }),
       ],
       ['staff', createStaffModule({ password: staff.password, pages: [registerChatPages] })],

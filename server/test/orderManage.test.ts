@@ -93,7 +93,7 @@ describe('the list', () => {
     const b = await customer();
     a.order();
     const asB = await get(`${server.origin}/goodsOrder/getOrderByStatus//${a.userName}/0`, b.token);
-    expect(asB).toMatchObject({ status: 401, data: null });
+    expect(asB).toMatchObject({ status: 403, data: null });
     expect(await get(`${server.origin}/goodsOrder/getOrderByStatus//${a.userName}/0`)).toMatchObject({ status: 401 });
     const single = await raw(server.origin, 'GET', `/goodsOrder/getOrderByStatus/${a.userName}/0`, {
       headers: { Authorization: `Bearer ${a.token}` },
@@ -152,7 +152,7 @@ describe('cancel', () => {
     try {
       const c = await customer(prod);
       const o = c.order(STATUS_PAID);
-      expect(await c.cancel(o.goods_order_id)).toMatchObject({ status: 1, message: '订单已付款，请联系客服办理退款' });
+      expect(await c.cancel(o.goods_order_id)).toMatchObject({ status: 1, message: '暂不支持在线退款，请联系客服' });
       expect(orderById(prod.ctx.db, o.id)!.status).toBe(STATUS_PAID);
       const unpaid = c.order(STATUS_UNPAID);
       expect(await c.cancel(unpaid.goods_order_id)).toMatchObject({ status: 0 });
@@ -177,6 +177,20 @@ describe('unpaid orders lapse', () => {
       [unpaid.goods_order_id, STATUS_CANCELLED],
     ]);
     expect(await c.cancel(unpaid.goods_order_id)).toMatchObject({ message: '订单已取消' });
+  });
+
+  test('a payment arriving after the time to pay is over is refused and refunded', async () => {
+    const c = await customer();
+    const receiver = { buyerReceiveAdress: '南阳', buyerReceiver: '王', buyerReceivePhoneNo: '13800001111' };
+    const made = await post(`${server.origin}/goodsOrder/createOrder/`, { contents: [{ contentId: 1, count: 1 }], ...receiver, buyer: c.userName }, c.token);
+    const payOrder = await post(`${server.origin}/mch/appPay`, { busiSeqNo: made.data.goodsOrderId, payMode: 'alipay' }, c.token);
+    expect(payOrder.status).toBe(0);
+    // The customer sits on the payment sheet past the deadline; no list was read meanwhile.
+    advanceClock(30 * MINUTE);
+    const paid = await post(`${server.origin}/dev/alipay/pay`, { orderText: payOrder.data });
+    expect(paid.data?.resultStatus).not.toBe('9000');
+    expect(orderById(server.ctx.db, made.data.orderId)!.status).toBe(STATUS_CANCELLED);
+    expect(refunds(server, made.data.orderId)).toEqual([{ amount: made.data.tradeMoney, created_at: expect.any(Number) }]);
   });
 
   test('the time to pay is a setting', async () => {

@@ -1,5 +1,9 @@
 import { advanceClock, MINUTE, resetClock } from '../src/clock';
-import { staffPasswordSetting } from '../src/staff';
+import websocket from '@fastify/websocket';
+import Fastify from 'fastify';
+import http from 'node:http';
+import { requireStaff, staffPasswordSetting } from '../src/staff';
+import { createStaffSession } from '../src/staff/auth';
 import { insertOrder, orderById, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from '../src/orders/store';
 import { startTestServer, type TestServer } from '../src/testing';
 import { get } from './helpers';
@@ -172,6 +176,8 @@ describe('access', () => {
     const res = await fetch(`${server.origin}/staff/login`);
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
+    // Not no-referrer: browsers then send "Origin: null" on the desk's own forms, which are refused.
+    expect(res.headers.get('referrer-policy')).toBe('same-origin');
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(res.headers.get('content-security-policy')).toContain("script-src 'none'");
   });
@@ -237,5 +243,48 @@ describe('orders and shipping', () => {
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;&quot;');
     expect(page).not.toContain('<img src=x');
     expect(page).toContain(order.goods_order_id);
+  });
+});
+
+describe('requireStaff on a WebSocket', () => {
+  // A desk socket route of its own, as a desk page would add one, on the service's database.
+  test('the upgrade needs a desk session from this site; a customer token is refused', async () => {
+    const app = Fastify();
+    await app.register(websocket);
+    app.get('/staff/socket', { websocket: true, preValidation: requireStaff(server.ctx) }, (socket) => socket.close());
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const host = `127.0.0.1:${port}`;
+    // A browser's upgrade request: 101 opens the socket, anything else refuses it.
+    const open = (headers: Record<string, string>) =>
+      new Promise<string>((resolve, reject) => {
+        const req = http.request({
+          host: '127.0.0.1',
+          port,
+          path: '/staff/socket',
+          agent: false,
+          headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers },
+        });
+        req.on('upgrade', (_res, socket) => {
+          socket.destroy();
+          resolve('opened');
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(`refused ${res.statusCode}`);
+        });
+        req.on('error', (e) => reject(new Error(`${JSON.stringify(headers)}: ${e.message}`)));
+        req.end();
+      });
+    try {
+      const { token: customer } = await paidOrder();
+      const { token } = createStaffSession(server.ctx.db);
+      expect(await open({ Origin: `http://${host}` })).toBe('refused 401');
+      expect(await open({ Origin: `http://${host}`, Authorization: `Bearer ${customer}`, Cookie: `mirento_staff=${customer}` })).toBe('refused 401');
+      expect(await open({ Origin: 'https://evil.example', Cookie: `mirento_staff=${token}` })).toBe('refused 401');
+      expect(await open({ Origin: `http://${host}`, Cookie: `mirento_staff=${token}` })).toBe('opened');
+    } finally {
+      await app.close();
+    }
   });
 });

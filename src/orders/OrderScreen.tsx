@@ -5,6 +5,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import type { StackParams } from '../app/routes';
 import type { AppStore, Dispatch, RootState } from '../store';
 import type { OrderRecord } from '../store/records';
+import { signedInUserName } from '../store/selectors';
 import { LoadingOverlay } from '../widgets/LoadingOverlay';
 import { Theme } from '../widgets/Theme';
 import { shown } from '../widgets/text';
@@ -55,7 +56,7 @@ export default function OrderScreen({ route, navigation }: Props) {
   const dispatch = useDispatch<Dispatch>();
   const store = useStore() as unknown as AppStore;
   const { orderHis, isLoading, isRefreshing, orderOf } = useSelector((s: RootState) => s.orderReducer);
-  const userName = useSelector((s: RootState) => s.userReducer.user?.userName);
+  const userName = useSelector(signedInUserName);
   // The filter and the user are fixed for this opening, taken when it first shows.
   const fixed = useRef<{ userName: string; type: number } | null>(null);
   // Until this opening's own fetch has begun, the slice may hold another opening's rows.
@@ -68,13 +69,12 @@ export default function OrderScreen({ route, navigation }: Props) {
 
   useEffect(() => {
     const step = runDeferred(() => {
-      fixed.current = { userName: shown(userName), type: Number(route.params?.type ?? 0) };
+      fixed.current = { userName, type: Number(route.params?.type ?? 0) };
       setStarted(true);
       load();
     });
     return () => step.cancel();
     // Taken once: later changes of the user or the parameter do not change this opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // A cancel the service accepted reloads the list once: the fetch's begin action clears the flag.

@@ -1,4 +1,4 @@
-import { sessionToken } from './session';
+import { currentSession, sessionEnded, sessionToken } from './session';
 import { log } from '../platform/log';
 
 export type OnSuccess = (status: number, message: string, data: any) => void;
@@ -28,7 +28,13 @@ function authHeaders(): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
+// The service's one signal for a session that is missing, expired or ended: HTTP 401 with an
+// envelope of status 401.
+const SESSION_OVER = 401;
+
 function send(address: string, init: RequestInit, onSuccess: OnSuccess, onFailure?: OnFailure): void {
+  const session = currentSession();
+  const signedIn = sessionToken() !== undefined;
   let failed = false;
   const fail = (error: unknown) => {
     if (failed) return;
@@ -41,11 +47,16 @@ function send(address: string, init: RequestInit, onSuccess: OnSuccess, onFailur
     }
   };
   fetch(address, init)
-    .then((reply) => reply.text())
-    .then((text) => {
+    .then((reply) => reply.text().then((text) => [reply.status, text] as const))
+    .then(([httpStatus, text]) => {
       const envelope = JSON.parse(text);
       if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) {
         throw new TypeError('reply is not an envelope');
+      }
+      if (signedIn && httpStatus === SESSION_OVER && envelope.status === SESSION_OVER) {
+        // Handled once for the whole app (a local sign-out), not by each caller.
+        sessionEnded(session);
+        return;
       }
       onSuccess(envelope.status, envelope.message, envelope.data);
     })
@@ -56,7 +67,14 @@ export function get(address: string, onSuccess: OnSuccess, onFailure?: OnFailure
   send(address, { method: 'GET', headers: authHeaders() }, onSuccess, onFailure);
 }
 
-export function post(address: string, body: unknown, onSuccess: OnSuccess, onFailure?: OnFailure): void {
+/** `headers` adds request headers (an idempotency key, say) to the JSON and session ones. */
+export function post(
+  address: string,
+  body: unknown,
+  onSuccess: OnSuccess,
+  onFailure?: OnFailure,
+  headers: Record<string, string> = {},
+): void {
   let json: string;
   try {
     json = JSON.stringify(body);
@@ -68,7 +86,7 @@ export function post(address: string, body: unknown, onSuccess: OnSuccess, onFai
     address,
     {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json;charset=utf-8;', ...authHeaders() },
+      headers: { ...headers, 'Content-Type': 'application/json;charset=utf-8;', ...authHeaders() },
       body: json,
     },
     onSuccess,

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSelector } from 'react-redux';
 import { Bubble, GiftedChat, Send, type BubbleProps, type SendProps } from 'react-native-gifted-chat';
 import 'dayjs/locale/zh-cn';
-import type { RootState } from '../store';
+import { signedInUserName } from '../store/selectors';
 import { runDeferred } from '../platform/deferred';
 import { Theme } from '../widgets/Theme';
 import { ChatSession, MAX_TEXT, type ChatMessage } from './chatSession';
@@ -31,13 +31,14 @@ const renderSend = (props: SendProps<ChatMessage>) => (
 );
 
 export default function ChatView() {
-  const userName = useSelector((state: RootState) => state.userReducer.user?.userName);
-  const me = typeof userName === 'string' ? userName : '';
+  const me = useSelector(signedInUserName);
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [text, setText] = useState('');
   const session = useRef<ChatSession | null>(null);
 
   useEffect(() => {
+    // Signed out while open (an ended session): no conversation to hold.
+    if (me === '') return;
     const chat = new ChatSession(me, setMessages);
     session.current = chat;
     const step = runDeferred(() => chat.start());

@@ -62,7 +62,7 @@ export const messagesModule: ServiceModule = {
         websocket: true,
         preValidation: async (req) => {
           const user = sessionForToken(ctx, socketToken(req));
-          if (req.params.userName !== user.userName) throw new ApiError(MSG_FORBIDDEN, 401, 401);
+          if (req.params.userName !== user.userName) throw new ApiError(MSG_FORBIDDEN, 403, 403);
           sockets.set(req, user);
         },
       },

@@ -94,19 +94,19 @@ describe('history', () => {
     const b = await customer();
     await b.page(0);
     const replies = [await a.page(0, b.userName), await a.page(0, a.userName, ''), await a.page(0, a.userName, 'x'.repeat(43))];
-    expect(replies.map((r) => [r.status, r.data])).toEqual([[401, null], [401, null], [401, null]]);
+    expect(replies.map((r) => [r.status, r.data])).toEqual([[403, null], [401, null], [401, null]]);
   });
 });
 
 describe('socket', () => {
-  test.each<[string, (a: { userName: string; token: string }, b: { userName: string; token: string }) => [string, string[]]]>([
-    ['no credential', (a) => [a.userName, ['mirento-chat']]],
-    ['no subprotocol at all', (a) => [a.userName, []]],
-    ['a forged token', (a) => [a.userName, ['mirento-chat', `bearer.${'A'.repeat(43)}`]]],
-    ["another user's conversation", (a, b) => [b.userName, ['mirento-chat', `bearer.${a.token}`]]],
-  ])('%s is refused before the upgrade', async (_what, make) => {
+  test.each<[string, (a: { userName: string; token: string }, b: { userName: string; token: string }) => [string, string[]], number]>([
+    ['no credential', (a) => [a.userName, ['mirento-chat']], 401],
+    ['no subprotocol at all', (a) => [a.userName, []], 401],
+    ['a forged token', (a) => [a.userName, ['mirento-chat', `bearer.${'A'.repeat(43)}`]], 401],
+    ["another user's conversation", (a, b) => [b.userName, ['mirento-chat', `bearer.${a.token}`]], 403],
+  ])('%s is refused before the upgrade', async (_what, make, code) => {
     const [name, protocols] = make(await customer(), await customer());
-    await expect(connect(name, protocols)).rejects.toThrow('refused 401');
+    await expect(connect(name, protocols)).rejects.toThrow(`refused ${code}`);
   });
 
   test('the own conversation opens, speaking only the chat subprotocol', async () => {

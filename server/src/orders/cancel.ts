@@ -6,10 +6,13 @@ import { orderByNumber, STATUS_CANCELLED, STATUS_PAID, STATUS_SHIPPED, STATUS_UN
 export const MSG_NO_ORDER = '订单不存在';
 export const MSG_SHIPPED = '订单已发货，如需退货请联系客服';
 export const MSG_CANCELLED = '订单已取消';
-export const MSG_NO_REFUND = '订单已付款，请联系客服办理退款';
+export const MSG_REFUNDED = '订单已退款';
 
-/** Pays the money of a cancelled paid order back; returns false when it cannot be done here. */
-export type Refund = (db: Database.Database, order: OrderRow) => boolean;
+/**
+ * Pays the money of a cancelled paid order back through its provider: true once recorded,
+ * false when it was refunded before; throws a refusal when no provider can refund.
+ */
+export type Refund = (order: OrderRow) => boolean;
 
 function refusal(status: number): ApiError {
   if (status === STATUS_SHIPPED) return new ApiError(MSG_SHIPPED);
@@ -22,7 +25,7 @@ function refusal(status: number): ApiError {
  * refunded, both or neither. The status move checks the current status in the same statement,
  * so of two cancels at once only one moves the order and only that one refunds.
  */
-export function cancelOrder(db: Database.Database, userId: number, goodsOrderId: string, refund: Refund | null): OrderRow {
+export function cancelOrder(db: Database.Database, userId: number, goodsOrderId: string, refund: Refund): OrderRow {
   return db.transaction(() => {
     const order = orderByNumber(db, goodsOrderId);
     // Someone else's order reads as no order at all.
@@ -31,9 +34,9 @@ export function cancelOrder(db: Database.Database, userId: number, goodsOrderId:
     if (order.status === STATUS_UNPAID) {
       if (transition(db, order.id, [STATUS_UNPAID], STATUS_CANCELLED, { cancelled_at: at })) return order;
     } else if (order.status === STATUS_PAID) {
-      if (!refund) throw new ApiError(MSG_NO_REFUND);
       if (transition(db, order.id, [STATUS_PAID], STATUS_CANCELLED, { cancelled_at: at })) {
-        if (!refund(db, order)) throw new ApiError(MSG_NO_REFUND);
+        // A refund that cannot happen undoes the cancel (the transaction rolls back).
+        if (!refund(order)) throw new ApiError(MSG_REFUNDED);
         return order;
       }
     } else {

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { requireSession, requireUser } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
@@ -6,7 +5,7 @@ import { route } from '../http';
 import { cancelOrder, type Refund } from './cancel';
 import { expireUnpaid } from './expiry';
 import { customerOrders } from './list';
-import { migrateOrders, recordRefund, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, type OrderStatus } from './store';
+import { migrateOrders, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, type OrderStatus } from './store';
 
 // The customer's side of orders after checkout: the list by status and cancelling.
 
@@ -22,8 +21,8 @@ export const SWEEP_EVERY_MS = 60_000;
 export interface OrderManageOptions {
   /** time to pay an order before the service cancels it */
   unpaidTtlMs: number;
-  /** how a cancelled paid order is refunded; null when no payment provider can refund */
-  refund: Refund | null;
+  /** how a cancelled paid order is refunded */
+  refund: (ctx: ServerContext, order: Parameters<Refund>[0]) => boolean;
 }
 
 const ttls = new WeakMap<ServerContext, number>();
@@ -34,9 +33,6 @@ export function unpaidTtlOf(ctx: ServerContext): number {
   if (ttl === undefined) throw new Error('order management is not registered on this context');
   return ttl;
 }
-
-/** The development payment simulator settles a refund at once: the record is the refund. */
-export const simulatedRefund: Refund = (db: Database.Database, order) => recordRefund(db, order);
 
 export function createOrderManageModule(opts: OrderManageOptions): ServiceModule {
   return {
@@ -56,6 +52,11 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
       }, SWEEP_EVERY_MS);
       timer.unref();
       app.addHook('onClose', async () => clearInterval(timer));
+      // Every change (a payment request, a provider's notification, a cancel) comes as a POST:
+      // an order whose time to pay is over is cancelled before any of them looks at it.
+      app.addHook('onRequest', async (req) => {
+        if (req.method === 'POST') sweep();
+      });
 
       // The app's path has two slashes before the user name.
       route(app, 'GET', '/goodsOrder/getOrderByStatus//:userName/:type', async (req, [userName, type]) => {
@@ -68,7 +69,7 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
       route(app, 'POST', '/goodsOrder/cancelOrder/:goodsOrderId', async (req, [goodsOrderId]) => {
         const user = requireSession(req, ctx);
         sweep();
-        cancelOrder(db, user.id, goodsOrderId, opts.refund);
+        cancelOrder(db, user.id, goodsOrderId, (order) => opts.refund(ctx, order));
         return ok(null, '取消成功');
       });
     },

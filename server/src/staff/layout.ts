@@ -99,8 +99,7 @@ export function sendPage(reply: FastifyReply, code: number, html: string, opts: 
     )
     .header('X-Frame-Options', 'DENY')
     .header('X-Content-Type-Options', 'nosniff')
-    // Not "no-referrer": under it a browser's form posts say "Origin: null", which the desk
-    // refuses as another site's; "same-origin" still tells other sites nothing.
+    // same-origin, not no-referrer: with no referrer the browser sends "Origin: null" on the desk's own forms.
     .header('Referrer-Policy', 'same-origin')
     .send(html);
 }
