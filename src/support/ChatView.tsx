@@ -46,6 +46,8 @@ export default function ChatView() {
       step.cancel();
       chat.leave();
       if (session.current === chat) session.current = null;
+      // Another user's conversation never shows under the next one.
+      setMessages([]);
     };
   }, [me]);
 
