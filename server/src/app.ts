@@ -9,6 +9,7 @@ import { getMeta, openDatabase, setMeta } from './db';
 import { BODY_LIMIT, frameworkErrors, installEnvelope } from './http';
 import { picturesModule } from './pictures';
 import { createUsersModule, type UsersService } from './users';
+import type { RequestLimits } from './users/throttle';
 import { webModule } from './web';
 
 export interface BuildOptions {
@@ -20,6 +21,10 @@ export interface BuildOptions {
   logger?: boolean;
   /** development mode prints SMS codes to the console unless this is false */
   smsConsole?: boolean;
+  /** log2 of scrypt's N for new password hashes (default 17; tests lower it) */
+  passwordCost?: number;
+  /** limits of the unauthenticated requests that could tell registered numbers apart */
+  requestLimits?: RequestLimits;
 }
 
 const services = new WeakMap<ServerContext, { users: () => UsersService }>();
@@ -67,7 +72,11 @@ export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyIns
     installEnvelope(app);
     await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
-    const users = createUsersModule({ echoSms: opts.smsConsole ?? true });
+    const users = createUsersModule({
+      echoSms: opts.smsConsole ?? true,
+      passwordCost: opts.passwordCost,
+      limits: opts.requestLimits,
+    });
     services.set(ctx, { users: users.service });
     const modules: Array<[string, ServiceModule]> = [
       ['users', users.module],
