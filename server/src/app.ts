@@ -1,4 +1,3 @@
-import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { addressesModule } from './addresses';
@@ -6,7 +5,9 @@ import { cartModule } from './cart';
 import { catalogueModule } from './catalogue';
 import type { ServerContext, ServiceModule } from './context';
 import { getMeta, openDatabase, setMeta } from './db';
-import { BODY_LIMIT, frameworkErrors, installEnvelope } from './http';
+import { hostsModule } from './hosts';
+import { BODY_LIMIT, clientErrorHandler, frameworkErrors, installEnvelope, registerSockets } from './http';
+import { maskingStream, maskPhones } from './mask';
 import { picturesModule } from './pictures';
 import { createUsersModule, type UsersService } from './users';
 import type { RequestLimits } from './users/throttle';
@@ -19,6 +20,9 @@ export interface BuildOptions {
   publicOrigin?: string;
   webDir?: string;
   logger?: boolean;
+  /** where the log goes (stdout by default) and from which level (LOG_LEVEL, else warn) */
+  logStream?: NodeJS.WritableStream;
+  logLevel?: string;
   /** development mode prints SMS codes to the console unless this is false */
   smsConsole?: boolean;
   /** log2 of scrypt's N for new password hashes (default 17; tests lower it) */
@@ -36,9 +40,10 @@ export function usersOf(ctx: ServerContext): UsersService {
   return s.users();
 }
 
-// Paths that carry one-time codes or binding ids are cut before they reach a log.
+// Paths that carry one-time codes or binding ids are cut before they reach a log; numbers in
+// the rest are masked.
 const SECRET_PATHS = /^(\/customer\/wxLogin\/).*/;
-const redactUrl = (url: string): string => url.split('?')[0].replace(SECRET_PATHS, '$1…');
+export const redactUrl = (url: string): string => maskPhones(url.split('?')[0].replace(SECRET_PATHS, '$1…'));
 
 export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const mode = opts.mode ?? 'development';
@@ -55,12 +60,14 @@ export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyIns
   const app = Fastify({
     logger: opts.logger
       ? {
-          level: process.env.LOG_LEVEL ?? 'warn',
+          level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
+          stream: maskingStream(opts.logStream ?? process.stdout),
           serializers: {
             req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
           },
         }
       : false,
+    clientErrorHandler,
     bodyLimit: BODY_LIMIT,
     frameworkErrors,
   });
@@ -70,7 +77,7 @@ export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyIns
 
   try {
     installEnvelope(app);
-    await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+    await registerSockets(app);
 
     const users = createUsersModule({
       echoSms: opts.smsConsole ?? true,
@@ -79,6 +86,7 @@ export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyIns
     });
     services.set(ctx, { users: users.service });
     const modules: Array<[string, ServiceModule]> = [
+      ['hosts', hostsModule()],
       ['users', users.module],
       ['catalogue', catalogueModule],
       ['pictures', picturesModule],
