@@ -8,7 +8,7 @@ import { getMeta, openDatabase, setMeta } from './db';
 import { hostsModule } from './hosts';
 import { BODY_LIMIT, clientErrorHandler, frameworkErrors, installEnvelope, registerSockets } from './http';
 import { maskingStream, maskPhones } from './mask';
-import { picturesModule } from './pictures';
+import { picturesModule, type PicturePace } from './pictures';
 import { createUsersModule, type UsersService } from './users';
 import type { RequestLimits } from './users/throttle';
 import { webModule } from './web';
@@ -29,6 +29,8 @@ export interface BuildOptions {
   passwordCost?: number;
   /** limits of the unauthenticated requests that could tell registered numbers apart */
   requestLimits?: RequestLimits;
+  /** how fast one client address gets pictures */
+  picturePace?: PicturePace;
 }
 
 const services = new WeakMap<ServerContext, { users: () => UsersService }>();
@@ -89,7 +91,7 @@ export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyIns
       ['hosts', hostsModule()],
       ['users', users.module],
       ['catalogue', catalogueModule],
-      ['pictures', picturesModule],
+      ['pictures', picturesModule(undefined, opts.picturePace)],
       ['cart', cartModule],
       ['addresses', addressesModule],
       ['web', webModule(opts.webDir ?? path.resolve('dist'))],

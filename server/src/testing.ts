@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer, usersOf } from './app';
 import type { ServerContext } from './context';
+import type { PicturePace } from './pictures';
 import type { RequestLimits } from './users/throttle';
 
 // The real service in-process on a free port with a throw-away database, for tests.
@@ -36,6 +37,7 @@ export interface TestServerOptions {
   passwordCost?: number;
   /** defaults to limits no test reaches by accident */
   requestLimits?: RequestLimits;
+  picturePace?: PicturePace;
 }
 
 /** Cheap hashes for tests; the service's default is far slower on purpose. */
@@ -57,6 +59,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       smsConsole: false,
       passwordCost: opts.passwordCost ?? TEST_PASSWORD_COST,
       requestLimits: opts.requestLimits ?? TEST_LIMITS,
+      picturePace: opts.picturePace,
     });
     try {
       await app.listen({ port, host: '127.0.0.1' });
