@@ -4,7 +4,7 @@ import type { UserRecord } from '../store/records';
 import { post, segment, segments } from '../service/client';
 import * as E from '../service/endpoints';
 import { setSessionUser } from '../service/session';
-import { messageText } from '../service/replies';
+import { showReplyMessage } from '../service/replies';
 import { showToast } from '../platform/toast';
 import { log } from '../platform/log';
 import { save } from '../shell/storage';
@@ -12,9 +12,8 @@ import { save } from '../shell/storage';
 /** 1 registration, 2 password recovery, 3 phone binding. */
 export type VerifyType = 1 | 2 | 3;
 
-function toastMessage(message: unknown): void {
-  const text = messageText(message);
-  if (text) showToast(text);
+function toastMessage(message: unknown, status: unknown = 1): void {
+  showReplyMessage(status, message);
 }
 
 /** An envelope without an integer status is not a reply we can act on. */
@@ -101,7 +100,7 @@ function formReply(dispatch: Dispatch) {
   return {
     onSuccess(status: unknown, message: unknown) {
       dispatch({ type: T.kUserRegisterReceived, status: statusOf(status) });
-      toastMessage(message);
+      toastMessage(message, status);
     },
     onFailure() {
       dispatch({ type: T.actionError });
@@ -141,8 +140,7 @@ export function sendVerifyCode(userName: string, verifyType: VerifyType, dispatc
     E.sendVerifyCode,
     { userName, verifyType },
     (status, message) => {
-      statusOf(status);
-      toastMessage(message);
+      toastMessage(message, statusOf(status));
     },
     () => dispatch({ type: T.actionError }),
   );
