@@ -8,6 +8,7 @@ import { showReplyMessage } from '../service/replies';
 import { showToast } from '../platform/toast';
 import { log } from '../platform/log';
 import { save } from '../shell/storage';
+import { cartView } from '../cart/actions';
 
 /** 1 registration, 2 password recovery, 3 phone binding. */
 export type VerifyType = 1 | 2 | 3;
@@ -47,6 +48,8 @@ function signedIn(dispatch: Dispatch, data: unknown): void {
   storeUser(data);
   setSessionUser(data);
   dispatch({ type: T.kUserLoginReceived, user: data });
+  // The cart lives on the service: load it before anything is added to it.
+  dispatch(cartView(data.userName as string));
 }
 
 function signInReply(dispatch: Dispatch, onOther: (status: number, message: unknown, data: unknown) => void) {
@@ -126,12 +129,17 @@ export const userRegisterBegin = () => (dispatch: Dispatch) => {
   dispatch({ type: T.kUserRegister });
 };
 
-/** Local only: works without a network. */
-export const userLogout = () => (dispatch: Dispatch) => {
+/** Forgets the signed-in user on this phone: the one sign-out, also when the session has ended. */
+export function signOutLocally(dispatch: Dispatch): void {
   dispatch({ type: T.kUserLogout });
   storeUser({});
   setSessionUser({});
   dispatch({ type: T.kUserLogoutReceived, user: {} });
+}
+
+/** Local only: works without a network. */
+export const userLogout = () => (dispatch: Dispatch) => {
+  signOutLocally(dispatch);
 };
 
 /** Asks the service to text a code; its message is shown whatever the status. */

@@ -9,9 +9,11 @@ import { createAppStore, type AppStore } from '../store';
 import { settingsProblems } from './settings';
 import { navigationRef } from './nav';
 import { Navigator } from './Navigator';
+import { watchSessionEnd } from '../account/sessionEnd';
 
 // The one store, created once before the root is first shown.
 export const store: AppStore = createAppStore();
+watchSessionEnd(store);
 
 function SettingsRefused({ problems }: { problems: readonly string[] }) {
   return (

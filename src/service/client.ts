@@ -1,4 +1,4 @@
-import { sessionToken } from './session';
+import { currentSession, sessionEnded, sessionToken } from './session';
 import { log } from '../platform/log';
 
 export type OnSuccess = (status: number, message: string, data: any) => void;
@@ -38,7 +38,13 @@ function authHeaders(): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
+// The service's one signal for a session that is missing, expired or ended: HTTP 401 with an
+// envelope of status 401.
+const SESSION_OVER = 401;
+
 function send(address: string, init: RequestInit, onSuccess: OnSuccess, onFailure?: OnFailure): void {
+  const session = currentSession();
+  const signedIn = sessionToken() !== undefined;
   let failed = false;
   const fail = (error: unknown) => {
     if (failed) return;
@@ -54,11 +60,16 @@ function send(address: string, init: RequestInit, onSuccess: OnSuccess, onFailur
     ? Promise.reject(new URIError('a path value cannot be sent'))
     : fetch(address, init)
   )
-    .then((reply) => reply.text())
-    .then((text) => {
+    .then((reply) => reply.text().then((text) => [reply.status, text] as const))
+    .then(([httpStatus, text]) => {
       const envelope = JSON.parse(text);
       if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) {
         throw new TypeError('reply is not an envelope');
+      }
+      if (signedIn && httpStatus === SESSION_OVER && envelope.status === SESSION_OVER) {
+        // Handled once for the whole app (a local sign-out), not by each caller.
+        sessionEnded(session);
+        return;
       }
       onSuccess(envelope.status, envelope.message, envelope.data);
     })
