@@ -3,7 +3,7 @@ import type { Dispatch } from '../store';
 import type { UserRecord } from '../store/records';
 import { post, segment, segments } from '../service/client';
 import * as E from '../service/endpoints';
-import { setSessionUser } from '../service/session';
+import { sessionToken, setSessionUser } from '../service/session';
 import { showReplyMessage } from '../service/replies';
 import { showToast } from '../platform/toast';
 import { log } from '../platform/log';
@@ -137,8 +137,9 @@ export function signOutLocally(dispatch: Dispatch): void {
   dispatch({ type: T.kUserLogoutReceived, user: {} });
 }
 
-/** Local only: works without a network. */
+/** Works without a network: ending the session on the service too is best effort. */
 export const userLogout = () => (dispatch: Dispatch) => {
+  if (sessionToken()) post(E.kUrlUserLogout, {}, () => undefined, () => undefined);
   signOutLocally(dispatch);
 };
 
