@@ -3,7 +3,7 @@ import type { Dispatch } from '../store';
 import type { AdRecord, CategoryRecord, ProductRecord } from '../store/records';
 import { get, segment } from '../service/client';
 import { getCategoryContents, getContentById as getContentByIdUrl, getHomeContents, homeAds, search } from '../service/endpoints';
-import { GENERIC_REFUSAL, recordList } from '../service/replies';
+import { recordList } from '../service/replies';
 import { showToast } from '../platform/toast';
 
 // A list we cannot read must not replace what the page shows: such a reply counts as a
@@ -77,11 +77,7 @@ export const fetchKeywords = (name: string, category: string | null) => (dispatc
   get(
     search + segment(name) + '/' + segment(category),
     (status, _message, data) => {
-      // The results stay; the refusal is still said, so a tap on 查询 never seems to do nothing.
-      if (status !== 0) {
-        showToast(GENERIC_REFUSAL);
-        return;
-      }
+      if (status !== 0) return;
       dispatch({ type: T.seachRef, list: listOrThrow<ProductRecord>(data, 'search') });
     },
     failed(dispatch),

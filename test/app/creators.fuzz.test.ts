@@ -67,7 +67,8 @@ const CREATORS: Case[] = [
   // the category reply's status is not read: its list is the answer
   ['getContentsByCategory', (s) => s.dispatch(catalogue.getContentsByCategory()), { quiet: true }],
   ['getContentById', (s) => s.dispatch(catalogue.getContentById(7)), { quiet: true }],
-  ['fetchKeywords', (s) => s.dispatch(catalogue.fetchKeywords('猪', null))],
+  // a refused search leaves the results as they are, without a word
+  ['fetchKeywords', (s) => s.dispatch(catalogue.fetchKeywords('猪', null)), { quiet: true }],
   ['cartView', (s) => s.dispatch(cart.cartView(USER)), { cart: true }],
   ['syncCartView', (s) => s.dispatch(cart.syncCartView([{ ...LINE, count: 3 }], USER)), { cart: true }],
   ['addressList', (s) => s.dispatch(addresses.addressList(USER))],
@@ -126,7 +127,7 @@ describe.each(CREATORS)('%s', (_name, run, opts) => {
 
 describe('a refusal without a message of its own', () => {
   const pick = (names: string[]) => CREATORS.filter(([n]) => names.includes(n));
-  test.each(pick(['userLogin', 'userRegister', 'userforgetPwd', 'sendVerifyCode', 'wxBindphone', 'addressList', 'addressCreate', 'fetchKeywords']))(
+  test.each(pick(['userLogin', 'userRegister', 'userforgetPwd', 'sendVerifyCode', 'wxBindphone', 'addressList', 'addressCreate']))(
     '%s shows 操作失败',
     async (_name, run) => {
       for (const body of ['{"status":1,"data":null}', '{"status":3,"message":"","data":null}', '{"status":1,"message":"  "}']) {
