@@ -74,6 +74,20 @@ function record(r: () => number, depth: number): Record<string, unknown> {
   return out;
 }
 
+const HOSTILE: unknown[] = [null, 42, '', '长'.repeat(300), SURROGATE, {}, [], true, '<b>x</b>', -1.5, [{}], '0'];
+
+/** Records in which every field takes every kind of value in turn. */
+export function hostileRecords(n: number): Record<string, unknown>[] {
+  return Array.from({ length: n }, (_, i) =>
+    Object.fromEntries(FIELDS.map((f, j) => [f, HOSTILE[(i + j) % HOSTILE.length]])),
+  );
+}
+
+const success = (data: unknown): FuzzReply => {
+  const envelope = { status: 0, message: '', data };
+  return { label: `success with ${JSON.stringify(data).slice(0, 60)}`, handler: body(JSON.stringify(envelope)), envelope };
+};
+
 /** A fixed list of transport and framing failures, then `count` generated envelopes. */
 export function fuzzReplies(seed: number, count: number): FuzzReply[] {
   const fixed: FuzzReply[] = [
@@ -89,6 +103,12 @@ export function fuzzReplies(seed: number, count: number): FuzzReply[] {
     { label: 'a refusal with no message', handler: body('{"status":1,"data":null}') },
     { label: 'a refusal with a blank message', handler: body('{"status":1,"message":"  ","data":null}') },
     { label: 'HTTP 500 with a success envelope and no data', handler: body('{"status":0,"message":"ok"}', 500) },
+    // successes that get past a creator's checks and reach the screens
+    success(hostileRecords(HOSTILE.length)),
+    success(hostileRecords(5000)),
+    success(hostileRecords(1)[0]),
+    success([null, {}, []]),
+    success([{ title: '分类', detail: hostileRecords(HOSTILE.length) }, { title: null, detail: null }, { detail: {} }]),
   ];
   const r = rng(seed);
   const generated: FuzzReply[] = [];
