@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { buildServer } from './src/app';
+import { unpaidMinutes } from './src/orders/expiry';
 
 // The development service: the shop's API, its web build and pages, in one process.
 
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
   const passwordCost = intSetting('PASSWORD_COST', 17, 10, 20);
   const perMinute = intSetting('REQUEST_LIMIT', 10, 1, 1_000_000);
 
-  const { app, ctx } = await buildServer({
+  const { app, ctx, generatedStaffPassword } = await buildServer({
     dataDir: path.resolve(process.env.DATA_DIR ?? './data'),
     mode,
     seed: process.env.SEED === 'large' ? 'large' : 'demo',
@@ -30,10 +31,20 @@ async function main(): Promise<void> {
     logger: true,
     passwordCost,
     requestLimits: { perAddress: perMinute, perNumber: perMinute, windowMs: 60_000 },
+    staffPassword: process.env.STAFF_PASSWORD,
+    unpaidOrderMinutes: unpaidMinutes(process.env.ORDER_PAY_MINUTES),
   });
   await app.listen({ port, host });
 
   console.log(`Mirento shop: http://localhost:${port}/`);
+  if (generatedStaffPassword) {
+    // Shown on this console only, never written to the log; a new one every start.
+    console.log(`Staff desk: http://localhost:${port}/staff/  password for this run: ${generatedStaffPassword} (set STAFF_PASSWORD to choose one)`);
+  } else if (!process.env.STAFF_PASSWORD) {
+    console.log('Staff desk: off (set STAFF_PASSWORD to turn it on)');
+  } else {
+    console.log(`Staff desk: http://localhost:${port}/staff/`);
+  }
   if (ctx.dev) {
     console.log(`SMS codes (development): printed here as [sms] lines and listed at http://localhost:${port}/dev/outbox`);
   }

@@ -3,12 +3,17 @@ import path from 'node:path';
 import { addressesModule } from './addresses';
 import { cartModule } from './cart';
 import { catalogueModule } from './catalogue';
+import { minutesToMs, DEFAULT_UNPAID_MINUTES } from './orders/expiry';
+import { createOrderManageModule } from './orders/manage';
 import type { ServerContext, ServiceModule } from './context';
 import { getMeta, openDatabase, setMeta } from './db';
 import { hostsModule } from './hosts';
 import { BODY_LIMIT, clientErrorHandler, frameworkErrors, installEnvelope, registerSockets } from './http';
 import { maskingStream, maskPhones } from './mask';
+import { ordersModule } from './orders';
+import { paymentsModule, refundPayment } from './payments';
 import { picturesModule, type PicturePace } from './pictures';
+import { createStaffModule, staffPasswordSetting } from './staff';
 import { createUsersModule, type UsersService } from './users';
 import type { RequestLimits } from './users/throttle';
 import { webModule } from './web';
@@ -31,6 +36,10 @@ export interface BuildOptions {
   requestLimits?: RequestLimits;
   /** how fast one client address gets pictures */
   picturePace?: PicturePace;
+  /** the staff desk's password (STAFF_PASSWORD); unset: development makes one up, production turns the desk off */
+  staffPassword?: string;
+  /** minutes to pay an order before it is cancelled (ORDER_PAY_MINUTES) */
+  unpaidOrderMinutes?: number;
 }
 
 const services = new WeakMap<ServerContext, { users: () => UsersService }>();
@@ -47,8 +56,11 @@ export function usersOf(ctx: ServerContext): UsersService {
 const SECRET_PATHS = /^(\/customer\/wxLogin\/).*/;
 export const redactUrl = (url: string): string => maskPhones(url.split('?')[0].replace(SECRET_PATHS, '$1…'));
 
-export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+export async function buildServer(
+  opts: BuildOptions,
+): Promise<{ app: FastifyInstance; ctx: ServerContext; /** set when development made the desk password up */ generatedStaffPassword?: string }> {
   const mode = opts.mode ?? 'development';
+  const staff = staffPasswordSetting(opts.staffPassword, mode === 'development');
   const db = openDatabase(opts.dataDir);
   const ctx: ServerContext = {
     db,
@@ -94,6 +106,16 @@ export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyIns
       ['pictures', picturesModule(undefined, opts.picturePace)],
       ['cart', cartModule],
       ['addresses', addressesModule],
+      ['orders', ordersModule],
+      ['payments', paymentsModule],
+      [
+        'orderManage',
+        createOrderManageModule({
+          unpaidTtlMs: minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES),
+          refund: refundPayment,
+        }),
+      ],
+      ['staff', createStaffModule({ password: staff.password })],
       ['web', webModule(opts.webDir ?? path.resolve('dist'))],
     ];
 
@@ -111,5 +133,5 @@ export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyIns
     await app.close().catch(() => undefined);
     throw err;
   }
-  return { app, ctx };
+  return { app, ctx, generatedStaffPassword: staff.generated ? (staff.password ?? undefined) : undefined };
 }

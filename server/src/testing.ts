@@ -38,6 +38,8 @@ export interface TestServerOptions {
   /** defaults to limits no test reaches by accident */
   requestLimits?: RequestLimits;
   picturePace?: PicturePace;
+  staffPassword?: string;
+  unpaidOrderMinutes?: number;
 }
 
 /** Cheap hashes for tests; the service's default is far slower on purpose. */
@@ -60,6 +62,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       passwordCost: opts.passwordCost ?? TEST_PASSWORD_COST,
       requestLimits: opts.requestLimits ?? TEST_LIMITS,
       picturePace: opts.picturePace,
+      staffPassword: opts.staffPassword,
+      unpaidOrderMinutes: opts.unpaidOrderMinutes,
     });
     try {
       await app.listen({ port, host: '127.0.0.1' });

@@ -80,7 +80,14 @@ export function get(address: string, onSuccess: OnSuccess, onFailure?: OnFailure
   send(address, { method: 'GET', headers: authHeaders() }, onSuccess, onFailure);
 }
 
-export function post(address: string, body: unknown, onSuccess: OnSuccess, onFailure?: OnFailure): void {
+/** `headers` adds request headers (an idempotency key, say) to the JSON and session ones. */
+export function post(
+  address: string,
+  body: unknown,
+  onSuccess: OnSuccess,
+  onFailure?: OnFailure,
+  headers: Record<string, string> = {},
+): void {
   let json: string;
   try {
     json = JSON.stringify(body);
@@ -92,7 +99,7 @@ export function post(address: string, body: unknown, onSuccess: OnSuccess, onFai
     address,
     {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json;charset=utf-8;', ...authHeaders() },
+      headers: { ...headers, 'Content-Type': 'application/json;charset=utf-8;', ...authHeaders() },
       body: json,
     },
     onSuccess,
