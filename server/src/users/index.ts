@@ -21,8 +21,8 @@ import {
   DEFAULT_LIMITS,
   clearFailures,
   migrateThrottle,
-  recordFailure,
   reserveAttempt,
+  settleFailure,
   takeRequest,
   type RequestLimits,
 } from './throttle';
@@ -128,7 +128,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
         const row = findUserByName(db, userName);
         const matches = await verifyPassword(body.password, row ? row.password_hash : await passwords.dummyHash());
         if (!row || !matches) {
-          recordFailure(db, userName);
+          settleFailure(db, userName);
           return fail(MSG_BAD_LOGIN);
         }
         clearFailures(db, userName);

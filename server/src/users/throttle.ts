@@ -54,8 +54,8 @@ export function reserveAttempt(db: Database.Database, userName: string): boolean
   })();
 }
 
-/** A reserved attempt failed: the fifth failure in the window locks the number. */
-export function recordFailure(db: Database.Database, userName: string): void {
+/** A reserved attempt failed: the fifth attempt in the window locks the number. */
+export function settleFailure(db: Database.Database, userName: string): void {
   const t = now();
   const { n } = db
     .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_name = ? AND failed_at > ?')
@@ -67,6 +67,19 @@ export function recordFailure(db: Database.Database, userName: string): void {
     ).run(userName, t + LOCK_MS);
     db.prepare('DELETE FROM login_failures WHERE user_name = ?').run(userName);
   }
+}
+
+/**
+ * One failure for a check that was not reserved (a check with no wait between the lock test and
+ * the count, so nothing can slip in): counted, and the fifth in the window locks the key.
+ */
+export function recordFailure(db: Database.Database, userName: string): void {
+  const t = now();
+  db.transaction(() => {
+    db.prepare('DELETE FROM login_failures WHERE user_name = ? AND failed_at <= ?').run(userName, t - WINDOW_MS);
+    db.prepare('INSERT INTO login_failures (user_name, failed_at) VALUES (?, ?)').run(userName, t);
+    settleFailure(db, userName);
+  })();
 }
 
 export function clearFailures(db: Database.Database, userName: string): void {
