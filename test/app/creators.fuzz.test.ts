@@ -11,6 +11,8 @@ import * as catalogue from '../../src/catalogue/actions';
 import * as cart from '../../src/cart/actions';
 import * as addresses from '../../src/addresses/actions';
 import * as account from '../../src/account/actions';
+import * as orders from '../../src/orders/actions';
+import * as checkout from '../../src/cart/checkout';
 
 // Every creator that reads a reply, against generated replies from a real HTTP server: none
 // throws, nothing goes uncaught, and the cart the user built is never lost to a bad reply.
@@ -82,6 +84,8 @@ const CREATORS: Case[] = [
   ['userforgetPwd', (s) => s.dispatch(account.userforgetPwd(USER, 'secret1', 'secret1', '123456'))],
   ['sendVerifyCode', (s) => account.sendVerifyCode(USER, 1, s.dispatch)],
   ['userLogout', (s) => s.dispatch(account.userLogout()), { quiet: true }],
+  ['orderView', (s) => s.dispatch(orders.orderView(USER, 0))],
+  ['cancel', (s) => void s.dispatch(orders.cancel('202612240001'))],
 ];
 
 const REPLIES = fuzzReplies(20261224, 40);
@@ -141,4 +145,25 @@ describe('a refusal without a message of its own', () => {
       }
     },
   );
+});
+
+// The order confirmation and payment talk to the service without the store: each reply becomes
+// one of three outcomes, and the promise never rejects.
+describe.each<[string, () => Promise<{ kind: string }>]>([
+  ['createOrder', () => checkout.createOrder(checkout.orderBody([{ ...LINE }], { ...address }, USER), 'key-1')],
+  ['findOrder', () => checkout.findOrder(9)],
+  ['requestPayment', () => checkout.requestPayment('202612240001', 'alipay')],
+])('%s', (_name, run) => {
+  test('settles every generated reply as ok, refused or failed', async () => {
+    const kinds = new Set<string>();
+    for (const reply of REPLIES) {
+      current = reply.handler;
+      signedInStore();
+      const outcome = await run();
+      expect(['ok', 'refused', 'failed']).toContain(outcome.kind);
+      kinds.add(outcome.kind);
+    }
+    expect(kinds.has('failed')).toBe(true);
+    expect(uncaught).toEqual([]);
+  });
 });

@@ -17,9 +17,7 @@ jest.mock('../../src/platform/wechat', () => ({
 }));
 jest.mock('../../src/shell/WelcomeScreen', () => require('./stubScreen'));
 jest.mock('../../src/support/ChatScreen', () => require('./stubScreen'));
-jest.mock('../../src/cart/PayScreen', () => require('./stubScreen'));
 jest.mock('../../src/cart/OrderSuccScreen', () => require('./stubScreen'));
-jest.mock('../../src/orders/OrderScreen', () => require('./stubScreen'));
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderApp, settle, type Page } from './appHarness';
@@ -98,6 +96,8 @@ const CASES: ScreenCase[] = [
     },
   },
   { name: 'AddressPage', pages: [{ name: 'Tab' }, { name: 'AddressPage' }], requests: 1, always: '收货地址' },
+  { name: 'OrderScreen', pages: [{ name: 'Tab' }, { name: 'OrderScreen', params: { type: 0 } }], requests: 1, always: '订单列表' },
+  { name: 'Pay', pages: [{ name: 'Tab' }, { name: 'Pay', params: { id: 9 } }], requests: 1, always: '支付' },
   { name: 'AddressPageSelect', pages: [{ name: 'Tab' }, { name: 'AddressPageSelect', params: { value: 'select' } }], requests: 1, always: '选择收货地址' },
 ];
 
