@@ -4,12 +4,23 @@ import { unpaidMinutes } from './src/orders/expiry';
 
 // The development service: the shop's API, its web build and pages, in one process.
 
+function intSetting(name: string, fallback: number, min: number, max: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 6886);
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`PORT is not a port: ${process.env.PORT}`);
   const host = process.env.HOST ?? 'localhost';
   const mode = process.env.MODE === 'production' ? 'production' : 'development';
   if (process.env.MODE && process.env.MODE !== mode) throw new Error(`MODE must be development or production`);
+
+  const passwordCost = intSetting('PASSWORD_COST', 17, 10, 20);
+  const perMinute = intSetting('REQUEST_LIMIT', 10, 1, 1_000_000);
 
   const { app, ctx, generatedStaffPassword } = await buildServer({
     dataDir: path.resolve(process.env.DATA_DIR ?? './data'),
@@ -18,6 +29,8 @@ async function main(): Promise<void> {
     publicOrigin: process.env.PUBLIC_ORIGIN ?? `http://localhost:${port}`,
     webDir: path.resolve(process.env.WEB_DIR ?? './dist'),
     logger: true,
+    passwordCost,
+    requestLimits: { perAddress: perMinute, perNumber: perMinute, windowMs: 60_000 },
     staffPassword: process.env.STAFF_PASSWORD,
     unpaidOrderMinutes: unpaidMinutes(process.env.ORDER_PAY_MINUTES),
   });

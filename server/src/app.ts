@@ -1,4 +1,3 @@
-import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { addressesModule } from './addresses';
@@ -8,14 +7,17 @@ import { minutesToMs, DEFAULT_UNPAID_MINUTES } from './orders/expiry';
 import { createOrderManageModule } from './orders/manage';
 import type { ServerContext, ServiceModule } from './context';
 import { getMeta, openDatabase, setMeta } from './db';
-import { BODY_LIMIT, frameworkErrors, installEnvelope } from './http';
+import { hostsModule } from './hosts';
+import { BODY_LIMIT, clientErrorHandler, frameworkErrors, installEnvelope, registerSockets } from './http';
+import { maskingStream, maskPhones } from './mask';
 import { handleProtocols, messagesModule } from './messages';
 import { ordersModule } from './orders';
 import { paymentsModule, refundPayment } from './payments';
-import { picturesModule } from './pictures';
+import { picturesModule, type PicturePace } from './pictures';
 import { createStaffModule, staffPasswordSetting } from './staff';
 import { registerChatPages } from './staff/chat';
 import { createUsersModule, type UsersService } from './users';
+import type { RequestLimits } from './users/throttle';
 import { webModule } from './web';
 
 export interface BuildOptions {
@@ -25,8 +27,17 @@ export interface BuildOptions {
   publicOrigin?: string;
   webDir?: string;
   logger?: boolean;
+  /** where the log goes (stdout by default) and from which level (LOG_LEVEL, else warn) */
+  logStream?: NodeJS.WritableStream;
+  logLevel?: string;
   /** development mode prints SMS codes to the console unless this is false */
   smsConsole?: boolean;
+  /** log2 of scrypt's N for new password hashes (default 17; tests lower it) */
+  passwordCost?: number;
+  /** limits of the unauthenticated requests that could tell registered numbers apart */
+  requestLimits?: RequestLimits;
+  /** how fast one client address gets pictures */
+  picturePace?: PicturePace;
   /** the staff desk's password (STAFF_PASSWORD); unset: development makes one up, production turns the desk off */
   staffPassword?: string;
   /** minutes to pay an order before it is cancelled (ORDER_PAY_MINUTES) */
@@ -42,9 +53,10 @@ export function usersOf(ctx: ServerContext): UsersService {
   return s.users();
 }
 
-// Paths that carry one-time codes or binding ids are cut before they reach a log.
+// Paths that carry one-time codes or binding ids are cut before they reach a log; numbers in
+// the rest are masked.
 const SECRET_PATHS = /^(\/customer\/wxLogin\/).*/;
-const redactUrl = (url: string): string => url.split('?')[0].replace(SECRET_PATHS, '$1…');
+export const redactUrl = (url: string): string => maskPhones(url.split('?')[0].replace(SECRET_PATHS, '$1…'));
 
 export async function buildServer(
   opts: BuildOptions,
@@ -64,12 +76,14 @@ export async function buildServer(
   const app = Fastify({
     logger: opts.logger
       ? {
-          level: process.env.LOG_LEVEL ?? 'warn',
+          level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
+          stream: maskingStream(opts.logStream ?? process.stdout),
           serializers: {
             req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
           },
         }
       : false,
+    clientErrorHandler,
     bodyLimit: BODY_LIMIT,
     frameworkErrors,
   });
@@ -79,14 +93,19 @@ export async function buildServer(
 
   try {
     installEnvelope(app);
-    await app.register(websocket, { options: { maxPayload: 64 * 1024, handleProtocols } });
+    await registerSockets(app, handleProtocols);
 
-    const users = createUsersModule({ echoSms: opts.smsConsole ?? true });
+    const users = createUsersModule({
+      echoSms: opts.smsConsole ?? true,
+      passwordCost: opts.passwordCost,
+      limits: opts.requestLimits,
+    });
     services.set(ctx, { users: users.service });
     const modules: Array<[string, ServiceModule]> = [
+      ['hosts', hostsModule()],
       ['users', users.module],
       ['catalogue', catalogueModule],
-      ['pictures', picturesModule],
+      ['pictures', picturesModule(undefined, opts.picturePace)],
       ['cart', cartModule],
       ['addresses', addressesModule],
       ['messages', messagesModule],

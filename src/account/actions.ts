@@ -3,8 +3,8 @@ import type { Dispatch } from '../store';
 import type { UserRecord } from '../store/records';
 import { post, segment, segments } from '../service/client';
 import * as E from '../service/endpoints';
-import { setSessionUser } from '../service/session';
-import { messageText } from '../service/replies';
+import { sessionToken, setSessionUser } from '../service/session';
+import { showReplyMessage } from '../service/replies';
 import { showToast } from '../platform/toast';
 import { log } from '../platform/log';
 import { save } from '../shell/storage';
@@ -13,9 +13,8 @@ import { cartView } from '../cart/actions';
 /** 1 registration, 2 password recovery, 3 phone binding. */
 export type VerifyType = 1 | 2 | 3;
 
-function toastMessage(message: unknown): void {
-  const text = messageText(message);
-  if (text) showToast(text);
+function toastMessage(message: unknown, status: unknown = 1): void {
+  showReplyMessage(status, message);
 }
 
 /** An envelope without an integer status is not a reply we can act on. */
@@ -104,7 +103,7 @@ function formReply(dispatch: Dispatch) {
   return {
     onSuccess(status: unknown, message: unknown) {
       dispatch({ type: T.kUserRegisterReceived, status: statusOf(status) });
-      toastMessage(message);
+      toastMessage(message, status);
     },
     onFailure() {
       dispatch({ type: T.actionError });
@@ -138,8 +137,9 @@ export function signOutLocally(dispatch: Dispatch): void {
   dispatch({ type: T.kUserLogoutReceived, user: {} });
 }
 
-/** Local only: works without a network. */
+/** Works without a network: ending the session on the service too is best effort. */
 export const userLogout = () => (dispatch: Dispatch) => {
+  if (sessionToken()) post(E.kUrlUserLogout, {}, () => undefined, () => undefined);
   signOutLocally(dispatch);
 };
 
@@ -149,8 +149,7 @@ export function sendVerifyCode(userName: string, verifyType: VerifyType, dispatc
     E.sendVerifyCode,
     { userName, verifyType },
     (status, message) => {
-      statusOf(status);
-      toastMessage(message);
+      toastMessage(message, statusOf(status));
     },
     () => dispatch({ type: T.actionError }),
   );

@@ -11,6 +11,7 @@ import type { StackRouter } from '@react-navigation/routers';
 import { routeTitles, tabNames, tabTitles, type StackParams, type TabName } from './routes';
 import { TabIcon } from './TabIcon';
 import { Theme } from '../widgets/Theme';
+import { guardedScreen } from '../widgets/ErrorBoundary';
 
 import WelcomeScreen from '../shell/WelcomeScreen';
 import HomeScreen from '../catalogue/HomeScreen';
@@ -57,6 +58,7 @@ function TabArea() {
   return (
     <Tabs.Navigator
       initialRouteName="Home"
+      screenLayout={guardedScreen}
       screenOptions={({ route }) => ({
         headerShown: false,
         tabBarActiveTintColor: Theme.color,
@@ -137,7 +139,7 @@ const returningRouter = (original: Router): Partial<Router> => ({
 
 export function Navigator() {
   return (
-    <Stack.Navigator initialRouteName="welcome" screenOptions={pageOptions} UNSTABLE_router={returningRouter as never}>
+    <Stack.Navigator initialRouteName="welcome" screenOptions={pageOptions} screenLayout={guardedScreen} UNSTABLE_router={returningRouter as never}>
       <Stack.Screen name="welcome" component={WelcomeScreen} options={{ headerShown: false }} />
       <Stack.Screen name="Tab" component={TabArea} options={tabOptions} />
       <Stack.Screen name="ItemDetail" component={ItemDetailScreen} options={{ title: routeTitles.ItemDetail }} />

@@ -4,13 +4,23 @@ import { log } from '../platform/log';
 export type OnSuccess = (status: number, message: string, data: any) => void;
 export type OnFailure = (error: unknown) => void;
 
+// Stands in for a value that cannot be sent (a lone surrogate, a value with no text form): a
+// space never comes out of encodeURIComponent, so no real address contains it. A request to an
+// address holding it fails like any other failed request, and the creator that built it never throws.
+const UNSENDABLE = ' unsendable ';
+
 /** One value appended to an endpoint path: always a single segment, never a step up the path. */
 export function segment(value: unknown): string {
-  const text = String(value);
-  // URL parsers (fetch, browsers) drop "." and ".." segments even when written "%2E": encoded
-  // twice, the request stays on its path and the service sees a name that matches nothing.
-  if (text === '.' || text === '..') return text.replace(/\./g, '%252E');
-  return encodeURIComponent(text);
+  let text: string;
+  try {
+    text = String(value);
+    // URL parsers (fetch, browsers) drop "." and ".." segments even when written "%2E": encoded
+    // twice, the request stays on its path and the service sees a name that matches nothing.
+    if (text === '.' || text === '..') return text.replace(/\./g, '%252E');
+    return encodeURIComponent(text);
+  } catch {
+    return UNSENDABLE;
+  }
 }
 
 /** Joins values into path segments separated by "/", each encoded on its own. */
@@ -46,7 +56,10 @@ function send(address: string, init: RequestInit, onSuccess: OnSuccess, onFailur
       log(`failure handler threw: ${String(e)}`);
     }
   };
-  fetch(address, init)
+  (address.includes(UNSENDABLE)
+    ? Promise.reject(new URIError('a path value cannot be sent'))
+    : fetch(address, init)
+  )
     .then((reply) => reply.text().then((text) => [reply.status, text] as const))
     .then(([httpStatus, text]) => {
       const envelope = JSON.parse(text);

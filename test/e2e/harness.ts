@@ -164,6 +164,9 @@ async function startService(again?: { port: number; dataDir: string }): Promise<
       SEED: 'demo',
       PUBLIC_ORIGIN: origin,
       WEB_DIR: DIST,
+      // cheaper hashes than the service's default, and no probe limit a journey could reach
+      PASSWORD_COST: '12',
+      REQUEST_LIMIT: '10000',
     },
   });
   fs.closeSync(out);
