@@ -10,6 +10,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { StackRouter } from '@react-navigation/routers';
 import { routeTitles, tabNames, tabTitles, type StackParams, type TabName } from './routes';
 import { TabIcon } from './TabIcon';
+import { bannerHeader, hiddenUnlessShown, navigationTabBar, stackScreenLayout, tabScreenLayout } from './landmarks';
 import { Theme } from '../widgets/Theme';
 
 import WelcomeScreen from '../shell/WelcomeScreen';
@@ -57,7 +58,10 @@ function TabArea() {
   return (
     <Tabs.Navigator
       initialRouteName="Home"
-      screenOptions={({ route }) => ({
+      tabBar={navigationTabBar}
+      screenLayout={tabScreenLayout}
+      screenOptions={({ route, navigation }) => ({
+        sceneStyle: hiddenUnlessShown(navigation.getState(), route.key),
         headerShown: false,
         tabBarActiveTintColor: Theme.color,
         tabBarInactiveTintColor: '#979797',
@@ -84,6 +88,7 @@ function TabArea() {
 const backImage = () => <Image source={require('../img/arrow.png')} style={styles.back} />;
 
 const pageOptions: StackNavigationOptions = {
+  header: bannerHeader,
   headerStyle: { height: 38 },
   headerTitleAlign: 'center',
   headerTitleStyle: { color: Theme.fontColor, fontSize: 15, marginRight: 50 },
@@ -137,7 +142,12 @@ const returningRouter = (original: Router): Partial<Router> => ({
 
 export function Navigator() {
   return (
-    <Stack.Navigator initialRouteName="welcome" screenOptions={pageOptions} UNSTABLE_router={returningRouter as never}>
+    <Stack.Navigator
+      initialRouteName="welcome"
+      screenOptions={pageOptions}
+      screenLayout={stackScreenLayout}
+      UNSTABLE_router={returningRouter as never}
+    >
       <Stack.Screen name="welcome" component={WelcomeScreen} options={{ headerShown: false }} />
       <Stack.Screen name="Tab" component={TabArea} options={tabOptions} />
       <Stack.Screen name="ItemDetail" component={ItemDetailScreen} options={{ title: routeTitles.ItemDetail }} />

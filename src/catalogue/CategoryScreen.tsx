@@ -19,6 +19,8 @@ interface Page {
   key: string;
   title: string;
   itemDatas: unknown[];
+  /** what a screen reader calls its tab; a tab without a title still needs a name */
+  accessibilityLabel: string;
 }
 
 /**
@@ -33,7 +35,12 @@ function pagesOf(categories: unknown): Page[] {
       const title = shown(category.title);
       const n = seen.get(title) ?? 0;
       seen.set(title, n + 1);
-      return { key: n === 0 ? title : `${title}#${n}`, title, itemDatas: listOf(category.detail) };
+      return {
+        key: n === 0 ? title : `${title}#${n}`,
+        title,
+        itemDatas: listOf(category.detail),
+        accessibilityLabel: title === '' ? '未命名分类' : title,
+      };
     });
 }
 

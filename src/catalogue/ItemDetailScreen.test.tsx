@@ -144,7 +144,7 @@ describe('with replies the service never gives', () => {
       '是否为处方药：否', '国产/进口：', '产地：', '生产厂家：', '服务：包邮',
     ]);
     expect(screen.getByText('￥12.5/盒')).toBeTruthy();
-    expect(screen.queryAllByLabelText(/^slide-/)).toHaveLength(0);
+    expect(screen.queryAllByLabelText(/^商品图片 \d/)).toHaveLength(0);
   });
 
   test.each<[string, FixtureHandler]>([
