@@ -41,24 +41,30 @@ const specified = (fg?: string, bg?: string) =>
   SPECIFIED_COLOURS.some((s) => (s.fg === undefined || s.fg === fg) && (s.bg === undefined || s.bg === bg));
 
 /**
- * Waits until the screen holds still: the main region on top lies at the left edge (a page
- * sliding in does not yet) and keeps its place over a few frames.
+ * Waits until the screen holds still: nothing in the page has changed for a few frames (the
+ * app's animations rewrite inline styles every frame) and the main region on top lies at the
+ * left edge (a page sliding in does not yet).
  */
 async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __changes?: number };
+    if (w.__changes !== undefined) return;
+    w.__changes = 0;
+    new MutationObserver(() => {
+      w.__changes! += 1;
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
   await page.waitForFunction(
     () => {
-      const w = window as unknown as { __settle?: { at: string; frames: number } };
-      const shown = [...document.querySelectorAll('main,[role="main"]')].filter((el) => {
-        const r = el.getBoundingClientRect();
-        // pages under the top one are hidden from screen readers and sit shifted aside
-        if (el.closest('[aria-hidden="true"]')) return false;
-        return getComputedStyle(el).visibility === 'visible' && r.width > 0 && r.height > 0;
-      });
-      const at = shown.map((el) => JSON.stringify(el.getBoundingClientRect())).join();
-      const inPlace = shown.every((el) => Math.abs(el.getBoundingClientRect().left) < 0.5);
-      const prev = w.__settle;
-      w.__settle = { at, frames: prev && prev.at === at ? prev.frames + 1 : 0 };
-      return inPlace && w.__settle.frames >= 5;
+      const w = window as unknown as { __changes: number; __still?: { changes: number; frames: number } };
+      const prev = w.__still;
+      w.__still = { changes: w.__changes, frames: prev && prev.changes === w.__changes ? prev.frames + 1 : 0 };
+      if (w.__still.frames < 5) return false;
+      // pages under the top one are hidden from screen readers and sit shifted aside
+      const shown = [...document.querySelectorAll('main,[role="main"]')].filter(
+        (el) => !el.closest('[aria-hidden="true"]') && getComputedStyle(el).visibility === 'visible',
+      );
+      return shown.every((el) => Math.abs(el.getBoundingClientRect().left) < 0.5);
     },
     undefined,
     { polling: 'raf' },
