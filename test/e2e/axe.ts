@@ -45,7 +45,7 @@ const specified = (fg?: string, bg?: string) =>
  * app's animations rewrite inline styles every frame) and the main region on top lies at the
  * left edge (a page sliding in does not yet).
  */
-async function settle(page: Page): Promise<void> {
+export async function settle(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { __changes?: number };
     if (w.__changes !== undefined) return;
