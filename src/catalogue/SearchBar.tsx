@@ -26,7 +26,8 @@ const styles = StyleSheet.create({
   },
   box: {
     width: width - 48,
-    height: 24,
+    // grows with the system text size rather than cutting the placeholder
+    minHeight: 24,
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 12,

@@ -100,6 +100,8 @@ describe('large text', () => {
       await enlarging.before(page);
       await openShop(page);
       await agree(page);
+      await see(page, p.name);
+      await expectWhole(page, enlarging, 'Home', ['请输入名称']);
 
       await tapText(page, p.name);
       await see(page, '加入购物车');
