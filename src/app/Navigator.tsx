@@ -10,6 +10,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { StackRouter } from '@react-navigation/routers';
 import { routeTitles, tabNames, tabTitles, type StackParams, type TabName } from './routes';
 import { TabIcon } from './TabIcon';
+import { bannerHeader, hiddenUnlessShown, navigationTabBar, stackScreenLayout, tabScreenLayout } from './landmarks';
 import { Theme } from '../widgets/Theme';
 import { guardedScreen } from '../widgets/ErrorBoundary';
 
@@ -54,12 +55,19 @@ const tabImages: Record<TabName, { selected: any; normal: any }> = {
   Mine: { selected: require('../img/mineSelect.png'), normal: require('../img/mine.png') },
 };
 
+// Each screen sits under its error boundary, inside the page's main region.
+type ScreenLayoutProps = Parameters<typeof guardedScreen>[0] & Parameters<typeof tabScreenLayout>[0];
+const guardedTab = (props: ScreenLayoutProps) => tabScreenLayout({ ...props, children: guardedScreen(props) });
+const guardedPage = (props: ScreenLayoutProps) => stackScreenLayout({ ...props, children: guardedScreen(props) });
+
 function TabArea() {
   return (
     <Tabs.Navigator
       initialRouteName="Home"
-      screenLayout={guardedScreen}
-      screenOptions={({ route }) => ({
+      tabBar={navigationTabBar}
+      screenLayout={guardedTab}
+      screenOptions={({ route, navigation }) => ({
+        sceneStyle: hiddenUnlessShown(navigation.getState(), route.key),
         headerShown: false,
         tabBarActiveTintColor: Theme.color,
         tabBarInactiveTintColor: '#979797',
@@ -86,6 +94,7 @@ function TabArea() {
 const backImage = () => <Image source={require('../img/arrow.png')} style={styles.back} />;
 
 const pageOptions: StackNavigationOptions = {
+  header: bannerHeader,
   headerStyle: { height: 38 },
   headerTitleAlign: 'center',
   headerTitleStyle: { color: Theme.fontColor, fontSize: 15, marginRight: 50 },
@@ -139,7 +148,12 @@ const returningRouter = (original: Router): Partial<Router> => ({
 
 export function Navigator() {
   return (
-    <Stack.Navigator initialRouteName="welcome" screenOptions={pageOptions} screenLayout={guardedScreen} UNSTABLE_router={returningRouter as never}>
+    <Stack.Navigator
+      initialRouteName="welcome"
+      screenOptions={pageOptions}
+      screenLayout={guardedPage}
+      UNSTABLE_router={returningRouter as never}
+    >
       <Stack.Screen name="welcome" component={WelcomeScreen} options={{ headerShown: false }} />
       <Stack.Screen name="Tab" component={TabArea} options={tabOptions} />
       <Stack.Screen name="ItemDetail" component={ItemDetailScreen} options={{ title: routeTitles.ItemDetail }} />

@@ -14,6 +14,7 @@ import { setSessionUser } from '../service/session';
 import { wechat } from '../platform/wechat';
 import { exitApp } from '../platform/exit';
 import { log } from '../platform/log';
+import { Readable } from '../widgets/colors';
 import { width } from '../widgets/Theme';
 import { load, save } from './storage';
 
@@ -154,6 +155,6 @@ const styles = StyleSheet.create({
   link: { fontSize: 14, lineHeight: 22, color: '#62a2e0', marginTop: 4 },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 12 },
   button: { paddingVertical: 10, paddingHorizontal: 24 },
-  agree: { fontSize: 16, color: '#04a5be' },
+  agree: { fontSize: 16, color: Readable.accent },
   disagree: { fontSize: 16, color: '#AB956D' },
 });
