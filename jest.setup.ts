@@ -42,3 +42,8 @@ jest.mock('expo-secure-store', () => {
     Object.defineProperty(globalThis, name, { value: undici[name], configurable: true, writable: true });
   }
 }
+
+// The chat view's native animation and keyboard modules, through the mocks their libraries ship.
+jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));

@@ -11,6 +11,7 @@ const path = require('node:path');
 const { ROOT, bin, run, interrupted } = require('./lib/proc');
 const { buildWeb } = require('./build-web');
 const { runE2E } = require('./e2e');
+const { checkBundle } = require('./check-bundle');
 
 const RESULTS = path.join(ROOT, 'test-results');
 const MIN = 60 * 1000;
@@ -59,6 +60,15 @@ async function webBuild() {
   }
 }
 
+// The production web build must hold no plain address of another host and no written-in secret.
+async function bundleCheck() {
+  const dist = path.join(ROOT, 'dist');
+  if (!fs.existsSync(path.join(dist, 'index.html'))) return { ok: false, line: 'not run: no web build' };
+  const findings = checkBundle(dist);
+  for (const f of findings) console.log(`${f.file}: ${f.what}: ${f.text}`);
+  return { ok: findings.length === 0, line: findings.length === 0 ? 'nothing found' : `${findings.length} finding(s)` };
+}
+
 // The phone bundles: nothing else imports the .native files through a bundler, so a broken
 // native import would otherwise show only on a phone. Written to a temp folder and removed.
 async function nativeBundle(platform) {
@@ -91,6 +101,7 @@ async function main() {
     ['typecheck', typecheck],
     ['jest', jest],
     ['web build', webBuild],
+    ['bundle', bundleCheck],
     ['android', () => nativeBundle('android')],
     ['ios', () => nativeBundle('ios')],
     ['e2e', e2e],

@@ -1,7 +1,16 @@
 import path from 'node:path';
 import { buildServer } from './src/app';
+import { unpaidMinutes } from './src/orders/expiry';
 
 // The development service: the shop's API, its web build and pages, in one process.
+
+function intSetting(name: string, fallback: number, min: number, max: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 6886);
@@ -10,17 +19,32 @@ async function main(): Promise<void> {
   const mode = process.env.MODE === 'production' ? 'production' : 'development';
   if (process.env.MODE && process.env.MODE !== mode) throw new Error(`MODE must be development or production`);
 
-  const { app, ctx } = await buildServer({
+  const passwordCost = intSetting('PASSWORD_COST', 17, 10, 20);
+  const perMinute = intSetting('REQUEST_LIMIT', 10, 1, 1_000_000);
+
+  const { app, ctx, generatedStaffPassword } = await buildServer({
     dataDir: path.resolve(process.env.DATA_DIR ?? './data'),
     mode,
     seed: process.env.SEED === 'large' ? 'large' : 'demo',
     publicOrigin: process.env.PUBLIC_ORIGIN ?? `http://localhost:${port}`,
     webDir: path.resolve(process.env.WEB_DIR ?? './dist'),
     logger: true,
+    passwordCost,
+    requestLimits: { perAddress: perMinute, perNumber: perMinute, windowMs: 60_000 },
+    staffPassword: process.env.STAFF_PASSWORD,
+    unpaidOrderMinutes: unpaidMinutes(process.env.ORDER_PAY_MINUTES),
   });
   await app.listen({ port, host });
 
   console.log(`Mirento shop: http://localhost:${port}/`);
+  if (generatedStaffPassword) {
+    // Shown on this console only, never written to the log; a new one every start.
+    console.log(`Staff desk: http://localhost:${port}/staff/  password for this run: ${generatedStaffPassword} (set STAFF_PASSWORD to choose one)`);
+  } else if (!process.env.STAFF_PASSWORD) {
+    console.log('Staff desk: off (set STAFF_PASSWORD to turn it on)');
+  } else {
+    console.log(`Staff desk: http://localhost:${port}/staff/`);
+  }
   if (ctx.dev) {
     console.log(`SMS codes (development): printed here as [sms] lines and listed at http://localhost:${port}/dev/outbox`);
   }

@@ -4,7 +4,8 @@ import { now } from './clock';
 import type { ServerContext, ServiceModule } from './context';
 import { fail, ok } from './envelope';
 import { route } from './http';
-import { asRecord, positiveId, requiredText, type Body } from './validate';
+import { ApiError } from './errors';
+import { asRecord, charLength, positiveId, type Body } from './validate';
 
 export const MAX_ADDRESSES = 50;
 
@@ -44,12 +45,22 @@ export function listAddresses(db: Database.Database, user: SessionUser): Address
   }));
 }
 
+export const ADDRESS_LIMITS = { receiver: 50, telephone: 20, address: 200 } as const;
+
+/** A text of 1 to `max` characters, kept exactly as typed: text made of spaces is accepted. */
+function text(value: unknown, max: number, emptyMessage: string, longMessage: string): string {
+  if (typeof value !== 'string' || value === '') throw new ApiError(emptyMessage);
+  if (charLength(value) > max) throw new ApiError(longMessage);
+  return value;
+}
+
 /** The fields of a create or update body, as typed. Anything but 1 means "not default". */
 function fields(body: Body) {
+  const max = ADDRESS_LIMITS;
   return {
-    receiver: requiredText(body.receiver, 50, '请输入收件人', '收件人不能超过50个字'),
-    telephone: requiredText(body.telephone, 30, '请输入手机号', '手机号不能超过30个字符'),
-    address: requiredText(body.address, 200, '请输入收货地址', '收货地址不能超过200个字'),
+    receiver: text(body.receiver, max.receiver, '请输入收货人姓名', `收货人姓名不能超过${max.receiver}个字`),
+    telephone: text(body.telephone, max.telephone, '请输入收货人电话', `收货人电话不能超过${max.telephone}个字符`),
+    address: text(body.address, max.address, '请输入收货人地址', `收货人地址不能超过${max.address}个字`),
     isdefault: body.isdefault === 1 ? 1 : 0,
   };
 }

@@ -1,14 +1,23 @@
-import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { addressesModule } from './addresses';
 import { cartModule } from './cart';
 import { catalogueModule } from './catalogue';
+import { minutesToMs, DEFAULT_UNPAID_MINUTES } from './orders/expiry';
+import { createOrderManageModule } from './orders/manage';
 import type { ServerContext, ServiceModule } from './context';
 import { getMeta, openDatabase, setMeta } from './db';
-import { BODY_LIMIT, frameworkErrors, installEnvelope } from './http';
-import { picturesModule } from './pictures';
+import { hostsModule } from './hosts';
+import { BODY_LIMIT, clientErrorHandler, frameworkErrors, installEnvelope, registerSockets } from './http';
+import { maskingStream, maskPhones } from './mask';
+import { handleProtocols, messagesModule } from './messages';
+import { ordersModule } from './orders';
+import { paymentsModule, refundPayment } from './payments';
+import { picturesModule, type PicturePace } from './pictures';
+import { createStaffModule, staffPasswordSetting } from './staff';
+import { registerChatPages } from './staff/chat';
 import { createUsersModule, type UsersService } from './users';
+import type { RequestLimits } from './users/throttle';
 import { webModule } from './web';
 
 export interface BuildOptions {
@@ -18,8 +27,21 @@ export interface BuildOptions {
   publicOrigin?: string;
   webDir?: string;
   logger?: boolean;
+  /** where the log goes (stdout by default) and from which level (LOG_LEVEL, else warn) */
+  logStream?: NodeJS.WritableStream;
+  logLevel?: string;
   /** development mode prints SMS codes to the console unless this is false */
   smsConsole?: boolean;
+  /** log2 of scrypt's N for new password hashes (default 17; tests lower it) */
+  passwordCost?: number;
+  /** limits of the unauthenticated requests that could tell registered numbers apart */
+  requestLimits?: RequestLimits;
+  /** how fast one client address gets pictures */
+  picturePace?: PicturePace;
+  /** the staff desk's password (STAFF_PASSWORD); unset: development makes one up, production turns the desk off */
+  staffPassword?: string;
+  /** minutes to pay an order before it is cancelled (ORDER_PAY_MINUTES) */
+  unpaidOrderMinutes?: number;
 }
 
 const services = new WeakMap<ServerContext, { users: () => UsersService }>();
@@ -31,12 +53,16 @@ export function usersOf(ctx: ServerContext): UsersService {
   return s.users();
 }
 
-// Paths that carry one-time codes or binding ids are cut before they reach a log.
+// Paths that carry one-time codes or binding ids are cut before they reach a log; numbers in
+// the rest are masked.
 const SECRET_PATHS = /^(\/customer\/wxLogin\/).*/;
-const redactUrl = (url: string): string => url.split('?')[0].replace(SECRET_PATHS, '$1…');
+export const redactUrl = (url: string): string => maskPhones(url.split('?')[0].replace(SECRET_PATHS, '$1…'));
 
-export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+export async function buildServer(
+  opts: BuildOptions,
+): Promise<{ app: FastifyInstance; ctx: ServerContext; /** set when development made the desk password up */ generatedStaffPassword?: string }> {
   const mode = opts.mode ?? 'development';
+  const staff = staffPasswordSetting(opts.staffPassword, mode === 'development');
   const db = openDatabase(opts.dataDir);
   const ctx: ServerContext = {
     db,
@@ -50,12 +76,14 @@ export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyIns
   const app = Fastify({
     logger: opts.logger
       ? {
-          level: process.env.LOG_LEVEL ?? 'warn',
+          level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
+          stream: maskingStream(opts.logStream ?? process.stdout),
           serializers: {
             req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
           },
         }
       : false,
+    clientErrorHandler,
     bodyLimit: BODY_LIMIT,
     frameworkErrors,
   });
@@ -65,16 +93,32 @@ export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyIns
 
   try {
     installEnvelope(app);
-    await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+    await registerSockets(app, handleProtocols);
 
-    const users = createUsersModule({ echoSms: opts.smsConsole ?? true });
+    const users = createUsersModule({
+      echoSms: opts.smsConsole ?? true,
+      passwordCost: opts.passwordCost,
+      limits: opts.requestLimits,
+    });
     services.set(ctx, { users: users.service });
     const modules: Array<[string, ServiceModule]> = [
+      ['hosts', hostsModule()],
       ['users', users.module],
       ['catalogue', catalogueModule],
-      ['pictures', picturesModule],
+      ['pictures', picturesModule(undefined, opts.picturePace)],
       ['cart', cartModule],
       ['addresses', addressesModule],
+      ['messages', messagesModule],
+      ['orders', ordersModule],
+      ['payments', paymentsModule],
+      [
+        'orderManage',
+        createOrderManageModule({
+          unpaidTtlMs: minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES),
+          refund: refundPayment,
+        }),
+      ],
+      ['staff', createStaffModule({ password: staff.password, pages: [registerChatPages] })],
       ['web', webModule(opts.webDir ?? path.resolve('dist'))],
     ];
 
@@ -92,5 +136,5 @@ export async function buildServer(opts: BuildOptions): Promise<{ app: FastifyIns
     await app.close().catch(() => undefined);
     throw err;
   }
-  return { app, ctx };
+  return { app, ctx, generatedStaffPassword: staff.generated ? (staff.password ?? undefined) : undefined };
 }

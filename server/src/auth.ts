@@ -82,12 +82,13 @@ export function requireSession(req: FastifyRequest, ctx: ServerContext): Session
 
 /**
  * Like requireSession, and the data named by `userName` (from a path or a body) must be
- * the signed-in user's own.
+ * the signed-in user's own. A live session naming someone else is refused with 403: 401 is
+ * kept for a session that is missing or over, which clients answer by signing out.
  */
 export function requireUser(req: FastifyRequest, ctx: ServerContext, userName: unknown): SessionUser {
   const user = requireSession(req, ctx);
   if (typeof userName !== 'string' || userName !== user.userName) {
-    throw new ApiError(MSG_FORBIDDEN, 401, 401);
+    throw new ApiError(MSG_FORBIDDEN, 403, 403);
   }
   return user;
 }

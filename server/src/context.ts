@@ -8,7 +8,7 @@ export interface ServerContext {
   mode: ServerMode;
   /** true only in development mode: simulators and outboxes exist only then */
   dev: boolean;
-  /** folder of the database and of generated pictures */
+  /** folder of the database */
   dataDir: string;
   /** public origin of this service, used to build picture URLs */
   publicOrigin: string;

@@ -1,3 +1,5 @@
+import websocket from '@fastify/websocket';
+import type { ServerOptions as WebSocketOptions } from 'ws';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, type Envelope } from './envelope';
 import { ApiError } from './errors';
@@ -163,4 +165,61 @@ export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: 
   const known = err.code ? FRAMEWORK_MESSAGES[err.code] : undefined;
   const [code, message] = known ?? [400, '请求无效'];
   reply.code(code).type('application/json; charset=utf-8').send(fail(message, code));
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+  HPE_INVALID_CONTENT_LENGTH: [400, '请求内容长度无效'],
+  HPE_UNEXPECTED_CONTENT_LENGTH: [400, '请求内容长度无效'],
+};
+
+/**
+ * Fastify option: requests the HTTP parser refuses before any route (a huge URL or header, a bad
+ * Content-Length) get an envelope too, on a connection that is then closed.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [code, message] = (err.code && CLIENT_ERRORS[err.code]) || [400, '请求无效'];
+  const body = Buffer.from(JSON.stringify(fail(message, code)), 'utf8');
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${code} ${STATUS_TEXT[code]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    socket.write(body);
+  }
+  socket.destroy();
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+/**
+ * @fastify/websocket option: an error on an open socket (a frame over the size limit, a broken
+ * frame, a client gone) is one log line, not a stack trace; the socket is closed.
+ */
+export function socketErrorHandler(
+  err: Error & { code?: string },
+  socket: { terminate(): void },
+  req: FastifyRequest,
+): void {
+  req.log.warn(`socket closed: ${err.code ?? err.name}: ${err.message}`);
+  socket.terminate();
+}
+
+export const SOCKET_MAX_PAYLOAD = 64 * 1024;
+
+/** WebSocket support with the service's frame limit and one-line error logging. */
+export async function registerSockets(
+  app: FastifyInstance,
+  handleProtocols?: WebSocketOptions['handleProtocols'],
+): Promise<void> {
+  await app.register(websocket, {
+    options: { maxPayload: SOCKET_MAX_PAYLOAD, handleProtocols },
+    errorHandler: socketErrorHandler,
+  });
 }

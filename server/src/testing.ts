@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer, usersOf } from './app';
 import type { ServerContext } from './context';
+import type { PicturePace } from './pictures';
+import type { RequestLimits } from './users/throttle';
 
 // The real service in-process on a free port with a throw-away database, for tests.
 
@@ -27,9 +29,24 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startTestServer(
-  opts: { seed?: 'demo' | 'large'; mode?: 'development' | 'production'; webDir?: string } = {},
-): Promise<TestServer> {
+export interface TestServerOptions {
+  seed?: 'demo' | 'large';
+  mode?: 'development' | 'production';
+  webDir?: string;
+  /** defaults to a cheap cost so that suites stay fast */
+  passwordCost?: number;
+  /** defaults to limits no test reaches by accident */
+  requestLimits?: RequestLimits;
+  picturePace?: PicturePace;
+  staffPassword?: string;
+  unpaidOrderMinutes?: number;
+}
+
+/** Cheap hashes for tests; the service's default is far slower on purpose. */
+export const TEST_PASSWORD_COST = 10;
+const TEST_LIMITS: RequestLimits = { perAddress: 10_000, perNumber: 10_000, windowMs: 60_000 };
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'mirento-test-'));
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
@@ -42,6 +59,11 @@ export async function startTestServer(
       webDir: opts.webDir ?? path.join(dataDir, 'no-web-build'),
       logger: false,
       smsConsole: false,
+      passwordCost: opts.passwordCost ?? TEST_PASSWORD_COST,
+      requestLimits: opts.requestLimits ?? TEST_LIMITS,
+      picturePace: opts.picturePace,
+      staffPassword: opts.staffPassword,
+      unpaidOrderMinutes: opts.unpaidOrderMinutes,
     });
     try {
       await app.listen({ port, host: '127.0.0.1' });

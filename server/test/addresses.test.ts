@@ -47,13 +47,15 @@ test('create, update and delete answer with the whole list; one default at a tim
 });
 
 test.each([
-  ['receiver missing', { ...addr('x'), receiver: undefined }, '请输入收件人'],
-  ['receiver only spaces', addr('   '), '请输入收件人'],
-  ['receiver of 51 characters', addr('字'.repeat(51)), '收件人不能超过50个字'],
-  ['receiver as a number', { ...addr('x'), receiver: 42 }, '请输入收件人'],
-  ['empty telephone', { ...addr('x'), telephone: '' }, '请输入手机号'],
-  ['telephone of 31 characters', { ...addr('x'), telephone: '1'.repeat(31) }, '手机号不能超过30个字符'],
-  ['address of 10,000 characters', { ...addr('x'), address: 'a'.repeat(10000) }, '收货地址不能超过200个字'],
+  ['receiver missing', { ...addr('x'), receiver: undefined }, '请输入收货人姓名'],
+  ['empty receiver', addr(''), '请输入收货人姓名'],
+  ['receiver of 51 characters', addr('字'.repeat(51)), '收货人姓名不能超过50个字'],
+  ['receiver as a number', { ...addr('x'), receiver: 42 }, '请输入收货人姓名'],
+  ['empty telephone', { ...addr('x'), telephone: '' }, '请输入收货人电话'],
+  ['telephone of 21 characters', { ...addr('x'), telephone: '1'.repeat(21) }, '收货人电话不能超过20个字符'],
+  ['missing address', { ...addr('x'), address: undefined }, '请输入收货人地址'],
+  ['address of 201 characters', { ...addr('x'), address: '址'.repeat(201) }, '收货人地址不能超过200个字'],
+  ['address of 10,000 characters', { ...addr('x'), address: 'a'.repeat(10000) }, '收货人地址不能超过200个字'],
 ])('%s is refused and nothing is stored', async (_name, body, message) => {
   const u = await user();
   expect(await u.create(body)).toEqual({ status: 1, message, data: null });
@@ -65,11 +67,13 @@ test.each([
   ['SQL', "'); DROP TABLE addresses; --"],
   ['HTML', '<script>alert("x")</script>&amp;'],
   ['edge spaces and a new line', '  王五\n '],
+  ['only spaces', '   '],
+  ['the longest allowed', '字'.repeat(50)],
 ])('%s is stored exactly as typed', async (_name, text) => {
   const u = await user();
-  const res = await u.create({ ...addr(text), address: text });
+  const res = await u.create({ ...addr(text), address: text, telephone: text.slice(0, 20) });
   expect(res.status).toBe(0);
-  expect(res.data[0]).toMatchObject({ receiver: text, address: text });
+  expect(res.data[0]).toMatchObject({ receiver: text, address: text, telephone: text.slice(0, 20) });
   expect((await u.list()).data[0]).toMatchObject({ receiver: text, address: text });
 });
 

@@ -41,11 +41,11 @@ const calls: Array<[string, Call]> = [
 
 describe.each(calls)('%s', (_name, call) => {
   test.each([
-    ['no token', () => undefined, '请先登录'],
-    ['a made-up token', () => 'A'.repeat(43), '请先登录'],
-    ["someone else's token", () => otherToken, '无权访问'],
-  ])('with %s is refused', async (_case, token, message) => {
-    expect(await call(token())).toEqual({ status: 401, message, data: null });
+    ['no token', () => undefined, 401, '请先登录'],
+    ['a made-up token', () => 'A'.repeat(43), 401, '请先登录'],
+    ["someone else's token", () => otherToken, 403, '无权访问'],
+  ])('with %s is refused', async (_case, token, status, message) => {
+    expect(await call(token())).toEqual({ status, message, data: null });
   });
 });
 

@@ -66,7 +66,7 @@ describe('path values', () => {
     // Encoded twice it decodes to "%31…", someone else.
     const twice = user.replace(/^1/, '%2531');
     const res = JSON.parse((await raw(server.origin, 'GET', `/customerInfo/getAllShoppingCart/${twice}`, { headers: auth() })).text);
-    expect(res).toMatchObject({ status: 401, message: '无权访问' });
+    expect(res).toMatchObject({ status: 403, message: '无权访问' });
   });
 
   test.each(['%2E%2E', '1%2F2', '%3F', '%23', '%20', ''])('address id %j reaches the handler', async (id) => {
@@ -79,7 +79,7 @@ describe('path values', () => {
 
   test('an encoded slash stays inside its segment', async () => {
     const res = await get(`${server.origin}/customerInfo/getAllShoppingCart/${seg('13912340000/x')}`, token);
-    expect(res).toMatchObject({ status: 401, message: '无权访问' });
+    expect(res).toMatchObject({ status: 403, message: '无权访问' });
   });
 });
 

@@ -362,7 +362,7 @@ describe('production mode', () => {
       const origin = await app.listen({ port: 0, host: '127.0.0.1' });
       const res = await post(`${origin}/customer/sendVerifyCode`, { userName: '13712345678', verifyType: 1 });
       expect(res.status).toBe(0);
-      const printed = log.mock.calls.map((c) => String(c[0])).filter((l) => /^\[sms\] 13712345678 验证码 \d{6}$/.test(l));
+      const printed = log.mock.calls.map((c) => String(c[0])).filter((l) => /^\[sms\] 137\*\*\*\*5678 验证码 \d{6}$/.test(l));
       expect(printed).toHaveLength(lines);
     } finally {
       log.mockRestore();

@@ -13,6 +13,7 @@ import { showToast } from '../platform/toast';
 import { wechat } from '../platform/wechat';
 import { log } from '../platform/log';
 import { userLogin, wxLogin } from './actions';
+import { Readable } from '../widgets/colors';
 import { ConsentRow, FieldRow, MainButton, formStyles, useDeferredSteps, useOnChange } from './widgets';
 
 const WX_SCOPE = 'snsapi_userinfo';
@@ -116,7 +117,7 @@ export default function LoginScreen({ navigation }: Props) {
         onChangeText={(text) => (password.current = text)}
       />
       <MainButton title="登录" onPress={_login} />
-      <MainButton title="微信登录" onPress={_loginWx} color="#1aad19" />
+      <MainButton title="微信登录" onPress={_loginWx} color={Readable.wechat} />
       <View style={formStyles.links}>
         <Text style={formStyles.linkText} onPress={_forgetPassword} accessibilityRole="link">
           忘记密码?

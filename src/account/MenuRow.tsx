@@ -1,5 +1,6 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Readable } from '../widgets/colors';
 import { Theme } from '../widgets/Theme';
 
 /** A 40-high row: the title on the left; only the subtitle and arrow on the right respond. */
@@ -8,7 +9,13 @@ export function MenuRow(props: { title: string; subtitle: string; action?: () =>
   return (
     <View style={styles.row}>
       <Text style={styles.title}>{props.title}</Text>
-      <Pressable onPress={props.action} accessibilityRole="button" style={styles.right} hitSlop={6}>
+      <Pressable
+        onPress={props.action}
+        role="button"
+        aria-label={`${props.title}，${props.subtitle}`}
+        style={styles.right}
+        hitSlop={6}
+      >
         <Text style={styles.subtitle}>{props.subtitle}</Text>
         <Image source={require('../img/cell_arrow.png')} style={styles.arrow} />
       </Pressable>
@@ -18,7 +25,7 @@ export function MenuRow(props: { title: string; subtitle: string; action?: () =>
 
 const styles = StyleSheet.create({
   row: {
-    height: 40,
+    minHeight: 40,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
@@ -28,7 +35,7 @@ const styles = StyleSheet.create({
     borderColor: '#e5e5e5',
   },
   title: { fontSize: 15, color: Theme.fontColor },
-  right: { flexDirection: 'row', alignItems: 'center', height: 40 },
-  subtitle: { fontSize: 13, color: '#999', marginRight: 4 },
+  right: { flexDirection: 'row', alignItems: 'center', minHeight: 40 },
+  subtitle: { fontSize: 13, color: Readable.grey, marginRight: 4 },
   arrow: { width: 14, height: 14, resizeMode: 'contain' },
 });

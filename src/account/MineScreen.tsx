@@ -5,6 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import type { StackParams } from '../app/routes';
 import type { Dispatch, RootState } from '../store';
+import { Readable } from '../widgets/colors';
 import { Theme } from '../widgets/Theme';
 import { showToast } from '../platform/toast';
 import { userLogout } from './actions';
@@ -43,12 +44,12 @@ export default function MineScreen() {
             <Text style={styles.name} numberOfLines={1}>
               {String(user.displayName)}
             </Text>
-            <Pressable onPress={() => dispatch(userLogout())} accessibilityRole="button" accessibilityLabel="退出登录" hitSlop={8}>
+            <Pressable onPress={() => dispatch(userLogout())} role="button" aria-label="退出登录" hitSlop={8}>
               <Image source={require('../img/loginout.png')} style={styles.logout} />
             </Pressable>
           </>
         ) : (
-          <Text style={styles.login} onPress={() => navigation.navigate('LoginPage')}>
+          <Text style={styles.login} onPress={() => navigation.navigate('LoginPage')} role="button">
             点击登录
           </Text>
         )}
@@ -77,7 +78,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 20,
-    backgroundColor: Theme.color,
+    backgroundColor: Readable.accent,
     marginBottom: 10,
   },
   avatar: { width: 50, height: 50, borderRadius: 25 },

@@ -4,7 +4,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { reply, startFixtureServer, until, type FixtureHandler } from '../../test/app/server';
 import { createAppStore, type AppStore, type Thunk } from '../store';
 import { showToast } from '../platform/toast';
-import { sessionToken } from '../service/session';
+import { sessionToken, setSessionUser } from '../service/session';
+import { recentLog } from '../platform/log';
 import { load } from '../shell/storage';
 import * as A from './actions';
 
@@ -127,6 +128,28 @@ describe('bad replies', () => {
     await until(() => toast.mock.calls.length > 0);
     expect(toast.mock.calls).toEqual([['网络请求失败']]);
   });
+});
+
+test.each([
+  ['no service at all', null],
+  ['a service answering an HTML error page', reply.html(500)],
+])('a signed-in sign-out asks the service to end the session, and with %s still signs out silently', async (_n, handler) => {
+  const server = handler ? await startFixtureServer(handler) : null;
+  try {
+    const signedIn = { userName: '13800000000', token: 'tok-abc' };
+    store.dispatch({ type: 'kUserLoginReceived', user: signedIn });
+    setSessionUser(signedIn);
+    toast.mockClear();
+    const before = recentLog().length;
+    store.dispatch(A.userLogout());
+    expect(store.getState().userReducer.user).toEqual({});
+    expect(sessionToken()).toBeUndefined();
+    await until(() => recentLog().slice(before).some((l) => l.includes('/customer/logout')));
+    if (server) expect(server.requests.find((r) => r.url === '/customer/logout')?.headers.authorization).toBe('Bearer tok-abc');
+    expect(toast).not.toHaveBeenCalled();
+  } finally {
+    await server?.close();
+  }
 });
 
 test('sign-out sends nothing and works with no service at all', async () => {

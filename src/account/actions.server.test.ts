@@ -161,10 +161,17 @@ describe('sign-out and secrets', () => {
     store.dispatch(A.userLogin(mobile, 'pass1234'));
     await until(() => user().userName === mobile);
 
+    const userId = user().id;
+    const sessions = () =>
+      (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(userId) as { n: number }).n;
+    expect(sessions()).toBe(1);
+
     store.dispatch(A.userLogout());
     expect(user()).toEqual({});
     expect(sessionToken()).toBeUndefined();
     await expect(load('user')).resolves.toEqual({});
+    // and the service ends the session
+    await until(() => sessions() === 0);
   });
 
   test('no password, SMS code or WeChat code reached storage or the log', async () => {

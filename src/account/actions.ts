@@ -3,18 +3,18 @@ import type { Dispatch } from '../store';
 import type { UserRecord } from '../store/records';
 import { post, segment, segments } from '../service/client';
 import * as E from '../service/endpoints';
-import { setSessionUser } from '../service/session';
-import { messageText } from '../service/replies';
+import { sessionToken, setSessionUser } from '../service/session';
+import { showReplyMessage } from '../service/replies';
 import { showToast } from '../platform/toast';
 import { log } from '../platform/log';
 import { save } from '../shell/storage';
+import { cartView } from '../cart/actions';
 
 /** 1 registration, 2 password recovery, 3 phone binding. */
 export type VerifyType = 1 | 2 | 3;
 
-function toastMessage(message: unknown): void {
-  const text = messageText(message);
-  if (text) showToast(text);
+function toastMessage(message: unknown, status: unknown = 1): void {
+  showReplyMessage(status, message);
 }
 
 /** An envelope without an integer status is not a reply we can act on. */
@@ -48,6 +48,8 @@ function signedIn(dispatch: Dispatch, data: unknown): void {
   storeUser(data);
   setSessionUser(data);
   dispatch({ type: T.kUserLoginReceived, user: data });
+  // The cart lives on the service: load it before anything is added to it.
+  dispatch(cartView(data.userName as string));
 }
 
 function signInReply(dispatch: Dispatch, onOther: (status: number, message: unknown, data: unknown) => void) {
@@ -101,7 +103,7 @@ function formReply(dispatch: Dispatch) {
   return {
     onSuccess(status: unknown, message: unknown) {
       dispatch({ type: T.kUserRegisterReceived, status: statusOf(status) });
-      toastMessage(message);
+      toastMessage(message, status);
     },
     onFailure() {
       dispatch({ type: T.actionError });
@@ -127,12 +129,18 @@ export const userRegisterBegin = () => (dispatch: Dispatch) => {
   dispatch({ type: T.kUserRegister });
 };
 
-/** Local only: works without a network. */
-export const userLogout = () => (dispatch: Dispatch) => {
+/** Forgets the signed-in user on this phone: the one sign-out, also when the session has ended. */
+export function signOutLocally(dispatch: Dispatch): void {
   dispatch({ type: T.kUserLogout });
   storeUser({});
   setSessionUser({});
   dispatch({ type: T.kUserLogoutReceived, user: {} });
+}
+
+/** Works without a network: ending the session on the service too is best effort. */
+export const userLogout = () => (dispatch: Dispatch) => {
+  if (sessionToken()) post(E.kUrlUserLogout, {}, () => undefined, () => undefined);
+  signOutLocally(dispatch);
 };
 
 /** Asks the service to text a code; its message is shown whatever the status. */
@@ -141,8 +149,7 @@ export function sendVerifyCode(userName: string, verifyType: VerifyType, dispatc
     E.sendVerifyCode,
     { userName, verifyType },
     (status, message) => {
-      statusOf(status);
-      toastMessage(message);
+      toastMessage(message, statusOf(status));
     },
     () => dispatch({ type: T.actionError }),
   );

@@ -9,6 +9,7 @@ import {
   type ImageSourcePropType,
   type TextInputProps,
 } from 'react-native';
+import { Readable } from '../widgets/colors';
 import { Theme } from '../widgets/Theme';
 import { runDeferred } from '../platform/deferred';
 import type { Deferred } from '../platform/deferred/types';
@@ -60,7 +61,7 @@ export function FieldRow({ icon, onChangeText, children, ...input }: FieldProps)
       <TextInput
         {...input}
         style={styles.input}
-        placeholderTextColor="#b3b3b3"
+        placeholderTextColor={Readable.grey}
         onChangeText={onChangeText}
         autoCapitalize="none"
         autoCorrect={false}
@@ -77,8 +78,8 @@ export function CodeButton(props: { label: string; timeHit: number; onPress: () 
     <Pressable
       onPress={props.onPress}
       disabled={disabled}
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
+      role="button"
+      aria-disabled={disabled}
       style={[styles.codeButton, disabled && styles.codeButtonOff]}
     >
       <Text style={[styles.codeText, disabled && styles.codeTextOff]}>{props.label}</Text>
@@ -98,12 +99,14 @@ export function MainButton(props: { title: string; onPress: () => void; color?: 
   );
 }
 
-export function CheckBox(props: { value: boolean; onValueChange: (value: boolean) => void }) {
+export function CheckBox(props: { value: boolean; onValueChange: (value: boolean) => void; label: string }) {
+  // aria-* rather than accessibilityState: the web build reads only these, phones read both
   return (
     <Pressable
       onPress={() => props.onValueChange(!props.value)}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: props.value }}
+      role="checkbox"
+      aria-checked={props.value}
+      aria-label={props.label}
       hitSlop={8}
       style={[styles.box, props.value && styles.boxOn]}
     >
@@ -116,7 +119,7 @@ export function CheckBox(props: { value: boolean; onValueChange: (value: boolean
 export function ConsentRow(props: { agree: boolean; setSelection: (value: boolean) => void; onPolicy: () => void }) {
   return (
     <View style={styles.consent}>
-      <CheckBox value={props.agree} onValueChange={props.setSelection} />
+      <CheckBox value={props.agree} onValueChange={props.setSelection} label="同意隐私政策" />
       <Text style={styles.link} onPress={props.onPolicy} accessibilityRole="link">
         隐私政策
       </Text>
@@ -135,7 +138,7 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    height: 48,
+    minHeight: 48,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderColor: '#dcdcdc',
   },
@@ -143,22 +146,22 @@ const styles = StyleSheet.create({
   input: { flex: 1, fontSize: 15, color: '#333', paddingVertical: 0 },
   codeButton: {
     minWidth: 96,
-    height: 32,
+    minHeight: 32,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: Theme.color,
+    borderColor: Readable.accent,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 8,
   },
   codeButtonOff: { borderColor: '#ccc' },
-  codeText: { color: Theme.color, fontSize: 13 },
-  codeTextOff: { color: '#999' },
+  codeText: { color: Readable.accent, fontSize: 13 },
+  codeTextOff: { color: Readable.grey },
   mainButton: {
     marginTop: 24,
-    height: 44,
+    minHeight: 44,
     borderRadius: 22,
-    backgroundColor: Theme.color,
+    backgroundColor: Readable.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -168,13 +171,13 @@ const styles = StyleSheet.create({
     width: 18,
     height: 18,
     borderWidth: 1,
-    borderColor: Theme.color,
+    borderColor: Readable.accent,
     borderRadius: 3,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 8,
   },
-  boxOn: { backgroundColor: Theme.color },
+  boxOn: { backgroundColor: Readable.accent },
   tick: { color: '#fff', fontSize: 12, lineHeight: 14 },
-  link: { color: '#62a2e0', fontSize: 14 },
+  link: { color: Readable.link, fontSize: 14 },
 });

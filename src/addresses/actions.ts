@@ -4,8 +4,7 @@ import type { AddressRecord } from '../store/records';
 import { get, post, segment } from '../service/client';
 import { kUrlAddressCreate, kUrlAddressDelete, kUrlAddressList, kUrlAddressUpdate } from '../service/endpoints';
 import { currentSession } from '../service/session';
-import { messageText, recordList } from '../service/replies';
-import { showToast } from '../platform/toast';
+import { recordList, showReplyMessage } from '../service/replies';
 
 export interface AddressForm {
   id?: AddressRecord['id'];
@@ -32,12 +31,8 @@ function handle(
   return [
     (status, message, data) => {
       if (currentSession() !== session) return;
-      const text = messageText(message);
-      if (toastEveryReply && text) showToast(text);
-      if (status !== 0) {
-        if (!toastEveryReply && text) showToast(text);
-        return;
-      }
+      if (toastEveryReply || status !== 0) showReplyMessage(status, message);
+      if (status !== 0) return;
       const addresses = recordList<AddressRecord>(data);
       if (!addresses) throw new TypeError('address reply is not a list of records');
       dispatch({ type: received, addresses });

@@ -12,9 +12,11 @@ import { Navigator } from './Navigator';
 import { GestureRoot } from './GestureRoot';
 import { browserHistory } from './history';
 import { tabTitles } from './routes';
+import { watchSessionEnd } from '../account/sessionEnd';
 
 // The one store, created once before the root is first shown.
 export const store: AppStore = createAppStore();
+watchSessionEnd(store);
 
 export default function App() {
   const [appStore] = useState(() => store);

@@ -7,8 +7,11 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { StackRouter } from '@react-navigation/routers';
 import { routeTitles, tabNames, tabTitles, type TabName } from './routes';
 import { TabIcon } from './TabIcon';
+import { hiddenUnlessShown, navigationTabBar, stackScreenLayout, tabScreenLayout } from './landmarks';
 import { Theme } from '../widgets/Theme';
+import { guardedScreen } from '../widgets/ErrorBoundary';
 import { pageOptions, Stack } from './pageStack';
+import { lazyScreen } from './lazyScreen';
 
 import WelcomeScreen from '../shell/WelcomeScreen';
 import HomeScreen from '../catalogue/HomeScreen';
@@ -30,7 +33,7 @@ import RegScreen from '../account/RegScreen';
 import FindAccountScreen from '../account/FindAccountScreen';
 import BindIphoneScreen from '../account/BindIphoneScreen';
 import MineScreen from '../account/MineScreen';
-import { lazyScreen } from './lazyScreen';
+
 import PolicyScreen from '../support/PolicyScreen';
 import MyScreen from '../support/MyScreen';
 
@@ -53,13 +56,21 @@ const tabImages: Record<TabName, { selected: any; normal: any }> = {
   Mine: { selected: require('../img/mineSelect.png'), normal: require('../img/mine.png') },
 };
 
+// Each screen sits under its error boundary, inside the page's main region.
+type ScreenLayoutProps = Parameters<typeof guardedScreen>[0] & Parameters<typeof tabScreenLayout>[0];
+const guardedTab = (props: ScreenLayoutProps) => tabScreenLayout({ ...props, children: guardedScreen(props) });
+const guardedPage = (props: ScreenLayoutProps) => stackScreenLayout({ ...props, children: guardedScreen(props) });
+
 function TabArea() {
   return (
     <Tabs.Navigator
       initialRouteName="Home"
       // on the web a tab switch is no entry of the browser's history: Back leaves the page above
       backBehavior={Platform.OS === 'web' ? 'none' : 'firstRoute'}
-      screenOptions={({ route }) => ({
+      tabBar={navigationTabBar}
+      screenLayout={guardedTab}
+      screenOptions={({ route, navigation }) => ({
+        sceneStyle: hiddenUnlessShown(navigation.getState(), route.key),
         headerShown: false,
         tabBarActiveTintColor: Theme.color,
         tabBarInactiveTintColor: '#979797',
@@ -129,7 +140,12 @@ export function Navigator() {
     [top],
   );
   return (
-    <Stack.Navigator initialRouteName="welcome" screenOptions={screenOptions} UNSTABLE_router={returningRouter as never}>
+    <Stack.Navigator
+      initialRouteName="welcome"
+      screenOptions={screenOptions}
+      screenLayout={guardedPage}
+      UNSTABLE_router={returningRouter as never}
+    >
       <Stack.Screen name="welcome" component={WelcomeScreen} options={{ headerShown: false }} />
       <Stack.Screen name="Tab" component={TabArea} options={tabOptions} />
       <Stack.Screen name="ItemDetail" component={ItemDetailScreen} options={{ title: routeTitles.ItemDetail }} />

@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { log } from '../platform/log';
+import { Readable } from '../widgets/colors';
 
 export const LOAD_FAILED = '加载失败，请检查网络后重试';
 export const RETRY = '重试';
@@ -61,5 +62,5 @@ const styles = StyleSheet.create({
   failed: { alignItems: 'center', justifyContent: 'center' },
   text: { fontSize: 14, color: '#333' },
   retry: { marginTop: 8, paddingVertical: 8, paddingHorizontal: 24 },
-  retryText: { fontSize: 16, color: '#04a5be' },
+  retryText: { fontSize: 16, color: Readable.accent },
 });

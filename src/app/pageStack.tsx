@@ -1,12 +1,22 @@
-import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
+import React from 'react';
+import { View } from 'react-native';
+import { CardStyleInterpolators, createStackNavigator, Header, type StackHeaderProps } from '@react-navigation/stack';
 import type { StackParams } from './routes';
 import { HEADER_ROW, type PageLook, type PageOptions, type PageStack } from './pageStackTypes';
 
 // Phones: the JS stack, whose cards slide in and can be swiped back.
 export const Stack: PageStack = createStackNavigator<StackParams>();
 
+/** The header is the page's banner region for screen readers on the web. */
+export const bannerHeader = (props: StackHeaderProps) => (
+  <View role="banner">
+    <Header {...props} />
+  </View>
+);
+
 export function pageOptions({ top, backImage, titleColor, tintColor }: PageLook): PageOptions {
   return {
+    header: bannerHeader,
     // the header's height includes the status bar: the 38 are the row below it
     headerStyle: { height: HEADER_ROW + top },
     headerStatusBarHeight: top,

@@ -1,6 +1,11 @@
 import React from 'react';
-import { HeaderBackButton } from '@react-navigation/elements';
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { View } from 'react-native';
+import { getHeaderTitle, Header, HeaderBackButton } from '@react-navigation/elements';
+import {
+  createNativeStackNavigator,
+  type NativeStackHeaderProps,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import type { StackParams } from './routes';
 import { HEADER_ROW, type PageLook, type PageOptions, type PageStack } from './pageStackTypes';
 
@@ -8,8 +13,18 @@ import { HEADER_ROW, type PageLook, type PageOptions, type PageStack } from './p
 // handler nor the card animations (a browser has no swipe-back).
 export const Stack = createNativeStackNavigator<StackParams>() as unknown as PageStack;
 
+/** The header, as the native stack draws it on the web, inside the page's banner region. */
+function bannerHeader({ options, route, back }: NativeStackHeaderProps) {
+  return (
+    <View role="banner">
+      <Header {...(options as object)} back={back} title={getHeaderTitle(options, route.name)} />
+    </View>
+  );
+}
+
 export function pageOptions({ top, backImage, titleColor, tintColor, navigation }: PageLook): PageOptions {
   const options: NativeStackNavigationOptions = {
+    header: bannerHeader,
     headerStyle: { height: HEADER_ROW + top } as NativeStackNavigationOptions['headerStyle'],
     headerTitleAlign: 'center',
     headerTitleStyle: { color: titleColor, fontSize: 15 },

@@ -7,6 +7,7 @@ import * as T from '../store/actionTypes';
 import type { CartItem, ProductDetailRecord } from '../store/records';
 import { setSessionUser } from '../service/session';
 import { showToast } from '../platform/toast';
+import { userLogin } from '../account/actions';
 import { addToCart, cartView, selectedCount, syncCartView } from './actions';
 
 const toast = showToast as jest.Mock;
@@ -26,6 +27,7 @@ describe('against the service', () => {
   let token: string;
   let product: ProductDetailRecord;
   let other: ProductDetailRecord;
+  let third: ProductDetailRecord;
 
   beforeAll(async () => {
     server = await startAppServer();
@@ -34,6 +36,7 @@ describe('against the service', () => {
     const detail = async (id: number) => (await (await fetch(`${server.origin}/page/getContentById/${id}`)).json()).data;
     product = await detail(12);
     other = await detail(3);
+    third = await detail(5);
   });
   afterAll(() => server.close());
   beforeEach(() => setSessionUser({ userName, token }));
@@ -85,6 +88,40 @@ describe('against the service', () => {
     expect(cart().cartItems).toEqual([expect.objectContaining({ id: synced[0].id, count: 2, isSelected: 0 })]);
   });
 
+  let fresh = 0;
+  test.each([
+    ['the saved product', () => product, () => ({ [String(product.contentId)]: 3, [String(other.contentId)]: 2 })],
+    ['a new product', () => third, () => ({ [String(product.contentId)]: 2, [String(other.contentId)]: 2, [String(third.contentId)]: 1 })],
+  ])('an add right after signing in keeps the saved cart (%s)', async (_what, added, expectedOf) => {
+    const expected = expectedOf();
+    const name = `1390000${String(2000 + ++fresh)}`;
+    const { token: own } = await server.createUser(name, 'secret123');
+    await fetch(`${server.origin}/customerInfo/shoppingCartSync/${name}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...bearer(own) },
+      body: JSON.stringify([
+        { contentId: product.contentId, count: 2, isSelected: 1 },
+        { contentId: other.contentId, count: 2, isSelected: 1 },
+      ]),
+    });
+    setSessionUser({});
+    // The add lands the moment the user is signed in, before the cart does.
+    const stop = store.subscribe(() => {
+      if (store.getState().userReducer.user.userName !== name) return;
+      stop();
+      addToCart(cart().cartItems, added(), 1, name);
+      store.dispatch(syncCartView(cart().cartItems, name));
+    });
+    store.dispatch(userLogin(name, 'secret123'));
+    const counts = (lines: CartItem[]) => Object.fromEntries(lines.map((l) => [String(l.contentId), l.count]));
+    await until(() => cart().cartItems.every((l) => l.id !== undefined) && cart().cartItems.length === Object.keys(expected).length);
+    const saved = await (
+      await fetch(`${server.origin}/customerInfo/getAllShoppingCart/${name}`, { headers: bearer(store.getState().userReducer.user.token as string) })
+    ).json();
+    expect(counts(saved.data)).toEqual(expected);
+    expect(counts(cart().cartItems)).toEqual(expected);
+  });
+
   test('a reply that arrives after sign-out is dropped', async () => {
     await serverCart([{ contentId: product.contentId, count: 1, isSelected: 1 }]);
     store.dispatch(cartView(userName));
@@ -110,13 +147,26 @@ describe('against fixtures', () => {
   test.each(creators)('%s addresses the user as one segment', async (name, make) => {
     const f = await serve(reply.json({ status: 0, message: '', data: [] }));
     store.dispatch(make([]));
-    await until(() => f.requests.length === 1);
-    const path = name === 'cartView' ? '/customerInfo/getAllShoppingCart/a%2Fb' : '/customerInfo/shoppingCartSync/a%2Fb';
-    expect(f.requests[0]).toMatchObject({ url: path, body: name === 'cartView' ? '' : '[]' });
+    // A post waits for the cart's first load.
+    const sent = name === 'cartView' ? 1 : 2;
+    await until(() => f.requests.length === sent);
+    expect(f.requests[0]).toMatchObject({ method: 'GET', url: '/customerInfo/getAllShoppingCart/a%2Fb', body: '' });
+    if (sent === 2) expect(f.requests[1]).toMatchObject({ method: 'POST', url: '/customerInfo/shoppingCartSync/a%2Fb', body: '[]' });
   });
 
-  test.each(creators)('%s refused: "获取购物车失败" and the local list kept', async (_name, make) => {
-    await serve(reply.json({ status: 1, message: '别的话', data: [] }));
+  /** Serves `handler`; for a post, the cart is first loaded (posts wait for that) from an empty one. */
+  async function serveFor(name: string, handler: FixtureHandler) {
+    const f = await serve((q, res, body) =>
+      name === 'syncCartView' && q.method === 'GET' ? reply.json({ status: 0, message: '', data: [] })(q, res, body) : handler(q, res, body),
+    );
+    if (name === 'syncCartView') {
+      store.dispatch(cartView('a/b'));
+      await until(() => f.requests.length === 1 && cart().cartItems.length === 0 && cart().userName === 'a/b');
+    }
+  }
+
+  test.each(creators)('%s refused: "获取购物车失败" and the local list kept', async (name, make) => {
+    await serveFor(name, reply.json({ status: 1, message: '别的话', data: [] }));
     const items = local();
     cart().cartItems = items;
     store.dispatch(make(items));
@@ -138,8 +188,8 @@ describe('against fixtures', () => {
   ];
   const cases = creators.flatMap(([name, make]) => failures.map(([what, h]) => [name, what, make, h] as const));
 
-  test.each(cases)('%s with %s: one "网络请求失败", the local list kept', async (_n, _w, make, handler) => {
-    await serve(handler);
+  test.each(cases)('%s with %s: one "网络请求失败", the local list kept', async (name, _w, make, handler) => {
+    await serveFor(name, handler);
     const items = local();
     cart().cartItems = items;
     store.dispatch(make(items));
@@ -149,15 +199,93 @@ describe('against fixtures', () => {
     expect(cart().cartItems).toBe(items);
   });
 
-  test('the last reply decides the list', async () => {
-    let n = 0;
-    await serve((_q, res) => {
-      const mine = ++n;
-      setTimeout(() => reply.json({ status: 0, message: '', data: [{ id: mine, count: 1, isSelected: 1 }] })(_q, res, ''), mine === 1 ? 150 : 0);
+  /** A cart service that keeps what is posted; replies to POSTs wait while `hold` is set. */
+  async function cartFixture(first: CartItem[]) {
+    const state = { stored: first, inFlight: 0, most: 0, hold: false, held: [] as (() => void)[] };
+    const f = await serve((q, res, body) => {
+      const answer = (list: unknown) => () => {
+        state.inFlight--;
+        reply.json({ status: 0, message: '', data: list })(q, res, '');
+      };
+      state.inFlight++;
+      state.most = Math.max(state.most, state.inFlight);
+      if (q.method === 'GET') return answer(state.stored)();
+      state.stored = (JSON.parse(body) as CartItem[]).map((l, i) => ({ id: i + 1, ...l }));
+      const send = answer(state.stored);
+      if (state.hold) state.held.push(send);
+      else send();
     });
+    const posts = () => f.requests.filter((r) => r.method === 'POST');
+    return { state, f, posts };
+  }
+
+  test('quick changes: one post in flight, the latest list follows, an older reply never shows', async () => {
+    const { state, posts } = await cartFixture([{ id: 1, contentId: 5, count: 1, isSelected: 1 }]);
     store.dispatch(cartView('u'));
-    store.dispatch(cartView('u'));
-    await until(() => cart().cartItems[0]?.id === 2);
     await until(() => cart().cartItems[0]?.id === 1);
+    state.hold = true;
+    for (let i = 0; i < 3; i++) {
+      cart().cartItems[0].count += 1;
+      store.dispatch(syncCartView(cart().cartItems, 'u'));
+    }
+    await until(() => state.held.length === 1);
+    expect(posts()).toHaveLength(1);
+    expect(JSON.parse(posts()[0].body)[0].count).toBe(2);
+    state.hold = false;
+    state.held[0]();
+    // The reply to the first post (count 2) is overtaken: the screen keeps 4, then the follow-up lands.
+    await until(() => posts().length === 2);
+    expect(cart().cartItems[0].count).toBe(4);
+    expect(JSON.parse(posts()[1].body)[0].count).toBe(4);
+    await until(() => state.inFlight === 0 && cart().cartItems !== undefined && cart().cartItems[0].count === 4);
+    expect(state.stored[0].count).toBe(4);
+    expect(state.most).toBe(1);
+  });
+
+  test('a change before the cart is loaded posts nothing until a load succeeds, then is merged into it', async () => {
+    let getsLeft = 1;
+    const saved = [
+      { id: 7, contentId: 5, count: 2, isSelected: 0 },
+      { id: 8, contentId: 6, count: 1, isSelected: 1 },
+    ];
+    const f = await serve((q, res, body) => {
+      if (q.method === 'GET' && getsLeft-- > 0) return reply.drop()(q, res, '');
+      const data = q.method === 'GET' ? saved : JSON.parse(body);
+      reply.json({ status: 0, message: '', data })(q, res, '');
+    });
+    const items = cart().cartItems;
+    items.push({ contentId: 5, count: 1, isSelected: 1 });
+    store.dispatch(syncCartView(items, 'u'));
+    await until(() => toast.mock.calls.length === 1);
+    expect(toast.mock.calls).toEqual([['网络请求失败']]);
+    expect(f.requests.map((r) => r.method)).toEqual(['GET']);
+
+    items.push({ contentId: 9, count: 1, isSelected: 1 });
+    store.dispatch(syncCartView(items, 'u'));
+    await until(() => f.requests.length === 3);
+    expect(f.requests.map((r) => r.method)).toEqual(['GET', 'GET', 'POST']);
+    const posted = JSON.parse(f.requests[2].body);
+    expect(posted).toEqual([
+      { id: 7, contentId: 5, count: 3, isSelected: 0 },
+      { id: 8, contentId: 6, count: 1, isSelected: 1 },
+      { contentId: 9, count: 1, isSelected: 1 },
+    ]);
+    await until(() => cart().cartItems.length === 3 && cart().cartItems !== items);
+    expect(cart().cartItems).toEqual(posted);
+  });
+
+  test('a fetch asked for while a post is in flight goes out after it', async () => {
+    const { state, f } = await cartFixture([{ id: 1, contentId: 5, count: 1, isSelected: 1 }]);
+    store.dispatch(cartView('u'));
+    await until(() => cart().cartItems[0]?.id === 1);
+    state.hold = true;
+    store.dispatch(syncCartView(cart().cartItems, 'u'));
+    store.dispatch(cartView('u'));
+    await until(() => state.held.length === 1);
+    expect(f.requests.map((r) => r.method)).toEqual(['GET', 'POST']);
+    state.held[0]();
+    await until(() => f.requests.length === 3);
+    expect(f.requests[2].method).toBe('GET');
+    expect(state.most).toBe(1);
   });
 });

@@ -7,39 +7,113 @@ import { currentSession } from '../service/session';
 import { recordList } from '../service/replies';
 import { showToast } from '../platform/toast';
 
-function cartReply(dispatch: Dispatch, userName: string) {
+// One exchange with the service at a time per signed-in session: a fetch or a post of the
+// whole list. Changes made meanwhile are posted once, as the latest list, when it answers, and
+// a reply that a newer local change has overtaken never reaches the screen. A list is posted
+// only once this session has loaded the service's cart: an add made before that is merged
+// into the loaded cart instead of replacing it.
+interface CartSync {
+  session: object;
+  userName: string;
+  /** the service's cart has been loaded in this session */
+  loaded: boolean;
+  busy: boolean;
+  /** the latest local list, changed since the request in flight was sent */
+  pending: CartItem[] | null;
+  /** a fetch asked for while busy */
+  refetch: boolean;
+}
+
+let sync: CartSync | null = null;
+
+function syncFor(userName: string): CartSync {
   const session = currentSession();
-  return {
-    onSuccess(status: number, _message: string, data: unknown) {
-      if (currentSession() !== session) return;
-      if (status !== 0) {
-        showToast('获取购物车失败');
-        return;
+  if (!sync || sync.session !== session || sync.userName !== userName) {
+    sync = { session, userName, loaded: false, busy: false, pending: null, refetch: false };
+  }
+  return sync;
+}
+
+const sameProduct = (a: CartItem, b: CartItem) => a.contentId !== undefined && a.contentId === b.contentId;
+
+/** Lines added before the cart was loaded, laid over it as the add rule would have. */
+function mergeEarlyAdds(loaded: CartItem[], early: CartItem[]): CartItem[] {
+  const merged = loaded.map((line) => ({ ...line }));
+  for (const add of early) {
+    const line = merged.find((l) => sameProduct(l, add));
+    if (line) line.count = (Number(line.count) || 0) + (Number(add.count) || 0);
+    else merged.push(add);
+  }
+  return merged;
+}
+
+/** The request in flight has answered: the latest change goes out, else a fetch asked for meanwhile. */
+function settle(dispatch: Dispatch, s: CartSync): void {
+  s.busy = false;
+  if (s.pending && s.loaded) {
+    const list = s.pending;
+    s.pending = null;
+    s.refetch = false;
+    send(dispatch, s, 'post', list);
+  } else if (s.refetch) {
+    // Changes made before a load that failed wait for the next fetch or change; never a loop.
+    s.refetch = false;
+    send(dispatch, s, 'fetch');
+  }
+}
+
+function send(dispatch: Dispatch, s: CartSync, kind: 'fetch' | 'post', list?: CartItem[]): void {
+  s.busy = true;
+  const live = () => sync === s && currentSession() === s.session;
+  const onSuccess = (status: number, _message: string, data: unknown) => {
+    if (!live()) return;
+    if (status !== 0) {
+      showToast('获取购物车失败');
+      settle(dispatch, s);
+      return;
+    }
+    const received = recordList<CartItem>(data);
+    // A list we cannot read must not replace the cart the user sees.
+    if (!received) throw new TypeError('cart reply is not a list of records');
+    if (!s.loaded) {
+      s.loaded = true;
+      if (s.pending) {
+        const merged = mergeEarlyAdds(received, s.pending);
+        s.pending = merged;
+        dispatch({ type: T.kCartViewReceived, cartItems: merged, userName: s.userName });
       }
-      const cartItems = recordList<CartItem>(data);
-      // A list we cannot read must not replace the cart the user sees.
-      if (!cartItems) throw new TypeError('cart reply is not a list of records');
-      dispatch({ type: T.kCartViewReceived, cartItems, userName });
-    },
-    onFailure() {
-      if (currentSession() !== session) return;
-      dispatch({ type: T.actionError });
-    },
+    }
+    if (!s.pending) dispatch({ type: T.kCartViewReceived, cartItems: received, userName: s.userName });
+    settle(dispatch, s);
   };
+  const onFailure = () => {
+    if (!live()) return;
+    dispatch({ type: T.actionError });
+    settle(dispatch, s);
+  };
+  if (kind === 'fetch') get(kUrlCart + segment(s.userName), onSuccess, onFailure);
+  else post(kUrlCartSync + segment(s.userName), list, onSuccess, onFailure);
 }
 
 /** Fetches the user's whole cart from the service. */
 export const cartView = (userName: string) => (dispatch: Dispatch) => {
   dispatch({ type: T.kCartView });
-  const reply = cartReply(dispatch, userName);
-  get(kUrlCart + segment(userName), reply.onSuccess, reply.onFailure);
+  if (!userName) return;
+  const s = syncFor(userName);
+  if (s.busy) s.refetch = true;
+  else send(dispatch, s, 'fetch');
 };
 
 /** Posts the whole list as the client holds it; the service's answer replaces it. */
 export const syncCartView = (cartItems: CartItem[], userName: string) => (dispatch: Dispatch) => {
   dispatch({ type: T.kCartView });
-  const reply = cartReply(dispatch, userName);
-  post(kUrlCartSync + segment(userName), cartItems, reply.onSuccess, reply.onFailure);
+  // Nobody signed in: there is no cart on the service to change.
+  if (!userName) return;
+  const s = syncFor(userName);
+  s.pending = cartItems;
+  if (s.busy) return;
+  if (s.loaded) settle(dispatch, s);
+  else send(dispatch, s, 'fetch');
 };
 
 /**
@@ -73,4 +147,28 @@ export function selectedCount(cartItems: readonly CartItem[]): number {
   let sum = 0;
   for (const item of cartItems) if (item.isSelected === 1) sum += Number(item.count) || 0;
   return sum;
+}
+
+/** Sum of price × count over the selected lines, in list order; an unreadable price counts as 0. */
+export function selectedTotal(cartItems: readonly CartItem[]): number {
+  let sum = 0;
+  for (const item of cartItems) {
+    if (item.isSelected !== 1) continue;
+    const line = Number(item.price) * Number(item.count);
+    if (Number.isFinite(line)) sum += line;
+  }
+  return sum;
+}
+
+/**
+ * Two decimals, halves rounded up. The small allowance absorbs binary noise, so a written
+ * halfway value such as 2.675 (stored as 2.67499…) still rounds up as a person expects.
+ */
+export function moneyText(value: number): string {
+  if (!Number.isFinite(value)) return '0.00';
+  const sign = value < 0 ? '-' : '';
+  const cents = Math.floor(Math.abs(value) * 100 + 0.5 + 1e-7);
+  const whole = Math.floor(cents / 100);
+  const rest = cents % 100;
+  return `${sign}${whole}.${rest < 10 ? '0' : ''}${rest}`;
 }

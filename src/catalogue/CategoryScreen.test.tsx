@@ -39,7 +39,7 @@ describe('with the development service', () => {
   test('the search bar of the page of T opens the search in T', async () => {
     await openCategories();
     await eventually(() => expect(screen.getByText(categories[0].detail[0].name)).toBeTruthy());
-    fireEvent.press(screen.getAllByLabelText('搜索')[0]);
+    fireEvent.press(screen.getAllByLabelText(/^搜索/)[0]);
     await eventually(() => expect(currentRoute()).toMatchObject({ name: 'SearchPage', params: { value: categories[0].title } }));
   });
 });
@@ -56,9 +56,9 @@ describe('with a fixture service', () => {
   test('before the first reply one unlabelled page, whose search bar opens the search with ""', async () => {
     await serve(() => undefined); // never answers
     await openCategories();
-    expect(screen.getAllByLabelText('搜索')).toHaveLength(1);
+    expect(screen.getAllByLabelText(/^搜索/)).toHaveLength(1);
     expect(screen.queryAllByText(/^￥/)).toHaveLength(0);
-    fireEvent.press(screen.getByLabelText('搜索'));
+    fireEvent.press(screen.getByLabelText(/^搜索/));
     await eventually(() => expect(currentRoute()).toMatchObject({ name: 'SearchPage', params: { value: '' } }));
   });
 

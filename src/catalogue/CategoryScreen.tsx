@@ -1,5 +1,5 @@
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { TabBar, TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
 import type { StackNavigationProp } from '@react-navigation/stack';
@@ -19,6 +19,8 @@ interface Page {
   key: string;
   title: string;
   itemDatas: unknown[];
+  /** what a screen reader calls its tab; a tab without a title still needs a name */
+  accessibilityLabel: string;
 }
 
 /**
@@ -33,12 +35,33 @@ function pagesOf(categories: unknown): Page[] {
       const title = shown(category.title);
       const n = seen.get(title) ?? 0;
       seen.set(title, n + 1);
-      return { key: n === 0 ? title : `${title}#${n}`, title, itemDatas: listOf(category.detail) };
+      return {
+        key: n === 0 ? title : `${title}#${n}`,
+        title,
+        itemDatas: listOf(category.detail),
+        accessibilityLabel: title === '' ? '未命名分类' : title,
+      };
     });
 }
 
-function CategoryPage({ page, refresh, navigation }: { page: Page; refresh: () => void; navigation: Navigation }) {
+function CategoryPage({
+  page,
+  refresh,
+  navigation,
+  shown,
+}: {
+  page: Page;
+  refresh: () => void;
+  navigation: Navigation;
+  shown: boolean;
+}) {
   const [refreshing, setRefreshing] = useState(false);
+  const holder = useRef<View>(null);
+  // The strip keeps its neighbour pages beside the shown one: on the web they are taken out of
+  // the keyboard's and the screen reader's reach while they still slide in view.
+  useEffect(() => {
+    if (Platform.OS === 'web' && holder.current) (holder.current as unknown as { inert: boolean }).inert = !shown;
+  }, [shown]);
   const tabLabel = page.title;
 
   // The flag is set and cleared at once: the reply is not waited for.
@@ -60,13 +83,15 @@ function CategoryPage({ page, refresh, navigation }: { page: Page; refresh: () =
   );
 
   return (
-    <ProductGrid
-      itemDatas={page.itemDatas}
-      navigation={navigation}
-      header={header}
-      refreshing={refreshing}
-      onRefresh={onRefresh}
-    />
+    <View ref={holder} style={styles.fill}>
+      <ProductGrid
+        itemDatas={page.itemDatas}
+        navigation={navigation}
+        header={header}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+      />
+    </View>
   );
 }
 
@@ -102,15 +127,16 @@ export default function CategoryScreen({ navigation }: { navigation: Navigation 
     dispatch(getContentsByCategory());
   }, [dispatch]);
 
-  const renderScene = useCallback(
-    ({ route }: SceneRendererProps & { route: Page }) => (
-      <CategoryPage page={route} refresh={refresh} navigation={navigation} />
-    ),
-    [refresh, navigation],
-  );
-
   // A reply with fewer categories must not leave the strip on a page that is gone.
   const shownIndex = Math.min(index, Math.max(0, pages.length - 1));
+  const shownKey = pages[shownIndex]?.key;
+
+  const renderScene = useCallback(
+    ({ route }: SceneRendererProps & { route: Page }) => (
+      <CategoryPage page={route} refresh={refresh} navigation={navigation} shown={route.key === shownKey} />
+    ),
+    [refresh, navigation, shownKey],
+  );
 
   if (pages.length === 0) return <View style={styles.page} testID="category-empty" />;
 
@@ -131,6 +157,7 @@ export default function CategoryScreen({ navigation }: { navigation: Navigation 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f4f4f4' },
+  fill: { flex: 1 },
   bar: { backgroundColor: '#fff' },
   tab: { width: 'auto', minWidth: 80, paddingHorizontal: 12 },
   indicator: { backgroundColor: Theme.color },

@@ -55,7 +55,7 @@ describe('with the development service', () => {
 
   test('first show loads the carousel and the recommendations', async () => {
     await openHome();
-    await eventually(() => expect(screen.getAllByLabelText(/^slide-/).length).toBeGreaterThan(0));
+    await eventually(() => expect(screen.getAllByLabelText(/^广告 \d/).length).toBeGreaterThan(0));
     await eventually(() => expect(screen.getAllByText(/^￥/).length).toBeGreaterThan(0));
     expect(toast).not.toHaveBeenCalled();
   });
@@ -107,14 +107,14 @@ describe('with the development service', () => {
 
   test('a carousel slide with an id opens that advertisement; the search entry opens SearchPage with null', async () => {
     const { store } = await openHome();
-    await eventually(() => expect(screen.getAllByLabelText(/^slide-/).length).toBeGreaterThan(0));
-    fireEvent.press(screen.getByLabelText('slide-0'));
+    await eventually(() => expect(screen.getAllByLabelText(/^广告 \d/).length).toBeGreaterThan(0));
+    fireEvent.press(screen.getByLabelText(/^广告 1\//));
     await eventually(() => expect(currentRoute()?.name).toBe('ItemDetail'));
     expect(currentRoute()?.params.value).toBe(store.getState().homeReducer.ads[0]);
 
     act(() => resetToTab());
     await settle(50);
-    fireEvent.press(screen.getByLabelText('搜索'));
+    fireEvent.press(screen.getByLabelText(/^搜索/));
     await eventually(() => expect(currentRoute()).toMatchObject({ name: 'SearchPage', params: { value: null } }));
   });
 });
@@ -136,13 +136,15 @@ describe('with replies the service never gives', () => {
       }),
     );
     await openHome();
-    await eventually(() => expect(screen.getAllByLabelText(/^slide-/)).toHaveLength(3));
+    await eventually(() => expect(screen.getAllByLabelText(/^广告 \d/)).toHaveLength(3));
     expect(toast.mock.calls).toEqual([['获取首页推荐商品失败']]);
-    fireEvent.press(screen.getByLabelText('slide-0'));
-    fireEvent.press(screen.getByLabelText('slide-1'));
+    // only the slide that leads somewhere is offered as a control to screen readers
+    expect(screen.getAllByRole('button', { name: /^广告 / })).toEqual([screen.getByRole('button', { name: '广告 3/3' })]);
+    fireEvent.press(screen.getByLabelText(/^广告 1\//));
+    fireEvent.press(screen.getByLabelText(/^广告 2\//));
     await settle(50);
     expect(currentRoute()?.name).toBe('Home');
-    fireEvent.press(screen.getByLabelText('slide-2'));
+    fireEvent.press(screen.getByLabelText(/^广告 3\//));
     await eventually(() => expect(currentRoute()?.params?.value).toEqual({ url: 'http://127.0.0.1/c.jpg', id: 9 }));
   });
 
@@ -168,7 +170,7 @@ describe('with replies the service never gives', () => {
     await eventually(() => expect(toast).toHaveBeenCalledTimes(4));
     expect(new Set(toast.mock.calls.flat())).toEqual(new Set(['网络请求失败']));
     expect(screen.getByText('甲')).toBeTruthy();
-    expect(screen.getAllByLabelText(/^slide-/)).toHaveLength(1);
+    expect(screen.getAllByLabelText(/^广告 \d/)).toHaveLength(1);
     expect(screen.UNSAFE_getByType(FlatList).props.refreshControl.props.refreshing).toBe(false);
   });
 });

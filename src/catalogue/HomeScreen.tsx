@@ -90,6 +90,8 @@ export default function HomeScreen({ navigation }: { navigation: StackNavigation
         width={width}
         height={width / 2}
         onPressSlide={onPressSlide}
+        leadsSomewhere={(i) => !!slides[i] && leadsSomewhere(slides[i])}
+        slideLabel="广告"
       />
       <SearchBar onPress={_onPressSearch} />
       <SectionTitle name="" />

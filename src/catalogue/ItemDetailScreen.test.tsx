@@ -74,6 +74,8 @@ describe('with the development service', () => {
       expect(badge()).toHaveTextContent('2');
       fireEvent.press(screen.getByText('加入购物车'));
       expect(badge()).toHaveTextContent('3');
+      // the badge is a control a screen reader names with its count
+      expect(screen.getByRole('button', { name: '购物车已选3件' })).toContainElement(badge());
       expect(toast.mock.calls).toEqual([['添加成功']]);
       expect(cart[2]).toMatchObject({ contentId: ids[2], count: 1, isSelected: 1 });
       expect(cart[2]).not.toHaveProperty('id');
@@ -94,6 +96,7 @@ describe('with the development service', () => {
       await openProduct(ids[0], store);
       await loaded();
       expect(badge()).toBeNull();
+      expect(screen.queryByRole('button', { name: /^购物车已选/ })).toBeNull();
     });
 
     test('"立即购买" opens the one-product order with the record; "联系客服" opens the chat', async () => {
@@ -144,7 +147,7 @@ describe('with replies the service never gives', () => {
       '是否为处方药：否', '国产/进口：', '产地：', '生产厂家：', '服务：包邮',
     ]);
     expect(screen.getByText('￥12.5/盒')).toBeTruthy();
-    expect(screen.queryAllByLabelText(/^slide-/)).toHaveLength(0);
+    expect(screen.queryAllByLabelText(/^商品图片 \d/)).toHaveLength(0);
   });
 
   test.each<[string, FixtureHandler]>([

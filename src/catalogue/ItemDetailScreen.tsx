@@ -12,6 +12,7 @@ import { runDeferred } from '../platform/deferred';
 import { showToast } from '../platform/toast';
 import { wechat } from '../platform/wechat';
 import { Carousel } from '../widgets/Carousel';
+import { Readable } from '../widgets/colors';
 import { LoadingOverlay } from '../widgets/LoadingOverlay';
 import { width } from '../widgets/Theme';
 import { isRecord, listOf, pictureSource, shown } from '../widgets/text';
@@ -127,7 +128,14 @@ export default function ItemDetailScreen({ navigation, route }: Props) {
   return (
     <View style={styles.page}>
       <ScrollView style={styles.body} refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}>
-        <Carousel key={posters.length} testID="poster-carousel" pictures={posters} width={width} height={width} />
+        <Carousel
+          key={posters.length}
+          testID="poster-carousel"
+          pictures={posters}
+          width={width}
+          height={width}
+          slideLabel="商品图片"
+        />
         <Text style={styles.name} numberOfLines={2}>
           {shown(product.name)}
         </Text>
@@ -162,13 +170,15 @@ export default function ItemDetailScreen({ navigation, route }: Props) {
           <Image source={require('../img/cart.png')} style={styles.barIcon} />
           <Text style={styles.barText}>购物车</Text>
         </Pressable>
-        <Pressable style={styles.badgeSlot} onPress={() => goTab('Cart')} accessibilityLabel="购物车数量">
-          {badge > 0 ? (
+        {badge > 0 ? (
+          <Pressable style={styles.badgeSlot} onPress={() => goTab('Cart')} role="button" aria-label={`购物车已选${badge}件`}>
             <View style={styles.badge} testID="cart-badge">
               <Text style={styles.badgeText}>{String(badge)}</Text>
             </View>
-          ) : null}
-        </Pressable>
+          </Pressable>
+        ) : (
+          <View style={styles.badgeSlot} />
+        )}
         <View style={styles.buttons}>
           <Pressable style={[styles.button, styles.add]} onPress={_addCart} accessibilityRole="button">
             <Text style={styles.buttonText}>加入购物车</Text>
@@ -204,8 +214,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#fff',
   },
   barItem: { width: 50, alignItems: 'center', justifyContent: 'center' },
-  barIcon: { width: 22, height: 22, tintColor: 'grey' },
-  barText: { fontSize: 11, color: 'grey' },
+  barIcon: { width: 22, height: 22, tintColor: Readable.grey },
+  barText: { fontSize: 11, color: Readable.grey },
   badgeSlot: { width: 24, height: 50, justifyContent: 'flex-start', paddingTop: 4, marginLeft: -14 },
   badge: {
     minWidth: 18,
@@ -219,7 +229,7 @@ const styles = StyleSheet.create({
   badgeText: { color: '#fff', fontSize: 11 },
   buttons: { flex: 1, flexDirection: 'row', height: 50 },
   button: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  add: { backgroundColor: '#4caf50' },
+  add: { backgroundColor: Readable.green },
   buy: { backgroundColor: '#ff0000' },
   buttonText: { color: '#fff', fontSize: 15 },
 });

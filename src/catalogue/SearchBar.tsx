@@ -1,12 +1,13 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Readable } from '../widgets/colors';
 import { width } from '../widgets/Theme';
 
 /** The white search band of the home and category pages: not a field, a tap opens the search page. */
 export function SearchBar({ onPress }: { onPress: () => void }) {
   return (
     <View style={styles.band}>
-      <Pressable style={styles.box} onPress={onPress} accessibilityRole="search" accessibilityLabel="搜索">
+      <Pressable style={styles.box} onPress={onPress} role="button" aria-label="搜索：请输入名称">
         <Image source={require('../img/ic_search.jpg')} style={styles.icon} />
         <Text style={styles.placeholder}>请输入名称</Text>
       </Pressable>
@@ -25,7 +26,8 @@ const styles = StyleSheet.create({
   },
   box: {
     width: width - 48,
-    height: 24,
+    // grows with the system text size rather than cutting the placeholder
+    minHeight: 24,
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 12,
@@ -33,5 +35,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
   },
   icon: { width: 20, height: 20 },
-  placeholder: { marginLeft: 6, fontSize: 13, color: '#999' },
+  placeholder: { marginLeft: 6, fontSize: 13, color: Readable.grey },
 });

@@ -7,6 +7,7 @@ import type { StackParams } from '../app/routes';
 import type { AppStore, Dispatch, RootState } from '../store';
 import { showToast } from '../platform/toast';
 import { ProductGrid } from '../widgets/ProductGrid';
+import { Readable } from '../widgets/colors';
 import { width } from '../widgets/Theme';
 import { fetchKeywords } from './actions';
 
@@ -84,7 +85,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
   },
   icon: { width: 20, height: 20 },
-  field: { width: width - 120, height: 32, marginLeft: 8, paddingVertical: 0, fontSize: 14, color: 'grey' },
+  field: { width: width - 120, height: 32, marginLeft: 8, paddingVertical: 0, fontSize: 14, color: Readable.grey },
   button: { marginLeft: 10, height: 30, paddingHorizontal: 12, justifyContent: 'center' },
   buttonText: { fontSize: 15, color: '#56585c' },
 });

@@ -1,5 +1,5 @@
 jest.mock('../platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../platform/clipboard', () => ({ clipboard: { getText: jest.fn(), setText: jest.fn(async () => undefined) } }));
+jest.mock('../platform/clipboard', () => ({ clipboard: { getText: jest.fn(), setText: jest.fn(async () => true) } }));
 
 import { showToast } from '../platform/toast';
 import { clipboard } from '../platform/clipboard';
@@ -15,4 +15,10 @@ test('in the browser a share puts the token on the clipboard and says so; the ho
   // A name with "-" yields its own second piece: the token rule takes it as it is.
   expect(shareTokenId(token)).toBe('B 兽药');
   expect(shareTokenId(shareTokenText('兽药', 123))).toBe('123');
+});
+
+test('a share whose clipboard write failed says so', async () => {
+  (clipboard.setText as jest.Mock).mockResolvedValueOnce(false);
+  await shareText(shareTokenText('兽药', 1), 0);
+  expect(showToast).toHaveBeenLastCalledWith('复制失败');
 });

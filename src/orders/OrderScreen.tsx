@@ -1,7 +1,142 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import type { StackScreenProps } from '@react-navigation/stack';
+import type { StackParams } from '../app/routes';
+import type { AppStore, Dispatch, RootState } from '../store';
+import type { OrderRecord } from '../store/records';
+import { signedInUserName } from '../store/selectors';
+import { LoadingOverlay } from '../widgets/LoadingOverlay';
+import { Theme } from '../widgets/Theme';
+import { shown } from '../widgets/text';
+import { confirm } from '../platform/confirm';
+import { runDeferred } from '../platform/deferred';
+import { cancel, orderKey, orderView } from './actions';
 
-// Filled in by its feature; registered now so the route table is whole.
-export default function OrderScreen() {
-  return <View style={{ flex: 1, backgroundColor: '#fff' }} />;
+type Props = StackScreenProps<StackParams, 'OrderScreen'>;
+
+/** Hundredths of a yuan as yuan with two decimals; nothing for a value that is not an amount. */
+export function yuanText(fen: unknown): string {
+  const n = typeof fen === 'number' ? fen : typeof fen === 'string' && fen.trim() !== '' ? Number(fen) : NaN;
+  if (!Number.isFinite(n)) return '';
+  const cents = Math.round(Math.abs(n));
+  return `${n < 0 && cents > 0 ? '-' : ''}${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 }
+
+const ACTION_COLOR = '#b84346';
+
+function OrderRow(props: { order: OrderRecord; onPay: (o: OrderRecord) => void; onCancel: (o: OrderRecord) => void }) {
+  const { order } = props;
+  const status = order.status;
+  const action =
+    status === 1 ? (
+      <Text style={styles.action} onPress={() => props.onPay(order)} accessibilityRole="button">
+        继续支付
+      </Text>
+    ) : status === 2 || status === 4 ? (
+      <Text style={styles.action} onPress={() => props.onCancel(order)} accessibilityRole="button">
+        取消订单
+      </Text>
+    ) : null;
+  return (
+    <View style={styles.row}>
+      <View style={styles.firstLine}>
+        <Text style={[styles.text, styles.grow]}>{`订单号:${shown(order.goodsOrderId)}`}</Text>
+        {action}
+      </View>
+      <Text style={styles.text}>{`创建时间: ${shown(order.createTime)}   状态：${shown(order.statusDto)}`}</Text>
+      <Text style={styles.text}>{`快递公司: ${shown(order.sendExpressCompany)}   单号：${shown(order.sendExpressNumber)}`}</Text>
+      <Text style={styles.text}>{`商品:${shown(order.goodsName)}`}</Text>
+      <Text style={styles.total}>{`总价: ￥${yuanText(order.tradeMoney)}`}</Text>
+    </View>
+  );
+}
+
+export default function OrderScreen({ route, navigation }: Props) {
+  const dispatch = useDispatch<Dispatch>();
+  const store = useStore() as unknown as AppStore;
+  const { orderHis, isLoading, isRefreshing, orderOf } = useSelector((s: RootState) => s.orderReducer);
+  const userName = useSelector(signedInUserName);
+  // The filter and the user are fixed for this opening, taken when it first shows.
+  const fixed = useRef<{ userName: string; type: number } | null>(null);
+  // Until this opening's own fetch has begun, the slice may hold another opening's rows.
+  const [started, setStarted] = useState(false);
+  const cancelling = useRef(false);
+
+  const load = useCallback(() => {
+    if (fixed.current) dispatch(orderView(fixed.current.userName, fixed.current.type));
+  }, [dispatch]);
+
+  useEffect(() => {
+    const step = runDeferred(() => {
+      fixed.current = { userName, type: Number(route.params?.type ?? 0) };
+      setStarted(true);
+      load();
+    });
+    return () => step.cancel();
+    // Taken once: later changes of the user or the parameter do not change this opening.
+  }, []);
+
+  // A cancel the service accepted reloads the list once: the fetch's begin action clears the flag.
+  useEffect(() => {
+    if (!isRefreshing) return;
+    const step = runDeferred(() => {
+      if (store.getState().orderReducer.isRefreshing) load();
+    });
+    return () => step.cancel();
+  }, [isRefreshing, load, store]);
+
+  const goPay = useCallback((order: OrderRecord) => navigation.navigate('Pay', { id: order.id as string | number }), [navigation]);
+
+  const askCancel = useCallback(
+    (order: OrderRecord) => {
+      confirm('确认', '取消订单', [
+        {
+          text: '确认',
+          onPress: () => {
+            // One cancel at a time: presses while it runs are ignored.
+            if (cancelling.current) return;
+            cancelling.current = true;
+            void dispatch(cancel(order.goodsOrderId)).finally(() => {
+              cancelling.current = false;
+            });
+          },
+        },
+        { text: '否' },
+      ]);
+    },
+    [dispatch],
+  );
+
+  if (!started || isLoading) return <LoadingOverlay />;
+
+  const mine = fixed.current && orderOf === orderKey(fixed.current.userName, fixed.current.type);
+  const rows = mine && Array.isArray(orderHis) ? orderHis : [];
+  // The indicator never stays on: the overlay shows while the list reloads.
+  const refresh = (
+    <RefreshControl refreshing={false} onRefresh={load} tintColor="#000" titleColor="#000" title="loading" colors={['#000']} progressBackgroundColor="#fff" />
+  );
+  return (
+    <FlatList
+      style={styles.page}
+      contentContainerStyle={rows.length ? undefined : styles.emptyPage}
+      data={rows}
+      keyExtractor={(item, index) => `${shown(item.goodsOrderId) || shown(item.id)}:${index}`}
+      renderItem={({ item }: ListRenderItemInfo<OrderRecord>) => <OrderRow order={item} onPay={goPay} onCancel={askCancel} />}
+      ListEmptyComponent={<Text style={styles.empty}>订单空空如也~</Text>}
+      refreshControl={refresh}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  emptyPage: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { fontSize: 16, color: Theme.fontColor },
+  row: { paddingHorizontal: 12, paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: '#e5e5e5' },
+  firstLine: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+  text: { fontSize: 14, color: '#333', marginVertical: 2 },
+  action: { color: ACTION_COLOR, fontSize: 14, paddingLeft: 8, paddingVertical: 2 },
+  total: { fontSize: 17, color: '#333', textAlign: 'right', marginTop: 4 },
+});

@@ -152,6 +152,22 @@ describe('path segments', () => {
     expect(segment(value)).toBe(encoded);
   });
 
+  test.each([
+    ['a lone surrogate', '\uD83D'],
+    ['a value without a text form', Object.create(null)],
+  ])('%s in a path fails like a failed request, and nothing is sent', async (_n, value) => {
+    const f = await serve(reply.json({ status: 0, message: '', data: null }));
+    expect(() => segment(value)).not.toThrow();
+    for (const send of [
+      (o: OnSuccess, fl: OnFailure) => get(origin + '/page/getContentById/' + segment(value), o, fl),
+      (o: OnSuccess, fl: OnFailure) => post(origin + '/x/' + segments('a', value), {}, o, fl),
+    ]) {
+      const { ok, failed } = await call(send);
+      expect([ok, failed.length]).toEqual([[], 1]);
+    }
+    expect(f.requests).toEqual([]);
+  });
+
   test('each value arrives at the service as its own segment, dots included', async () => {
     const f = await serve(reply.json({ status: 0, message: '', data: null }));
     const values = ['a/b?c#d e', '..', '.', '鸡'];

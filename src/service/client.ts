@@ -1,16 +1,26 @@
-import { sessionToken } from './session';
+import { currentSession, sessionEnded, sessionToken } from './session';
 import { log } from '../platform/log';
 
 export type OnSuccess = (status: number, message: string, data: any) => void;
 export type OnFailure = (error: unknown) => void;
 
+// Stands in for a value that cannot be sent (a lone surrogate, a value with no text form): a
+// space never comes out of encodeURIComponent, so no real address contains it. A request to an
+// address holding it fails like any other failed request, and the creator that built it never throws.
+const UNSENDABLE = ' unsendable ';
+
 /** One value appended to an endpoint path: always a single segment, never a step up the path. */
 export function segment(value: unknown): string {
-  const text = String(value);
-  // URL parsers (fetch, browsers) drop "." and ".." segments even when written "%2E": encoded
-  // twice, the request stays on its path and the service sees a name that matches nothing.
-  if (text === '.' || text === '..') return text.replace(/\./g, '%252E');
-  return encodeURIComponent(text);
+  let text: string;
+  try {
+    text = String(value);
+    // URL parsers (fetch, browsers) drop "." and ".." segments even when written "%2E": encoded
+    // twice, the request stays on its path and the service sees a name that matches nothing.
+    if (text === '.' || text === '..') return text.replace(/\./g, '%252E');
+    return encodeURIComponent(text);
+  } catch {
+    return UNSENDABLE;
+  }
 }
 
 /** Joins values into path segments separated by "/", each encoded on its own. */
@@ -28,7 +38,13 @@ function authHeaders(): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
+// The service's one signal for a session that is missing, expired or ended: HTTP 401 with an
+// envelope of status 401.
+const SESSION_OVER = 401;
+
 function send(address: string, init: RequestInit, onSuccess: OnSuccess, onFailure?: OnFailure): void {
+  const session = currentSession();
+  const signedIn = sessionToken() !== undefined;
   let failed = false;
   const fail = (error: unknown) => {
     if (failed) return;
@@ -40,12 +56,20 @@ function send(address: string, init: RequestInit, onSuccess: OnSuccess, onFailur
       log(`failure handler threw: ${String(e)}`);
     }
   };
-  fetch(address, init)
-    .then((reply) => reply.text())
-    .then((text) => {
+  (address.includes(UNSENDABLE)
+    ? Promise.reject(new URIError('a path value cannot be sent'))
+    : fetch(address, init)
+  )
+    .then((reply) => reply.text().then((text) => [reply.status, text] as const))
+    .then(([httpStatus, text]) => {
       const envelope = JSON.parse(text);
       if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) {
         throw new TypeError('reply is not an envelope');
+      }
+      if (signedIn && httpStatus === SESSION_OVER && envelope.status === SESSION_OVER) {
+        // Handled once for the whole app (a local sign-out), not by each caller.
+        sessionEnded(session);
+        return;
       }
       onSuccess(envelope.status, envelope.message, envelope.data);
     })
@@ -56,7 +80,14 @@ export function get(address: string, onSuccess: OnSuccess, onFailure?: OnFailure
   send(address, { method: 'GET', headers: authHeaders() }, onSuccess, onFailure);
 }
 
-export function post(address: string, body: unknown, onSuccess: OnSuccess, onFailure?: OnFailure): void {
+/** `headers` adds request headers (an idempotency key, say) to the JSON and session ones. */
+export function post(
+  address: string,
+  body: unknown,
+  onSuccess: OnSuccess,
+  onFailure?: OnFailure,
+  headers: Record<string, string> = {},
+): void {
   let json: string;
   try {
     json = JSON.stringify(body);
@@ -68,7 +99,7 @@ export function post(address: string, body: unknown, onSuccess: OnSuccess, onFai
     address,
     {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json;charset=utf-8;', ...authHeaders() },
+      headers: { ...headers, 'Content-Type': 'application/json;charset=utf-8;', ...authHeaders() },
       body: json,
     },
     onSuccess,

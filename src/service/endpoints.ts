@@ -11,6 +11,7 @@ export const kUrlCart = api + '/customerInfo/getAllShoppingCart/';
 export const kUrlCartSync = api + '/customerInfo/shoppingCartSync/';
 export const kUrlUserLogin = api + '/customer/login';
 export const kUrlUserRegister = api + '/customer/regist';
+export const kUrlUserLogout = api + '/customer/logout';
 export const forgetPwd = api + '/customer/forgetPwd';
 export const sendVerifyCode = api + '/customer/sendVerifyCode';
 export const wxLogin = api + '/customer/wxLogin/';

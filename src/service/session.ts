@@ -20,3 +20,22 @@ export function sessionToken(): string | undefined {
 export function currentSession(): object {
   return current;
 }
+
+type EndedListener = () => void;
+const endedListeners = new Set<EndedListener>();
+
+/** Called once for each session the service reports as missing, expired or ended. */
+export function onSessionEnded(listener: EndedListener): () => void {
+  endedListeners.add(listener);
+  return () => endedListeners.delete(listener);
+}
+
+/**
+ * The service refused a request made for `session` because that session is over. Only the
+ * session still in use counts: once it is replaced (by the sign-out this causes, or a new
+ * sign-in), the other refusals still in flight for it say nothing new.
+ */
+export function sessionEnded(session: object): void {
+  if (session !== current || sessionToken() === undefined) return;
+  for (const listener of [...endedListeners]) listener();
+}

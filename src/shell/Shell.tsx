@@ -8,6 +8,7 @@ import { handover } from './handover';
 import { SettingsRefused } from './SettingsRefused';
 import { load, save } from './storage';
 import { WelcomeView, type WelcomeContent } from './WelcomeView';
+import { Readable } from '../widgets/colors';
 
 // The first screen: the welcome picture and the consent notice, drawn by a small first bundle
 // with no navigator or store. The app itself is fetched once the notice is on screen (or at
@@ -171,5 +172,5 @@ const styles = StyleSheet.create({
   },
   failedText: { fontSize: 14, color: '#333' },
   retry: { marginTop: 8, paddingVertical: 8, paddingHorizontal: 24 },
-  retryText: { fontSize: 16, color: '#04a5be' },
+  retryText: { fontSize: 16, color: Readable.accent },
 });

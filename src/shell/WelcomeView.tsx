@@ -1,6 +1,7 @@
 import React from 'react';
 import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { width } from '../widgets/Theme';
+import { Readable } from '../widgets/colors';
 
 export const NOTICE =
   '      尊敬的Mirento用户：如下是《Mirento隐私政策》： 请仔细阅读《Mirento隐私政策》（尤其是粗体内容）并确定了解我们对您个人信息的处理规则。 阅读过程中，如您有任何疑问，可通过《Mirento隐私政策》中的联系方式咨询我们。';
@@ -88,6 +89,6 @@ const styles = StyleSheet.create({
   link: { fontSize: 14, lineHeight: 22, color: '#62a2e0', marginTop: 4 },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 12 },
   button: { paddingVertical: 10, paddingHorizontal: 24 },
-  agree: { fontSize: 16, color: '#04a5be' },
+  agree: { fontSize: 16, color: Readable.accent },
   disagree: { fontSize: 16, color: '#AB956D' },
 });

@@ -128,13 +128,21 @@ export interface OrderState extends Slice {
   orderHis: OrderRecord[];
   isLoading: boolean;
   isRefreshing: boolean;
+  /** whose orders of which filter `orderHis` holds ("" before any fetch) */
+  orderOf: string;
 }
-export const orderInitial = (): OrderState => ({ orderHis: [], isLoading: true, isRefreshing: false });
+export const orderInitial = (): OrderState => ({ orderHis: [], isLoading: true, isRefreshing: false, orderOf: '' });
 export function orderReducer(state = orderInitial(), action: Action): OrderState {
   switch (action.type) {
     case T.kOrderView:
+      // A fetch for another filter (or user) starts from no rows: the old ones are not its orders.
+      if (typeof action.orderOf === 'string' && action.orderOf !== state.orderOf) {
+        return copy(state, { isLoading: true, isRefreshing: false, orderHis: [], orderOf: action.orderOf });
+      }
       return copy(state, { isLoading: true, isRefreshing: false });
     case T.kOrderViewReceived:
+      // A late reply to a fetch of another filter is not what the list now shows.
+      if (typeof action.orderOf === 'string' && action.orderOf !== state.orderOf) return state;
       return merge(state, action, { isLoading: false, isRefreshing: false });
     case T.orderCancel:
       return merge(state, action, { isRefreshing: false });

@@ -155,6 +155,26 @@ describe('slice transitions', () => {
       { orderHis: [{ id: 1 }], isLoading: false, isRefreshing: false },
     ],
     [
+      'kOrderView for another filter empties the rows; for the same one keeps them',
+      'orderReducer',
+      [
+        { type: T.kOrderView, orderOf: '2/u' },
+        { type: T.kOrderViewReceived, orderOf: '2/u', orderHis: [{ id: 1 }] },
+        { type: T.kOrderView, orderOf: '2/u' },
+      ],
+      { orderHis: [{ id: 1 }], orderOf: '2/u', isLoading: true },
+    ],
+    [
+      'a late reply for another filter changes nothing',
+      'orderReducer',
+      [
+        { type: T.kOrderView, orderOf: '2/u' },
+        { type: T.kOrderView, orderOf: '1/u' },
+        { type: T.kOrderViewReceived, orderOf: '2/u', orderHis: [{ id: 1 }] },
+      ],
+      { orderHis: [], orderOf: '1/u', isLoading: true },
+    ],
+    [
       'kAddressCreateReceived sets isReturn, kAddressCreate clears it',
       'addressReducer',
       [{ type: T.kAddressCreateReceived, addresses: [{ id: 1 }] }, { type: T.kAddressCreate }],

@@ -18,6 +18,10 @@ export interface CarouselProps {
   height: number;
   /** Called with the slide's position when a slide is tapped. */
   onPressSlide?: (index: number) => void;
+  /** Whether a tap on that slide leads anywhere (all of them when onPressSlide is given). */
+  leadsSomewhere?: (index: number) => boolean;
+  /** What a screen reader calls a slide, followed by its position: "广告 1/4". */
+  slideLabel?: string;
   testID?: string;
 }
 
@@ -26,7 +30,7 @@ export interface CarouselProps {
  * colour). It never turns by itself. Give it a key of the slide count so it starts over at the
  * first slide when the count changes.
  */
-export function Carousel({ pictures, width, height, onPressSlide, testID }: CarouselProps) {
+export function Carousel({ pictures, width, height, onPressSlide, leadsSomewhere, slideLabel = '图片', testID }: CarouselProps) {
   const [current, setCurrent] = useState(0);
 
   const onScroll = useCallback(
@@ -46,15 +50,28 @@ export function Carousel({ pictures, width, height, onPressSlide, testID }: Caro
         onScroll={onScroll}
         scrollEventThrottle={32}
         style={{ width, height }}
+        // reachable by keyboard even when its slides are only pictures
+        focusable
+        role="region"
+        aria-label={slideLabel}
       >
-        {pictures.map((url, i) => (
-          <Pressable key={i} onPress={onPressSlide ? () => onPressSlide(i) : undefined} accessibilityLabel={`slide-${i}`}>
-            <Image source={pictureSource(url)} style={{ width, height }} resizeMode="stretch" />
-          </Pressable>
-        ))}
+        {pictures.map((url, i) => {
+          const picture = <Image source={pictureSource(url)} style={{ width, height }} resizeMode="stretch" />;
+          const label = `${slideLabel} ${i + 1}/${pictures.length}`;
+          // A slide that leads nowhere is a picture, not a control.
+          return onPressSlide && (leadsSomewhere?.(i) ?? true) ? (
+            <Pressable key={i} onPress={() => onPressSlide(i)} role="button" aria-label={label}>
+              {picture}
+            </Pressable>
+          ) : (
+            <View key={i} accessible role="img" aria-label={label}>
+              {picture}
+            </View>
+          );
+        })}
       </ScrollView>
       {pictures.length > 0 ? (
-        <View style={styles.dots} pointerEvents="none">
+        <View style={styles.dots} pointerEvents="none" aria-hidden>
           {pictures.map((_url, i) => (
             <View key={i} testID={i === current ? 'dot-active' : 'dot'} style={[styles.dot, i === current && styles.active]} />
           ))}

@@ -1,6 +1,7 @@
 import React from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Carousel, type CarouselProps } from './Carousel';
 import { ProductGrid } from './ProductGrid';
 import { CARD_WIDTH } from './ProductCard';
 import { LoadingOverlay } from './LoadingOverlay';
@@ -80,6 +81,23 @@ describe('ProductGrid', () => {
     const list = screen.UNSAFE_getByType(FlatList);
     list.props.refreshControl.props.onRefresh();
     expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Carousel for screen readers', () => {
+  const pictures = ['http://127.0.0.1/a.jpg', 'http://127.0.0.1/b.jpg', 'http://127.0.0.1/c.jpg'];
+  const tap = (): void => undefined;
+  const cases: [string, Partial<CarouselProps>, string, number[]][] = [
+    ['pictures only', {}, '图片', []],
+    ['every slide tappable', { onPressSlide: tap, slideLabel: '广告' }, '广告', [1, 2, 3]],
+    ['only the slide that leads somewhere', { onPressSlide: tap, leadsSomewhere: (i) => i === 1, slideLabel: '广告' }, '广告', [2]],
+  ];
+  test.each(cases)('%s: each slide is named with its place, only tappable ones are buttons', (_case, props, label, buttons) => {
+    render(<Carousel pictures={pictures} width={300} height={150} {...props} />);
+    expect(screen.getAllByLabelText(new RegExp(`^${label} \\d/3$`))).toHaveLength(3);
+    expect(screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel ?? b.props['aria-label'])).toEqual(
+      buttons.map((n) => `${label} ${n}/3`),
+    );
   });
 });
 

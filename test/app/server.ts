@@ -29,6 +29,9 @@ export async function startAppServer(opts: { seed?: 'demo' | 'large' } = {}): Pr
     webDir: path.join(dataDir, 'no-web-build'),
     logger: false,
     smsConsole: false,
+    // cheap hashes and no throttle that a test could reach by accident
+    passwordCost: 10,
+    requestLimits: { perAddress: 10_000, perNumber: 10_000, windowMs: 60_000 },
   });
   await app.listen({ port: appPort(), host: '127.0.0.1' });
   return {

@@ -17,6 +17,7 @@ import {
   tapOnScreen,
   tapText,
 } from './harness';
+import { expectAccessible } from './axe';
 
 const displayName = (userName: string) => `用户${userName.slice(-4)}`;
 
@@ -127,14 +128,17 @@ describe('account: registration, sign-in, Mine, sign-out', () => {
     // signed out, every entry asks to sign in first
     await tapText(page, '我的');
     await seeOnScreen(page, '点击登录');
+    await expectAccessible(page, 'Mine, signed out');
     for (const entry of ['全部订单', '待付款', '查看', '打开', '版本: 1.1']) {
       await toastAfter(page, () => tapOnScreen(page, entry), '请先登录');
     }
 
     await tapText(page, '点击登录');
     await seeOnScreen(page, '用户登录');
+    await expectAccessible(page, 'the login page');
     await tapText(page, '立即注册');
     await seeOnScreen(page, '用户注册');
+    await expectAccessible(page, 'the registration page');
 
     await fill(page, '请输入手机号', userName);
     const code = await requestCode(page, userName, 1);
@@ -144,6 +148,7 @@ describe('account: registration, sign-in, Mine, sign-out', () => {
     // the consent box is the last check: unticked, nothing is sent
     await toastAfter(page, () => button(page, '注册').click(), '请同意隐私政策');
     await tick(page);
+    await page.getByRole('checkbox', { name: '同意隐私政策', checked: true }).filter({ visible: true }).waitFor();
     await button(page, '注册').click();
     await see(page, '注册成功');
     await seeOnScreen(page, '用户登录');
@@ -151,6 +156,7 @@ describe('account: registration, sign-in, Mine, sign-out', () => {
 
     await signInWithPassword(page, userName, password);
     await seeSignedIn(page, userName);
+    await expectAccessible(page, 'Mine, signed in');
 
     // each entry opens its page; back returns to Mine
     const entries: [tap: string, title: string][] = [
@@ -211,6 +217,7 @@ describe('account: WeChat sign-in', () => {
     await see(page, '将使用一个新的模拟微信账号');
     await tapText(page, '允许');
     await seeOnScreen(page, '绑定手机号');
+    await expectAccessible(page, 'the phone binding page');
 
     await fill(page, '请输入手机号', userName);
     const code = await requestCode(page, userName, 3);
@@ -250,6 +257,7 @@ describe('account: password recovery', () => {
 
     await tapText(page, '忘记密码?');
     await seeOnScreen(page, '找回密码');
+    await expectAccessible(page, 'the password recovery page');
     await fill(page, '请输入手机号', userName);
     const code = await requestCode(page, userName, 2);
     await fill(page, '请设置新密码', newPassword);

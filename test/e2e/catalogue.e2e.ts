@@ -16,6 +16,7 @@ import {
   tapOnScreen,
   tapText,
 } from './harness';
+import { expectAccessible } from './axe';
 
 // What the shop sells, read from the service the page talks to: the journeys pick real goods
 // by what the shop lists, not by names copied from the seed.
@@ -111,13 +112,17 @@ describe('catalogue: browsing, search and share', () => {
     await carousel.waitFor();
     const box = (await carousel.boundingBox())!;
     assert.ok(Math.abs(box.width - 390) <= 1 && Math.abs(box.height - 195) <= 1, `carousel box ${JSON.stringify(box)}`);
-    await page.getByLabel('slide-0').waitFor();
+    // each advertisement that leads to a product is a control named in Chinese
+    const ads = await api<{ id?: number }[]>('/ad/getAds');
+    const firstSlide = page.getByRole('button', { name: `广告 1/${ads.length}` });
+    await firstSlide.waitFor();
 
     // the recommended cards: the service's first products, each with "￥price/unit"
     for (const p of home.slice(0, 2)) {
       await seeOnScreen(page, p.name);
       await see(page, `￥${p.price}/${p.unit}`);
     }
+    await expectAccessible(page, 'Home');
 
     // a card opens its product: facts in order, the bar on screen without scrolling the document
     const first = home[0];
@@ -135,15 +140,15 @@ describe('catalogue: browsing, search and share', () => {
     );
     assert.ok(facts.includes(`品牌：${detail.brand}`), `brand line among ${facts.join(' | ')}`);
     assert.ok(facts.includes(`服务：${detail.service}`));
+    await expectAccessible(page, 'the product page');
 
     await tapBack(page);
     await notSee(page, '商品信息');
     await seeOnScreen(page, first.name);
 
     // a slide with a product behind it opens that product
-    const ads = await api<{ id?: number }[]>('/ad/getAds');
     const adProduct = await api<Record<string, string>>(`/page/getContentById/${ads[0].id}`);
-    await page.getByLabel('slide-0').click();
+    await firstSlide.click();
     await see(page, '商品信息');
     await see(page, `商品名称：${adProduct.name}`);
     await tapBack(page);
@@ -161,6 +166,7 @@ describe('catalogue: browsing, search and share', () => {
     await seeOnScreen(page, cat2.detail[0].name);
     await seeOnScreen(page, `￥${cat2.detail[0].price}/${cat2.detail[0].unit}`);
     await offScreen(page, cat1.detail[0].name, 'the first tab’s goods have left the screen');
+    await expectAccessible(page, 'the category tab');
 
     // search within that category: a word its goods share with goods elsewhere
     await tapOnScreen(page, '请输入名称');
@@ -177,6 +183,8 @@ describe('catalogue: browsing, search and share', () => {
     const results = page.getByTestId('search-grid');
     for (const p of inCategory.slice(0, 4)) await seeOnScreen(page, p.name, WAIT_MS, results);
     await offScreen(page, elsewhere!.name, 'goods of another category are not found from this one');
+
+    await expectAccessible(page, 'the search page with its results');
 
     const hit = inCategory[inCategory.length > 1 ? 1 : 0];
     await (await seeOnScreen(page, hit.name, WAIT_MS, results)).click();
@@ -316,6 +324,9 @@ describe('catalogue: the cart from the product page', () => {
       assert.equal((await (await synced).json()).status, 0, 'the cart reached the service');
       await notSee(page, '添加成功', { timeout: 6000 });
     }
+
+    await expectAccessible(page, 'the product page with its cart badge');
+    await page.getByRole('button', { name: '购物车已选2件' }).waitFor(); // the badge is named for screen readers
 
     // the cart lives on the service: after a reload the product page counts it again
     await page.reload();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import { NOTICE, agree, frame, journey, notSee, openShop, see, tapBack, tapText } from './harness';
+import { expectAccessible } from './axe';
 
 const TABS = ['主页', '分类', '购物车', '我的'];
 
@@ -9,6 +10,7 @@ describe('first start: the consent notice', () => {
     await openShop(page);
     await see(page, NOTICE);
     await see(page, '不同意');
+    await expectAccessible(page, 'the consent notice');
 
     await tapText(page, '   隐私政策');
     await see(frame(page), 'Mirento 商城隐私政策');

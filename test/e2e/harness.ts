@@ -140,17 +140,17 @@ async function waitForService(origin: string, child: ChildProcess, log: string):
   }
 }
 
-async function startService(): Promise<Shop> {
+async function startService(again?: { port: number; dataDir: string }): Promise<Shop> {
   if (process.env.E2E_ORIGIN) return { origin: process.env.E2E_ORIGIN.replace(/\/+$/, ''), dataDir: null, log: null };
   if (!fs.existsSync(path.join(DIST, 'index.html'))) {
     throw new Error('no web build in dist/: run `npm run build:web` (npm run test:e2e does it for you)');
   }
-  const port = await freePort();
+  const port = again?.port ?? (await freePort());
   const origin = `http://127.0.0.1:${port}`;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-e2e-data-'));
+  const dataDir = again?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-e2e-data-'));
   fs.mkdirSync(RESULTS, { recursive: true });
   const log = path.join(RESULTS, `${fileBase()}.service.log`);
-  const out = fs.openSync(log, 'w');
+  const out = fs.openSync(log, again ? 'a' : 'w');
   service = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: ROOT,
     detached: true,
@@ -164,6 +164,9 @@ async function startService(): Promise<Shop> {
       SEED: 'demo',
       PUBLIC_ORIGIN: origin,
       WEB_DIR: DIST,
+      // cheaper hashes than the service's default, and no probe limit a journey could reach
+      PASSWORD_COST: '12',
+      REQUEST_LIMIT: '10000',
     },
   });
   fs.closeSync(out);
@@ -171,7 +174,7 @@ async function startService(): Promise<Shop> {
   return { origin, dataDir, log };
 }
 
-async function stopService(): Promise<void> {
+async function stopService(keepData = false): Promise<void> {
   const child = service;
   if (child && child.exitCode === null && child.signalCode === null) {
     const exited = new Promise((r) => child.once('exit', r));
@@ -182,7 +185,16 @@ async function stopService(): Promise<void> {
     killService('SIGKILL');
   }
   service = null;
-  if (current?.dataDir) fs.rmSync(current.dataDir, { recursive: true, force: true });
+  if (current?.dataDir && !keepData) fs.rmSync(current.dataDir, { recursive: true, force: true });
+}
+
+/** Stops this file's service and starts it again on the same port and data (a restart). */
+export async function restartShop(between?: () => Promise<void>): Promise<void> {
+  if (!current?.dataDir) throw new Error('restartShop needs a service of this file (not E2E_ORIGIN)');
+  const { origin, dataDir } = current;
+  await stopService(true);
+  await between?.();
+  current = await startService({ port: Number(new URL(origin).port), dataDir });
 }
 
 // Playwright gives every launch a fresh, empty profile of its own (and adds --no-sandbox).

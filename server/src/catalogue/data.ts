@@ -1,6 +1,8 @@
 // Word lists and the generator of the shop's catalogue. Everything here is
 // pure and deterministic: the same call gives the same products every time.
 
+import { bannerPath, productPictures } from '../pictures/set';
+
 export type PictureStyle =
   | 'medicine'
   | 'vaccine'
@@ -47,8 +49,6 @@ export const WHOLESALE_TITLE = '批发专区';
 export const WHOLESALE_COUNT = 5000;
 export const LARGE_RECOMMENDATIONS = 1000;
 
-export const picturePath = (style: PictureStyle, variant: 'card' | 'poster' | 'detail' | 'banner', seed: number) =>
-  `/pictures/${style}/${variant}/${seed}.jpg`;
 
 type Brand = {
   name: string;
@@ -942,9 +942,7 @@ function makeProduct(
     name,
     price: yuan(price),
     unit,
-    image: picturePath(style, 'card', id * 10),
-    posterImgs: [1, 2, 3].map((n) => picturePath(style, 'poster', id * 10 + n)),
-    detailImgs: Array.from({ length: detailCount }, (_, n) => picturePath(style, 'detail', id * 10 + 4 + n)),
+    ...productPictures(style, id, detailCount),
     brand: brand.name,
     genericName: t.base.generic,
     volume: t.volume,
@@ -976,7 +974,7 @@ export function demoCatalogue(): SeedCatalogue {
   const adTargets = ['疫苗生物制品', '饲料', '消毒剂', '兽用非处方药'].map(
     (title, n) => categories.find((c) => c.title === title)!.products[n * 4].id,
   );
-  const ads = adTargets.map((productId, n) => ({ id: n + 1, url: picturePath('ad', 'banner', n + 1), productId }));
+  const ads = adTargets.map((productId, n) => ({ id: n + 1, url: bannerPath(n + 1), productId }));
   return { categories, recommendations, ads };
 }
 

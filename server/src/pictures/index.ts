@@ -1,149 +1,160 @@
-// GET /pictures/<style>/<variant>/<seed>.jpg: product and advertisement
-// pictures drawn on first request, then kept in memory and on disk.
+// GET /pictures/<style>/<variant>/<seed>.jpg: the catalogue's pictures, drawn ahead into
+// server/pictures/ and held in memory from start-up. Nothing a request names is ever drawn.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Database } from 'better-sqlite3';
 import type { ServiceModule } from '../context';
 import { fail } from '../envelope';
-import { PICTURE_STYLES, PICTURE_VARIANTS, type PictureStyle, type PictureVariant, renderJpeg } from './draw';
+import { rawPath } from '../http';
+import type { PictureStyle } from './draw';
+import { DETAIL_SEEDS, bannerPath, pictureSet, productPictures } from './set';
 
 export { PICTURE_STYLES, PICTURE_VARIANTS, type PictureStyle, type PictureVariant } from './draw';
+export { picturePath, pictureSet, productPictures } from './set';
 
-export const MAX_SEED = 1_000_000_000;
+/** Where the drawn pictures are kept (made by scripts/make-pictures.ts). */
+export const PICTURES_DIR = path.join(__dirname, '..', '..', 'pictures');
 
-// Bump when the drawing changes, so that pictures cached on disk by an older build are not served.
-const RENDER_VERSION = 'v1';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-export type PictureKey = { style: PictureStyle; variant: PictureVariant; seed: number };
+type Picture = { bytes: Buffer; etag: string };
 
-/** path of a picture on this service (prefix the public origin for a full URL) */
-export function picturePath(style: PictureStyle, variant: PictureVariant, seed: number): string {
-  return `/pictures/${style}/${variant}/${seed}.jpg`;
-}
-
-const FILE = /^([1-9][0-9]{0,9})\.jpg$/;
-
-/** the picture a request names, or null when any part is not one we draw */
-export function parsePicture(style: string, variant: string, file: string): PictureKey | null {
-  if (!(PICTURE_STYLES as readonly string[]).includes(style)) return null;
-  if (!Object.prototype.hasOwnProperty.call(PICTURE_VARIANTS, variant)) return null;
-  const m = FILE.exec(file);
-  if (!m) return null;
-  const seed = Number(m[1]);
-  if (seed > MAX_SEED) return null;
-  return { style: style as PictureStyle, variant: variant as PictureVariant, seed };
-}
-
-const isJpeg = (b: Buffer) =>
-  b.length > 4 && b[0] === 0xff && b[1] === 0xd8 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9;
-
-export interface PictureStoreOptions {
-  /** folder for rendered files; null keeps them in memory only */
-  dir: string | null;
-  /** upper bound of the in-memory cache in bytes */
-  memoryBytes?: number;
-  onError?: (err: unknown) => void;
-}
-
-/** rendered pictures by key, from memory, then disk, then drawn */
-export class PictureStore {
-  private readonly lru = new Map<string, Buffer>();
-  private lruBytes = 0;
-  private readonly pending = new Map<string, Promise<Buffer>>();
-  private readonly max: number;
-  private tmpCounter = 0;
-
-  constructor(private readonly opts: PictureStoreOptions) {
-    this.max = opts.memoryBytes ?? 64 * 1024 * 1024;
-  }
-
-  async get(key: PictureKey): Promise<Buffer> {
-    const id = `${key.style}/${key.variant}/${key.seed}`;
-    const hit = this.lru.get(id);
-    if (hit) {
-      // refresh its place as most recently used
-      this.lru.delete(id);
-      this.lru.set(id, hit);
-      return hit;
-    }
-    let job = this.pending.get(id);
-    if (!job) {
-      job = this.load(key).finally(() => this.pending.delete(id));
-      this.pending.set(id, job);
-    }
-    const bytes = await job;
-    this.remember(id, bytes);
-    return bytes;
-  }
-
-  private fileOf(key: PictureKey): string | null {
-    if (!this.opts.dir) return null;
-    // every part was checked by parsePicture, so this stays inside dir
-    return path.join(this.opts.dir, RENDER_VERSION, key.style, key.variant, `${key.seed}.jpg`);
-  }
-
-  private async load(key: PictureKey): Promise<Buffer> {
-    const file = this.fileOf(key);
-    if (file) {
-      try {
-        const cached = await fs.promises.readFile(file);
-        if (isJpeg(cached)) return cached;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.opts.onError?.(err);
-      }
-    }
-    const bytes = renderJpeg(key.style, key.variant, key.seed);
-    if (file) void this.save(file, bytes);
-    return bytes;
-  }
-
-  // Written under a temporary name and renamed, so a reader never sees half a file.
-  private async save(file: string, bytes: Buffer) {
-    const tmp = `${file}.${process.pid}.${++this.tmpCounter}.tmp`;
+/** Reads every picture of the set; a missing one stops the start with the command that makes it. */
+export function loadPictures(dir: string = PICTURES_DIR): Map<string, Picture> {
+  const out = new Map<string, Picture>();
+  const missing: string[] = [];
+  for (const p of pictureSet()) {
+    const file = path.join(dir, p.style, p.variant, `${p.seed}.jpg`);
+    let bytes: Buffer;
     try {
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      await fs.promises.writeFile(tmp, bytes);
-      await fs.promises.rename(tmp, file);
-    } catch (err) {
-      this.opts.onError?.(err);
-      await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+      bytes = fs.readFileSync(file);
+    } catch {
+      missing.push(p.path);
+      continue;
     }
+    const etag = `"${crypto.createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
+    out.set(p.path, { bytes, etag });
   }
-
-  private remember(id: string, bytes: Buffer) {
-    if (this.lru.has(id) || bytes.length > this.max) return;
-    this.lru.set(id, bytes);
-    this.lruBytes += bytes.length;
-    while (this.lruBytes > this.max) {
-      const [oldest, b] = this.lru.entries().next().value as [string, Buffer];
-      this.lru.delete(oldest);
-      this.lruBytes -= b.length;
-    }
+  if (missing.length > 0) {
+    throw new Error(
+      `${missing.length} catalogue pictures are missing from ${dir} (first: ${missing[0]}); ` +
+        'run: node_modules/.bin/tsx scripts/make-pictures.ts',
+    );
   }
+  return out;
 }
 
 const notFound = fail('图片不存在', 404);
 
-export const picturesModule: ServiceModule = {
-  register(app: FastifyInstance, ctx) {
-    const store = new PictureStore({
-      dir: ctx.dataDir ? path.join(ctx.dataDir, 'pictures') : null,
-      onError: (err) => app.log.warn({ err }, 'picture cache'),
-    });
-    app.get<{ Params: { style: string; variant: string; file: string } }>(
-      '/pictures/:style/:variant/:file',
-      async (req, reply) => {
-        const key = parsePicture(req.params.style, req.params.variant, req.params.file);
-        if (!key) return reply.code(404).send(notFound);
-        const bytes = await store.get(key);
-        return reply
-          .header('Content-Type', 'image/jpeg')
-          .header('Cache-Control', 'public, max-age=31536000, immutable')
-          .send(bytes);
-      },
-    );
-    // any other shape of picture address
-    app.get('/pictures/*', async (_req, reply) => reply.code(404).send(notFound));
-    app.get('/pictures', async (_req, reply) => reply.code(404).send(notFound));
-  },
-};
+/** true when an If-None-Match header names this entity tag */
+const matches = (header: string | undefined, etag: string): boolean =>
+  !!header && (header.trim() === '*' || header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag));
+
+/**
+ * Pictures of a product as the current set names them. Catalogues seeded by an older build named
+ * pictures by other numbers; their addresses are moved onto the set once.
+ */
+function renumberCatalogue(db: Database): void {
+  const products = db.prepare('SELECT id, image, detail_imgs AS details FROM catalogue_products').all() as Array<{
+    id: number;
+    image: string;
+    details: string;
+  }>;
+  const update = db.prepare('UPDATE catalogue_products SET image = ?, poster_imgs = ?, detail_imgs = ? WHERE id = ?');
+  for (const p of products) {
+    const style = /^\/pictures\/([a-z]+)\//.exec(p.image)?.[1] as PictureStyle | undefined;
+    if (!style) continue;
+    let count = 0;
+    try {
+      count = Math.min(DETAIL_SEEDS, (JSON.parse(p.details) as unknown[]).length);
+    } catch {
+      count = 2;
+    }
+    const pics = productPictures(style, p.id, count);
+    update.run(pics.image, JSON.stringify(pics.posterImgs), JSON.stringify(pics.detailImgs), p.id);
+  }
+  const ads = db.prepare('SELECT id FROM catalogue_ads').all() as Array<{ id: number }>;
+  const updateAd = db.prepare('UPDATE catalogue_ads SET image = ? WHERE id = ?');
+  for (const a of ads) updateAd.run(bannerPath(a.id), a.id);
+}
+
+export interface PicturePace {
+  /** pictures a client address gets per second once its burst is spent */
+  perSecond: number;
+  burst: number;
+  /** a request that would wait longer than this is refused instead */
+  maxWaitMs: number;
+}
+
+// The whole set is about a hundred pictures, cached for a year: a shop page needs a few dozen
+// requests, so this only ever slows a client that floods the service.
+export const DEFAULT_PACE: PicturePace = { perSecond: 200, burst: 400, maxWaitMs: 5000 };
+
+/**
+ * A token bucket per client address. Requests over the rate are answered later rather than
+ * refused, which holds a flooding client's connections and so caps its rate.
+ */
+export class Pacer {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly pace: PicturePace,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** ms to wait before answering, or null when that is more than the longest wait */
+  take(address: string): number | null {
+    const t = this.clock();
+    if (this.buckets.size > 10_000) this.sweep(t);
+    const b = this.buckets.get(address) ?? { tokens: this.pace.burst, at: t };
+    b.tokens = Math.min(this.pace.burst, b.tokens + ((t - b.at) * this.pace.perSecond) / 1000);
+    b.at = t;
+    const wait = b.tokens >= 1 ? 0 : ((1 - b.tokens) * 1000) / this.pace.perSecond;
+    if (wait > this.pace.maxWaitMs) {
+      this.buckets.set(address, b);
+      return null;
+    }
+    b.tokens -= 1;
+    this.buckets.set(address, b);
+    return wait;
+  }
+
+  // Addresses whose bucket has filled up again are forgotten.
+  private sweep(t: number) {
+    for (const [k, b] of this.buckets) {
+      if (b.tokens + ((t - b.at) * this.pace.perSecond) / 1000 >= this.pace.burst) this.buckets.delete(k);
+    }
+  }
+}
+
+const tooOften = fail('请求过于频繁，请稍后再试', 429);
+
+export function picturesModule(dir: string = PICTURES_DIR, pace: PicturePace = DEFAULT_PACE): ServiceModule {
+  return {
+    seed(ctx) {
+      const hasCatalogue = ctx.db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'catalogue_products'")
+        .get();
+      if (hasCatalogue) ctx.db.transaction(() => renumberCatalogue(ctx.db))();
+    },
+
+    register(app: FastifyInstance) {
+      const pictures = loadPictures(dir);
+      const pacer = new Pacer(pace);
+      const serve = async (req: FastifyRequest, reply: FastifyReply) => {
+        const wait = pacer.take(req.ip);
+        if (wait === null) return reply.code(429).send(tooOften);
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        const picture = pictures.get(rawPath(req));
+        if (!picture) return reply.code(404).send(notFound);
+        reply.header('Cache-Control', IMMUTABLE).header('ETag', picture.etag);
+        if (matches(req.headers['if-none-match'], picture.etag)) return reply.code(304).send();
+        return reply.header('Content-Type', 'image/jpeg').send(picture.bytes);
+      };
+      app.get('/pictures/*', serve);
+      app.get('/pictures', serve);
+    },
+  };
+}

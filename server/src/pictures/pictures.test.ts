@@ -1,17 +1,20 @@
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
+import fsSync from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { decode } from 'jpeg-js';
 import { startTestServer, type TestServer } from '../testing';
 import { PICTURE_STYLES, PICTURE_VARIANTS, type PictureVariant, renderJpeg } from './draw';
-import { PictureStore, parsePicture, picturePath } from './index';
+import { buildServer } from '../app';
+import { demoCatalogue, wholesaleCategory } from '../catalogue/data';
+import { PICTURES_DIR, Pacer, loadPictures, picturePath, pictureSet } from './index';
 
 // Raw GET, so that paths like "/pictures/../x" reach the service as written.
-function get(origin: string, rawPath: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function get(origin: string, rawPath: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
-    const req = http.get({ hostname, port, path: rawPath }, (res) => {
+    const req = http.get({ hostname, port, path: rawPath, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -31,44 +34,38 @@ describe('picture service', () => {
     await server?.close();
   });
 
-  test.each(Object.entries(PICTURE_VARIANTS))('%s is a JPEG of %p pixels with long-lived caching', async (variant, [w, h]) => {
-    const res = await get(server.origin, `/pictures/feed/${variant}/42.jpg`);
+  test.each(Object.entries(PICTURE_VARIANTS))('%s is a JPEG of %p pixels with long-lived caching and an ETag', async (variant, [w, h]) => {
+    const entry = pictureSet().find((p) => p.variant === variant)!;
+    const res = await get(server.origin, entry.path);
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.etag).toMatch(/^"[A-Za-z0-9_-]{20,}"$/);
     expect(isJpeg(res.body)).toBe(true);
     const img = decode(res.body, { useTArray: true });
     expect([img.width, img.height]).toEqual([w, h]);
-  });
-
-  test('the same address always gives the same bytes, other seeds other pictures', async () => {
-    const a = await get(server.origin, '/pictures/vaccine/poster/7.jpg');
-    const b = await get(server.origin, '/pictures/vaccine/poster/7.jpg');
-    const c = await get(server.origin, '/pictures/vaccine/poster/8.jpg');
-    expect(a.body.equals(b.body)).toBe(true);
-    expect(a.body.equals(c.body)).toBe(false);
-    // drawn afresh, without any cache, it is still the same picture
-    expect(renderJpeg('vaccine', 'poster', 7).equals(a.body)).toBe(true);
+    // the same picture again: not sent when the client has it
+    const again = await get(server.origin, entry.path, { 'If-None-Match': res.headers.etag as string });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
   });
 
   test.each([
+    // well-formed, but not a picture of the catalogue: nothing is drawn for it
+    '/pictures/feed/card/42.jpg',
+    '/pictures/feed/card/7.jpg',
+    '/pictures/ad/card/1.jpg',
+    '/pictures/feed/banner/1.jpg',
     '/pictures/toys/card/1.jpg',
     '/pictures/feed/thumb/1.jpg',
-    '/pictures/feed/constructor/1.jpg',
     '/pictures/feed/__proto__/1.jpg',
     '/pictures/feed/card/0.jpg',
-    '/pictures/feed/card/-1.jpg',
     '/pictures/feed/card/01.jpg',
-    '/pictures/feed/card/1000000001.jpg',
-    '/pictures/feed/card/99999999999999999999.jpg',
-    '/pictures/feed/card/1e3.jpg',
-    '/pictures/feed/card/abc.jpg',
     '/pictures/feed/card/1.png',
     '/pictures/feed/card/1.jpg.jpg',
     '/pictures/feed/card/..',
     '/pictures/feed/card/..%2F..%2Fmirento.db',
     '/pictures/feed/../card/1.jpg',
-    '/pictures/%2e%2e/card/1.jpg',
+    '/pictures/%66eed/card/1.jpg',
     '/pictures/feed/card',
     '/pictures/feed/card/1.jpg/more',
     '/pictures',
@@ -78,11 +75,73 @@ describe('picture service', () => {
     expect(JSON.parse(res.body.toString('utf8'))).toEqual({ status: 404, message: '图片不存在', data: null });
   });
 
-  test('the largest seed is served', async () => {
-    const res = await get(server.origin, '/pictures/ad/banner/1000000000.jpg');
-    expect(res.status).toBe(200);
-    expect(isJpeg(res.body)).toBe(true);
+  test('every picture the catalogue hands out is served', async () => {
+    const cats = JSON.parse((await get(server.origin, '/page/getCategoryContents')).body.toString('utf8')).data;
+    const ads = JSON.parse((await get(server.origin, '/ad/getAds')).body.toString('utf8')).data;
+    const detail = JSON.parse((await get(server.origin, '/page/getContentById/7')).body.toString('utf8')).data;
+    const urls = new Set<string>([
+      ...cats.flatMap((c: { detail: Array<{ image: string }> }) => c.detail.map((p) => p.image)),
+      ...ads.map((a: { url: string }) => a.url),
+      detail.image,
+      ...detail.posterImgs,
+      ...detail.detailImgs,
+    ]);
+    const statuses = await Promise.all([...urls].map(async (u) => (await get(server.origin, new URL(u).pathname)).status));
+    expect(statuses.filter((s) => s !== 200)).toEqual([]);
   });
+});
+
+describe('the drawn set', () => {
+  const known = new Set(pictureSet().map((p) => p.path));
+
+  test.each([
+    ['demo', demoCatalogue().categories],
+    ['large', [wholesaleCategory(10_000)]],
+  ])('names every picture of the %s catalogue', (_n, categories) => {
+    const unknown = categories
+      .flatMap((c) => c.products)
+      .flatMap((p) => [p.image, ...p.posterImgs, ...p.detailImgs])
+      .filter((u) => !known.has(u));
+    expect(unknown).toEqual([]);
+    for (const ad of demoCatalogue().ads) expect(known.has(ad.url)).toBe(true);
+  });
+
+  test('one product never shows a picture twice', () => {
+    for (const p of demoCatalogue().categories.flatMap((c) => c.products)) {
+      expect(new Set([p.image, ...p.posterImgs, ...p.detailImgs]).size).toBe(1 + 3 + p.detailImgs.length);
+    }
+  });
+
+  test('the checked-in files are what the drawing makes now', () => {
+    // one of each variant and style keeps this quick; scripts/make-pictures.ts redraws them all
+    const sample = pictureSet().filter((p) => p.seed === 1);
+    const stale = sample.filter(
+      (p) => !fs.readFileSync(path.join(PICTURES_DIR, p.style, p.variant, `${p.seed}.jpg`)).equals(renderJpeg(p.style, p.variant, p.seed)),
+    );
+    expect(stale.map((p) => p.path)).toEqual([]);
+  });
+
+  test('a missing picture stops the start and names the command that draws them', () => {
+    expect(() => loadPictures(os.tmpdir())).toThrow(/make-pictures/);
+  });
+});
+
+test('a catalogue seeded with older picture numbers is moved onto the set', async () => {
+  const dir = fsSync.mkdtempSync(path.join(os.tmpdir(), 'mirento-renumber-'));
+  try {
+    const first = await buildServer({ dataDir: dir, webDir: dir, smsConsole: false });
+    first.ctx.db.prepare("UPDATE catalogue_products SET image = '/pictures/feed/card/' || (id * 10) || '.jpg'").run();
+    first.ctx.db.prepare("UPDATE catalogue_ads SET image = '/pictures/ad/banner/99.jpg'").run();
+    first.ctx.db.prepare("DELETE FROM meta WHERE key = 'seeded:pictures'").run();
+    await first.app.close();
+    const second = await buildServer({ dataDir: dir, webDir: dir, smsConsole: false });
+    const known = new Set(pictureSet().map((p) => p.path));
+    const rows = second.ctx.db.prepare('SELECT image FROM catalogue_products UNION ALL SELECT image FROM catalogue_ads').all() as Array<{ image: string }>;
+    expect(rows.filter((r) => !known.has(r.image))).toEqual([]);
+    await second.app.close();
+  } finally {
+    fsSync.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('picture sizes', () => {
@@ -105,70 +164,37 @@ describe('picture sizes', () => {
   });
 });
 
-describe('picture store', () => {
-  let dir: string;
-  beforeEach(async () => {
-    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'mirento-pictures-'));
-  });
-  afterEach(async () => {
-    await fs.rm(dir, { recursive: true, force: true });
+test('picturePath names what the set holds', () => {
+  expect(picturePath('disinfectant', 'detail', 3)).toBe('/pictures/disinfectant/detail/3.jpg');
+  expect(pictureSet().some((p) => p.path === picturePath('disinfectant', 'detail', 3))).toBe(true);
+});
+
+describe('pace per client address', () => {
+  test('a burst is answered at once, then requests wait their turn, and a wait too long is refused', () => {
+    let t = 0;
+    const pacer = new Pacer({ perSecond: 10, burst: 3, maxWaitMs: 250 }, () => t);
+    expect([pacer.take('a'), pacer.take('a'), pacer.take('a')]).toEqual([0, 0, 0]);
+    expect(pacer.take('a')).toBeCloseTo(100);
+    expect(pacer.take('a')).toBeCloseTo(200);
+    expect(pacer.take('a')).toBeNull();
+    expect(pacer.take('b')).toBe(0);
+    t += 1000;
+    expect(pacer.take('a')).toBe(0);
   });
 
-  const key = parsePicture('premix', 'card', '5.jpg')!;
-
-  async function cachedFile(): Promise<string> {
-    // the file is written in the background after the reply
-    for (let i = 0; i < 100; i++) {
-      const found = await findJpeg(dir);
-      if (found) return found;
-      await new Promise((r) => setTimeout(r, 20));
+  test.each([
+    ['over the pace are refused', { perSecond: 0.001, burst: 2, maxWaitMs: 0 }, [200, 200, 429]],
+    ['within the longest wait are all answered', { perSecond: 100, burst: 1, maxWaitMs: 5000 }, [200, 200, 200]],
+  ])('pictures asked for at once: those %s', async (_n, pace, codes) => {
+    const s = await startTestServer({ picturePace: pace });
+    try {
+      const p = pictureSet()[0].path;
+      const res = await Promise.all(codes.map(() => get(s.origin, p)));
+      expect(res.map((r) => r.status).sort()).toEqual(codes);
+      const refused = res.find((r) => r.status === 429);
+      if (refused) expect(JSON.parse(refused.body.toString('utf8'))).toEqual({ status: 429, message: '请求过于频繁，请稍后再试', data: null });
+    } finally {
+      await s.close();
     }
-    throw new Error('nothing was written');
-  }
-
-  test('a rendered picture is kept on disk and served from there by a later store', async () => {
-    const first = await new PictureStore({ dir }).get(key);
-    const file = await cachedFile();
-    expect((await fs.readFile(file)).equals(first)).toBe(true);
-
-    // swap the file for another valid picture: a new store must serve the file, not redraw
-    const other = renderJpeg('premix', 'card', 6);
-    await fs.writeFile(file, other);
-    expect((await new PictureStore({ dir }).get(key)).equals(other)).toBe(true);
-  });
-
-  test('a damaged cache file is drawn again', async () => {
-    const good = await new PictureStore({ dir }).get(key);
-    const file = await cachedFile();
-    await fs.writeFile(file, good.subarray(0, 100));
-    expect((await new PictureStore({ dir }).get(key)).equals(good)).toBe(true);
-  });
-
-  test('an unwritable folder still serves pictures', async () => {
-    const blocker = path.join(dir, 'file');
-    await fs.writeFile(blocker, 'x');
-    const errors: unknown[] = [];
-    const store = new PictureStore({ dir: blocker, onError: (e) => errors.push(e) });
-    expect((await store.get(key)).equals(renderJpeg('premix', 'card', 5))).toBe(true);
-    for (let i = 0; i < 50 && errors.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(errors.length).toBeGreaterThan(0);
-  });
-
-  test('a small memory bound evicts without losing pictures', async () => {
-    const store = new PictureStore({ dir: null, memoryBytes: 12 * 1024 });
-    const keys = [1, 2, 3, 1, 2].map((s) => parsePicture('feed', 'card', `${s}.jpg`)!);
-    for (const k of keys) expect((await store.get(k)).equals(renderJpeg('feed', 'card', k.seed))).toBe(true);
   });
 });
-
-test('picturePath names what parsePicture accepts', () => {
-  const p = picturePath('disinfectant', 'detail', 987).split('/');
-  expect(p.slice(0, 2)).toEqual(['', 'pictures']);
-  expect(parsePicture(p[2], p[3], p[4])).toEqual({ style: 'disinfectant', variant: 'detail', seed: 987 });
-});
-
-async function findJpeg(root: string): Promise<string | null> {
-  const entries = await fs.readdir(root, { withFileTypes: true, recursive: true });
-  const hit = entries.find((e) => e.isFile() && e.name.endsWith('.jpg'));
-  return hit ? path.join(hit.parentPath ?? (hit as unknown as { path: string }).path, hit.name) : null;
-}

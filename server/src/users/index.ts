@@ -1,12 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { createSession, revokeSessions } from '../auth';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bearerToken, createSession, revokeSessions, sha256 } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
 import { ApiError } from '../errors';
 import { route } from '../http';
 import { asRecord, normaliseMobile } from '../validate';
 import { migrateSessions } from '../auth';
-import { dummyHash, hashPassword, unusablePasswordHash, verifyPassword } from './passwords';
+import { DEFAULT_COST, Passwords, verifyPassword } from './passwords';
 import { SmsCodes, migrateSms, type VerifyType } from './sms';
 import {
   findUserByName,
@@ -17,12 +17,21 @@ import {
   type UserRecord,
   type UserRow,
 } from './store';
-import { clearFailures, isLocked, migrateThrottle, recordFailure } from './throttle';
+import {
+  DEFAULT_LIMITS,
+  clearFailures,
+  migrateThrottle,
+  reserveAttempt,
+  settleFailure,
+  takeRequest,
+  type RequestLimits,
+} from './throttle';
 import { WeChat, migrateWeChat } from './wechat';
 import { registerDevRoutes } from './dev';
 
 export const MSG_BAD_LOGIN = '手机号或密码错误';
 export const MSG_LOCKED = '密码错误次数过多，请15分钟后再试';
+export const MSG_TOO_OFTEN = '操作过于频繁，请稍后再试';
 const MSG_BAD_MOBILE = '请输入正确的手机号';
 const MSG_PASSWORD_LENGTH = '密码长度应为6到20位';
 
@@ -57,8 +66,18 @@ export interface UsersService {
   signIn(row: UserRow): UserRecord;
 }
 
-export function createUsersModule(options: { echoSms: boolean }): { module: ServiceModule; service: () => UsersService } {
+export interface UsersOptions {
+  echoSms: boolean;
+  /** log2 of scrypt's N for password hashes (tests lower it to stay fast) */
+  passwordCost?: number;
+  /** limits of unauthenticated requests that tell registered numbers from free ones */
+  limits?: RequestLimits;
+}
+
+export function createUsersModule(options: UsersOptions): { module: ServiceModule; service: () => UsersService } {
   let service: UsersService | null = null;
+  const passwords = new Passwords(options.passwordCost ?? DEFAULT_COST);
+  const limits = options.limits ?? DEFAULT_LIMITS;
 
   const module: ServiceModule = {
     migrate(db) {
@@ -73,13 +92,25 @@ export function createUsersModule(options: { echoSms: boolean }): { module: Serv
       const sms = new SmsCodes(db, ctx.dev, options.echoSms);
       const wechat = new WeChat(db);
       const signIn = (row: UserRow) => toUserRecord(row, createSession(db, row.id));
+      // Per client address and per number; the refusal names neither.
+      const throttle = (req: FastifyRequest, userName: string) => {
+        const ok = takeRequest(
+          db,
+          [
+            [`ip:${req.ip}`, limits.perAddress],
+            [`mobile:${userName}`, limits.perNumber],
+          ],
+          limits.windowMs,
+        );
+        if (!ok) throw new ApiError(MSG_TOO_OFTEN);
+      };
       service = {
         sms,
         wechat,
         signIn,
         async createAccount(userName, password) {
           const name = mobile(userName);
-          const hash = await hashPassword(newPassword(password));
+          const hash = await passwords.hash(newPassword(password));
           if (findUserByName(db, name)) throw new ApiError('该手机号已注册');
           return insertUser(db, name, hash);
         },
@@ -91,22 +122,41 @@ export function createUsersModule(options: { echoSms: boolean }): { module: Serv
         if (typeof body.password !== 'string' || body.password === '') return fail('请输入密码');
         const userName = normaliseMobile(body.userName);
         if (!userName) return fail(MSG_BAD_LOGIN);
-        if (isLocked(db, userName)) return fail(MSG_LOCKED);
+        // Counted before the slow check, so a burst gets no more guesses than a sequence.
+        if (!reserveAttempt(db, userName)) return fail(MSG_LOCKED);
 
         const row = findUserByName(db, userName);
-        const matches = await verifyPassword(body.password, row ? row.password_hash : await dummyHash());
+        const matches = await verifyPassword(body.password, row ? row.password_hash : await passwords.dummyHash());
         if (!row || !matches) {
-          recordFailure(db, userName);
+          settleFailure(db, userName);
           return fail(MSG_BAD_LOGIN);
         }
         clearFailures(db, userName);
+        if (passwords.isWeak(row.password_hash)) {
+          const stronger = await passwords.hash(body.password);
+          db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+            stronger,
+            row.id,
+            row.password_hash,
+          );
+        }
         return ok(signIn(row), '登录成功');
+      });
+
+      // Ends the session of the token sent; answers success whether or not it was still alive,
+      // so a client that signs out twice or after expiry is not told off.
+      route(app, 'POST', '/customer/logout', async (req) => {
+        const token = bearerToken(req);
+        if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+        return ok(null, '已退出登录');
       });
 
       route(app, 'POST', '/customer/regist', async (req) => {
         const body = asRecord(req.body);
         const userName = mobile(body.userName);
-        const hash = await hashPassword(newPassword(body.password));
+        const password = newPassword(body.password);
+        throttle(req, userName);
+        const hash = await passwords.hash(password);
         if (findUserByName(db, userName)) return fail('该手机号已注册');
         sms.verify(userName, 1, body.verifyCode);
         insertUser(db, userName, hash);
@@ -118,7 +168,8 @@ export function createUsersModule(options: { echoSms: boolean }): { module: Serv
         const userName = mobile(body.userName);
         const password = newPassword(body.newPasswd);
         if (body.checkPasswd !== password) return fail('前后两次密码不一致');
-        const hash = await hashPassword(password);
+        throttle(req, userName);
+        const hash = await passwords.hash(password);
         const row = findUserByName(db, userName);
         if (!row) return fail('该手机号未注册');
         sms.verify(userName, 2, body.verifyCode);
@@ -133,6 +184,7 @@ export function createUsersModule(options: { echoSms: boolean }): { module: Serv
         const body = asRecord(req.body);
         const userName = mobile(body.userName);
         const type = verifyType(body.verifyType);
+        throttle(req, userName);
         const registered = !!findUserByName(db, userName);
         if (type === 1 && registered) return fail('该手机号已注册');
         if (type === 2 && !registered) return fail('该手机号未注册');
@@ -155,7 +207,7 @@ export function createUsersModule(options: { echoSms: boolean }): { module: Serv
         const userName = mobile(mobileText);
         const bodyCode = typeof body.verifyCode === 'string' && body.verifyCode !== '' ? body.verifyCode : null;
         if (bodyCode !== null && pathCode !== '' && bodyCode !== pathCode) return fail('验证码错误');
-        const spareHash = await unusablePasswordHash();
+        const spareHash = await passwords.unusable();
         // Checked again after the wait: the binding may have been used meanwhile.
         if (!wechat.bindingOpenid(id)) return fail('绑定已失效，请重新微信登录');
         sms.verify(userName, 3, bodyCode ?? pathCode);

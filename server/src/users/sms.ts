@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { MINUTE, SECOND, now } from '../clock';
 import { ApiError } from '../errors';
+import { maskPhones } from '../mask';
 
 // SMS verification codes. Only a keyed hash is stored: six digits are too few for a plain
 // hash to hide them. The key lives in memory, so codes die with the process (they last
@@ -77,7 +78,7 @@ export class SmsCodes {
     if (this.dev) {
       this.outbox.push({ userName, verifyType: type, code, sentAt: t });
       if (this.outbox.length > OUTBOX_SIZE) this.outbox.shift();
-      if (this.echo) console.log(`[sms] ${userName} 验证码 ${code}`);
+      if (this.echo) console.log(`[sms] ${maskPhones(userName)} 验证码 ${code}`);
     }
   }
 

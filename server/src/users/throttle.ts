@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3';
 import { MINUTE, now } from '../clock';
 
-// Password guessing: 5 wrong passwords for one number within 15 minutes lock it for 15 minutes.
+// Password guessing: at most 5 passwords for one number are judged within 15 minutes; 5 wrong
+// ones lock the number for 15 minutes. An attempt is counted before its (slow) hash is checked,
+// so a burst cannot slip past the count while earlier attempts are still being judged.
 // Counted per number whether or not it is registered, so the lock tells nothing about accounts.
 
 export const MAX_FAILURES = 5;
@@ -17,7 +19,13 @@ export function migrateThrottle(db: Database.Database): void {
   CREATE TABLE IF NOT EXISTS login_locks (
     user_name TEXT PRIMARY KEY,
     locked_until INTEGER NOT NULL
-  );`);
+  );
+  CREATE TABLE IF NOT EXISTS request_counts (
+    bucket TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS request_counts_bucket ON request_counts(bucket, at);
+  CREATE INDEX IF NOT EXISTS request_counts_at ON request_counts(at);`);
 }
 
 export function isLocked(db: Database.Database, userName: string): boolean {
@@ -27,13 +35,31 @@ export function isLocked(db: Database.Database, userName: string): boolean {
   return !!row && row.locked_until > now();
 }
 
-export function recordFailure(db: Database.Database, userName: string): void {
+/**
+ * Counts one sign-in attempt for the number, or refuses (false) when it is locked or already has
+ * its quota of attempts in the window, judged or still being judged. Synchronous, so no other
+ * request runs between the check and the count. A success clears the count; a failure keeps it.
+ */
+export function reserveAttempt(db: Database.Database, userName: string): boolean {
+  return db.transaction(() => {
+    if (isLocked(db, userName)) return false;
+    const t = now();
+    db.prepare('DELETE FROM login_failures WHERE user_name = ? AND failed_at <= ?').run(userName, t - WINDOW_MS);
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_name = ?').get(userName) as {
+      n: number;
+    };
+    if (n >= MAX_FAILURES) return false;
+    db.prepare('INSERT INTO login_failures (user_name, failed_at) VALUES (?, ?)').run(userName, t);
+    return true;
+  })();
+}
+
+/** A reserved attempt failed: the fifth attempt in the window locks the number. */
+export function settleFailure(db: Database.Database, userName: string): void {
   const t = now();
-  db.prepare('DELETE FROM login_failures WHERE user_name = ? AND failed_at <= ?').run(userName, t - WINDOW_MS);
-  db.prepare('INSERT INTO login_failures (user_name, failed_at) VALUES (?, ?)').run(userName, t);
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_name = ?').get(userName) as {
-    n: number;
-  };
+  const { n } = db
+    .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_name = ? AND failed_at > ?')
+    .get(userName, t - WINDOW_MS) as { n: number };
   if (n >= MAX_FAILURES) {
     db.prepare(
       `INSERT INTO login_locks (user_name, locked_until) VALUES (?, ?)
@@ -43,7 +69,50 @@ export function recordFailure(db: Database.Database, userName: string): void {
   }
 }
 
+/**
+ * One failure for a check that was not reserved (a check with no wait between the lock test and
+ * the count, so nothing can slip in): counted, and the fifth in the window locks the key.
+ */
+export function recordFailure(db: Database.Database, userName: string): void {
+  const t = now();
+  db.transaction(() => {
+    db.prepare('DELETE FROM login_failures WHERE user_name = ? AND failed_at <= ?').run(userName, t - WINDOW_MS);
+    db.prepare('INSERT INTO login_failures (user_name, failed_at) VALUES (?, ?)').run(userName, t);
+    settleFailure(db, userName);
+  })();
+}
+
 export function clearFailures(db: Database.Database, userName: string): void {
   db.prepare('DELETE FROM login_failures WHERE user_name = ?').run(userName);
   db.prepare('DELETE FROM login_locks WHERE user_name = ?').run(userName);
+}
+
+// Unauthenticated requests that tell a registered number from a free one (registration, recovery,
+// code requests) are limited per client address and per number.
+
+export interface RequestLimits {
+  /** requests a client address may make per window */
+  perAddress: number;
+  /** requests naming one number per window */
+  perNumber: number;
+  windowMs: number;
+}
+
+export const DEFAULT_LIMITS: RequestLimits = { perAddress: 10, perNumber: 10, windowMs: MINUTE };
+
+/** Counts a request against each bucket; false (and nothing counted) when any is full. */
+export function takeRequest(db: Database.Database, buckets: Array<[string, number]>, windowMs: number): boolean {
+  return db.transaction(() => {
+    const t = now();
+    const since = t - windowMs;
+    // Old counts of every bucket go, so addresses seen once do not pile up.
+    db.prepare('DELETE FROM request_counts WHERE at <= ?').run(since);
+    const count = db.prepare('SELECT COUNT(*) AS n FROM request_counts WHERE bucket = ?');
+    for (const [bucket, limit] of buckets) {
+      if ((count.get(bucket) as { n: number }).n >= limit) return false;
+    }
+    const add = db.prepare('INSERT INTO request_counts (bucket, at) VALUES (?, ?)');
+    for (const [bucket] of buckets) add.run(bucket, t);
+    return true;
+  })();
 }

@@ -10,6 +10,7 @@ jest.mock('../../platform/clipboard', () => {
       getText: jest.fn(async () => board.text),
       setText: jest.fn(async (text: any) => {
         board.text = text;
+        return true;
       }),
     },
   };

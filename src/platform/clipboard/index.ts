@@ -14,9 +14,15 @@ export const clipboard: ClipboardBridge = {
   },
   async setText(text) {
     try {
-      await ExpoClipboard.setStringAsync(text);
+      // The web falls back to a copy command whose refusal is a false, not an error.
+      if ((await ExpoClipboard.setStringAsync(text)) === false) {
+        log('clipboard write refused');
+        return false;
+      }
+      return true;
     } catch (e) {
       log(`clipboard write refused: ${String(e)}`);
+      return false;
     }
   },
 };

@@ -18,9 +18,18 @@ describe('redact', () => {
     expect(out).toContain('***');
   });
 
+  test.each([
+    ['{"userName":"13812345678"}', '{"userName":"138****5678"}'],
+    ['socket open: ws://127.0.0.1:6886/imserver/15900001111', 'socket open: ws://127.0.0.1:6886/imserver/159****1111'],
+    ['/getAllShoppingCart/013812345678', '/getAllShoppingCart/0138****5678'],
+    ['order 20261224138123456789 paid', 'order 20261224138123456789 paid'],
+  ])('a phone number in %s is masked', (line, masked) => {
+    expect(redact(line)).toBe(masked);
+  });
+
   test('what is no secret stays readable', () => {
     expect(redact('{"token":"t","userName":"13800000000","name":"张三"}')).toBe(
-      '{"token":"***","userName":"13800000000","name":"张三"}',
+      '{"token":"***","userName":"138****0000","name":"张三"}',
     );
     expect(redact('request failed: http://127.0.0.1:6886/customerInfo/getAllShoppingCart/138')).toBe(
       'request failed: http://127.0.0.1:6886/customerInfo/getAllShoppingCart/138',

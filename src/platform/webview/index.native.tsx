@@ -1,7 +1,11 @@
 import React from 'react';
 import { WebView } from 'react-native-webview';
 import type { WebPageProps } from './types';
+import { settings } from '../../app/settings';
+import { webViewOrigins } from './origins';
+
+const ORIGINS = webViewOrigins(settings);
 
 export function WebPage({ uri }: WebPageProps) {
-  return <WebView source={{ uri }} style={{ flex: 1 }} originWhitelist={['https://*', 'http://localhost*', 'http://127.0.0.1*']} />;
+  return <WebView source={{ uri }} style={{ flex: 1 }} originWhitelist={ORIGINS} />;
 }

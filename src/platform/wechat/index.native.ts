@@ -22,5 +22,16 @@ export const wechat: WeChatBridge = {
   shareText: async (text, scene) => {
     if (sdk) await sdk.shareText({ text, scene });
   },
-  pay: (request) => (sdk ? sdk.pay(request) : missing()),
+  // The SDK spells the request's fields its own way.
+  pay: (request) =>
+    sdk
+      ? sdk.pay({
+          partnerId: request.partnerid,
+          prepayId: request.prepayid,
+          nonceStr: request.noncestr,
+          timeStamp: request.timestamp,
+          package: request.package,
+          sign: request.sign,
+        })
+      : missing(),
 };

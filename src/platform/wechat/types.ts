@@ -3,12 +3,14 @@ export interface WeChatAuthReply {
   [field: string]: unknown;
 }
 
+/** A WeChat Pay app request as the service makes it (its field names). */
 export interface WeChatPayRequest {
-  partnerId: string;
-  prepayId: string;
-  nonceStr: string;
-  timeStamp: string;
+  appid: string;
+  partnerid: string;
+  prepayid: string;
   package: string;
+  noncestr: string;
+  timestamp: string;
   sign: string;
   [field: string]: unknown;
 }

@@ -1,0 +1,77 @@
+import type { FastifyRequest } from 'fastify';
+import { MSG_FORBIDDEN, requireUser, sessionForToken, type SessionUser } from '../auth';
+import type { ServerContext, ServiceModule } from '../context';
+import { fail, ok } from '../envelope';
+import { ApiError } from '../errors';
+import { route } from '../http';
+import { ChatHub } from './hub';
+import { ensureGreeting, historyPage, migrate } from './store';
+
+// Customer-service chat: history pages over HTTP, live messages over a WebSocket.
+//
+// A browser cannot put an Authorization header on a WebSocket, and a token in the URL ends up
+// in logs, so the client offers two subprotocols: CHAT_PROTOCOL, and the session token as
+// "bearer.<token>". The service answers with CHAT_PROTOCOL only; a missing, wrong or foreign
+// token is refused before the upgrade.
+
+export const CHAT_PROTOCOL = 'mirento-chat';
+const TOKEN_PROTOCOL = 'bearer.';
+
+/** ws option: the one subprotocol the service speaks, never the one carrying the token. */
+export function handleProtocols(protocols: Set<string>): string | false {
+  return protocols.has(CHAT_PROTOCOL) ? CHAT_PROTOCOL : false;
+}
+
+function socketToken(req: FastifyRequest): string | null {
+  const header = req.headers['sec-websocket-protocol'];
+  const offered = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((p) => p.trim());
+  const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL));
+  return token ? token.slice(TOKEN_PROTOCOL.length) : null;
+}
+
+const hubs = new WeakMap<ServerContext, ChatHub>();
+
+/** The chat sockets of a built server (the staff desk and tests reach them here). */
+export function hubOf(ctx: ServerContext): ChatHub {
+  const hub = hubs.get(ctx);
+  if (!hub) throw new Error('messages module not registered');
+  return hub;
+}
+
+const CURSOR = /^(0|[1-9]\d{0,15})$/;
+
+export const messagesModule: ServiceModule = {
+  migrate,
+  register(app, ctx) {
+    const { db } = ctx;
+    const hub = new ChatHub(db, (line) => app.log.warn(line));
+    hubs.set(ctx, hub);
+    app.addHook('onClose', async () => hub.close());
+
+    route(app, 'GET', '/message/getUpMessage/:userName/:cursor', async (req, [userName, cursor]) => {
+      const user = requireUser(req, ctx, userName);
+      if (!CURSOR.test(cursor)) return fail('请求参数无效');
+      ensureGreeting(db, user.id);
+      return ok(historyPage(db, user.id, Number(cursor)), '获取成功');
+    });
+
+    const sockets = new WeakMap<FastifyRequest, SessionUser>();
+    app.get<{ Params: { userName: string } }>(
+      '/imserver/:userName',
+      {
+        websocket: true,
+        preValidation: async (req) => {
+          const user = sessionForToken(ctx, socketToken(req));
+          if (req.params.userName !== user.userName) throw new ApiError(MSG_FORBIDDEN, 403, 403);
+          sockets.set(req, user);
+        },
+      },
+      (socket, req) => {
+        const user = sockets.get(req);
+        if (!user) return socket.close(1008);
+        ensureGreeting(db, user.id);
+        hub.joinCustomer(user, socket);
+      },
+    );
+  },
+};

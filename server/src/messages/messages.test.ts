@@ -1,0 +1,192 @@
+import { WebSocket } from 'ws';
+import { startTestServer, type TestServer } from '../testing';
+import { get } from '../../test/helpers';
+import { hubOf } from '.';
+import { rateGate } from './hub';
+import { addMessage, GREETING, historyPage, SHOP_ID, userIdByName } from './store';
+
+let server: TestServer;
+let n = 0;
+
+async function customer() {
+  const userName = `139${String(10000000 + ++n).slice(-8)}`;
+  const { token } = await server.createUser(userName);
+  const id = userIdByName(server.ctx.db, userName)!;
+  return {
+    userName,
+    token,
+    id,
+    page: (cursor: number | string, name = userName, auth: string | undefined = token) =>
+      get(`${server.origin}/message/getUpMessage/${encodeURIComponent(name)}/${cursor}`, auth),
+  };
+}
+
+type Opened = WebSocket & { frames: any[] };
+
+/** Opens a chat socket; rejects with the HTTP status when the upgrade is refused. */
+function connect(userName: string, protocols: string[], opts: { autoPong?: boolean } = {}): Promise<Opened> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/imserver/${encodeURIComponent(userName)}`, protocols, opts) as Opened;
+    ws.frames = [];
+    ws.on('message', (data) => ws.frames.push(JSON.parse(String(data))));
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+const join = (c: { userName: string; token: string }, opts?: { autoPong?: boolean }) =>
+  connect(c.userName, ['mirento-chat', `bearer.${c.token}`], opts);
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${check}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+const closed = (ws: WebSocket) => new Promise<void>((r) => (ws.readyState === ws.CLOSED ? r() : ws.once('close', () => r())));
+
+const open: WebSocket[] = [];
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterEach(() => {
+  for (const ws of open.splice(0)) ws.terminate();
+});
+afterAll(() => server.close());
+
+describe('history', () => {
+  test('a new conversation starts with the greeting from the shop', async () => {
+    const c = await customer();
+    const reply = await c.page(0);
+    expect(reply).toMatchObject({ status: 0 });
+    expect(reply.data).toEqual([{ _id: expect.any(Number), text: GREETING, createdAt: expect.any(Number), user: { _id: SHOP_ID, name: '客服' } }]);
+    // Asked again, still one greeting.
+    expect((await c.page(0)).data).toHaveLength(1);
+  });
+
+  test('pages of 20, newest first; a cursor gives the messages older than it', async () => {
+    const c = await customer();
+    await c.page(0);
+    for (let i = 1; i <= 45; i++) addMessage(server.ctx.db, c.id, 'customer', `m${i}`);
+    const first = await c.page(0);
+    expect(first.data.map((m: any) => m.text)).toEqual(Array.from({ length: 20 }, (_, i) => `m${45 - i}`));
+    expect(first.data[0].user).toEqual({ _id: c.userName });
+    const second = await c.page(first.data[19]._id);
+    expect(second.data.map((m: any) => m.text)).toEqual(Array.from({ length: 20 }, (_, i) => `m${25 - i}`));
+    const third = await c.page(second.data[19]._id);
+    expect(third.data.map((m: any) => m.text)).toEqual(['m5', 'm4', 'm3', 'm2', 'm1', GREETING]);
+    expect((await c.page(third.data[5]._id)).data).toEqual([]);
+
+    const mid = first.data[4]._id; // m41
+    const older = await c.page(mid);
+    expect(older.data[0]._id).toBe(mid - 1);
+    expect(older.data.every((m: any) => m._id < mid)).toBe(true);
+  });
+
+  test.each([['-1'], ['abc'], ['1.5'], ['99999999999999999999']])('cursor %s is refused', async (cursor) => {
+    const c = await customer();
+    expect((await c.page(cursor)).status).not.toBe(0);
+  });
+
+  test("only the session's own conversation, and only signed in", async () => {
+    const a = await customer();
+    const b = await customer();
+    await b.page(0);
+    const replies = [await a.page(0, b.userName), await a.page(0, a.userName, ''), await a.page(0, a.userName, 'x'.repeat(43))];
+    expect(replies.map((r) => [r.status, r.data])).toEqual([[403, null], [401, null], [401, null]]);
+  });
+});
+
+describe('socket', () => {
+  test.each<[string, (a: { userName: string; token: string }, b: { userName: string; token: string }) => [string, string[]], number]>([
+    ['no credential', (a) => [a.userName, ['mirento-chat']], 401],
+    ['no subprotocol at all', (a) => [a.userName, []], 401],
+    ['a forged token', (a) => [a.userName, ['mirento-chat', `bearer.${'A'.repeat(43)}`]], 401],
+    ["another user's conversation", (a, b) => [b.userName, ['mirento-chat', `bearer.${a.token}`]], 403],
+  ])('%s is refused before the upgrade', async (_what, make, code) => {
+    const [name, protocols] = make(await customer(), await customer());
+    await expect(connect(name, protocols)).rejects.toThrow(`refused ${code}`);
+  });
+
+  test('the own conversation opens, speaking only the chat subprotocol', async () => {
+    const a = await customer();
+    const ws = await join(a);
+    open.push(ws);
+    expect(ws.protocol).toBe('mirento-chat');
+    expect(hubOf(server.ctx).openCount(a.id)).toBe(1);
+  });
+
+  test('a message is stored before it is relayed, with its own id, time and the socket user as author', async () => {
+    const a = await customer();
+    const [one, two] = [await join(a), await join(a)];
+    open.push(one, two);
+    one.send(JSON.stringify({ _id: 'client-id', text: '你好', createdAt: 0, user: { _id: SHOP_ID, name: '客服' } }));
+    await until(() => two.frames.length === 1);
+    const [got] = two.frames;
+    expect(got).toEqual({ _id: expect.any(Number), text: '你好', createdAt: expect.any(Number), user: { _id: a.userName } });
+    expect(got.createdAt).toBeGreaterThan(0);
+    expect(historyPage(server.ctx.db, a.id, 0)[0]).toEqual(got);
+    // The sender already shows its own message: it is not echoed back.
+    expect(one.frames).toEqual([]);
+  });
+
+  test('frames that are not a message, or too long, are dropped and the socket goes on', async () => {
+    const a = await customer();
+    const [one, two] = [await join(a), await join(a)];
+    open.push(one, two);
+    // Nine bad frames and one good: ten, the most one customer may send in a second.
+    const bad: Array<string | Buffer> = ['not json', '[]', 'null', '42', '{}', '{"text":5}', '{"text":"   "}',
+      JSON.stringify({ text: '长'.repeat(2001) }), Buffer.from([1, 2, 3])];
+    for (const frame of bad) one.send(frame, { binary: Buffer.isBuffer(frame) });
+    one.send(JSON.stringify({ text: '长'.repeat(2000) }));
+    await until(() => two.frames.length === 1);
+    expect(two.frames[0].text).toHaveLength(2000);
+    expect(historyPage(server.ctx.db, a.id, 0).map((m) => m.text.length)).toEqual([2000, GREETING.length]);
+    expect(one.readyState).toBe(WebSocket.OPEN);
+  });
+
+  test('more than 10 frames a second from one customer are dropped, however many sockets they use', async () => {
+    const a = await customer();
+    const [one, two, watcher] = [await join(a), await join(a), await join(a)];
+    open.push(one, two, watcher);
+    for (let i = 1; i <= 7; i++) {
+      one.send(JSON.stringify({ text: `one${i}` }));
+      two.send(JSON.stringify({ text: `two${i}` }));
+    }
+    // A pong comes back only after the service has read every frame sent before the ping.
+    await Promise.all([one, two].map((ws) => new Promise((r) => (ws.once('pong', r), ws.ping()))));
+    const stored = historyPage(server.ctx.db, a.id, 0).filter((m) => m.text !== GREETING);
+    expect(stored).toHaveLength(10);
+    await until(() => watcher.frames.length === 10);
+  });
+
+  test('the heartbeat ends a socket that does not answer pings and keeps one that does', async () => {
+    const live = await customer();
+    const mute = await customer();
+    const good = await join(live);
+    const dead = await join(mute, { autoPong: false });
+    open.push(good, dead);
+    const hub = hubOf(server.ctx);
+    const pinged = new Promise((r) => good.once('ping', r));
+    hub.sweep();
+    await pinged;
+    // The pong left before this frame, so the service has it once the frame is stored.
+    good.send(JSON.stringify({ text: 'still here' }));
+    await until(() => historyPage(server.ctx.db, live.id, 0)[0].text === 'still here');
+    hub.sweep();
+    await closed(dead);
+    await until(() => hub.openCount(mute.id) === 0);
+    expect(good.readyState).toBe(WebSocket.OPEN);
+    expect(hub.openCount(live.id)).toBe(1);
+  });
+});
+
+test.each<[string, number[], boolean[]]>([
+  ['ten in a second pass, the eleventh does not', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10], [...Array(10).fill(true), false]],
+  ['a second later there is room again', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 999, 1000], [...Array(10).fill(true), false, true]],
+])('rate gate: %s', (_what, times, expected) => {
+  let t = 0;
+  const allowed = rateGate(10, () => t);
+  expect(times.map((at) => ((t = at), allowed()))).toEqual(expected);
+});

@@ -1,0 +1,48 @@
+import type Database from 'better-sqlite3';
+import { now } from '../clock';
+import { ApiError } from '../errors';
+import { orderByNumber, STATUS_CANCELLED, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition, type OrderRow } from './store';
+
+export const MSG_NO_ORDER = '订单不存在';
+export const MSG_SHIPPED = '订单已发货，如需退货请联系客服';
+export const MSG_CANCELLED = '订单已取消';
+export const MSG_REFUNDED = '订单已退款';
+
+/**
+ * Pays the money of a cancelled paid order back through its provider: true once recorded,
+ * false when it was refunded before; throws a refusal when no provider can refund.
+ */
+export type Refund = (order: OrderRow) => boolean;
+
+function refusal(status: number): ApiError {
+  if (status === STATUS_SHIPPED) return new ApiError(MSG_SHIPPED);
+  if (status === STATUS_CANCELLED) return new ApiError(MSG_CANCELLED);
+  return new ApiError('订单状态不允许取消');
+}
+
+/**
+ * Cancels the customer's own order. Unpaid: cancelled. Paid and not shipped: cancelled and
+ * refunded, both or neither. The status move checks the current status in the same statement,
+ * so of two cancels at once only one moves the order and only that one refunds.
+ */
+export function cancelOrder(db: Database.Database, userId: number, goodsOrderId: string, refund: Refund): OrderRow {
+  return db.transaction(() => {
+    const order = orderByNumber(db, goodsOrderId);
+    // Someone else's order reads as no order at all.
+    if (!order || order.user_id !== userId) throw new ApiError(MSG_NO_ORDER);
+    const at = now();
+    if (order.status === STATUS_UNPAID) {
+      if (transition(db, order.id, [STATUS_UNPAID], STATUS_CANCELLED, { cancelled_at: at })) return order;
+    } else if (order.status === STATUS_PAID) {
+      if (transition(db, order.id, [STATUS_PAID], STATUS_CANCELLED, { cancelled_at: at })) {
+        // A refund that cannot happen undoes the cancel (the transaction rolls back).
+        if (!refund(order)) throw new ApiError(MSG_REFUNDED);
+        return order;
+      }
+    } else {
+      throw refusal(order.status);
+    }
+    // The status changed under us: answer for the status it has now.
+    throw refusal(orderByNumber(db, goodsOrderId)?.status ?? STATUS_CANCELLED);
+  })();
+}

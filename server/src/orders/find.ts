@@ -1,0 +1,46 @@
+import type Database from 'better-sqlite3';
+import { orderLines, STATUS_TEXT, type OrderRow } from './store';
+
+/** "2026-12-24 14:05:09" in the service's local time, as order lists show it. */
+export function timeText(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** The order as the app reads it (lookup and lists), with its line snapshot. */
+export function orderRecord(db: Database.Database, row: OrderRow, userName: string) {
+  const lines = orderLines(db, row.id);
+  return {
+    id: row.id,
+    goodsOrderId: row.goods_order_id,
+    status: row.status,
+    statusDto: STATUS_TEXT[row.status] ?? '',
+    tradeMoney: row.trade_money,
+    createTime: timeText(row.created_at),
+    buyer: userName,
+    buyerReceiver: row.receiver,
+    buyerReceivePhoneNo: row.telephone,
+    buyerReceiveAdress: row.address,
+    goodsName: lines.map((l) => `${l.name}*${l.count}`).join('，'),
+    sendExpressCompany: row.express_company ?? '',
+    sendExpressNumber: row.express_number ?? '',
+    contents: lines.map((l) => ({
+      contentId: l.content_id,
+      name: l.name,
+      price: l.price_fen,
+      unit: l.unit,
+      image: l.image,
+      count: l.count,
+    })),
+  };
+}
+
+/** The user's own order by id; another user's answers like a missing one. */
+export const ownOrder = (db: Database.Database, userId: number, id: number): OrderRow | undefined =>
+  db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
+
+export const ownOrderByNumber = (db: Database.Database, userId: number, goodsOrderId: string): OrderRow | undefined =>
+  db.prepare('SELECT * FROM orders WHERE goods_order_id = ? AND user_id = ?').get(goodsOrderId, userId) as
+    | OrderRow
+    | undefined;

@@ -1,0 +1,77 @@
+import { requireSession, requireUser } from '../auth';
+import type { ServerContext, ServiceModule } from '../context';
+import { fail, ok } from '../envelope';
+import { route } from '../http';
+import { cancelOrder, type Refund } from './cancel';
+import { expireUnpaid } from './expiry';
+import { customerOrders } from './list';
+import { migrateOrders, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, type OrderStatus } from './store';
+
+// The customer's side of orders after checkout: the list by status and cancelling.
+
+const FILTERS: Record<string, OrderStatus | null> = {
+  '0': null,
+  '1': STATUS_UNPAID,
+  '2': STATUS_PAID,
+  '4': STATUS_SHIPPED,
+};
+
+export const SWEEP_EVERY_MS = 60_000;
+
+export interface OrderManageOptions {
+  /** time to pay an order before the service cancels it */
+  unpaidTtlMs: number;
+  /** how a cancelled paid order is refunded */
+  refund: (ctx: ServerContext, order: Parameters<Refund>[0]) => boolean;
+}
+
+const ttls = new WeakMap<ServerContext, number>();
+
+/** The time to pay of this service, for code that accepts payments. */
+export function unpaidTtlOf(ctx: ServerContext): number {
+  const ttl = ttls.get(ctx);
+  if (ttl === undefined) throw new Error('order management is not registered on this context');
+  return ttl;
+}
+
+export function createOrderManageModule(opts: OrderManageOptions): ServiceModule {
+  return {
+    migrate: migrateOrders,
+    register(app, ctx) {
+      const { db } = ctx;
+      ttls.set(ctx, opts.unpaidTtlMs);
+      const sweep = () => expireUnpaid(db, opts.unpaidTtlMs);
+
+      // Readers sweep first; the timer only keeps the table honest between requests.
+      const timer = setInterval(() => {
+        try {
+          sweep();
+        } catch (err) {
+          app.log.error({ err }, 'expiring unpaid orders failed');
+        }
+      }, SWEEP_EVERY_MS);
+      timer.unref();
+      app.addHook('onClose', async () => clearInterval(timer));
+      // Every change (a payment request, a provider's notification, a cancel) comes as a POST:
+      // an order whose time to pay is over is cancelled before any of them looks at it.
+      app.addHook('onRequest', async (req) => {
+        if (req.method === 'POST') sweep();
+      });
+
+      // The app's path has two slashes before the user name.
+      route(app, 'GET', '/goodsOrder/getOrderByStatus//:userName/:type', async (req, [userName, type]) => {
+        const user = requireUser(req, ctx, userName);
+        if (!Object.prototype.hasOwnProperty.call(FILTERS, type)) return fail('订单状态无效');
+        sweep();
+        return ok(customerOrders(db, user.id, FILTERS[type]), '获取成功');
+      });
+
+      route(app, 'POST', '/goodsOrder/cancelOrder/:goodsOrderId', async (req, [goodsOrderId]) => {
+        const user = requireSession(req, ctx);
+        sweep();
+        cancelOrder(db, user.id, goodsOrderId, (order) => opts.refund(ctx, order));
+        return ok(null, '取消成功');
+      });
+    },
+  };
+}

@@ -1,0 +1,290 @@
+import { advanceClock, MINUTE, resetClock } from '../src/clock';
+import websocket from '@fastify/websocket';
+import Fastify from 'fastify';
+import http from 'node:http';
+import { requireStaff, staffPasswordSetting } from '../src/staff';
+import { createStaffSession } from '../src/staff/auth';
+import { insertOrder, orderById, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from '../src/orders/store';
+import { startTestServer, type TestServer } from '../src/testing';
+import { get } from './helpers';
+
+const PASSWORD = 'desk-password-for-tests';
+let server: TestServer;
+let n = 0;
+
+type Res = { code: number; location: string | null; cookies: string[]; text: string };
+
+/** A browser of one: keeps the desk's cookies, follows nothing. */
+function browser(origin = server.origin) {
+  const jar = new Map<string, string>();
+  const send = async (method: string, path: string, form?: Record<string, string>, headers: Record<string, string> = {}): Promise<Res> => {
+    const res = await fetch(origin + path, {
+      method,
+      redirect: 'manual',
+      headers: {
+        ...(jar.size ? { Cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') } : {}),
+        ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
+        ...headers,
+      },
+      body: form ? new URLSearchParams(form).toString() : undefined,
+    });
+    const cookies = res.headers.getSetCookie();
+    for (const c of cookies) {
+      const [pair] = c.split(';');
+      const [k, v] = pair.split('=');
+      if (v === '') jar.delete(k);
+      else jar.set(k, v);
+    }
+    return { code: res.status, location: res.headers.get('location'), cookies, text: await res.text() };
+  };
+  const formToken = (html: string) => /name="_csrf" value="([^"]+)"/.exec(html)?.[1] ?? '';
+  return {
+    jar,
+    get: (path: string, headers?: Record<string, string>) => send('GET', path, undefined, headers),
+    post: (path: string, form: Record<string, string>, headers?: Record<string, string>) => send('POST', path, form, headers),
+    formToken,
+    async signIn(password = PASSWORD): Promise<Res> {
+      const page = await send('GET', '/staff/login');
+      return send('POST', '/staff/login', { _csrf: formToken(page.text), password });
+    },
+    /** The form token of the orders page (signed in). */
+    async deskToken(): Promise<string> {
+      return formToken((await send('GET', '/staff/')).text);
+    },
+  };
+}
+
+async function paidOrder(status = STATUS_PAID, receiver = '王') {
+  const userName = `157${String(10000000 + ++n).slice(-8)}`;
+  const { user, token } = await server.createUser(userName);
+  const { db } = server.ctx;
+  const o = insertOrder(db, {
+    userId: user.id as number,
+    receiver,
+    telephone: '13800001111',
+    address: '南阳',
+    source: 'cart',
+    lines: [{ contentId: 1, name: '土霉素', priceFen: 1250, unit: '瓶', image: '', count: 2 }],
+  });
+  if (status !== STATUS_UNPAID) transition(db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'wxpay' });
+  return { order: orderById(db, o.id)!, userName, token };
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ staffPassword: PASSWORD });
+});
+afterAll(() => server.close());
+afterEach(() => resetClock());
+
+describe('the password setting', () => {
+  test.each<[string | undefined, string, string]>([
+    [undefined, 'development', 'made up'],
+    ['', 'development', 'made up'],
+    ['abc', 'development', 'abc'],
+    [undefined, 'production', 'off'],
+    ['', 'production', 'off'],
+    ['short', 'production', 'refused'],
+    ['a-long-enough-pass', 'production', 'a-long-enough-pass'],
+  ])('%j in %s: %s', (value, mode, outcome) => {
+    const dev = mode === 'development';
+    if (outcome === 'refused') return expect(() => staffPasswordSetting(value, dev)).toThrow(/STAFF_PASSWORD/);
+    const s = staffPasswordSetting(value, dev);
+    if (outcome === 'made up') expect(s).toEqual({ password: expect.stringMatching(/^[\w-]{12}$/), generated: true });
+    else expect(s).toEqual({ password: outcome === 'off' ? null : outcome, generated: false });
+  });
+
+  test('production without a password: the desk is off', async () => {
+    const prod = await startTestServer({ mode: 'production' });
+    try {
+      const b = browser(prod.origin);
+      for (const res of [await b.get('/staff/'), await b.get('/staff/login'), await b.post('/staff/login', { password: '' })]) {
+        expect(res.code).toBe(404);
+        expect(res.text).toContain('员工后台未开启');
+      }
+    } finally {
+      await prod.close();
+    }
+  });
+});
+
+describe('access', () => {
+  test('signing in sets a strict HttpOnly desk cookie and opens the order list; signing out ends it', async () => {
+    const b = browser();
+    expect(await b.get('/staff/')).toMatchObject({ code: 303, location: '/staff/login' });
+    const signedIn = await b.signIn();
+    expect(signedIn).toMatchObject({ code: 303, location: '/staff/' });
+    const cookie = signedIn.cookies.find((c) => c.startsWith('mirento_staff='))!;
+    expect(cookie).toMatch(/; Path=\/staff; HttpOnly; SameSite=Strict; Max-Age=43200$/);
+    const desk = await b.get('/staff/');
+    expect(desk.code).toBe(200);
+    expect(desk.text).toContain('<h1>订单</h1>');
+    expect(desk.text).toContain('href="/staff/chat"');
+
+    const stolen = b.jar.get('mirento_staff')!;
+    expect(await b.post('/staff/logout', { _csrf: await b.deskToken() })).toMatchObject({ code: 303, location: '/staff/login' });
+    const after = browser();
+    after.jar.set('mirento_staff', stolen);
+    expect(await after.get('/staff/')).toMatchObject({ code: 303, location: '/staff/login' });
+  });
+
+  test('a customer token opens nothing, as a bearer header or as the cookie', async () => {
+    const { token } = await paidOrder();
+    const b = browser();
+    expect(await b.get('/staff/', { Authorization: `Bearer ${token}` })).toMatchObject({ code: 303, location: '/staff/login' });
+    b.jar.set('mirento_staff', token);
+    expect(await b.get('/staff/')).toMatchObject({ code: 303, location: '/staff/login' });
+  });
+
+  test.each<[string, (b: ReturnType<typeof browser>) => Promise<Res>, number, string]>([
+    ['a wrong password', (b) => b.signIn('guess'), 401, '密码错误'],
+    ['an empty password', (b) => b.signIn(''), 401, '密码错误'],
+    ['no sign-in form token', (b) => b.post('/staff/login', { password: PASSWORD }), 403, '页面已过期'],
+    [
+      'another site posting the form',
+      async (b) => {
+        const page = await b.get('/staff/login');
+        return b.post('/staff/login', { _csrf: b.formToken(page.text), password: PASSWORD }, { Origin: 'https://evil.example' });
+      },
+      403,
+      '页面已过期',
+    ],
+  ])('%s does not sign in', async (_what, attempt, code, text) => {
+    const b = browser();
+    const res = await attempt(b);
+    expect(res.code).toBe(code);
+    expect(res.text).toContain(text);
+    expect(b.jar.has('mirento_staff')).toBe(false);
+  });
+
+  test('five wrong passwords lock sign-in for 15 minutes, the right one included', async () => {
+    const locked = await startTestServer({ staffPassword: PASSWORD });
+    try {
+      const b = browser(locked.origin);
+      for (let i = 0; i < 4; i++) expect((await b.signIn('wrong')).code).toBe(401);
+      expect(await b.signIn('wrong')).toMatchObject({ code: 429 });
+      const blocked = await b.signIn();
+      expect(blocked.code).toBe(429);
+      expect(blocked.text).toContain('密码错误次数过多');
+      advanceClock(15 * MINUTE + 1000);
+      expect(await b.signIn()).toMatchObject({ code: 303, location: '/staff/' });
+    } finally {
+      await locked.close();
+    }
+  });
+
+  test('pages are not cached, framed or scripted from elsewhere', async () => {
+    const res = await fetch(`${server.origin}/staff/login`);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    // Not no-referrer: browsers then send "Origin: null" on the desk's own forms, which are refused.
+    expect(res.headers.get('referrer-policy')).toBe('same-origin');
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'none'");
+  });
+});
+
+describe('orders and shipping', () => {
+  test('shipping a paid order records carrier and number; the customer then sees it under 待收货', async () => {
+    const { order, userName, token } = await paidOrder();
+    const b = browser();
+    await b.signIn();
+    const listed = await b.get('/staff/?status=2');
+    expect(listed.text).toContain(order.goods_order_id);
+    expect(listed.text).toContain(userName);
+    expect(listed.text).toContain('￥25.00');
+
+    const res = await b.post(`/staff/orders/${order.id}/ship`, { _csrf: await b.deskToken(), company: ' 顺丰速运 ', number: 'SF-123', back: '2' });
+    expect(res).toMatchObject({ code: 303, location: `/staff/?status=2&shipped=${order.id}` });
+    expect((await b.get(res.location!)).text).toContain(`订单 ${order.goods_order_id} 已发货`);
+    expect(orderById(server.ctx.db, order.id)).toMatchObject({ status: STATUS_SHIPPED, express_company: '顺丰速运', express_number: 'SF-123' });
+
+    const mine = await get(`${server.origin}/goodsOrder/getOrderByStatus//${userName}/4`, token);
+    expect(mine.data).toEqual([expect.objectContaining({ goodsOrderId: order.goods_order_id, sendExpressCompany: '顺丰速运', sendExpressNumber: 'SF-123' })]);
+  });
+
+  test.each<[string, number, Record<string, string>, number, string]>([
+    ['an unpaid order', STATUS_UNPAID, { company: '顺丰', number: 'SF1' }, 409, '只有待发货（已付款）的订单可以发货'],
+    ['no carrier', STATUS_PAID, { company: '  ', number: 'SF1' }, 400, '请输入快递公司'],
+    ['no tracking number', STATUS_PAID, { company: '顺丰', number: '' }, 400, '请输入快递单号'],
+    ['a tracking number with markup', STATUS_PAID, { company: '顺丰', number: '<b>1</b>' }, 400, '快递单号只能是'],
+    ['a carrier of 31 characters', STATUS_PAID, { company: '快'.repeat(31), number: 'SF1' }, 400, '快递公司不能超过30个字'],
+  ])('%s is not shipped', async (_what, status, fields, code, text) => {
+    const { order } = await paidOrder(status);
+    const b = browser();
+    await b.signIn();
+    const res = await b.post(`/staff/orders/${order.id}/ship`, { _csrf: await b.deskToken(), ...fields });
+    expect(res.code).toBe(code);
+    expect(res.text).toContain(text);
+    expect(orderById(server.ctx.db, order.id)!.status).toBe(status);
+  });
+
+  test('shipping without the form token, with another session\'s or signed out changes nothing', async () => {
+    const { order } = await paidOrder();
+    const a = browser();
+    await a.signIn();
+    const other = browser();
+    await other.signIn();
+    const form = { company: '顺丰', number: 'SF1' };
+    expect((await a.post(`/staff/orders/${order.id}/ship`, form)).code).toBe(403);
+    expect((await a.post(`/staff/orders/${order.id}/ship`, { ...form, _csrf: await other.deskToken() })).code).toBe(403);
+    expect((await browser().post(`/staff/orders/${order.id}/ship`, { ...form, _csrf: await a.deskToken() })).code).toBe(403);
+    expect(orderById(server.ctx.db, order.id)!.status).toBe(STATUS_PAID);
+    // Shipped once only.
+    expect((await a.post(`/staff/orders/${order.id}/ship`, { ...form, _csrf: await a.deskToken() })).code).toBe(303);
+    expect((await a.post(`/staff/orders/${order.id}/ship`, { company: '圆通', number: 'YT2', _csrf: await a.deskToken() })).code).toBe(409);
+    expect(orderById(server.ctx.db, order.id)).toMatchObject({ express_company: '顺丰', express_number: 'SF1' });
+  });
+
+  test('customer texts are escaped on the desk', async () => {
+    const { order } = await paidOrder(STATUS_PAID, '<img src=x onerror=alert(1)>"');
+    const b = browser();
+    await b.signIn();
+    const page = (await b.get('/staff/')).text;
+    expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;&quot;');
+    expect(page).not.toContain('<img src=x');
+    expect(page).toContain(order.goods_order_id);
+  });
+});
+
+describe('requireStaff on a WebSocket', () => {
+  // A desk socket route of its own, as a desk page would add one, on the service's database.
+  test('the upgrade needs a desk session from this site; a customer token is refused', async () => {
+    const app = Fastify();
+    await app.register(websocket);
+    app.get('/staff/socket', { websocket: true, preValidation: requireStaff(server.ctx) }, (socket) => socket.close());
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const host = `127.0.0.1:${port}`;
+    // A browser's upgrade request: 101 opens the socket, anything else refuses it.
+    const open = (headers: Record<string, string>) =>
+      new Promise<string>((resolve, reject) => {
+        const req = http.request({
+          host: '127.0.0.1',
+          port,
+          path: '/staff/socket',
+          agent: false,
+          headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers },
+        });
+        req.on('upgrade', (_res, socket) => {
+          socket.destroy();
+          resolve('opened');
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(`refused ${res.statusCode}`);
+        });
+        req.on('error', (e) => reject(new Error(`${JSON.stringify(headers)}: ${e.message}`)));
+        req.end();
+      });
+    try {
+      const { token: customer } = await paidOrder();
+      const { token } = createStaffSession(server.ctx.db);
+      expect(await open({ Origin: `http://${host}` })).toBe('refused 401');
+      expect(await open({ Origin: `http://${host}`, Authorization: `Bearer ${customer}`, Cookie: `mirento_staff=${customer}` })).toBe('refused 401');
+      expect(await open({ Origin: 'https://evil.example', Cookie: `mirento_staff=${token}` })).toBe('refused 401');
+      expect(await open({ Origin: `http://${host}`, Cookie: `mirento_staff=${token}` })).toBe('opened');
+    } finally {
+      await app.close();
+    }
+  });
+});

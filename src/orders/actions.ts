@@ -1,0 +1,63 @@
+import * as T from '../store/actionTypes';
+import type { Dispatch } from '../store';
+import type { OrderRecord } from '../store/records';
+import { get, post, segment } from '../service/client';
+import { kUrlOrderIndex, orderCancel as orderCancelUrl } from '../service/endpoints';
+import { currentSession } from '../service/session';
+import { messageText, recordList } from '../service/replies';
+import { showToast } from '../platform/toast';
+
+/** Names whose orders of which filter a list holds. */
+export const orderKey = (userName: string, type: number): string => `${type}/${userName}`;
+
+/**
+ * The user's orders of one filter (0 all, 1, 2, 4 a status). Whatever the outcome the list stops
+ * loading: a refusal or a failure keeps the rows it had, so the customer can pull to try again.
+ */
+export const orderView = (userName: string, type: number) => (dispatch: Dispatch) => {
+  const orderOf = orderKey(userName, type);
+  const session = currentSession();
+  dispatch({ type: T.kOrderView, orderOf });
+  get(
+    `${kUrlOrderIndex}/${segment(userName)}/${segment(type)}`,
+    (status, _message, data) => {
+      if (currentSession() !== session) return;
+      if (status !== 0) {
+        showToast('获取历史订单失败');
+        dispatch({ type: T.kOrderViewReceived, orderOf });
+        return;
+      }
+      const orderHis = recordList<OrderRecord>(data);
+      // An unreadable list must not replace the rows on show: it counts as a failed request.
+      if (!orderHis) throw new TypeError('order list reply is not a list of records');
+      dispatch({ type: T.kOrderViewReceived, orderHis, orderOf });
+    },
+    () => {
+      if (currentSession() !== session) return;
+      dispatch({ type: T.actionError });
+      dispatch({ type: T.kOrderViewReceived, orderOf });
+    },
+  );
+};
+
+/** Cancels one order by its number; the promise settles once the reply (or failure) is handled. */
+export const cancel = (goodsOrderId: unknown) => (dispatch: Dispatch) =>
+  new Promise<void>((resolve) => {
+    const session = currentSession();
+    dispatch({ type: T.orderCancel });
+    post(
+      orderCancelUrl + segment(goodsOrderId),
+      {},
+      (status, message) => {
+        resolve();
+        if (currentSession() !== session) return;
+        if (status === 0) dispatch({ type: T.orderCancelReceived });
+        else showToast(messageText(message) ?? '操作失败');
+      },
+      () => {
+        resolve();
+        if (currentSession() !== session) return;
+        dispatch({ type: T.actionError });
+      },
+    );
+  });

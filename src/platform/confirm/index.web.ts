@@ -1,0 +1,2 @@
+// The same extension as index.ts, so the web bundler picks this file over it.
+export { confirm } from './dialog.web';

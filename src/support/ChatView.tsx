@@ -1,0 +1,95 @@
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSelector } from 'react-redux';
+import { Bubble, GiftedChat, Send, type BubbleProps, type SendProps } from 'react-native-gifted-chat';
+import 'dayjs/locale/zh-cn';
+import { signedInUserName } from '../store/selectors';
+import { runDeferred } from '../platform/deferred';
+import { Theme } from '../widgets/Theme';
+import { ChatSession, MAX_TEXT, type ChatMessage } from './chatSession';
+
+// The chat itself, loaded only when the chat screen is opened (the library is heavy).
+
+const renderBubble = (props: BubbleProps<ChatMessage>) => (
+  <Bubble
+    {...props}
+    wrapperStyle={{ right: styles.ownBubble }}
+    textStyle={{ right: styles.ownText }}
+  />
+);
+
+// The view clears the input itself on a send; here the input is cleared only once a socket
+// took the message, so nothing typed is lost while the chat is not connected.
+const renderSend = (props: SendProps<ChatMessage>) => (
+  <Send
+    {...props}
+    label="发送"
+    textStyle={styles.send}
+    sendButtonProps={{ accessibilityLabel: '发送' }}
+    onSend={(messages) => props.onSend?.(messages, false)}
+  />
+);
+
+export default function ChatView() {
+  const me = useSelector(signedInUserName);
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const [text, setText] = useState('');
+  const session = useRef<ChatSession | null>(null);
+
+  useEffect(() => {
+    // Signed out while open (an ended session): no conversation to hold.
+    if (me === '') return;
+    const chat = new ChatSession(me, setMessages);
+    session.current = chat;
+    const step = runDeferred(() => chat.start());
+    return () => {
+      step.cancel();
+      chat.leave();
+      if (session.current === chat) session.current = null;
+      // Another user's conversation never shows under the next one.
+      setMessages([]);
+    };
+  }, [me]);
+
+  const onSend = useCallback((sent: ChatMessage[]) => {
+    if (session.current?.onSend(sent)) setText('');
+  }, []);
+  const onLoadEarlier = useCallback(() => session.current?.onLoadEarlier(), []);
+
+  const user = useMemo(() => ({ _id: me }), [me]);
+  const textInputProps = useMemo(
+    () => ({ placeholder: '请输入', autoFocus: true, maxLength: MAX_TEXT, onChangeText: setText }),
+    [],
+  );
+  const loadEarlier = useMemo(
+    () => ({ isAvailable: true, isLoading: false, onPress: onLoadEarlier, label: '加载更早的消息' }),
+    [onLoadEarlier],
+  );
+
+  return (
+    <View style={styles.page}>
+      <GiftedChat<ChatMessage>
+        messages={messages}
+        user={user}
+        onSend={onSend}
+        text={text}
+        textInputProps={textInputProps}
+        locale="zh-cn"
+        dateFormat="LL"
+        renderAvatar={null}
+        isUserAvatarVisible={false}
+        renderBubble={renderBubble}
+        renderSend={renderSend}
+        loadEarlierMessagesProps={loadEarlier}
+        colorScheme="light"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  ownBubble: { backgroundColor: '#a0e75a' },
+  ownText: { color: '#000' },
+  send: { color: Theme.color },
+});

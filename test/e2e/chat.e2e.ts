@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { PHONE, agree, journey, openShop, register, restartShop, see, seeOnScreen, shop, tapText } from './harness';
+
+// The desk's password for this file's service (the service reads it from its environment).
+const DESK_PASSWORD = 'chat-desk-password-e2e';
+process.env.STAFF_PASSWORD = DESK_PASSWORD;
+
+const GREETING = /^您好，欢迎来到Corvel养殖供应链平台/;
+let n = 0;
+const newPhone = () => `137${String(Date.now() % 1e6).padStart(6, '0')}${String(++n).padStart(2, '0')}`;
+
+async function fill(page: Page, placeholder: string, text: string): Promise<void> {
+  await page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).last().fill(text);
+}
+
+/** Signs in on the login page (from 我的). */
+async function signIn(page: Page, userName: string, password: string): Promise<void> {
+  await tapText(page, '我的');
+  await tapText(page, '点击登录');
+  await fill(page, '手机号码', userName);
+  await fill(page, '请输入密码', password);
+  await page.getByRole('checkbox').filter({ visible: true }).last().click();
+  await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).last().click();
+  await seeOnScreen(page, 'Corvel养殖供应链平台');
+}
+
+/** 我的 → 联系客服. */
+async function openChat(page: Page): Promise<void> {
+  await tapText(page, '我的');
+  await tapText(page, '打开');
+}
+
+async function customerOpensChat(page: Page, userName: string, password: string): Promise<void> {
+  await openShop(page);
+  await agree(page);
+  await signIn(page, userName, password);
+  await openChat(page);
+  await seeOnScreen(page, '联系客服');
+  await see(page, GREETING);
+}
+
+const chatInput = (page: Page) => page.getByPlaceholder('请输入', { exact: true }).filter({ visible: true }).last();
+
+/** Types and sends; true once the chat took it (it clears the input only then). */
+async function say(page: Page, text: string, timeout = 2000): Promise<boolean> {
+  await chatInput(page).fill(text);
+  await page.getByRole('button', { name: '发送', exact: true }).filter({ visible: true }).last().click();
+  const end = Date.now() + timeout;
+  while (Date.now() < end) {
+    if ((await chatInput(page).inputValue()) === '') return true;
+    await page.waitForTimeout(100);
+  }
+  return false;
+}
+
+async function staffDesk(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1200, height: 900 } });
+  const desk = await context.newPage();
+  desk.setDefaultTimeout(15_000);
+  await desk.goto(`${shop().origin}/staff/login`);
+  await desk.getByLabel('员工密码').fill(DESK_PASSWORD);
+  await desk.getByRole('button', { name: '登录' }).click();
+  await desk.getByRole('link', { name: '会话' }).click();
+  await desk.getByText('已连接').waitFor();
+  return desk;
+}
+
+describe('customer-service chat', () => {
+  journey('customer and staff talk both ways, live; a service restart is ridden out', async ({ page, context, consoleLines }) => {
+    const userName = newPhone();
+    await register(userName, 'secret123');
+    await customerOpensChat(page, userName, 'secret123');
+    // The input has the focus as the chat opens.
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('placeholder')), '请输入');
+
+    // The whole conversation fits one page: asking for earlier messages says so.
+    await tapText(page, '加载更早的消息');
+    await see(page, '已经到底');
+
+    assert.equal(await say(page, '请问疫苗怎么保存？'), true);
+    const own = await see(page, '请问疫苗怎么保存？');
+    const bubble = await own.evaluate((el) => {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const bg = getComputedStyle(e).backgroundColor;
+        if (bg !== 'rgba(0, 0, 0, 0)') return { bg, right: e.getBoundingClientRect().right };
+      }
+      return null;
+    });
+    assert.equal(bubble?.bg, 'rgb(160, 231, 90)', 'own messages sit in a light-green bubble');
+    assert.ok(bubble && bubble.right > (PHONE.viewport?.width ?? 390) * 0.8, 'own messages are on the right');
+
+    const desk = await staffDesk(context.browser()!);
+    const row = desk.getByRole('button', { name: new RegExp(userName) });
+    await row.getByText('未读 1').waitFor();
+    await row.click();
+    await desk.getByRole('region', { name: '聊天记录' }).getByText('请问疫苗怎么保存？').waitFor();
+    await desk.getByText(GREETING).waitFor();
+    await row.getByText('未读 1').waitFor({ state: 'detached' });
+
+    await desk.getByLabel('回复').fill('请冷藏保存，2-8℃。');
+    await desk.getByRole('button', { name: '发送' }).click();
+    await see(page, '请冷藏保存，2-8℃。'); // live, no reload
+
+    assert.equal(await say(page, '好的，谢谢'), true);
+    await desk.getByRole('region', { name: '聊天记录' }).getByText('好的，谢谢').waitFor();
+
+    // The service goes away and comes back: the chat reconnects by itself (every 15 s).
+    await restartShop();
+    let sent = false;
+    const end = Date.now() + 40_000;
+    while (!sent && Date.now() < end) sent = await say(page, '重启之后还在吗？');
+    assert.ok(sent, 'the chat reconnected after the restart');
+    await desk.getByText('已连接').waitFor({ timeout: 20_000 });
+    await desk.getByRole('region', { name: '聊天记录' }).getByText('重启之后还在吗？').waitFor({ timeout: 20_000 });
+    await desk.getByLabel('回复').fill('在的');
+    await desk.getByRole('button', { name: '发送' }).click();
+    await see(page, '在的');
+    // Nothing acknowledged was lost: the whole conversation is in the service's history.
+    for (const text of ['请问疫苗怎么保存？', '请冷藏保存，2-8℃。', '好的，谢谢', '重启之后还在吗？', '在的']) await see(page, text);
+    await desk.context().close();
+    assert.deepEqual(consoleLines.filter((l) => l.startsWith('[pageerror]')), []);
+  }, { timeout: 180_000 });
+
+  journey('the chat and its library load only when the chat is opened', async ({ page }) => {
+    const dist = path.resolve(__dirname, '..', '..', 'dist');
+    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    const first = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+    assert.ok(first.length > 0);
+    const marker = 'GC_WRAPPER'; // the chat view's own test id, in its code only
+    for (const src of first) assert.ok(!fs.readFileSync(path.join(dist, src), 'utf8').includes(marker), `${src} holds the chat view`);
+
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    const userName = newPhone();
+    await register(userName, 'secret123');
+    await openShop(page);
+    await agree(page);
+    const before = scripts.length;
+    // The first time, the chunk cannot be fetched (the network dropped): the page says so and
+    // offers a retry, which loads it.
+    let blocked = 0;
+    await page.route(/\/ChatView-[^/]*\.js$/, (route) => (blocked++ === 0 ? route.abort() : route.continue()));
+    await signIn(page, userName, 'secret123');
+    await openChat(page);
+    await see(page, '客服页面加载失败');
+    await page.getByRole('button', { name: '重试' }).click();
+    await see(page, GREETING);
+    assert.equal(blocked, 2);
+    const later = scripts.slice(before).filter((s) => !first.includes(s));
+    assert.ok(later.length > 0, 'opening the chat loads a chunk of its own');
+    assert.ok(later.some((s) => fs.readFileSync(path.join(dist, s), 'utf8').includes(marker)));
+  });
+
+  journey(
+    "the chat library's animation engine is not in the first scripts either",
+    async () => {
+      const dist = path.resolve(__dirname, '..', '..', 'dist');
+      const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+      for (const [, src] of html.matchAll(/<script[^>]+src="([^"]+)"/g)) {
+        // Reanimated's own error class: present only where the library's code is.
+        assert.ok(!fs.readFileSync(path.join(dist, src), 'utf8').includes('ReanimatedError'), `${src} holds Reanimated`);
+      }
+    },
+    { todo: 'the web stack navigator loads the gesture handler, whose optional Reanimated import pulls it in' },
+  );
+});
