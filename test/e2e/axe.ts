@@ -74,7 +74,9 @@ export async function settle(page: Page): Promise<void> {
 /** The critical and serious findings on the page now. */
 export async function axeScan(page: Page): Promise<Finding[]> {
   await settle(page);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // evaluated through the browser's debugging protocol: the shop's content security policy
+  // (rightly) refuses inline scripts
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${AXE_SOURCE}\n;true`);
   const found = await page.evaluate(async () => {
     type Check = { id: string; data?: { fgColor?: string; bgColor?: string } | null };
     type Node = { target: string[]; html: string; failureSummary?: string; any: Check[] };

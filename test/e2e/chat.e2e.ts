@@ -167,6 +167,5 @@ describe('customer-service chat', () => {
         assert.ok(!fs.readFileSync(path.join(dist, src), 'utf8').includes('ReanimatedError'), `${src} holds Reanimated`);
       }
     },
-    { todo: 'the web stack navigator loads the gesture handler, whose optional Reanimated import pulls it in' },
   );
 });
