@@ -82,7 +82,8 @@ function watchCategoryReply({ path, text }) {
  */
 function scrollListToEnd({ text, lastText, step, limitMs }) {
   const holders = [...document.querySelectorAll('div')].filter((d) => {
-    if (d.textContent !== text) return false;
+    // the other tabs stay in the page, hidden
+    if (d.textContent !== text || getComputedStyle(d).visibility !== 'visible') return false;
     const r = d.getBoundingClientRect();
     return r.width > 0 && r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth;
   });
@@ -131,7 +132,7 @@ function scrollListToEnd({ text, lastText, step, limitMs }) {
 async function openHome(env, origin, home) {
   const session = await env.newPage();
   await env.agree(session.page, origin);
-  await session.page.getByText(home[0].name, { exact: true }).first().waitFor({ timeout: WAIT });
+  await session.page.getByText(home[0].name, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: WAIT });
   return session;
 }
 
@@ -183,7 +184,7 @@ const rows = [
           await openCategoryTab(page, categories);
           await page.getByRole('tab', { name: WHOLESALE }).click();
           await page.getByRole('tab', { name: WHOLESALE, selected: true }).waitFor({ timeout: WAIT });
-          await page.getByText(first, { exact: true }).first().waitFor({ timeout: WAIT });
+          await page.getByText(first, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: WAIT });
           return await scrollAndTime(page, first, last);
         } finally {
           await context.close();
