@@ -1,5 +1,5 @@
 import React, { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text } from 'react-native';
+import { Image, PixelRatio, Pressable, StyleSheet, Text } from 'react-native';
 import { width } from './Theme';
 import { pictureSource, shown } from './text';
 import type { ProductRecord } from '../store/records';
@@ -16,7 +16,11 @@ export interface ProductCardProps {
 }
 
 export const CARD_WIDTH = (width - 40) / 2;
-export const CARD_HEIGHT = 200;
+const PICTURE_HEIGHT = 150;
+// The name and price lines get room in proportion to the phone's font scale, so large text is
+// never cut (the grid places rows by this height without measuring them).
+const TEXT_ROOM = 50;
+export const CARD_HEIGHT = PICTURE_HEIGHT + Math.ceil(TEXT_ROOM * Math.max(1, PixelRatio.getFontScale()));
 export const CARD_MARGIN = 5;
 
 /** One product of the grid: picture, name on one line, "￥price/unit" in red. */
@@ -44,7 +48,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#fff',
     overflow: 'hidden',
   },
-  picture: { width: CARD_WIDTH, height: 150, borderTopLeftRadius: 20, borderTopRightRadius: 20 },
+  picture: { width: CARD_WIDTH, height: PICTURE_HEIGHT, borderTopLeftRadius: 20, borderTopRightRadius: 20 },
   name: { fontSize: 14, color: '#56585c', marginTop: 4, marginHorizontal: 8 },
   price: { fontSize: 16, color: '#ff0000', marginTop: 2, marginHorizontal: 8 },
 });

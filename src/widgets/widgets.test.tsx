@@ -121,3 +121,24 @@ describe('fixed pieces', () => {
     expect(StyleSheet.flatten(caption.parent?.parent?.props.style)).toMatchObject({ height: 10, backgroundColor: 'red' });
   });
 });
+
+describe('ProductCard at a large font scale', () => {
+  test.each([
+    [1, 200],
+    [1.5, 225],
+    [0.85, 200],
+  ])('font scale %p: the card is %p high, and the grid places its rows by that height', (scale, high) => {
+    jest.isolateModules(() => {
+      const { PixelRatio } = require('react-native') as typeof import('react-native');
+      const spy = jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(scale);
+      try {
+        const card = require('./ProductCard') as typeof import('./ProductCard');
+        const gridModule = require('./ProductGrid') as typeof import('./ProductGrid');
+        expect(card.CARD_HEIGHT).toBe(high);
+        expect(gridModule.ROW_HEIGHT).toBe(high + 2 * card.CARD_MARGIN);
+      } finally {
+        spy.mockRestore();
+      }
+    });
+  });
+});
