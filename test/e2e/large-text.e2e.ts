@@ -151,6 +151,6 @@ describe('large text', () => {
       await see(page, `￥${home[0].price}/${home[0].unit}`);
       await expectWhole(page, ENLARGINGS[0], 'Home', [`￥${home[0].price}/${home[0].unit}`, `￥${home[1].price}/${home[1].unit}`]);
     },
-    { todo: 'the product card is a fixed 200 high: at 1.5 its name and price lines no longer fit and the price is cut' },
+    { todo: 'a web page cannot read a font scale: phones size the card by theirs (see the widgets test), the web card keeps the grid\'s fixed row' },
   );
 });
