@@ -57,7 +57,8 @@ function checkBundle(dir) {
       const url = m[0].replace(/[.,;:]+$/, '');
       if (NAMESPACES.has(url)) continue;
       const host = hostOf(url);
-      if (host === '' || LOOPBACK.test(host)) continue;
+      // `http://${…}` is an address put together at run time (a link in a text), not a host of ours
+      if (host === '' || host.startsWith('${') || LOOPBACK.test(host)) continue;
       findings.push({ file: rel, what: 'a plain address of another host', text: url });
     }
     for (const [what, pattern] of SECRETS) {

@@ -31,7 +31,7 @@ test.each([
   }
 });
 
-test('loopback addresses, https, XML namespaces and licence banners are no findings', () => {
+test('loopback addresses, https, XML namespaces, licence banners and addresses built at run time are no findings', () => {
   const dir = build(
     [
       'const a="http://localhost:6886",b="http://127.0.0.1:6886/x",c="ws://[::1]:6886/imserver/";',
@@ -39,6 +39,7 @@ test('loopback addresses, https, XML namespaces and licence banners are no findi
       'el.setAttributeNS("http://www.w3.org/2000/svg","x");',
       '/*! Hammer.JS\n * http://naver.github.io/egjs */',
       'input.secureTextEntry=true; const label="密码"; const k=password.length;',
+      'const link=`http://${e}`;',
     ].join('\n'),
   );
   try {
