@@ -16,6 +16,7 @@ import { log } from '../platform/log';
 import { load, save } from './storage';
 import { handover, takeEarlyTap } from './handover';
 import { WelcomeView, type WelcomeContent } from './WelcomeView';
+import { TabAreaFonts } from '../app/TabAreaFonts';
 
 export { NOTICE } from './WelcomeView';
 
@@ -138,6 +139,9 @@ export default function WelcomeScreen({ navigation }: Props) {
   const _openPolicy = useCallback(() => navigation.push('Policy'), [navigation]);
 
   return (
-    <WelcomeView content={content} onAgree={_agree} onDisagree={_disagree} onPolicy={_openPolicy} onShowAgain={_showAgain} />
+    <>
+      <WelcomeView content={content} onAgree={_agree} onDisagree={_disagree} onPolicy={_openPolicy} onShowAgain={_showAgain} />
+      <TabAreaFonts />
+    </>
   );
 }
