@@ -1,7 +1,7 @@
 import { renderApp, settle, stackNames, toast, waitUntil } from './testing/harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { reply, startFixtureServer, until, type FixtureHandler } from '../../test/app/server';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 import { isMobileNumber } from './verifyCode';
 
 let fixture: Awaited<ReturnType<typeof startFixtureServer>> | null = null;

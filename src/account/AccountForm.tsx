@@ -3,7 +3,7 @@ import { ScrollView } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { StackParams } from '../app/routes';
+import type { StackParams } from '../navigation/routes';
 import type { AppStore, Dispatch, RootState } from '../store';
 import { showToast } from '../platform/toast';
 import { userRegister, userRegisterBegin, userforgetPwd } from './actions';

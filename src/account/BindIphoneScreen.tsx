@@ -1,7 +1,7 @@
 import React, { useRef } from 'react';
 import { ScrollView } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
-import { resetToTab } from '../app/nav';
+import { resetToTab } from '../navigation/nav';
 import type { AppStore, Dispatch, RootState } from '../store';
 import { showToast } from '../platform/toast';
 import { wxBindphone } from './actions';

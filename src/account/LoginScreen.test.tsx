@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { reply, startAppServer, startFixtureServer, type AppServer } from '../../test/app/server';
 import { wechat } from '../platform/wechat';
 import { save, load } from '../shell/storage';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 
 const openLogin = () => renderApp([{ name: 'Tab' }, { name: 'LoginPage' }]);
 

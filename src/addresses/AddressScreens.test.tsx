@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { startAppServer, type AppServer } from '../../test/app/server';
 import { bearer } from '../../server/src/testing';
 import { revokeSessions } from '../../server/src/auth';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 import type { AppStore } from '../store';
 import type { AddressRecord } from '../store/records';
 import { watchSessionEnd, SESSION_ENDED_TEXT } from '../account/sessionEnd';

@@ -7,8 +7,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { createAppStore } from '../store';
 import { Navigator } from './Navigator';
-import { navigationRef, resetToTab } from './nav';
-import { routeTitles, tabTitles } from './routes';
+import { navigationRef, resetToTab } from '../navigation/nav';
+import { routeTitles, tabTitles } from '../navigation/routes';
 
 /** The title of the header on show (the top page's). */
 function headerTitle(): string {

@@ -5,7 +5,7 @@ import type { StackNavigationOptions } from '@react-navigation/stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { StackRouter } from '@react-navigation/routers';
-import { routeTitles, tabNames, tabTitles, type TabName } from './routes';
+import { routeTitles, tabNames, tabTitles, type TabName } from '../navigation/routes';
 import { TabIcon } from './TabIcon';
 import { hiddenUnlessShown, navigationTabBar, stackScreenLayout, tabScreenLayout } from './landmarks';
 import { Theme } from '../widgets/Theme';

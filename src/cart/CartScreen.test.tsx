@@ -2,7 +2,7 @@ import { answer, currentRoute, dialogs, eventually, renderApp, resetFakes, signe
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { startAppServer, type AppServer } from '../../test/app/server';
 import { bearer } from '../../server/src/testing';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 import type { AppStore } from '../store';
 import type { CartItem } from '../store/records';
 import { moneyText, selectedTotal } from './actions';

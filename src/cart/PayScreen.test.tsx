@@ -1,6 +1,6 @@
 import { alipayPay, currentRoute, eventually, renderApp, resetFakes, settle, signedInStore, stackNames, tabState, toast, wechatPay } from './testing/checkoutHarness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 import { orderById } from '../../server/src/orders/store';
 import { reply, startAppServer, startFixtureServer, type AppServer, type FixtureHandler } from '../../test/app/server';
 import type { AppStore } from '../store';

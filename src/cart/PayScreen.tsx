@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { StackParams } from '../app/routes';
+import type { StackParams } from '../navigation/routes';
 import { runDeferred } from '../platform/deferred';
 import { showToast } from '../platform/toast';
 import { Theme } from '../widgets/Theme';

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSelector } from 'react-redux';
 import type { RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { StackParams } from '../app/routes';
+import type { StackParams } from '../navigation/routes';
 import type { ProductDetailRecord } from '../store/records';
 import { signedInUserName } from '../store/selectors';
 import type { RootState } from '../store';

@@ -2,7 +2,7 @@ import React from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { StackParams } from '../app/routes';
+import type { StackParams } from '../navigation/routes';
 import type { Dispatch, RootState } from '../store';
 import type { CartItem } from '../store/records';
 import { signedInUserName } from '../store/selectors';

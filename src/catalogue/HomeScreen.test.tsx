@@ -14,7 +14,7 @@ import {
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import { reply, startAppServer, startFixtureServer, type AppServer, type FixtureHandler } from '../../test/app/server';
-import { resetToTab } from '../app/nav';
+import { resetToTab } from '../navigation/nav';
 
 beforeEach(resetFakes);
 

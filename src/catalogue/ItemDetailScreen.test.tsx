@@ -1,8 +1,8 @@
 import { currentRoute, eventually, renderApp, resetFakes, settle, signedInStore, stackNames, toast, wechatMock } from './testing/harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 import { reply, startAppServer, startFixtureServer, type AppServer, type FixtureHandler } from '../../test/app/server';
-import { settings } from '../app/settings';
+import { settings } from '../settings';
 import { createAppStore, type AppStore } from '../store';
 import type { CartItem } from '../store/records';
 

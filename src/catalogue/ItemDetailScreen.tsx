@@ -3,8 +3,8 @@ import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } 
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import type { RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { StackParams, TabName } from '../app/routes';
-import { settings } from '../app/settings';
+import type { StackParams, TabName } from '../navigation/routes';
+import { settings } from '../settings';
 import type { AppStore, Dispatch, RootState } from '../store';
 import type { CartItem } from '../store/records';
 import { addToCart, selectedCount, syncCartView } from '../cart/actions';

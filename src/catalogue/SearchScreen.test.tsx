@@ -1,7 +1,7 @@
 import { currentRoute, eventually, renderApp, resetFakes, settle, toast } from './testing/harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { reply, startAppServer, startFixtureServer, type AppServer, type FixtureHandler } from '../../test/app/server';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 
 beforeEach(resetFakes);
 

@@ -12,7 +12,7 @@ import {
   confirmMock,
 } from './testing/harness';
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 import { reply, startAppServer, fixtureServerPerTest, type AppServer, type FixtureHandler } from '../../test/app/server';
 import { insertOrder, orderById, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from '../../server/src/orders/store';
 

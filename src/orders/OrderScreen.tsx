@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import type { StackScreenProps } from '@react-navigation/stack';
-import type { StackParams } from '../app/routes';
+import type { StackParams } from '../navigation/routes';
 import type { AppStore, Dispatch, RootState } from '../store';
 import type { OrderRecord } from '../store/records';
 import { signedInUserName } from '../store/selectors';

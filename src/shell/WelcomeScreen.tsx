@@ -1,9 +1,9 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { useDispatch } from 'react-redux';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { StackParams } from '../app/routes';
-import { settings } from '../app/settings';
-import { resetToTab } from '../app/nav';
+import type { StackParams } from '../navigation/routes';
+import { settings } from '../settings';
+import { resetToTab } from '../navigation/nav';
 import { kUserLoginReceived } from '../store/actionTypes';
 import type { Dispatch } from '../store';
 import type { UserRecord } from '../store/records';

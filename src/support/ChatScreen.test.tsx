@@ -19,7 +19,7 @@ import { showToast } from '../platform/toast';
 import { recentLog } from '../platform/log';
 import { setSessionUser } from '../service/session';
 import { createAppStore } from '../store';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 import { RECONNECT_MS } from './chatSession';
 
 const toast = showToast as jest.Mock;

@@ -6,7 +6,7 @@ import { Provider } from 'react-redux';
 import { NavigationContainer, type NavigationState, type PartialState } from '@react-navigation/native';
 import { act, render, waitFor } from '@testing-library/react-native';
 import { Navigator } from '../../src/app/Navigator';
-import { navigationRef } from '../../src/app/nav';
+import { navigationRef } from '../../src/navigation/nav';
 import { createAppStore, type AppStore } from '../../src/store';
 
 export { stubNavigation } from './stubScreen';

@@ -7,6 +7,10 @@ import { orderById } from '../../../server/src/orders/store';
 import { setSessionUser } from '../../service/session';
 import { alipay } from './index.web';
 import { wechat } from '../wechat/index.web';
+import { connectSimulator } from '../../platform/simulator';
+import { callSimulator } from '../../service/simulator';
+
+connectSimulator(callSimulator);
 
 // The web bridges' development sheets against the service's payment simulator.
 

@@ -1,8 +1,7 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import RootSiblings from 'react-native-root-siblings';
-import { settings } from '../../app/settings';
-import { post } from '../../service/client';
+import { askSimulator } from '../simulator';
 
 // The browser has no Alipay or WeChat app: a development sheet stands in for the provider's
 // payment page. It asks the service's simulator to open the payment (which checks the
@@ -26,15 +25,10 @@ interface Details {
   shopName: string;
 }
 
-function ask(path: string, body: unknown): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    post(
-      settings.apiOrigin + path,
-      body,
-      (status, message, data) => (status === 0 ? resolve(data) : reject(new Error(typeof message === 'string' ? message : 'refused'))),
-      reject,
-    );
-  });
+async function ask(path: string, body: unknown): Promise<unknown> {
+  const { status, message, data } = await askSimulator(path, body);
+  if (status !== 0) throw new Error(typeof message === 'string' ? message : 'refused');
+  return data;
 }
 
 function details(data: unknown): Details {

@@ -1,5 +1,5 @@
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
-import { makeSettings } from '../../app/settings';
+import { makeSettings } from '../../settings';
 import { webViewOrigins } from './origins';
 
 /** Whether the web view's own allow-list check lets the address load. */

@@ -1,8 +1,7 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import RootSiblings from 'react-native-root-siblings';
-import { settings } from '../../app/settings';
-import { post } from '../../service/client';
+import { askSimulator } from '../simulator';
 import type { WeChatAuthReply, WeChatBridge } from './types';
 
 // The browser has no WeChat app to ask: a development sheet stands in for its authorisation
@@ -76,22 +75,17 @@ function Sheet(props: {
 }
 
 /** Asks the simulator for a code for the chosen account; remembers that account for next time. */
-function authorize(openid: string | null): Promise<WeChatAuthReply> {
-  return new Promise((resolve, reject) => {
-    post(
-      settings.apiOrigin + '/dev/wechat/authorize',
-      openid ? { openid, allow: true } : { allow: true },
-      (status, message, data) => {
-        if (status !== 0 || !data || typeof data.code !== 'string' || data.code === '') {
-          reject(new Error(typeof message === 'string' ? message : 'authorisation refused'));
-          return;
-        }
-        remember(data.openid);
-        resolve({ code: data.code });
-      },
-      reject,
-    );
-  });
+async function authorize(openid: string | null): Promise<WeChatAuthReply> {
+  const { status, message, data } = await askSimulator(
+    '/dev/wechat/authorize',
+    openid ? { openid, allow: true } : { allow: true },
+  );
+  const reply = data as { code?: unknown; openid?: unknown } | null;
+  if (status !== 0 || !reply || typeof reply.code !== 'string' || reply.code === '') {
+    throw new Error(typeof message === 'string' ? message : 'authorisation refused');
+  }
+  remember(reply.openid);
+  return { code: reply.code };
 }
 
 export const sendAuthRequest: WeChatBridge['sendAuthRequest'] = (scope, state) =>
