@@ -130,6 +130,12 @@ describe('against the service', () => {
     expect(store.getState().userReducer.user).toEqual({});
   });
 
+  test('signed in is judged by the user name alone: a stored record without `name` returns too', async () => {
+    await save('user', { userName: '13712345679' });
+    await openLogin();
+    await waitUntil(() => stackNames().join() === 'Tab');
+  });
+
   test('after sign-out the stored empty record keeps the login page open', async () => {
     await save('user', {});
     await openLogin();

@@ -7,6 +7,7 @@ import type { StackParams } from '../navigation/routes';
 import type { Dispatch, RootState } from '../store';
 import { Readable } from '../widgets/colors';
 import { Theme } from '../widgets/Theme';
+import { selectSignedIn } from '../store/selectors';
 import { showToast } from '../platform/toast';
 import { userLogout } from './actions';
 import { MenuRow } from './MenuRow';
@@ -24,9 +25,10 @@ export default function MineScreen() {
   const navigation = useNavigation<StackNavigationProp<StackParams>>();
   const dispatch = useDispatch<Dispatch>();
   const user = useSelector((state: RootState) => state.userReducer.user) ?? {};
+  const signedIn = useSelector(selectSignedIn);
 
   const open = (route: Entry, params?: { type: number }) => () => {
-    if (typeof user.userName !== 'string' || user.userName === '') return showToast('请先登录');
+    if (!signedIn) return showToast('请先登录');
     if (route === 'OrderScreen') navigation.navigate('OrderScreen', params as { type: number });
     else navigation.navigate(route);
   };

@@ -1,6 +1,7 @@
 import * as T from '../store/actionTypes';
 import type { Dispatch } from '../store';
 import type { UserRecord } from '../store/records';
+import { isSignedInRecord } from '../store/selectors';
 import { post, segment, segments } from '../service/client';
 import * as E from '../service/endpoints';
 import { sessionToken, setSessionUser } from '../service/session';
@@ -23,12 +24,6 @@ function statusOf(status: unknown): number {
   return status;
 }
 
-function isUserRecord(data: unknown): data is UserRecord {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) return false;
-  const userName = (data as UserRecord).userName;
-  return typeof userName === 'string' && userName !== '';
-}
-
 // Starts the save at once; the record is in memory before anyone reads it back.
 function storeUser(record: UserRecord): void {
   const failed = (e: unknown) => log(`saving the user failed: ${e instanceof Error ? e.name : 'error'}`);
@@ -44,12 +39,12 @@ function storeUser(record: UserRecord): void {
  * sign anyone in, so it fails like an unreadable reply.
  */
 function signedIn(dispatch: Dispatch, data: unknown): void {
-  if (!isUserRecord(data)) throw new TypeError('sign-in reply carries no user');
+  if (!isSignedInRecord(data)) throw new TypeError('sign-in reply carries no user');
   storeUser(data);
   setSessionUser(data);
   dispatch({ type: T.kUserLoginReceived, user: data });
   // The cart lives on the service: load it before anything is added to it.
-  dispatch(cartView(data.userName as string));
+  dispatch(cartView(data.userName));
 }
 
 function signInReply(dispatch: Dispatch, onOther: (status: number, message: unknown, data: unknown) => void) {

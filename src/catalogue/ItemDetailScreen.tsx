@@ -7,6 +7,7 @@ import type { StackParams, TabName } from '../navigation/routes';
 import { settings } from '../settings';
 import type { AppStore, Dispatch, RootState } from '../store';
 import type { CartItem } from '../store/records';
+import { signedInUserName } from '../store/selectors';
 import { addToCart, selectedCount, syncCartView } from '../cart/actions';
 import { runDeferred } from '../platform/deferred';
 import { showToast } from '../platform/toast';
@@ -39,8 +40,7 @@ export default function ItemDetailScreen({ navigation, route }: Props) {
   const id = isRecord(value) ? value.id : undefined;
   const data = useSelector((state: RootState) => state.itemDetailReducer.data);
   const isLoading = useSelector((state: RootState) => state.itemDetailReducer.isLoading);
-  const user = useSelector((state: RootState) => state.userReducer.user);
-  const userName = isRecord(user) && typeof user.userName === 'string' ? user.userName : '';
+  const userName = useSelector(signedInUserName);
   const signedIn = userName !== '';
 
   const [badge, setBadge] = useState(() => selectedCount(cartItemsOf(store)));

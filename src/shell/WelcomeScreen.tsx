@@ -6,7 +6,7 @@ import { settings } from '../settings';
 import { resetToTab } from '../navigation/nav';
 import { kUserLoginReceived } from '../store/actionTypes';
 import type { Dispatch } from '../store';
-import type { UserRecord } from '../store/records';
+import { isSignedInRecord } from '../store/selectors';
 import { cartView } from '../cart/actions';
 import { addressList } from '../addresses/actions';
 import { setSessionUser } from '../service/session';
@@ -26,16 +26,10 @@ function reason(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function isSignedInRecord(value: unknown): value is UserRecord {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const userName = (value as UserRecord).userName;
-  return typeof userName === 'string' && userName !== '';
-}
-
 /** Brings back the user who was signed in when the app last ran. */
 function restoreUser(dispatch: Dispatch, stored: unknown): void {
   if (!isSignedInRecord(stored)) return;
-  const userName = stored.userName as string;
+  const userName = stored.userName;
   setSessionUser(stored);
   dispatch(cartView(userName));
   dispatch(addressList(userName));
