@@ -101,7 +101,7 @@ export async function buildServer(
       limits: opts.requestLimits,
     });
     services.set(ctx, { users: users.service });
-    const modules: Array<[string, ServiceModule]> = [
+    const modules: [string, ServiceModule][] = [
       ['hosts', hostsModule()],
       ['users', users.module],
       ['catalogue', catalogueModule],

@@ -16,7 +16,7 @@ async function user() {
   };
 }
 const addr = (receiver: string, isdefault = 0) => ({ receiver, telephone: '13800001111', address: '河南省南阳市卧龙区2号', isdefault });
-const defaults = (list: Array<{ receiver: string; isdefault: number }>) => list.map((a) => `${a.receiver}:${a.isdefault}`);
+const defaults = (list: { receiver: string; isdefault: number }[]) => list.map((a) => `${a.receiver}:${a.isdefault}`);
 
 beforeAll(async () => {
   server = await startTestServer();

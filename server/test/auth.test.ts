@@ -26,7 +26,7 @@ afterAll(async () => {
 });
 
 type Call = (token?: string) => Promise<{ status: number; message: string; data: unknown }>;
-const calls: Array<[string, Call]> = [
+const calls: [string, Call][] = [
   ['cart', (t) => get(`${server.origin}/customerInfo/getAllShoppingCart/${OWNER}`, t)],
   ['cart sync', (t) => post(`${server.origin}/customerInfo/shoppingCartSync/${OWNER}`, [], t)],
   ['address list', (t) => get(`${server.origin}/customerInfo/getAllDeliveryAddress/${OWNER}`, t)],

@@ -31,7 +31,7 @@ describe('every failure is an envelope', () => {
     ['path with a trailing slash', 'POST', '/customer/login/', { headers: JSON_HEADER, body: '{}' }, 404],
     ['too many segments', 'GET', '/customerInfo/getAllShoppingCart/a/b', {}, 404],
   ] as const)('%s', async (_name, method, p, opts, expected) => {
-    const res = await raw(server.origin, method, p, opts as never);
+    const res = await raw(server.origin, method, p, opts);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     const body = JSON.parse(res.text);
     expect(Object.keys(body).sort()).toEqual(['data', 'message', 'status']);

@@ -61,7 +61,7 @@ describe('probing numbers without a code', () => {
   // Every test starts with a clean window.
   beforeEach(() => advanceClock(61_000));
 
-  const probes: Array<[string, (m: string) => Promise<{ status: number; message: string }>]> = [
+  const probes: [string, (m: string) => Promise<{ status: number; message: string }>][] = [
     ['code request', (m) => post(`${server.origin}/customer/sendVerifyCode`, { userName: m, verifyType: 2 })],
     ['registration', (m) => post(`${server.origin}/customer/regist`, { userName: m, password: 'pass1234', verifyCode: '1' })],
     [

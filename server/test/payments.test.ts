@@ -100,7 +100,7 @@ test('forged, wrong-amount, unknown and unpaid notifications are refused; a repe
   const wxKey = providerKey(server.ctx, 'wxpay')!;
   const amount = (order.tradeMoney / 100).toFixed(2);
   const good = alipayNotification(alipayKey, { goodsOrderId: order.goodsOrderId, totalAmount: amount, subject: '' }, 'T1');
-  const refusals: Array<['alipay' | 'wxpay', unknown]> = [
+  const refusals: ['alipay' | 'wxpay', unknown][] = [
     ['alipay', { ...good, sign: 'forged' }],
     ['alipay', { ...good, total_amount: '0.01' }], // signature no longer matches
     ['alipay', alipayNotification(alipayKey, { goodsOrderId: order.goodsOrderId, totalAmount: '0.01', subject: '' }, 'T2')],
@@ -157,7 +157,7 @@ test("payment requests for another user's, missing or malformed orders are refus
   const owner = await user();
   const other = await user();
   const order = await owner.order();
-  const cases: Array<[unknown, unknown, string]> = [
+  const cases: [unknown, unknown, string][] = [
     [order.goodsOrderId, 'alipay', '订单不存在'], // another user's
     ['0', 'alipay', '订单不存在'],
     [0, 'wxpay', '订单不存在'],

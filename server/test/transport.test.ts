@@ -15,7 +15,7 @@ import { JSON_HEADER } from './helpers';
 /** Collects the service's log lines. */
 function logSink() {
   const lines: string[] = [];
-  let waiters: Array<() => void> = [];
+  let waiters: (() => void)[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
       lines.push(...String(chunk).split('\n').filter(Boolean));

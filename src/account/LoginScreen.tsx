@@ -117,7 +117,7 @@ export default function LoginScreen({ navigation }: Props) {
         onChangeText={(text) => (password.current = text)}
       />
       <MainButton title="登录" onPress={_login} />
-      <MainButton title="微信登录" onPress={_loginWx} color={Readable.wechat} />
+      <MainButton title="微信登录" onPress={() => void _loginWx()} color={Readable.wechat} />
       <View style={formStyles.links}>
         <Text style={formStyles.linkText} onPress={_forgetPassword} accessibilityRole="link">
           忘记密码?

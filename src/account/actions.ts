@@ -6,7 +6,6 @@ import { post, segment, segments } from '../service/client';
 import * as E from '../service/endpoints';
 import { sessionToken, setSessionUser } from '../service/session';
 import { showReplyMessage } from '../service/replies';
-import { showToast } from '../platform/toast';
 import { log } from '../platform/log';
 import { save } from '../shell/storage';
 import { cartView } from '../cart/actions';
@@ -49,12 +48,12 @@ function signedIn(dispatch: Dispatch, data: unknown): void {
 
 function signInReply(dispatch: Dispatch, onOther: (status: number, message: unknown, data: unknown) => void) {
   return {
-    onSuccess(status: unknown, message: unknown, data: unknown) {
+    onSuccess: (status: unknown, message: unknown, data: unknown) => {
       const s = statusOf(status);
       if (s === 0) signedIn(dispatch, data);
       else onOther(s, message, data);
     },
-    onFailure() {
+    onFailure: () => {
       dispatch({ type: T.actionError });
     },
   };
@@ -96,11 +95,11 @@ export const wxBindphone = (id: unknown, mobile: string, verifyCode: string) => 
 
 function formReply(dispatch: Dispatch) {
   return {
-    onSuccess(status: unknown, message: unknown) {
+    onSuccess: (status: unknown, message: unknown) => {
       dispatch({ type: T.kUserRegisterReceived, status: statusOf(status) });
       toastMessage(message, status);
     },
-    onFailure() {
+    onFailure: () => {
       dispatch({ type: T.actionError });
     },
   };

@@ -106,7 +106,7 @@ describe('the header row', () => {
       </SafeAreaProvider>,
     );
     await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-    act(() => navigationRef.reset({ index: 1, routes: [{ name: 'Tab' }, { name: 'ItemDetail', params: { value: { id: 1 } } }] } as never));
+    act(() => navigationRef.reset({ index: 1, routes: [{ name: 'Tab' }, { name: 'ItemDetail', params: { value: { id: 1 } } }] }));
   }
 
   const height = (node: { props: { style?: unknown } }) =>

@@ -66,7 +66,7 @@ async function openCart(lines: object[] = saved()): Promise<AppStore> {
 
 const posts = () => fetchSpy.mock.calls.filter(([, init]) => init?.method === 'POST').length;
 
-type Op = [string, () => void, (number | 0 | 1)[][], string, boolean];
+type Op = [string, () => void, number[][], string, boolean];
 const ops: Op[] = [
   ['+ raises the count', () => fireEvent.press(row(0).getByLabelText('增加数量')), [[A, 3, 1], [B, 1, 1], [C, 1, 0]], '40.80', true],
   ['− lowers the count', () => fireEvent.press(row(0).getByLabelText('减少数量')), [[A, 1, 1], [B, 1, 1], [C, 1, 0]], '15.80', true],
@@ -114,7 +114,7 @@ describe('rows and footer, against the service', () => {
     expect(posts() - before).toBe(posted ? 1 : 0);
     await eventually(() => expect(total()).toBe('￥ ' + shownTotal));
     if (posted) await eventually(async () => expect(brief(await serviceCart())).toEqual(expected));
-    else expect(brief(await serviceCart())).toEqual(brief(saved() as CartItem[]));
+    else expect(brief(await serviceCart())).toEqual(brief(saved()));
     expect(rows()).toHaveLength(expected.length);
   });
 
@@ -200,6 +200,6 @@ test.each([
   [[[0.1, 1, 1], [0.2, 1, 1]], '0.30'],
   [[['abc', 1, 1], ['1', 3, 1]], '3.00'],
 ] as const)('total of %j is %s', (lines, text) => {
-  const items = lines.map(([price, count, isSelected]) => ({ price, count, isSelected }) as CartItem);
+  const items = lines.map(([price, count, isSelected]) => ({ price, count, isSelected }));
   expect(moneyText(selectedTotal(items))).toBe(text);
 });

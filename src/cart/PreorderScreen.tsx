@@ -31,7 +31,7 @@ function Row({ item }: { item: CartItem }) {
 /** The cart confirmation: the selected cart lines as the cart put them into the preorder slice. */
 export default function PreorderScreen({ navigation }: Props) {
   const raw = useSelector((s: RootState) => s.preorderReducer.list);
-  const list = listOf<CartItem>(raw).filter(isRecord) as CartItem[];
+  const list = listOf<CartItem>(raw).filter(isRecord);
   const totalMoney = useSelector((s: RootState) => s.preorderReducer.totalMoney);
   const address = useSelector((s: RootState) => s.preorderReducer.address);
   const userName = useSelector(signedInUserName);

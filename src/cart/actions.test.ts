@@ -140,7 +140,7 @@ describe('against fixtures', () => {
 
   const local = (): CartItem[] => [{ contentId: 5, name: '本地', count: 1, isSelected: 1 }];
   const creators = [
-    ['cartView', (items: CartItem[]) => cartView('a/b')],
+    ['cartView', (_items: CartItem[]) => cartView('a/b')],
     ['syncCartView', (items: CartItem[]) => syncCartView(items, 'a/b')],
   ] as const;
 

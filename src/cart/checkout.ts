@@ -11,7 +11,7 @@ import type { AddressRecord, CartItem, Id, ProductDetailRecord } from '../store/
 
 export type Reply<T> = { kind: 'ok'; data: T } | { kind: 'refused'; message: string | null } | { kind: 'failed' };
 
-function request<T>(send: (ok: (s: number, m: string, d: any) => void, fail: () => void) => void, read: (data: unknown) => T | null) {
+function request<T>(send: (ok: (s: unknown, m: unknown, d: unknown) => void, fail: () => void) => void, read: (data: unknown) => T | null) {
   return new Promise<Reply<T>>((resolve) => {
     send(
       (status, message, data) => {

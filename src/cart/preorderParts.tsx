@@ -25,10 +25,10 @@ export function AddressBlock({ address, navigation }: { address: AddressRecord |
           <View>
             <Text style={styles.heading}>收货地址:</Text>
             <Text style={styles.addressLine} numberOfLines={1}>
-              {'收货人:' + shown(address!.receiver) + '     ' + shown(address!.telephone)}
+              {'收货人:' + shown(address.receiver) + '     ' + shown(address.telephone)}
             </Text>
             <Text style={styles.addressLine} numberOfLines={2}>
-              {'收货地址:' + shown(address!.address)}
+              {'收货地址:' + shown(address.address)}
             </Text>
           </View>
         ) : (
@@ -66,7 +66,7 @@ export function useOrderCreate(
       }
       const body = orderBody(contents, address, buyer);
       setSending(true);
-      createOrder(body, keys(body)).then((reply) => {
+      void createOrder(body, keys(body)).then((reply) => {
         if (reply.kind === 'ok') {
           onOrdered?.();
           // The stack leaves this page; presses stay ignored until it has gone.

@@ -166,7 +166,7 @@ describe('with replies the service never gives', () => {
       pull.props.onRefresh();
     });
     await eventually(() => expect(fixture!.requests).toHaveLength(6));
-    expect(fixture!.requests.slice(2).map((q) => q.url)).toEqual(['/ad/getAds', '/page/getHomeContents', '/ad/getAds', '/page/getHomeContents']);
+    expect(fixture.requests.slice(2).map((q) => q.url)).toEqual(['/ad/getAds', '/page/getHomeContents', '/ad/getAds', '/page/getHomeContents']);
     await eventually(() => expect(toast).toHaveBeenCalledTimes(4));
     expect(new Set(toast.mock.calls.flat())).toEqual(new Set(['网络请求失败']));
     expect(screen.getByText('甲')).toBeTruthy();

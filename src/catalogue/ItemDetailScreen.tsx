@@ -49,6 +49,8 @@ export default function ItemDetailScreen({ navigation, route }: Props) {
 
   const idKey = typeof id === 'number' || typeof id === 'string' ? `${typeof id}:${id}` : 'none';
   useEffect(() => {
+    // A new product starts from its own request and the cart as it is now.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setRequested(false);
     setBadge(selectedCount(cartItemsOf(store)));
     const step = runDeferred(() => {

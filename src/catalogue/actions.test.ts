@@ -1,7 +1,7 @@
 jest.mock('../platform/toast', () => ({ showToast: jest.fn() }));
 
 import { reply, startAppServer, startFixtureServer, until, type AppServer, type FixtureHandler } from '../../test/app/server';
-import { createAppStore, type AppStore, type Dispatch } from '../store';
+import { createAppStore, type Dispatch } from '../store';
 import type { Action } from '../store/slices';
 import { showToast } from '../platform/toast';
 import { adsList, fetchKeywords, getContentById, getContentsByCategory, homeRecommend } from './actions';

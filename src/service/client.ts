@@ -1,6 +1,8 @@
 import { currentSession, sessionEnded, sessionToken } from './session';
 import { log } from '../platform/log';
 
+// The reply's fields as they came: each creator reads the shape it accepts.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type OnSuccess = (status: number, message: string, data: any) => void;
 export type OnFailure = (error: unknown) => void;
 

@@ -25,7 +25,7 @@ export interface AppStore {
 
 // A function handed to dispatch is called at once with dispatch; its result is dispatch's result.
 const functionActions: Middleware = (api) => (next) => (action) =>
-  typeof action === 'function' ? action(api.dispatch, api.getState) : next(action);
+  typeof action === 'function' ? action(api.dispatch, () => api.getState()) : next(action);
 
 // A request that failed outright says so once, here, as its action goes by: the reducers stay pure.
 const failedRequestToast: Middleware = () => (next) => (action) => {

@@ -24,7 +24,7 @@ function payload(action: Action): Record<string, unknown> {
 
 /** Shallow copy of the slice, the action's payload over it, then the fixed values. */
 function merge<S extends Slice>(state: S, action: Action, fixed: Partial<S> = {}): S {
-  return { ...state, ...payload(action), ...fixed } as S;
+  return { ...state, ...payload(action), ...fixed };
 }
 
 function copy<S extends Slice>(state: S, fixed: Partial<S> = {}): S {

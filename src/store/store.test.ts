@@ -273,7 +273,7 @@ describe('dispatch', () => {
 
   test('the reducers themselves show nothing: the toast belongs to the store', () => {
     const before = {};
-    for (const reduce of Object.values(slices)) reduce(undefined as never, { type: T.actionError });
+    for (const reduce of Object.values(slices)) reduce(undefined, { type: T.actionError });
     expect(slices.commonReducer(before, { type: T.actionError })).not.toBe(before);
     expect(toast).not.toHaveBeenCalled();
   });

@@ -213,7 +213,7 @@ describe('checkout', () => {
     await signIn(page, who.userName, who.password);
     await buyNow(page);
     // The order request is held until all ten taps are in, so every tap lands on "下订单".
-    const held: Array<() => Promise<void>> = [];
+    const held: (() => Promise<void>)[] = [];
     let requests = 0;
     let released = false;
     let firstHeld: () => void = () => undefined;

@@ -68,12 +68,12 @@ const sealingKey = (page: Page) =>
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('mirento.secure');
       req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error("indexedDB request failed"));
     });
     const key = await new Promise<CryptoKey>((resolve, reject) => {
       const req = db.transaction('keys').objectStore('keys').get('aes-gcm');
       req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error("indexedDB request failed"));
     });
     db.close();
     const exported = await crypto.subtle.exportKey('raw', key).then(

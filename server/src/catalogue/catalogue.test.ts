@@ -22,7 +22,7 @@ function freshDb(seed: 'demo' | 'large' = 'demo', publicOrigin = ORIGIN) {
   const db = new Database(':memory:');
   const ctx: ServerContext = { db, seed, publicOrigin, mode: 'development', dev: true, dataDir: '/tmp' };
   catalogueModule.migrate!(db);
-  catalogueModule.seed!(ctx);
+  void catalogueModule.seed!(ctx);
   return ctx;
 }
 
@@ -38,7 +38,7 @@ function rawGet(base: string, path: string): Promise<Env> {
       res.on('end', () => {
         try {
           resolve(JSON.parse(body));
-        } catch (e) {
+        } catch {
           reject(new Error(`not JSON (${res.statusCode}): ${body.slice(0, 200)}`));
         }
       });
@@ -126,7 +126,7 @@ describe('demo catalogue', () => {
     const other = await serve(again);
     try {
       expect((await other.get('/page/getCategoryContents')).data).toEqual(categories);
-      catalogueModule.seed!(again);
+      void catalogueModule.seed!(again);
       expect((again.db.prepare('SELECT COUNT(*) AS n FROM catalogue_products').get() as any).n).toBe(
         categories.reduce((n, c) => n + c.detail.length, 0),
       );
@@ -335,8 +335,8 @@ describe('benchmark catalogue', () => {
     const ctx = freshDb();
     const count = () => (ctx.db.prepare('SELECT COUNT(*) AS n FROM catalogue_products').get() as any).n;
     const demoCount = count();
-    catalogueModule.seed!({ ...ctx, seed: 'large' });
-    catalogueModule.seed!({ ...ctx, seed: 'large' });
+    void catalogueModule.seed!({ ...ctx, seed: 'large' });
+    void catalogueModule.seed!({ ...ctx, seed: 'large' });
     expect(count() - demoCount).toBe(WHOLESALE_COUNT);
     expect((ctx.db.prepare('SELECT COUNT(*) AS n FROM catalogue_recommendations').get() as any).n).toBe(1000);
   });

@@ -136,7 +136,7 @@ describe('socket', () => {
     const [one, two] = [await join(a), await join(a)];
     open.push(one, two);
     // Nine bad frames and one good: ten, the most one customer may send in a second.
-    const bad: Array<string | Buffer> = ['not json', '[]', 'null', '42', '{}', '{"text":5}', '{"text":"   "}',
+    const bad: (string | Buffer)[] = ['not json', '[]', 'null', '42', '{}', '{"text":5}', '{"text":"   "}',
       JSON.stringify({ text: '长'.repeat(2001) }), Buffer.from([1, 2, 3])];
     for (const frame of bad) one.send(frame, { binary: Buffer.isBuffer(frame) });
     one.send(JSON.stringify({ text: '长'.repeat(2000) }));

@@ -131,6 +131,7 @@ export function registerSimulator(app: FastifyInstance, ctx: ServerContext): voi
     const answer = await notify(NOTIFY_PATH.wxpay, wxpayNotification(keys().wxpay, prepay.goods_order_id, prepay.amount, transactionId));
     let code = '';
     try {
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any code given is tried, and refused when wrong
       code = String((JSON.parse(answer) as { code?: unknown }).code ?? '');
     } catch {
       // an unreadable answer counts as a refusal

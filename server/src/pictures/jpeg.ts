@@ -132,7 +132,7 @@ class Writer {
   }
   /** the caller makes room first with ensure(): no bounds check per byte */
   bits(value: number, count: number) {
-    let acc = (this.acc << count) | (value & ((1 << count) - 1));
+    const acc = (this.acc << count) | (value & ((1 << count) - 1));
     let n = this.nbits + count;
     const buf = this.buf;
     while (n >= 8) {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import fsSync from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -80,7 +79,7 @@ describe('picture service', () => {
     const ads = JSON.parse((await get(server.origin, '/ad/getAds')).body.toString('utf8')).data;
     const detail = JSON.parse((await get(server.origin, '/page/getContentById/7')).body.toString('utf8')).data;
     const urls = new Set<string>([
-      ...cats.flatMap((c: { detail: Array<{ image: string }> }) => c.detail.map((p) => p.image)),
+      ...cats.flatMap((c: { detail: { image: string }[] }) => c.detail.map((p) => p.image)),
       ...ads.map((a: { url: string }) => a.url),
       detail.image,
       ...detail.posterImgs,
@@ -127,7 +126,7 @@ describe('the drawn set', () => {
 });
 
 test('a catalogue seeded with older picture numbers is moved onto the set', async () => {
-  const dir = fsSync.mkdtempSync(path.join(os.tmpdir(), 'mirento-renumber-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-renumber-'));
   try {
     const first = await buildServer({ dataDir: dir, webDir: dir, smsConsole: false });
     first.ctx.db.prepare("UPDATE catalogue_products SET image = '/pictures/feed/card/' || (id * 10) || '.jpg'").run();
@@ -136,11 +135,11 @@ test('a catalogue seeded with older picture numbers is moved onto the set', asyn
     await first.app.close();
     const second = await buildServer({ dataDir: dir, webDir: dir, smsConsole: false });
     const known = new Set(pictureSet().map((p) => p.path));
-    const rows = second.ctx.db.prepare('SELECT image FROM catalogue_products UNION ALL SELECT image FROM catalogue_ads').all() as Array<{ image: string }>;
+    const rows = second.ctx.db.prepare('SELECT image FROM catalogue_products UNION ALL SELECT image FROM catalogue_ads').all() as { image: string }[];
     expect(rows.filter((r) => !known.has(r.image))).toEqual([]);
     await second.app.close();
   } finally {
-    fsSync.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
 

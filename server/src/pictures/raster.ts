@@ -367,7 +367,7 @@ class Span {
       }
       this.r = this.g = this.b = this.a = 0;
     } else {
-      const c = paint as Color;
+      const c = paint;
       const a = c[3] ?? 1;
       this.lut = null;
       this.radial = false;
@@ -429,7 +429,6 @@ class Span {
   }
 
   private gradient(x0: number, x1: number, y: number, cov: Float32Array | null) {
-    const px = this.px;
     const lut = this.lut as Float32Array;
     const alpha = this.alpha;
     const erase = this.erase;

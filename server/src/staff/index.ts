@@ -150,7 +150,7 @@ export function createStaffModule(opts: StaffDeskOptions): ServiceModule {
             .send();
         });
 
-        await registerOrderPages(scope, ctx);
+        registerOrderPages(scope, ctx);
         for (const pages of opts.pages ?? []) await pages(scope, ctx);
       });
     },

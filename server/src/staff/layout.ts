@@ -6,11 +6,12 @@ const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;'
 
 /** Every text that goes into a page passes here, whatever its source. */
 export const escapeHtml = (value: unknown): string =>
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- whatever it is, it is shown escaped
   String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
 export type DeskSection = 'orders' | 'chat';
 
-export const NAV: ReadonlyArray<{ section: DeskSection; text: string; href: string }> = [
+export const NAV: readonly { section: DeskSection; text: string; href: string }[] = [
   { section: 'orders', text: '订单', href: '/staff/' },
   { section: 'chat', text: '会话', href: '/staff/chat' },
 ];

@@ -20,7 +20,7 @@ import { escapeHtml as h, sendPage, staffPage } from './layout';
 
 // The desk's order list: every customer's orders, a status filter, and shipping paid ones.
 
-const FILTERS: Array<{ status: OrderStatus | null; text: string }> = [
+const FILTERS: { status: OrderStatus | null; text: string }[] = [
   { status: null, text: '全部' },
   { status: STATUS_UNPAID, text: '待付款' },
   { status: STATUS_PAID, text: '待发货' },

@@ -101,7 +101,7 @@ export interface RequestLimits {
 export const DEFAULT_LIMITS: RequestLimits = { perAddress: 10, perNumber: 10, windowMs: MINUTE };
 
 /** Counts a request against each bucket; false (and nothing counted) when any is full. */
-export function takeRequest(db: Database.Database, buckets: Array<[string, number]>, windowMs: number): boolean {
+export function takeRequest(db: Database.Database, buckets: [string, number][], windowMs: number): boolean {
   return db.transaction(() => {
     const t = now();
     const since = t - windowMs;

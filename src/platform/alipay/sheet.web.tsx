@@ -42,7 +42,7 @@ function Sheet(props: { title: string; details: Details; onConfirm: () => Promis
   const confirm = () => {
     if (paying) return;
     setPaying(true);
-    props.onConfirm().finally(() => setPaying(false));
+    void props.onConfirm().finally(() => setPaying(false));
   };
   return (
     <View style={styles.backdrop} accessibilityViewIsModal>
