@@ -21,7 +21,10 @@ const NAMESPACES = new Set([
 
 const PLAIN_URL = /\b(?:http|ws):\/\/[^\s"'`<>()\\]*/gi;
 const SECRETS = [
-  ['a secret written into the code', /\b(?:password|passwd|secret|api[_-]?key|access[_-]?key|private[_-]?key|token)["']?\s*[:=]\s*["'`][^"'`\s]{4,}["'`]/gi],
+  [
+    'a secret written into the code',
+    /\b(?:password|passwd|secret|api[_-]?key|access[_-]?key|private[_-]?key|token)["']?\s*[:=]\s*["'`][^"'`\s]{4,}["'`]/gi,
+  ],
   ['a bearer token', /\bBearer\s+[A-Za-z0-9._~+/-]{16,}=*/g],
   ['a private key', /-----BEGIN [A-Z ]*PRIVATE KEY-----/g],
   ['a cloud access key', /\b(?:AKIA|ASIA)[0-9A-Z]{16}\b/g],
@@ -77,6 +80,10 @@ if (require.main === module) {
   }
   const findings = checkBundle(dir);
   for (const f of findings) console.log(`${f.file}: ${f.what}: ${f.text}`);
-  console.log(findings.length === 0 ? `bundle check: nothing found in ${path.relative(process.cwd(), dir) || '.'}` : `bundle check: ${findings.length} finding(s)`);
+  console.log(
+    findings.length === 0
+      ? `bundle check: nothing found in ${path.relative(process.cwd(), dir) || '.'}`
+      : `bundle check: ${findings.length} finding(s)`,
+  );
   process.exit(findings.length === 0 ? 0 : 1);
 }

@@ -33,8 +33,7 @@ const calls: [string, Call][] = [
   ['address create', (t) => post(`${server.origin}/customerInfo/addDeliveryAddress`, { userName: OWNER, ...address }, t)],
   [
     'address update',
-    (t) =>
-      post(`${server.origin}/customerInfo/updateDeliveryAddress`, { id: ownerAddress, userName: OWNER, ...address }, t),
+    (t) => post(`${server.origin}/customerInfo/updateDeliveryAddress`, { id: ownerAddress, userName: OWNER, ...address }, t),
   ],
   ['address delete', (t) => post(`${server.origin}/customerInfo/delDeliveryAddress/${OWNER}/${ownerAddress}`, {}, t)],
 ];

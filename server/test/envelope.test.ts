@@ -65,7 +65,9 @@ describe('path values', () => {
     );
     // Encoded twice it decodes to "%31…", someone else.
     const twice = user.replace(/^1/, '%2531');
-    const res = JSON.parse((await raw(server.origin, 'GET', `/customerInfo/getAllShoppingCart/${twice}`, { headers: auth() })).text);
+    const res = JSON.parse(
+      (await raw(server.origin, 'GET', `/customerInfo/getAllShoppingCart/${twice}`, { headers: auth() })).text,
+    );
     expect(res).toMatchObject({ status: 403, message: '无权访问' });
   });
 

@@ -19,8 +19,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 const requests = () => fixture!.requests;
-const open = (page: 'RegPage' | 'FindAccountPage') =>
-  renderApp([{ name: 'Tab' }, { name: 'LoginPage' }, { name: page }]);
+const open = (page: 'RegPage' | 'FindAccountPage') => renderApp([{ name: 'Tab' }, { name: 'LoginPage' }, { name: page }]);
 
 type Form = { mobile?: string; password?: string; password2?: string; code?: string; agree?: boolean };
 function fill(page: 'RegPage' | 'FindAccountPage', form: Form) {
@@ -144,9 +143,19 @@ describe('verification-code button', () => {
   const fakeInterval = () =>
     jest.useFakeTimers({
       doNotFake: [
-        'Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame',
-        'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate',
-        'clearImmediate', 'setTimeout', 'clearTimeout',
+        'Date',
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setImmediate',
+        'clearImmediate',
+        'setTimeout',
+        'clearTimeout',
       ],
     });
   const tick = (ms: number) => act(() => jest.advanceTimersByTime(ms));

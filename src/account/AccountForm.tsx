@@ -64,7 +64,6 @@ export function AccountForm({ kind }: { kind: FormKind }) {
   const doSubmit = submit;
   const _policy = () => navigation.push('Policy');
 
-
   return (
     <ScrollView style={formStyles.page} contentContainerStyle={formStyles.content} keyboardShouldPersistTaps="handled">
       <FieldRow

@@ -59,7 +59,12 @@ export default function MineScreen() {
       <MenuRow title="我的订单" subtitle="全部订单" action={open('OrderScreen', { type: 0 })} />
       <View style={styles.types}>
         {orderTypes.map((t) => (
-          <Pressable key={t.type} onPress={open('OrderScreen', { type: t.type })} style={styles.typeItem} accessibilityRole="button">
+          <Pressable
+            key={t.type}
+            onPress={open('OrderScreen', { type: t.type })}
+            style={styles.typeItem}
+            accessibilityRole="button"
+          >
             <Image source={t.icon} style={styles.typeIcon} />
             <Text style={styles.typeText}>{t.text}</Text>
           </Pressable>

@@ -133,7 +133,13 @@ export function signOutLocally(dispatch: Dispatch): void {
 
 /** Works without a network: ending the session on the service too is best effort. */
 export const userLogout = () => (dispatch: Dispatch) => {
-  if (sessionToken()) post(E.kUrlUserLogout, {}, () => undefined, () => undefined);
+  if (sessionToken())
+    post(
+      E.kUrlUserLogout,
+      {},
+      () => undefined,
+      () => undefined,
+    );
   signOutLocally(dispatch);
 };
 

@@ -123,11 +123,7 @@ const returningRouter = (original: Router): Partial<Router> => ({
           options,
         );
       }
-      return original.getStateForAction(
-        state,
-        { ...action, payload: { ...payload, pop: true, merge: true } },
-        options,
-      );
+      return original.getStateForAction(state, { ...action, payload: { ...payload, pop: true, merge: true } }, options);
     }
     return original.getStateForAction(state, action, options);
   },

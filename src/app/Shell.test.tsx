@@ -42,9 +42,7 @@ async function noticeShown() {
 /** A loader whose app arrives (or fails to) when the test says so. */
 function slowApp() {
   const pending: { resolve: (c: AppComponent) => void; reject: (e: Error) => void }[] = [];
-  const loader = jest.fn(
-    () => new Promise<AppComponent>((resolve, reject) => pending.push({ resolve, reject })),
-  );
+  const loader = jest.fn(() => new Promise<AppComponent>((resolve, reject) => pending.push({ resolve, reject })));
   return {
     loader,
     arrive: () => act(async () => pending.shift()!.resolve(require('./App').default)),

@@ -54,7 +54,12 @@ export default function PreorderOnlyScreen({ navigation, route }: Props) {
                 <Text style={styles.count} testID="buy-count">
                   {count}
                 </Text>
-                <Pressable onPress={() => setCount((c) => c + 1)} accessibilityRole="button" accessibilityLabel="增加数量" hitSlop={8}>
+                <Pressable
+                  onPress={() => setCount((c) => c + 1)}
+                  accessibilityRole="button"
+                  accessibilityLabel="增加数量"
+                  hitSlop={8}
+                >
                   <Image source={require('../img/jia.png')} style={styles.step} />
                 </Pressable>
               </View>

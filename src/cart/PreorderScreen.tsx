@@ -67,4 +67,3 @@ const styles = StyleSheet.create({
   name: { fontSize: 14, color: '#333' },
   price: { fontSize: 14, color: RED },
 });
-

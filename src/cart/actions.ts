@@ -120,12 +120,7 @@ export const syncCartView = (cartItems: CartItem[], userName: string) => (dispat
  * The add rule: the line of the same product gains the quantity (its selection untouched),
  * otherwise a new selected line is appended. Changes the list in place.
  */
-export function addToCart(
-  cartItems: CartItem[],
-  product: ProductDetailRecord,
-  quantity: number,
-  userName: string,
-): void {
+export function addToCart(cartItems: CartItem[], product: ProductDetailRecord, quantity: number, userName: string): void {
   const line = cartItems.find((item) => item.contentId === product.contentId);
   if (line) {
     line.count += quantity;

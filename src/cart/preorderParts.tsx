@@ -20,7 +20,12 @@ export function AddressBlock({ address, navigation }: { address: AddressRecord |
   const open = () => runDeferred(() => navigation.navigate('AddressPageSelect', { value: 'select' }));
   return (
     <>
-      <Pressable onPress={open} style={styles.address} accessibilityRole="button" accessibilityLabel={full ? undefined : '请选择收货地址'}>
+      <Pressable
+        onPress={open}
+        style={styles.address}
+        accessibilityRole="button"
+        accessibilityLabel={full ? undefined : '请选择收货地址'}
+      >
         {full ? (
           <View>
             <Text style={styles.heading}>收货地址:</Text>

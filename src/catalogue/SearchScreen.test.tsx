@@ -59,7 +59,8 @@ describe('with a fixture service', () => {
     await fixture?.close();
     fixture = null;
   });
-  const found = (names: string[]) => reply.json({ status: 0, message: '', data: names.map((name, id) => ({ id, name, price: '1', image: '', unit: '瓶' })) });
+  const found = (names: string[]) =>
+    reply.json({ status: 0, message: '', data: names.map((name, id) => ({ id, name, price: '1', image: '', unit: '瓶' })) });
 
   test.each([
     ['empty', ''],

@@ -87,7 +87,10 @@ export default function OrderScreen({ route, navigation }: Props) {
     return () => step.cancel();
   }, [isRefreshing, load, store]);
 
-  const goPay = useCallback((order: OrderRecord) => navigation.navigate('Pay', { id: order.id as string | number }), [navigation]);
+  const goPay = useCallback(
+    (order: OrderRecord) => navigation.navigate('Pay', { id: order.id as string | number }),
+    [navigation],
+  );
 
   const askCancel = useCallback(
     (order: OrderRecord) => {
@@ -116,7 +119,15 @@ export default function OrderScreen({ route, navigation }: Props) {
   const rows = mine && Array.isArray(orderHis) ? orderHis : [];
   // The indicator never stays on: the overlay shows while the list reloads.
   const refresh = (
-    <RefreshControl refreshing={false} onRefresh={load} tintColor="#000" titleColor="#000" title="loading" colors={['#000']} progressBackgroundColor="#fff" />
+    <RefreshControl
+      refreshing={false}
+      onRefresh={load}
+      tintColor="#000"
+      titleColor="#000"
+      title="loading"
+      colors={['#000']}
+      progressBackgroundColor="#fff"
+    />
   );
   return (
     <FlatList

@@ -58,10 +58,7 @@ function send(address: string, init: RequestInit, onSuccess: OnSuccess, onFailur
       log(`failure handler threw: ${String(e)}`);
     }
   };
-  (address.includes(UNSENDABLE)
-    ? Promise.reject(new URIError('a path value cannot be sent'))
-    : fetch(address, init)
-  )
+  (address.includes(UNSENDABLE) ? Promise.reject(new URIError('a path value cannot be sent')) : fetch(address, init))
     .then((reply) => reply.text().then((text) => [reply.status, text] as const))
     .then(([httpStatus, text]) => {
       const envelope = JSON.parse(text);

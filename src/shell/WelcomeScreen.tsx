@@ -58,10 +58,13 @@ export default function WelcomeScreen({ navigation }: Props) {
     const wait = (then: () => void) => {
       if (left.current) return;
       const shown = handover.shownAt === null ? 0 : Math.max(0, Date.now() - handover.shownAt);
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        then();
-      }, Math.max(0, WELCOME_WAIT - shown));
+      timer.current = setTimeout(
+        () => {
+          timer.current = null;
+          then();
+        },
+        Math.max(0, WELCOME_WAIT - shown),
+      );
     };
 
     const early = takeEarlyTap();
@@ -74,33 +77,34 @@ export default function WelcomeScreen({ navigation }: Props) {
       navigation.push('Policy');
     }
 
-    if (early !== 'agree') stored.then(
-      (agreed) => {
-        if (left.current) return;
-        if (agreed !== true) {
-          setDialogShown(true);
-          return;
-        }
-        load('user').then(
-          (stored) =>
-            wait(() => {
-              try {
-                restoreUser(dispatch, stored);
-              } finally {
-                resetToTab();
-              }
-            }),
-          (e) => {
-            log(`storage: no stored user (${reason(e)})`);
-            wait(resetToTab);
-          },
-        );
-      },
-      (e) => {
-        log(`storage: no consent stored (${reason(e)})`);
-        if (!left.current) setDialogShown(true);
-      },
-    );
+    if (early !== 'agree')
+      stored.then(
+        (agreed) => {
+          if (left.current) return;
+          if (agreed !== true) {
+            setDialogShown(true);
+            return;
+          }
+          load('user').then(
+            (stored) =>
+              wait(() => {
+                try {
+                  restoreUser(dispatch, stored);
+                } finally {
+                  resetToTab();
+                }
+              }),
+            (e) => {
+              log(`storage: no stored user (${reason(e)})`);
+              wait(resetToTab);
+            },
+          );
+        },
+        (e) => {
+          log(`storage: no consent stored (${reason(e)})`);
+          if (!left.current) setDialogShown(true);
+        },
+      );
 
     const leave = () => {
       left.current = true;

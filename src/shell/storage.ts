@@ -75,7 +75,7 @@ export class KeyValueStore {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: StoreOptions = {}) {
-    this.backend = options.backend ?? (AsyncStorage);
+    this.backend = options.backend ?? AsyncStorage;
     this.capacity = options.capacity ?? DEFAULT_CAPACITY;
     this.expires = options.expires ?? DEFAULT_EXPIRES;
     this.now = options.now ?? (() => Date.now());
@@ -227,9 +227,7 @@ export class KeyValueStore {
     }
     if (!order) {
       // The index is gone or unreadable: the entries themselves still count towards capacity.
-      order = (await this.backend.getAllKeys())
-        .filter((k) => k.startsWith(this.prefix))
-        .map((k) => k.slice(this.prefix.length));
+      order = (await this.backend.getAllKeys()).filter((k) => k.startsWith(this.prefix)).map((k) => k.slice(this.prefix.length));
     }
     this.order = order;
     return order;

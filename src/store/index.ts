@@ -1,11 +1,4 @@
-import {
-  applyMiddleware,
-  combineReducers,
-  compose,
-  legacy_createStore,
-  type Middleware,
-  type StoreEnhancer,
-} from 'redux';
+import { applyMiddleware, combineReducers, compose, legacy_createStore, type Middleware, type StoreEnhancer } from 'redux';
 import { slices, type Action } from './slices';
 import { actionError } from './actionTypes';
 import { showToast } from '../platform/toast';

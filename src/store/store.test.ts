@@ -100,7 +100,10 @@ describe('slice transitions', () => {
     [
       'preorderRefresh with only addresses leaves no address',
       'preorderReducer',
-      [{ type: T.preorderRefresh, address: { id: 1 } }, { type: T.preorderRefresh, addresses: {} }],
+      [
+        { type: T.preorderRefresh, address: { id: 1 } },
+        { type: T.preorderRefresh, addresses: {} },
+      ],
       { address: undefined, list: [], totalMoney: 0 },
     ],
     [
@@ -134,7 +137,10 @@ describe('slice transitions', () => {
     [
       'kUserLoginReceived after wxBinding replaces the user and clears bindIphone',
       'userReducer',
-      [{ type: T.wxBinding, user: { id: 42 } }, { type: T.kUserLoginReceived, user: { id: 42, userName: 'u' } }],
+      [
+        { type: T.wxBinding, user: { id: 42 } },
+        { type: T.kUserLoginReceived, user: { id: 42, userName: 'u' } },
+      ],
       { user: { id: 42, userName: 'u' }, bindIphone: false },
     ],
     [

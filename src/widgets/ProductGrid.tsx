@@ -41,10 +41,7 @@ export const ROW_HEIGHT = CARD_HEIGHT + 2 * CARD_MARGIN;
  */
 export function ProductGrid({ itemDatas, navigation, header, refreshing, onRefresh, style, testID }: ProductGridProps) {
   // Entries that are not records cannot be drawn as cards; they are left out.
-  const data = useMemo<ProductRecord[]>(
-    () => (Array.isArray(itemDatas) ? (itemDatas.filter(isRecord)) : []),
-    [itemDatas],
-  );
+  const data = useMemo<ProductRecord[]>(() => (Array.isArray(itemDatas) ? itemDatas.filter(isRecord) : []), [itemDatas]);
 
   // One press handler for every card, the same across renders, so a card's memo holds while
   // the list's window moves.
@@ -56,7 +53,14 @@ export function ProductGrid({ itemDatas, navigation, header, refreshing, onRefre
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ProductRecord>) => (
-      <ProductCard name={item.name} price={item.price} image={item.image} unit={item.unit} item={item} onPressItem={onPressItem} />
+      <ProductCard
+        name={item.name}
+        price={item.price}
+        image={item.image}
+        unit={item.unit}
+        item={item}
+        onPressItem={onPressItem}
+      />
     ),
     [onPressItem],
   );

@@ -14,8 +14,21 @@ const PRICE = /^\d+\.\d{2}$/;
 const UNITS = ['瓶', '盒', '袋', '桶', '支', '箱', '套', '个', '台', '块'];
 const STYLES = 'medicine|vaccine|feed|premix|additive|disinfectant|equipment';
 const DETAIL_TEXT_FIELDS = [
-  'name', 'price', 'unit', 'image', 'brand', 'genericName', 'volume', 'composition', 'character',
-  'specification', 'isPrescription', 'originCountry', 'origin', 'manufacturer', 'service',
+  'name',
+  'price',
+  'unit',
+  'image',
+  'brand',
+  'genericName',
+  'volume',
+  'composition',
+  'character',
+  'specification',
+  'isPrescription',
+  'originCountry',
+  'origin',
+  'manufacturer',
+  'service',
 ] as const;
 
 function freshDb(seed: 'demo' | 'large' = 'demo', publicOrigin = ORIGIN) {

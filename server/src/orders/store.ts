@@ -182,7 +182,9 @@ export function transition(
   orderId: number,
   from: readonly OrderStatus[],
   to: OrderStatus,
-  extra: Partial<Pick<OrderRow, 'paid_at' | 'pay_provider' | 'cancelled_at' | 'express_company' | 'express_number' | 'shipped_at'>> = {},
+  extra: Partial<
+    Pick<OrderRow, 'paid_at' | 'pay_provider' | 'cancelled_at' | 'express_company' | 'express_number' | 'shipped_at'>
+  > = {},
 ): boolean {
   const cols = Object.keys(extra) as (keyof typeof extra)[];
   const sets = ['status = ?', ...cols.map((c) => `${c} = ?`)].join(', ');

@@ -261,9 +261,7 @@ export function union(...shapes: Shape[]): Shape {
 }
 
 export function intersect(a: Shape, b: Shape): Shape {
-  return box(max(a.x0, b.x0), max(a.y0, b.y0), min(a.x1, b.x1), min(a.y1, b.y1), (px, py) =>
-    max(a.d(px, py), b.d(px, py)),
-  );
+  return box(max(a.x0, b.x0), max(a.y0, b.y0), min(a.x1, b.x1), min(a.y1, b.y1), (px, py) => max(a.d(px, py), b.d(px, py)));
 }
 
 /** a with b cut out */

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerToken, createSession, revokeSessions, sha256 , migrateSessions } from '../auth';
+import { bearerToken, createSession, revokeSessions, sha256, migrateSessions } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
 import { ApiError } from '../errors';
@@ -7,15 +7,7 @@ import { route } from '../http';
 import { asRecord, normaliseMobile } from '../validate';
 import { DEFAULT_COST, Passwords, verifyPassword } from './passwords';
 import { SmsCodes, migrateSms, type VerifyType } from './sms';
-import {
-  findUserByName,
-  findUserByOpenid,
-  insertUser,
-  migrateUsers,
-  toUserRecord,
-  type UserRecord,
-  type UserRow,
-} from './store';
+import { findUserByName, findUserByOpenid, insertUser, migrateUsers, toUserRecord, type UserRecord, type UserRow } from './store';
 import {
   DEFAULT_LIMITS,
   clearFailures,

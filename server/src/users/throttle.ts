@@ -30,8 +30,7 @@ export function migrateThrottle(db: Database.Database): void {
 
 export function isLocked(db: Database.Database, userName: string): boolean {
   const row = db.prepare('SELECT locked_until FROM login_locks WHERE user_name = ?').get(userName) as
-    | { locked_until: number }
-    | undefined;
+    { locked_until: number } | undefined;
   return !!row && row.locked_until > now();
 }
 

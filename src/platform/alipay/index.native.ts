@@ -1,7 +1,9 @@
 import { NativeModules } from 'react-native';
 import type { AlipayBridge } from './types';
 
-const sdk = NativeModules.Alipay as { pay(orderText: string, showLoading: boolean): Promise<{ resultStatus?: unknown; memo?: string; result?: string } | null> } | undefined;
+const sdk = NativeModules.Alipay as
+  | { pay(orderText: string, showLoading: boolean): Promise<{ resultStatus?: unknown; memo?: string; result?: string } | null> }
+  | undefined;
 
 export const alipay: AlipayBridge = {
   async pay(orderText) {

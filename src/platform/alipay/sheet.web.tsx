@@ -37,7 +37,13 @@ function details(data: unknown): Details {
   return { amount: text(d.amount), goodsOrderId: text(d.goodsOrderId), shopName: text(d.shopName) };
 }
 
-function Sheet(props: { title: string; details: Details; onConfirm: () => Promise<void>; onCancel: () => void; onFail: () => void }) {
+function Sheet(props: {
+  title: string;
+  details: Details;
+  onConfirm: () => Promise<void>;
+  onCancel: () => void;
+  onFail: () => void;
+}) {
   const [paying, setPaying] = useState(false);
   const confirm = () => {
     if (paying) return;
@@ -82,34 +88,32 @@ export async function openPaymentSheet<R>(opts: SheetOptions<R>): Promise<R> {
       sibling = null;
     };
     sibling = new RootSiblings(
-      (
-        <Sheet
-          title={opts.title}
-          details={shown}
-          onConfirm={() =>
-            ask(`/dev/${opts.provider}/pay`, opts.payment).then(
-              (data) => {
-                close();
-                const result = opts.settled(data);
-                if (result === null) reject(new Error('unreadable settlement'));
-                else resolve(result);
-              },
-              (e: unknown) => {
-                close();
-                reject(e);
-              },
-            )
-          }
-          onCancel={() => {
-            close();
-            resolve(opts.cancelled);
-          }}
-          onFail={() => {
-            close();
-            reject(new Error('模拟支付失败'));
-          }}
-        />
-      ),
+      <Sheet
+        title={opts.title}
+        details={shown}
+        onConfirm={() =>
+          ask(`/dev/${opts.provider}/pay`, opts.payment).then(
+            (data) => {
+              close();
+              const result = opts.settled(data);
+              if (result === null) reject(new Error('unreadable settlement'));
+              else resolve(result);
+            },
+            (e: unknown) => {
+              close();
+              reject(e);
+            },
+          )
+        }
+        onCancel={() => {
+          close();
+          resolve(opts.cancelled);
+        }}
+        onFail={() => {
+          close();
+          reject(new Error('模拟支付失败'));
+        }}
+      />,
     );
   });
 }

@@ -5,7 +5,10 @@ import { webViewOrigins } from './origins';
 /** Whether the web view's own allow-list check lets the address load. */
 function loads(origins: string[], url: string): boolean {
   let started: boolean | null = null;
-  createOnShouldStartLoadWithRequest((should) => (started = should), origins)({ nativeEvent: { url, lockIdentifier: 0 } } as never);
+  createOnShouldStartLoadWithRequest(
+    (should) => (started = should),
+    origins,
+  )({ nativeEvent: { url, lockIdentifier: 0 } } as never);
   return started === true;
 }
 

@@ -38,12 +38,7 @@ function remember(openid: unknown): void {
 
 const SCOPE_TEXT: Record<string, string> = { snsapi_userinfo: '获得你的公开信息（昵称、头像等）' };
 
-function Sheet(props: {
-  scope: string;
-  account: string | null;
-  onAllow: (fresh: boolean) => void;
-  onRefuse: () => void;
-}) {
+function Sheet(props: { scope: string; account: string | null; onAllow: (fresh: boolean) => void; onRefuse: () => void }) {
   const [fresh, setFresh] = useState(props.account === null);
   return (
     <View style={styles.backdrop} accessibilityViewIsModal>
@@ -53,9 +48,7 @@ function Sheet(props: {
         <Text style={styles.scope}>
           {SCOPE_TEXT[props.scope] ?? '获得你的微信账号信息'}（{props.scope}）
         </Text>
-        <Text style={styles.account}>
-          {fresh ? '将使用一个新的模拟微信账号' : `模拟微信账号：${props.account}`}
-        </Text>
+        <Text style={styles.account}>{fresh ? '将使用一个新的模拟微信账号' : `模拟微信账号：${props.account}`}</Text>
         {fresh ? null : (
           <Text style={styles.switch} onPress={() => setFresh(true)} accessibilityRole="link">
             换一个微信账号
@@ -97,20 +90,18 @@ export const sendAuthRequest: WeChatBridge['sendAuthRequest'] = (scope, state) =
     };
     const account = rememberedOpenid();
     sibling = new RootSiblings(
-      (
-        <Sheet
-          scope={scope}
-          account={account}
-          onAllow={(fresh) => {
-            close();
-            authorize(fresh ? null : account).then((reply) => resolve({ ...reply, state }), reject);
-          }}
-          onRefuse={() => {
-            close();
-            reject(new Error('用户拒绝了授权'));
-          }}
-        />
-      ),
+      <Sheet
+        scope={scope}
+        account={account}
+        onAllow={(fresh) => {
+          close();
+          authorize(fresh ? null : account).then((reply) => resolve({ ...reply, state }), reject);
+        }}
+        onRefuse={() => {
+          close();
+          reject(new Error('用户拒绝了授权'));
+        }}
+      />,
     );
   });
 
