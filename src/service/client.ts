@@ -105,3 +105,47 @@ export function post(
     onFailure,
   );
 }
+
+/**
+ * A reply read as the shape its caller accepts. `accepted` is the service's yes (status 0), and
+ * only then is `data` checked; a refusal carries its fields as they came.
+ */
+export type Reply<T> =
+  | { ok: true; accepted: true; status: 0; message: unknown; data: T }
+  | { ok: true; accepted: false; status: unknown; message: unknown; data: unknown }
+  | { ok: false; reason: unknown };
+
+/** Tells whether an accepted reply's data is the shape a caller accepts. */
+export type Shape<T> = (data: unknown) => data is T;
+
+/**
+ * Turns the envelope's fields into a typed reply. An accepted reply whose data is not the
+ * expected shape throws, so it reaches `handle` as a failed request, like an unreadable reply.
+ */
+function typed<T>(shape: Shape<T>, handle: (reply: Reply<T>) => void): [OnSuccess, OnFailure] {
+  return [
+    (status, message, data) => {
+      if (status !== 0) return handle({ ok: true, accepted: false, status, message, data });
+      if (!shape(data)) throw new TypeError('reply is not of the expected shape');
+      handle({ ok: true, accepted: true, status: 0, message, data });
+    },
+    (reason) => handle({ ok: false, reason }),
+  ];
+}
+
+/** GET whose reply is handled once, as a typed reply (see `Reply`). */
+export function getAs<T>(address: string, shape: Shape<T>, handle: (reply: Reply<T>) => void): void {
+  get(address, ...typed(shape, handle));
+}
+
+/** POST whose reply is handled once, as a typed reply (see `Reply`). */
+export function postAs<T>(
+  address: string,
+  body: unknown,
+  shape: Shape<T>,
+  handle: (reply: Reply<T>) => void,
+  headers: Record<string, string> = {},
+): void {
+  const [onSuccess, onFailure] = typed(shape, handle);
+  post(address, body, onSuccess, onFailure, headers);
+}
