@@ -51,13 +51,10 @@ export const getContentsByCategory = () => (dispatch: Dispatch) => {
 /** One product's detail record; whatever the reply holds goes into the slice (the page checks it). */
 export const getContentById = (id: unknown) => (dispatch: Dispatch) => {
   dispatch({ type: T.kProductView });
-  get(
-    getContentByIdUrl + segment(id),
-    (_status, _message, data) => {
-      dispatch({ type: T.kProductViewReceived, data });
-    },
-    failed(dispatch),
-  );
+  getAs(getContentByIdUrl + segment(id), shapes.anything, (reply) => {
+    if (!reply.ok) failed(dispatch)(reply.reason);
+    else dispatch({ type: T.kProductViewReceived, data: reply.data });
+  });
 };
 
 /** Products whose name holds the text, within a category ("null" for all). No begin action. */
