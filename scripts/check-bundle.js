@@ -60,7 +60,9 @@ function checkBundle(dir) {
       const url = m[0].replace(/[.,;:]+$/, '');
       if (NAMESPACES.has(url)) continue;
       const host = hostOf(url);
-      if (host === '' || LOOPBACK.test(host)) continue;
+      // A template's placeholder (`http://${text}`, a chat library making a link of typed text)
+      // names no host: only addresses written out in full are judged.
+      if (host === '' || host.startsWith('${') || LOOPBACK.test(host)) continue;
       findings.push({ file: rel, what: 'a plain address of another host', text: url });
     }
     for (const [what, pattern] of SECRETS) {
