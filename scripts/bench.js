@@ -175,7 +175,16 @@ async function startService({ webDir, seed = 'demo' }) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-bench-data-'));
   const child = startGroup(bin('tsx'), ['server/main.ts'], {
     stdio: 'ignore',
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, MODE: 'development', SEED: seed, PUBLIC_ORIGIN: origin, WEB_DIR: webDir },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      MODE: 'development',
+      SEED: seed,
+      PUBLIC_ORIGIN: origin,
+      WEB_DIR: webDir,
+    },
   });
   await waitForHttp(`${origin}/private_policy.html`, { child, timeoutMs: 180000 });
   return {
@@ -190,7 +199,8 @@ async function startService({ webDir, seed = 'demo' }) {
 
 // ---- output ----
 
-const fmt = (v, unit) => (v === null || v === undefined ? '—' : unit === 'ms' ? `${Math.round(v)} ms` : `${v.toFixed(1)} ${unit}`);
+const fmt = (v, unit) =>
+  v === null || v === undefined ? '—' : unit === 'ms' ? `${Math.round(v)} ms` : `${v.toFixed(1)} ${unit}`;
 
 // Terminal columns: CJK and full-width characters take two.
 const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/;
@@ -250,7 +260,9 @@ async function main() {
       results.push({ label: row.label, unit: row.unit, app: a, floor: f, ratio: f ? a / f : null });
     }
 
-    console.log(`\nMirento web build vs. an empty Expo web app (median of ${RUNS}, headless Chromium ${browser.version()}, ${CPU}× CPU)\n`);
+    console.log(
+      `\nMirento web build vs. an empty Expo web app (median of ${RUNS}, headless Chromium ${browser.version()}, ${CPU}× CPU)\n`,
+    );
     printTable(results);
 
     fs.mkdirSync(OUT_DIR, { recursive: true });

@@ -119,7 +119,10 @@ async function buildWeb({ force = false, outDir = DIST, cwd = ROOT, quiet = fals
     fs.utimesSync(STAMP, started / 1000, started / 1000);
   }
   const seconds = (Date.now() - started) / 1000;
-  if (!quiet) console.log(`web build: exported to ${outDir.startsWith(ROOT + path.sep) ? path.relative(ROOT, outDir) : outDir} in ${seconds.toFixed(1)} s`);
+  if (!quiet)
+    console.log(
+      `web build: exported to ${outDir.startsWith(ROOT + path.sep) ? path.relative(ROOT, outDir) : outDir} in ${seconds.toFixed(1)} s`,
+    );
   return { built: true, seconds };
 }
 

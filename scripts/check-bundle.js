@@ -21,7 +21,10 @@ const NAMESPACES = new Set([
 
 const PLAIN_URL = /\b(?:http|ws):\/\/[^\s"'`<>()\\]*/gi;
 const SECRETS = [
-  ['a secret written into the code', /\b(?:password|passwd|secret|api[_-]?key|access[_-]?key|private[_-]?key|token)["']?\s*[:=]\s*["'`][^"'`\s]{4,}["'`]/gi],
+  [
+    'a secret written into the code',
+    /\b(?:password|passwd|secret|api[_-]?key|access[_-]?key|private[_-]?key|token)["']?\s*[:=]\s*["'`][^"'`\s]{4,}["'`]/gi,
+  ],
   ['a bearer token', /\bBearer\s+[A-Za-z0-9._~+/-]{16,}=*/g],
   ['a private key', /-----BEGIN [A-Z ]*PRIVATE KEY-----/g],
   ['a cloud access key', /\b(?:AKIA|ASIA)[0-9A-Z]{16}\b/g],
@@ -57,7 +60,8 @@ function checkBundle(dir) {
       const url = m[0].replace(/[.,;:]+$/, '');
       if (NAMESPACES.has(url)) continue;
       const host = hostOf(url);
-      // `http://${…}` is an address put together at run time (a link in a text), not a host of ours
+      // A template's placeholder (`http://${text}`, a chat library making a link of typed text)
+      // names no host: only addresses written out in full are judged.
       if (host === '' || host.startsWith('${') || LOOPBACK.test(host)) continue;
       findings.push({ file: rel, what: 'a plain address of another host', text: url });
     }
@@ -78,6 +82,10 @@ if (require.main === module) {
   }
   const findings = checkBundle(dir);
   for (const f of findings) console.log(`${f.file}: ${f.what}: ${f.text}`);
-  console.log(findings.length === 0 ? `bundle check: nothing found in ${path.relative(process.cwd(), dir) || '.'}` : `bundle check: ${findings.length} finding(s)`);
+  console.log(
+    findings.length === 0
+      ? `bundle check: nothing found in ${path.relative(process.cwd(), dir) || '.'}`
+      : `bundle check: ${findings.length} finding(s)`,
+  );
   process.exit(findings.length === 0 ? 0 : 1);
 }

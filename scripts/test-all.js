@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 'use strict';
-// `npm test`: type-check, jest (app and service), the web build, the browser journeys. Every
+// `npm test`: type-check, lint, jest (app and service), the web build, the browser journeys. Every
 // step runs even when an earlier one failed (the journeys need the build); the last line is
 // the sum over the runners: "N passed, N failed[, N skipped]", where a step that broke without
-// a failed test of its own (type errors, no build, no browser) counts as one failure.
+// a failed test of its own (type errors, lint findings, no build, no browser) counts as one failure.
 
 const fs = require('node:fs');
 const os = require('node:os');
@@ -26,6 +26,19 @@ function banner(title) {
 async function typecheck() {
   const code = await run(bin('tsc'), ['--noEmit', '-p', '.'], { timeoutMs: 10 * MIN });
   return { ok: code === 0, line: code === 0 ? 'no errors' : `failed (exit ${code})` };
+}
+
+// ESLint, then Prettier's check of the formatting: either failing fails the step.
+async function lint() {
+  const eslint = await run(bin('eslint'), ['.'], { timeoutMs: 10 * MIN });
+  const prettier = await run(bin('prettier'), ['--check', '.'], { timeoutMs: 5 * MIN });
+  const ok = eslint === 0 && prettier === 0;
+  const line = ok
+    ? 'no errors'
+    : [eslint !== 0 && `eslint failed (exit ${eslint})`, prettier !== 0 && `prettier failed (exit ${prettier})`]
+        .filter(Boolean)
+        .join(', ');
+  return { ok, line };
 }
 
 async function jest() {
@@ -99,6 +112,7 @@ async function main() {
   const started = Date.now();
   const steps = [
     ['typecheck', typecheck],
+    ['lint', lint],
     ['jest', jest],
     ['web build', webBuild],
     ['bundle', bundleCheck],

@@ -39,7 +39,9 @@ async function main(): Promise<void> {
   console.log(`Mirento shop: http://localhost:${port}/`);
   if (generatedStaffPassword) {
     // Shown on this console only, never written to the log; a new one every start.
-    console.log(`Staff desk: http://localhost:${port}/staff/  password for this run: ${generatedStaffPassword} (set STAFF_PASSWORD to choose one)`);
+    console.log(
+      `Staff desk: http://localhost:${port}/staff/  password for this run: ${generatedStaffPassword} (set STAFF_PASSWORD to choose one)`,
+    );
   } else if (!process.env.STAFF_PASSWORD) {
     console.log('Staff desk: off (set STAFF_PASSWORD to turn it on)');
   } else {

@@ -198,7 +198,16 @@ if (require.main === module) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-bench-cart-'));
     const child = startGroup(bin('tsx'), ['server/main.ts'], {
       stdio: 'ignore',
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, MODE: 'development', SEED: 'large', PUBLIC_ORIGIN: origin, WEB_DIR: DIST },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        MODE: 'development',
+        SEED: 'large',
+        PUBLIC_ORIGIN: origin,
+        WEB_DIR: DIST,
+      },
     });
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
     try {

@@ -104,7 +104,16 @@ if (require.main === module) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-bench-pictures-'));
     const child = startGroup(bin('tsx'), ['server/main.ts'], {
       stdio: 'ignore',
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, MODE: 'development', SEED: 'demo', PUBLIC_ORIGIN: origin, WEB_DIR: dataDir },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        MODE: 'development',
+        SEED: 'demo',
+        PUBLIC_ORIGIN: origin,
+        WEB_DIR: dataDir,
+      },
     });
     try {
       await waitForHttp(`${origin}/private_policy.html`, { child, timeoutMs: 180000 });

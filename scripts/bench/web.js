@@ -122,9 +122,13 @@ function watchTap({ then }) {
   const w = window;
   w.__benchTap = null;
   w.__benchShown = null;
-  addEventListener('pointerdown', (e) => {
-    if (w.__benchTap === null) w.__benchTap = e.timeStamp;
-  }, { capture: true });
+  addEventListener(
+    'pointerdown',
+    (e) => {
+      if (w.__benchTap === null) w.__benchTap = e.timeStamp;
+    },
+    { capture: true },
+  );
   const observer = new MutationObserver(() => {
     if (w.__benchTap === null || w.__benchShown !== null || !document.body.textContent.includes(then)) return;
     observer.disconnect();

@@ -58,9 +58,11 @@ export function usersOf(ctx: ServerContext): UsersService {
 const SECRET_PATHS = /^(\/customer\/wxLogin\/).*/;
 export const redactUrl = (url: string): string => maskPhones(url.split('?')[0].replace(SECRET_PATHS, '$1…'));
 
-export async function buildServer(
-  opts: BuildOptions,
-): Promise<{ app: FastifyInstance; ctx: ServerContext; /** set when development made the desk password up */ generatedStaffPassword?: string }> {
+export async function buildServer(opts: BuildOptions): Promise<{
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** set when development made the desk password up */ generatedStaffPassword?: string;
+}> {
   const mode = opts.mode ?? 'development';
   const staff = staffPasswordSetting(opts.staffPassword, mode === 'development');
   const db = openDatabase(opts.dataDir);
@@ -101,7 +103,7 @@ export async function buildServer(
       limits: opts.requestLimits,
     });
     services.set(ctx, { users: users.service });
-    const modules: Array<[string, ServiceModule]> = [
+    const modules: [string, ServiceModule][] = [
       ['hosts', hostsModule()],
       ['users', users.module],
       ['catalogue', catalogueModule],

@@ -12,11 +12,7 @@ export const WRONG_METHOD = '请求方法不支持';
 
 type Method = 'GET' | 'POST';
 
-export type RouteHandler = (
-  req: FastifyRequest,
-  params: string[],
-  reply: FastifyReply,
-) => Envelope | Promise<Envelope>;
+export type RouteHandler = (req: FastifyRequest, params: string[], reply: FastifyReply) => Envelope | Promise<Envelope>;
 
 interface ApiRoute {
   method: Method;
@@ -202,11 +198,7 @@ const STATUS_TEXT: Record<number, string> = {
  * @fastify/websocket option: an error on an open socket (a frame over the size limit, a broken
  * frame, a client gone) is one log line, not a stack trace; the socket is closed.
  */
-export function socketErrorHandler(
-  err: Error & { code?: string },
-  socket: { terminate(): void },
-  req: FastifyRequest,
-): void {
+export function socketErrorHandler(err: Error & { code?: string }, socket: { terminate(): void }, req: FastifyRequest): void {
   req.log.warn(`socket closed: ${err.code ?? err.name}: ${err.message}`);
   socket.terminate();
 }

@@ -39,7 +39,21 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const isHashed = (rel: string): boolean => rel.startsWith('_expo/static/') || /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(rel);
 
 // Text worth compressing; pictures and fonts are compressed already.
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ttf', '.otf', '.wasm', '.webmanifest', '.ico']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.wasm',
+  '.webmanifest',
+  '.ico',
+]);
 const MIN_COMPRESS = 1024;
 // Compressed bodies are kept in memory per file version; a build's text files are a few MB.
 const MAX_COMPRESSED_FILE = 16 * 1024 * 1024;
@@ -48,7 +62,7 @@ type Encoding = 'br' | 'gzip';
 
 /** The best encoding the client accepts (q=0 refuses one), or null for the file as it is. */
 export function chooseEncoding(header: string | string[] | undefined): Encoding | null {
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   const q = new Map<string, number>();
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');

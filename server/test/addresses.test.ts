@@ -15,8 +15,13 @@ async function user() {
     remove: (id: unknown) => post(`${base}/delDeliveryAddress/${userName}/${id}`, {}, token),
   };
 }
-const addr = (receiver: string, isdefault = 0) => ({ receiver, telephone: '13800001111', address: '河南省南阳市卧龙区2号', isdefault });
-const defaults = (list: Array<{ receiver: string; isdefault: number }>) => list.map((a) => `${a.receiver}:${a.isdefault}`);
+const addr = (receiver: string, isdefault = 0) => ({
+  receiver,
+  telephone: '13800001111',
+  address: '河南省南阳市卧龙区2号',
+  isdefault,
+});
+const defaults = (list: { receiver: string; isdefault: number }[]) => list.map((a) => `${a.receiver}:${a.isdefault}`);
 
 beforeAll(async () => {
   server = await startTestServer();

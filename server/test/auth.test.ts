@@ -26,15 +26,14 @@ afterAll(async () => {
 });
 
 type Call = (token?: string) => Promise<{ status: number; message: string; data: unknown }>;
-const calls: Array<[string, Call]> = [
+const calls: [string, Call][] = [
   ['cart', (t) => get(`${server.origin}/customerInfo/getAllShoppingCart/${OWNER}`, t)],
   ['cart sync', (t) => post(`${server.origin}/customerInfo/shoppingCartSync/${OWNER}`, [], t)],
   ['address list', (t) => get(`${server.origin}/customerInfo/getAllDeliveryAddress/${OWNER}`, t)],
   ['address create', (t) => post(`${server.origin}/customerInfo/addDeliveryAddress`, { userName: OWNER, ...address }, t)],
   [
     'address update',
-    (t) =>
-      post(`${server.origin}/customerInfo/updateDeliveryAddress`, { id: ownerAddress, userName: OWNER, ...address }, t),
+    (t) => post(`${server.origin}/customerInfo/updateDeliveryAddress`, { id: ownerAddress, userName: OWNER, ...address }, t),
   ],
   ['address delete', (t) => post(`${server.origin}/customerInfo/delDeliveryAddress/${OWNER}/${ownerAddress}`, {}, t)],
 ];

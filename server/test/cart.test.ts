@@ -48,7 +48,9 @@ test('the service gives ids and units and takes everything else from the catalog
 test("keeps the client's order, merges duplicates and drops products that do not exist", async () => {
   const u = await user();
   const res = await u.sync([line(3, 1, 0), line(1), line(99999999), line('abc'), line(3, 4), line('2', 5)]);
-  expect(res.data.map((l: { contentId: number; count: number; isSelected: number }) => [l.contentId, l.count, l.isSelected])).toEqual([
+  expect(
+    res.data.map((l: { contentId: number; count: number; isSelected: number }) => [l.contentId, l.count, l.isSelected]),
+  ).toEqual([
     [3, 5, 0],
     [1, 1, 1],
     [2, 5, 1],

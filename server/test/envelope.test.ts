@@ -31,7 +31,7 @@ describe('every failure is an envelope', () => {
     ['path with a trailing slash', 'POST', '/customer/login/', { headers: JSON_HEADER, body: '{}' }, 404],
     ['too many segments', 'GET', '/customerInfo/getAllShoppingCart/a/b', {}, 404],
   ] as const)('%s', async (_name, method, p, opts, expected) => {
-    const res = await raw(server.origin, method, p, opts as never);
+    const res = await raw(server.origin, method, p, opts);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     const body = JSON.parse(res.text);
     expect(Object.keys(body).sort()).toEqual(['data', 'message', 'status']);
@@ -65,7 +65,9 @@ describe('path values', () => {
     );
     // Encoded twice it decodes to "%31…", someone else.
     const twice = user.replace(/^1/, '%2531');
-    const res = JSON.parse((await raw(server.origin, 'GET', `/customerInfo/getAllShoppingCart/${twice}`, { headers: auth() })).text);
+    const res = JSON.parse(
+      (await raw(server.origin, 'GET', `/customerInfo/getAllShoppingCart/${twice}`, { headers: auth() })).text,
+    );
     expect(res).toMatchObject({ status: 403, message: '无权访问' });
   });
 

@@ -18,16 +18,12 @@ describe('password guesses', () => {
     server = await startTestServer({ passwordCost: 14 });
   });
   afterAll(() => server.close());
-  const login = (userName: string, password: string) =>
-    post(`${server.origin}/customer/login`, { userName, password });
+  const login = (userName: string, password: string) => post(`${server.origin}/customer/login`, { userName, password });
 
   test('a burst is judged no more than five times, and the right password after it is refused', async () => {
     const m = mobile();
     await server.createUser(m, 'right-one');
-    const burst = await Promise.all([
-      ...Array.from({ length: 20 }, () => login(m, 'wrong-one')),
-      login(m, 'right-one'),
-    ]);
+    const burst = await Promise.all([...Array.from({ length: 20 }, () => login(m, 'wrong-one')), login(m, 'right-one')]);
     const judged = burst.filter((r) => r.status === 0 || r.message === '手机号或密码错误');
     expect(judged.length).toBeLessThanOrEqual(5);
     for (const r of burst.filter((x) => !judged.includes(x))) {
@@ -61,13 +57,18 @@ describe('probing numbers without a code', () => {
   // Every test starts with a clean window.
   beforeEach(() => advanceClock(61_000));
 
-  const probes: Array<[string, (m: string) => Promise<{ status: number; message: string }>]> = [
+  const probes: [string, (m: string) => Promise<{ status: number; message: string }>][] = [
     ['code request', (m) => post(`${server.origin}/customer/sendVerifyCode`, { userName: m, verifyType: 2 })],
     ['registration', (m) => post(`${server.origin}/customer/regist`, { userName: m, password: 'pass1234', verifyCode: '1' })],
     [
       'recovery',
       (m) =>
-        post(`${server.origin}/customer/forgetPwd`, { userName: m, newPasswd: 'pass1234', checkPasswd: 'pass1234', verifyCode: '1' }),
+        post(`${server.origin}/customer/forgetPwd`, {
+          userName: m,
+          newPasswd: 'pass1234',
+          checkPasswd: 'pass1234',
+          verifyCode: '1',
+        }),
     ],
   ];
 

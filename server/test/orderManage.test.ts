@@ -37,14 +37,19 @@ const line = (name: string, priceFen: number, count: number) => ({ contentId: 1,
 function orderIn(srv: TestServer, userId: number, status: OrderStatus, lines: ReturnType<typeof line>[]): OrderRow {
   const { db } = srv.ctx;
   const o = insertOrder(db, { userId, receiver: '王', telephone: '13800001111', address: '南阳', source: 'cart', lines });
-  if (status !== STATUS_UNPAID) transition(db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'alipay' });
-  if (status === STATUS_SHIPPED) transition(db, o.id, [STATUS_PAID], STATUS_SHIPPED, { express_company: '顺丰', express_number: 'SF1' });
+  if (status !== STATUS_UNPAID)
+    transition(db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'alipay' });
+  if (status === STATUS_SHIPPED)
+    transition(db, o.id, [STATUS_PAID], STATUS_SHIPPED, { express_company: '顺丰', express_number: 'SF1' });
   if (status === STATUS_CANCELLED) transition(db, o.id, [STATUS_PAID], STATUS_CANCELLED);
   return orderById(db, o.id)!;
 }
 
 const refunds = (srv: TestServer, orderId: number) =>
-  srv.ctx.db.prepare('SELECT amount, created_at FROM refunds WHERE order_id = ?').all(orderId) as { amount: number; created_at: number }[];
+  srv.ctx.db.prepare('SELECT amount, created_at FROM refunds WHERE order_id = ?').all(orderId) as {
+    amount: number;
+    created_at: number;
+  }[];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -79,7 +84,13 @@ describe('the list', () => {
       goodsName: '土霉素',
       tradeMoney: 2500,
     });
-    expect(all[3]).toMatchObject({ statusDto: '待付款', sendExpressCompany: '', sendExpressNumber: '', goodsName: '土霉素、阿莫西林等3件', tradeMoney: 250 });
+    expect(all[3]).toMatchObject({
+      statusDto: '待付款',
+      sendExpressCompany: '',
+      sendExpressNumber: '',
+      goodsName: '土霉素、阿莫西林等3件',
+      tradeMoney: 250,
+    });
     expect(all[0]).toMatchObject({ status: 5, statusDto: '已取消' });
   });
 
@@ -182,7 +193,11 @@ describe('unpaid orders lapse', () => {
   test('a payment arriving after the time to pay is over is refused and refunded', async () => {
     const c = await customer();
     const receiver = { buyerReceiveAdress: '南阳', buyerReceiver: '王', buyerReceivePhoneNo: '13800001111' };
-    const made = await post(`${server.origin}/goodsOrder/createOrder/`, { contents: [{ contentId: 1, count: 1 }], ...receiver, buyer: c.userName }, c.token);
+    const made = await post(
+      `${server.origin}/goodsOrder/createOrder/`,
+      { contents: [{ contentId: 1, count: 1 }], ...receiver, buyer: c.userName },
+      c.token,
+    );
     const payOrder = await post(`${server.origin}/mch/appPay`, { busiSeqNo: made.data.goodsOrderId, payMode: 'alipay' }, c.token);
     expect(payOrder.status).toBe(0);
     // The customer sits on the payment sheet past the deadline; no list was read meanwhile.

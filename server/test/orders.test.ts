@@ -106,7 +106,11 @@ test("another user's name as buyer, or no session, is refused", async () => {
   const res = await u.order({ contents: [line(1)], ...receiver, buyer: other.userName });
   expect(res.status).not.toBe(0);
   expect(res.message).toBe('无权访问');
-  const anonymous = await post(`${server.origin}/goodsOrder/createOrder/`, { contents: [line(1)], ...receiver, buyer: u.userName });
+  const anonymous = await post(`${server.origin}/goodsOrder/createOrder/`, {
+    contents: [line(1)],
+    ...receiver,
+    buyer: u.userName,
+  });
   expect(anonymous.status).not.toBe(0);
 });
 
@@ -127,7 +131,9 @@ test('one idempotency key makes one order, however often it is sent', async () =
   expect(ids.size).toBe(1);
   const other = await u.order({ contents: [line(1)], ...receiver }, 'confirm-fedcba9876543210');
   expect(other.data.orderId).not.toBe([...ids][0]);
-  const count = server.ctx.db.prepare('SELECT COUNT(*) AS c FROM orders WHERE user_id = (SELECT user_id FROM orders WHERE id = ?)').get(other.data.orderId);
+  const count = server.ctx.db
+    .prepare('SELECT COUNT(*) AS c FROM orders WHERE user_id = (SELECT user_id FROM orders WHERE id = ?)')
+    .get(other.data.orderId);
   expect(count).toEqual({ c: 2 });
   // A malformed key is refused rather than ignored.
   expect((await u.order({ contents: [line(1)], ...receiver }, 'short')).status).not.toBe(0);

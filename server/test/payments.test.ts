@@ -17,7 +17,11 @@ async function user() {
     userName,
     token,
     async order(): Promise<{ orderId: number; goodsOrderId: string; tradeMoney: number }> {
-      const res = await post(`${server.origin}/goodsOrder/createOrder/`, { contents: [{ contentId: 1, count: 2 }], ...receiver, buyer: userName }, token);
+      const res = await post(
+        `${server.origin}/goodsOrder/createOrder/`,
+        { contents: [{ contentId: 1, count: 2 }], ...receiver, buyer: userName },
+        token,
+      );
       expect(res.status).toBe(0);
       return res.data;
     },
@@ -28,7 +32,11 @@ async function user() {
 const dev = (path: string, body: unknown) => post(`${server.origin}/dev/${path}`, body);
 const status = (orderId: number) => orderById(server.ctx.db, orderId)!.status;
 async function notify(provider: 'alipay' | 'wxpay', body: unknown): Promise<string> {
-  const res = await fetch(`${server.origin}/pay/notify/${provider}`, { method: 'POST', headers: JSON_HEADER, body: JSON.stringify(body) });
+  const res = await fetch(`${server.origin}/pay/notify/${provider}`, {
+    method: 'POST',
+    headers: JSON_HEADER,
+    body: JSON.stringify(body),
+  });
   return res.text();
 }
 const accepted = { alipay: 'success', wxpay: JSON.stringify({ code: 'SUCCESS', message: '成功' }) };
@@ -100,7 +108,7 @@ test('forged, wrong-amount, unknown and unpaid notifications are refused; a repe
   const wxKey = providerKey(server.ctx, 'wxpay')!;
   const amount = (order.tradeMoney / 100).toFixed(2);
   const good = alipayNotification(alipayKey, { goodsOrderId: order.goodsOrderId, totalAmount: amount, subject: '' }, 'T1');
-  const refusals: Array<['alipay' | 'wxpay', unknown]> = [
+  const refusals: ['alipay' | 'wxpay', unknown][] = [
     ['alipay', { ...good, sign: 'forged' }],
     ['alipay', { ...good, total_amount: '0.01' }], // signature no longer matches
     ['alipay', alipayNotification(alipayKey, { goodsOrderId: order.goodsOrderId, totalAmount: '0.01', subject: '' }, 'T2')],
@@ -157,7 +165,7 @@ test("payment requests for another user's, missing or malformed orders are refus
   const owner = await user();
   const other = await user();
   const order = await owner.order();
-  const cases: Array<[unknown, unknown, string]> = [
+  const cases: [unknown, unknown, string][] = [
     [order.goodsOrderId, 'alipay', '订单不存在'], // another user's
     ['0', 'alipay', '订单不存在'],
     [0, 'wxpay', '订单不存在'],
@@ -175,14 +183,22 @@ test('production mode has no simulators and no WeChat prepay', async () => {
   try {
     const userName = '13600000001';
     const { token } = await prod.createUser(userName);
-    const created = await post(`${prod.origin}/goodsOrder/createOrder/`, { contents: [{ contentId: 1, count: 1 }], ...receiver, buyer: userName }, token);
+    const created = await post(
+      `${prod.origin}/goodsOrder/createOrder/`,
+      { contents: [{ contentId: 1, count: 1 }], ...receiver, buyer: userName },
+      token,
+    );
     // Without PAYMENT_KEY nothing is signed at all.
-    expect(await post(`${prod.origin}/mch/appPay`, { busiSeqNo: created.data.goodsOrderId, payMode: 'alipay' }, token)).toMatchObject({
+    expect(
+      await post(`${prod.origin}/mch/appPay`, { busiSeqNo: created.data.goodsOrderId, payMode: 'alipay' }, token),
+    ).toMatchObject({
       status: 1,
       message: '支付暂不可用',
     });
     expect((await post(`${prod.origin}/dev/alipay/pay`, { orderText: 'x' })).status).toBe(404);
-    expect(() => refundPayment(prod.ctx, { id: 1, trade_money: 1, pay_provider: 'alipay' })).toThrow('暂不支持在线退款，请联系客服');
+    expect(() => refundPayment(prod.ctx, { id: 1, trade_money: 1, pay_provider: 'alipay' })).toThrow(
+      '暂不支持在线退款，请联系客服',
+    );
     expect(verifyAlipayOrder(Buffer.from('k'), 'a=b')).toBeNull();
   } finally {
     await prod.close();

@@ -17,7 +17,12 @@ type Res = { code: number; location: string | null; cookies: string[]; text: str
 /** A browser of one: keeps the desk's cookies, follows nothing. */
 function browser(origin = server.origin) {
   const jar = new Map<string, string>();
-  const send = async (method: string, path: string, form?: Record<string, string>, headers: Record<string, string> = {}): Promise<Res> => {
+  const send = async (
+    method: string,
+    path: string,
+    form?: Record<string, string>,
+    headers: Record<string, string> = {},
+  ): Promise<Res> => {
     const res = await fetch(origin + path, {
       method,
       redirect: 'manual',
@@ -66,7 +71,8 @@ async function paidOrder(status = STATUS_PAID, receiver = '王') {
     source: 'cart',
     lines: [{ contentId: 1, name: '土霉素', priceFen: 1250, unit: '瓶', image: '', count: 2 }],
   });
-  if (status !== STATUS_UNPAID) transition(db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'wxpay' });
+  if (status !== STATUS_UNPAID)
+    transition(db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'wxpay' });
   return { order: orderById(db, o.id)!, userName, token };
 }
 
@@ -193,13 +199,28 @@ describe('orders and shipping', () => {
     expect(listed.text).toContain(userName);
     expect(listed.text).toContain('￥25.00');
 
-    const res = await b.post(`/staff/orders/${order.id}/ship`, { _csrf: await b.deskToken(), company: ' 顺丰速运 ', number: 'SF-123', back: '2' });
+    const res = await b.post(`/staff/orders/${order.id}/ship`, {
+      _csrf: await b.deskToken(),
+      company: ' 顺丰速运 ',
+      number: 'SF-123',
+      back: '2',
+    });
     expect(res).toMatchObject({ code: 303, location: `/staff/?status=2&shipped=${order.id}` });
     expect((await b.get(res.location!)).text).toContain(`订单 ${order.goods_order_id} 已发货`);
-    expect(orderById(server.ctx.db, order.id)).toMatchObject({ status: STATUS_SHIPPED, express_company: '顺丰速运', express_number: 'SF-123' });
+    expect(orderById(server.ctx.db, order.id)).toMatchObject({
+      status: STATUS_SHIPPED,
+      express_company: '顺丰速运',
+      express_number: 'SF-123',
+    });
 
     const mine = await get(`${server.origin}/goodsOrder/getOrderByStatus//${userName}/4`, token);
-    expect(mine.data).toEqual([expect.objectContaining({ goodsOrderId: order.goods_order_id, sendExpressCompany: '顺丰速运', sendExpressNumber: 'SF-123' })]);
+    expect(mine.data).toEqual([
+      expect.objectContaining({
+        goodsOrderId: order.goods_order_id,
+        sendExpressCompany: '顺丰速运',
+        sendExpressNumber: 'SF-123',
+      }),
+    ]);
   });
 
   test.each<[string, number, Record<string, string>, number, string]>([
@@ -218,7 +239,7 @@ describe('orders and shipping', () => {
     expect(orderById(server.ctx.db, order.id)!.status).toBe(status);
   });
 
-  test('shipping without the form token, with another session\'s or signed out changes nothing', async () => {
+  test("shipping without the form token, with another session's or signed out changes nothing", async () => {
     const { order } = await paidOrder();
     const a = browser();
     await a.signIn();
@@ -231,7 +252,9 @@ describe('orders and shipping', () => {
     expect(orderById(server.ctx.db, order.id)!.status).toBe(STATUS_PAID);
     // Shipped once only.
     expect((await a.post(`/staff/orders/${order.id}/ship`, { ...form, _csrf: await a.deskToken() })).code).toBe(303);
-    expect((await a.post(`/staff/orders/${order.id}/ship`, { company: '圆通', number: 'YT2', _csrf: await a.deskToken() })).code).toBe(409);
+    expect(
+      (await a.post(`/staff/orders/${order.id}/ship`, { company: '圆通', number: 'YT2', _csrf: await a.deskToken() })).code,
+    ).toBe(409);
     expect(orderById(server.ctx.db, order.id)).toMatchObject({ express_company: '顺丰', express_number: 'SF1' });
   });
 
@@ -263,7 +286,13 @@ describe('requireStaff on a WebSocket', () => {
           port,
           path: '/staff/socket',
           agent: false,
-          headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers },
+          headers: {
+            Connection: 'Upgrade',
+            Upgrade: 'websocket',
+            'Sec-WebSocket-Version': '13',
+            'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+            ...headers,
+          },
         });
         req.on('upgrade', (_res, socket) => {
           socket.destroy();
@@ -280,7 +309,9 @@ describe('requireStaff on a WebSocket', () => {
       const { token: customer } = await paidOrder();
       const { token } = createStaffSession(server.ctx.db);
       expect(await open({ Origin: `http://${host}` })).toBe('refused 401');
-      expect(await open({ Origin: `http://${host}`, Authorization: `Bearer ${customer}`, Cookie: `mirento_staff=${customer}` })).toBe('refused 401');
+      expect(
+        await open({ Origin: `http://${host}`, Authorization: `Bearer ${customer}`, Cookie: `mirento_staff=${customer}` }),
+      ).toBe('refused 401');
       expect(await open({ Origin: 'https://evil.example', Cookie: `mirento_staff=${token}` })).toBe('refused 401');
       expect(await open({ Origin: `http://${host}`, Cookie: `mirento_staff=${token}` })).toBe('opened');
     } finally {

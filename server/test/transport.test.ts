@@ -15,7 +15,7 @@ import { JSON_HEADER } from './helpers';
 /** Collects the service's log lines. */
 function logSink() {
   const lines: string[] = [];
-  let waiters: Array<() => void> = [];
+  let waiters: (() => void)[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
       lines.push(...String(chunk).split('\n').filter(Boolean));
@@ -74,7 +74,12 @@ describe('the service', () => {
   });
 
   test.each([
-    ['a 20 KB address', `GET /page/getHomeContents?q=${'a'.repeat(20 * 1024)} HTTP/1.1\r\nHost: localhost\r\n\r\n`, 431, '请求头过大'],
+    [
+      'a 20 KB address',
+      `GET /page/getHomeContents?q=${'a'.repeat(20 * 1024)} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
+      431,
+      '请求头过大',
+    ],
     ['a header of 20 KB', `GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'b'.repeat(20 * 1024)}\r\n\r\n`, 431, '请求头过大'],
     [
       'a Content-Length that is not a number',

@@ -1,7 +1,7 @@
 import { renderApp, settle, stackNames, toast, waitUntil } from './testing/harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { reply, startFixtureServer, until, type FixtureHandler } from '../../test/app/server';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 import { isMobileNumber } from './verifyCode';
 
 let fixture: Awaited<ReturnType<typeof startFixtureServer>> | null = null;
@@ -19,8 +19,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 const requests = () => fixture!.requests;
-const open = (page: 'RegPage' | 'FindAccountPage') =>
-  renderApp([{ name: 'Tab' }, { name: 'LoginPage' }, { name: page }]);
+const open = (page: 'RegPage' | 'FindAccountPage') => renderApp([{ name: 'Tab' }, { name: 'LoginPage' }, { name: page }]);
 
 type Form = { mobile?: string; password?: string; password2?: string; code?: string; agree?: boolean };
 function fill(page: 'RegPage' | 'FindAccountPage', form: Form) {
@@ -144,9 +143,19 @@ describe('verification-code button', () => {
   const fakeInterval = () =>
     jest.useFakeTimers({
       doNotFake: [
-        'Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame',
-        'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate',
-        'clearImmediate', 'setTimeout', 'clearTimeout',
+        'Date',
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setImmediate',
+        'clearImmediate',
+        'setTimeout',
+        'clearTimeout',
       ],
     });
   const tick = (ms: number) => act(() => jest.advanceTimersByTime(ms));

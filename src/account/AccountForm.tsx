@@ -3,7 +3,7 @@ import { ScrollView } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { StackParams } from '../app/routes';
+import type { StackParams } from '../navigation/routes';
 import type { AppStore, Dispatch, RootState } from '../store';
 import { showToast } from '../platform/toast';
 import { userRegister, userRegisterBegin, userforgetPwd } from './actions';
@@ -64,10 +64,6 @@ export function AccountForm({ kind }: { kind: FormKind }) {
   const doSubmit = submit;
   const _policy = () => navigation.push('Policy');
 
-  const set = (name: keyof typeof fields.current) => (text: string) => {
-    fields.current[name] = text;
-  };
-
   return (
     <ScrollView style={formStyles.page} contentContainerStyle={formStyles.content} keyboardShouldPersistTaps="handled">
       <FieldRow
@@ -75,28 +71,28 @@ export function AccountForm({ kind }: { kind: FormKind }) {
         placeholder="请输入手机号"
         keyboardType="numeric"
         maxLength={11}
-        onChangeText={set('mobile')}
+        onChangeText={(text) => (fields.current.mobile = text)}
       />
       <FieldRow
         icon={require('../img/passicon.png')}
         placeholder={kind === 'register' ? '请设置密码' : '请设置新密码'}
         secureTextEntry
         maxLength={20}
-        onChangeText={set('password')}
+        onChangeText={(text) => (fields.current.password = text)}
       />
       <FieldRow
         icon={require('../img/passicon.png')}
         placeholder="重复密码"
         secureTextEntry
         maxLength={20}
-        onChangeText={set('password2')}
+        onChangeText={(text) => (fields.current.password2 = text)}
       />
       <FieldRow
         icon={require('../img/passicon.png')}
         placeholder="请输入验证码"
         secureTextEntry
         maxLength={6}
-        onChangeText={set('code')}
+        onChangeText={(text) => (fields.current.code = text)}
       >
         <CodeButton label={verifyCodeText} timeHit={timeHit} onPress={() => _sendVerifyCode(fields.current.mobile)} />
       </FieldRow>

@@ -1,8 +1,9 @@
 import React, { useRef } from 'react';
 import { ScrollView } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
-import { resetToTab } from '../app/nav';
+import { resetToTab } from '../navigation/nav';
 import type { AppStore, Dispatch, RootState } from '../store';
+import { selectSignedIn } from '../store/selectors';
 import { showToast } from '../platform/toast';
 import { wxBindphone } from './actions';
 import { useVerifyCode } from './verifyCode';
@@ -19,9 +20,8 @@ export default function BindIphoneScreen() {
   useOnChange(
     () =>
       later(() => {
-        const slice = store.getState().userReducer;
-        const userName = slice.user?.userName;
-        if (typeof userName === 'string' && userName !== '' && !slice.bindIphone) resetToTab();
+        const state = store.getState();
+        if (selectSignedIn(state) && !state.userReducer.bindIphone) resetToTab();
       }),
     [userSlice, verifyCodeText, timeHit],
   );

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { reply, startAppServer, startFixtureServer, type AppServer } from '../../test/app/server';
 import { wechat } from '../platform/wechat';
 import { save, load } from '../shell/storage';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 
 const openLogin = () => renderApp([{ name: 'Tab' }, { name: 'LoginPage' }]);
 
@@ -128,6 +128,12 @@ describe('against the service', () => {
     const { store } = await openLogin();
     await waitUntil(() => stackNames().join() === 'Tab');
     expect(store.getState().userReducer.user).toEqual({});
+  });
+
+  test('signed in is judged by the user name alone: a stored record without `name` returns too', async () => {
+    await save('user', { userName: '13712345679' });
+    await openLogin();
+    await waitUntil(() => stackNames().join() === 'Tab');
   });
 
   test('after sign-out the stored empty record keeps the login page open', async () => {

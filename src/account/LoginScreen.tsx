@@ -2,11 +2,11 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import type { StackScreenProps } from '@react-navigation/stack';
-import type { StackParams } from '../app/routes';
-import { resetToTab } from '../app/nav';
-import { settings } from '../app/settings';
+import type { StackParams } from '../navigation/routes';
+import { resetToTab } from '../navigation/nav';
+import { settings } from '../settings';
 import type { AppStore, Dispatch, RootState } from '../store';
-import type { UserRecord } from '../store/records';
+import { signedInUserName, userNameOf } from '../store/selectors';
 import { addressList } from '../addresses/actions';
 import { load } from '../shell/storage';
 import { showToast } from '../platform/toast';
@@ -32,13 +32,13 @@ export default function LoginScreen({ navigation }: Props) {
   // Never taken from the consent the welcome page stored: asked again on every opening.
   const [agree, setSelection] = useState(false);
 
-  /** A stored user with a name goes straight back to the tabs. */
+  /** A stored signed-in user goes straight back to the tabs. */
   const checkHasLogin = useCallback(() => {
     load('user').then(
       (stored: unknown) => {
-        const record = stored as UserRecord | null;
-        if (!record || typeof record !== 'object' || typeof record.name !== 'string' || record.name === '') return;
-        dispatch(addressList(String(record.userName ?? '')));
+        const userName = userNameOf(stored);
+        if (userName === '') return;
+        dispatch(addressList(userName));
         resetToTab();
       },
       (e: unknown) => log(`no stored user: ${e instanceof Error ? e.message : String(e)}`),
@@ -57,7 +57,7 @@ export default function LoginScreen({ navigation }: Props) {
   const evaluate = useCallback(() => {
     const slice = store.getState().userReducer;
     const user = slice.user ?? {};
-    if (typeof user.userName === 'string' && user.userName !== '') resetToTab();
+    if (signedInUserName(store.getState()) !== '') resetToTab();
     if (slice.bindIphone && user.id !== undefined && user.id !== null) {
       // Cleared in place first, so one wxBinding opens the binding page once.
       slice.bindIphone = false;
@@ -117,7 +117,7 @@ export default function LoginScreen({ navigation }: Props) {
         onChangeText={(text) => (password.current = text)}
       />
       <MainButton title="登录" onPress={_login} />
-      <MainButton title="微信登录" onPress={_loginWx} color={Readable.wechat} />
+      <MainButton title="微信登录" onPress={() => void _loginWx()} color={Readable.wechat} />
       <View style={formStyles.links}>
         <Text style={formStyles.linkText} onPress={_forgetPassword} accessibilityRole="link">
           忘记密码?

@@ -3,10 +3,11 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useDispatch, useSelector } from 'react-redux';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { StackParams } from '../app/routes';
+import type { StackParams } from '../navigation/routes';
 import type { Dispatch, RootState } from '../store';
 import { Readable } from '../widgets/colors';
 import { Theme } from '../widgets/Theme';
+import { selectSignedIn } from '../store/selectors';
 import { showToast } from '../platform/toast';
 import { userLogout } from './actions';
 import { MenuRow } from './MenuRow';
@@ -24,9 +25,10 @@ export default function MineScreen() {
   const navigation = useNavigation<StackNavigationProp<StackParams>>();
   const dispatch = useDispatch<Dispatch>();
   const user = useSelector((state: RootState) => state.userReducer.user) ?? {};
+  const signedIn = useSelector(selectSignedIn);
 
   const open = (route: Entry, params?: { type: number }) => () => {
-    if (typeof user.userName !== 'string' || user.userName === '') return showToast('请先登录');
+    if (!signedIn) return showToast('请先登录');
     if (route === 'OrderScreen') navigation.navigate('OrderScreen', params as { type: number });
     else navigation.navigate(route);
   };
@@ -57,7 +59,12 @@ export default function MineScreen() {
       <MenuRow title="我的订单" subtitle="全部订单" action={open('OrderScreen', { type: 0 })} />
       <View style={styles.types}>
         {orderTypes.map((t) => (
-          <Pressable key={t.type} onPress={open('OrderScreen', { type: t.type })} style={styles.typeItem} accessibilityRole="button">
+          <Pressable
+            key={t.type}
+            onPress={open('OrderScreen', { type: t.type })}
+            style={styles.typeItem}
+            accessibilityRole="button"
+          >
             <Image source={t.icon} style={styles.typeIcon} />
             <Text style={styles.typeText}>{t.text}</Text>
           </Pressable>

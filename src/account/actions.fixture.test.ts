@@ -35,9 +35,24 @@ describe('requests go out exactly as typed', () => {
     ['userLogin', A.userLogin('138 0000', hostile), '/customer/login', { userName: '138 0000', password: hostile }],
     ['wxLogin', A.wxLogin('a/b c?'), '/customer/wxLogin/a%2Fb%20c%3F', {}],
     ['wxBindphone', A.wxBindphone(42, '', '12/34'), '/customer/wxLogin/savePhone/42//12%2F34', { verifyCode: '12/34' }],
-    ['userRegister', A.userRegister('13800000000', 'p@ss..', 'x y'), '/customer/regist', { userName: '13800000000', password: 'p@ss..', verifyCode: 'x y' }],
-    ['userforgetPwd', A.userforgetPwd('1', 'a', 'b', 'c'), '/customer/forgetPwd', { userName: '1', newPasswd: 'a', checkPasswd: 'b', verifyCode: 'c' }],
-    ['sendVerifyCode', () => A.sendVerifyCode('..', 3, store.dispatch), '/customer/sendVerifyCode', { userName: '..', verifyType: 3 }],
+    [
+      'userRegister',
+      A.userRegister('13800000000', 'p@ss..', 'x y'),
+      '/customer/regist',
+      { userName: '13800000000', password: 'p@ss..', verifyCode: 'x y' },
+    ],
+    [
+      'userforgetPwd',
+      A.userforgetPwd('1', 'a', 'b', 'c'),
+      '/customer/forgetPwd',
+      { userName: '1', newPasswd: 'a', checkPasswd: 'b', verifyCode: 'c' },
+    ],
+    [
+      'sendVerifyCode',
+      () => A.sendVerifyCode('..', 3, store.dispatch),
+      '/customer/sendVerifyCode',
+      { userName: '..', verifyType: 3 },
+    ],
   ])('%s', async (_name, run, path, body) => {
     const server = await serve(ok(null, 1, '不行'));
     if (run.length === 0) (run as () => void)();
@@ -144,7 +159,11 @@ test.each([
     store.dispatch(A.userLogout());
     expect(store.getState().userReducer.user).toEqual({});
     expect(sessionToken()).toBeUndefined();
-    await until(() => recentLog().slice(before).some((l) => l.includes('/customer/logout')));
+    await until(() =>
+      recentLog()
+        .slice(before)
+        .some((l) => l.includes('/customer/logout')),
+    );
     if (server) expect(server.requests.find((r) => r.url === '/customer/logout')?.headers.authorization).toBe('Bearer tok-abc');
     expect(toast).not.toHaveBeenCalled();
   } finally {

@@ -1,11 +1,11 @@
 import * as T from '../store/actionTypes';
 import type { Dispatch } from '../store';
 import type { UserRecord } from '../store/records';
-import { post, segment, segments } from '../service/client';
+import { isSignedInRecord } from '../store/selectors';
+import { post, postAs, segment, segments, type Reply } from '../service/client';
 import * as E from '../service/endpoints';
 import { sessionToken, setSessionUser } from '../service/session';
-import { showReplyMessage } from '../service/replies';
-import { showToast } from '../platform/toast';
+import { shapes, showReplyMessage } from '../service/replies';
 import { log } from '../platform/log';
 import { save } from '../shell/storage';
 import { cartView } from '../cart/actions';
@@ -23,12 +23,6 @@ function statusOf(status: unknown): number {
   return status;
 }
 
-function isUserRecord(data: unknown): data is UserRecord {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) return false;
-  const userName = (data as UserRecord).userName;
-  return typeof userName === 'string' && userName !== '';
-}
-
 // Starts the save at once; the record is in memory before anyone reads it back.
 function storeUser(record: UserRecord): void {
   const failed = (e: unknown) => log(`saving the user failed: ${e instanceof Error ? e.name : 'error'}`);
@@ -39,36 +33,31 @@ function storeUser(record: UserRecord): void {
   }
 }
 
-/**
- * A successful sign-in: the record is kept whole. A "success" that carries no user must not
- * sign anyone in, so it fails like an unreadable reply.
- */
-function signedIn(dispatch: Dispatch, data: unknown): void {
-  if (!isUserRecord(data)) throw new TypeError('sign-in reply carries no user');
+/** A successful sign-in: the record is kept whole. */
+function signedIn(dispatch: Dispatch, data: SignedInRecord): void {
   storeUser(data);
   setSessionUser(data);
   dispatch({ type: T.kUserLoginReceived, user: data });
   // The cart lives on the service: load it before anything is added to it.
-  dispatch(cartView(data.userName as string));
+  dispatch(cartView(data.userName));
 }
 
+type SignedInRecord = UserRecord & { userName: string };
+
+// A "success" that carries no user must not sign anyone in: with this shape it fails like an
+// unreadable reply.
 function signInReply(dispatch: Dispatch, onOther: (status: number, message: unknown, data: unknown) => void) {
-  return {
-    onSuccess(status: unknown, message: unknown, data: unknown) {
-      const s = statusOf(status);
-      if (s === 0) signedIn(dispatch, data);
-      else onOther(s, message, data);
-    },
-    onFailure() {
-      dispatch({ type: T.actionError });
-    },
+  return (reply: Reply<SignedInRecord>) => {
+    if (!reply.ok) dispatch({ type: T.actionError });
+    else if (reply.accepted) signedIn(dispatch, reply.data);
+    else onOther(statusOf(reply.status), reply.message, reply.data);
   };
 }
 
 export const userLogin = (userName: string, password: string) => (dispatch: Dispatch) => {
   dispatch({ type: T.kUserLogin });
   const reply = signInReply(dispatch, (_s, message) => toastMessage(message));
-  post(E.kUrlUserLogin, { userName, password }, reply.onSuccess, reply.onFailure);
+  postAs(E.kUrlUserLogin, { userName, password }, isSignedInRecord, reply);
 };
 
 function bindingId(data: unknown): string | number | null {
@@ -90,38 +79,34 @@ export const wxLogin = (code: string) => (dispatch: Dispatch) => {
     const id = bindingId(data);
     if (id !== null) dispatch({ type: T.wxBinding, user: { id } });
   });
-  post(E.wxLogin + segment(code), {}, reply.onSuccess, reply.onFailure);
+  postAs(E.wxLogin + segment(code), {}, isSignedInRecord, reply);
 };
 
 export const wxBindphone = (id: unknown, mobile: string, verifyCode: string) => (dispatch: Dispatch) => {
   dispatch({ type: T.kUserLogin });
   const reply = signInReply(dispatch, (_s, message) => toastMessage(message));
-  post(E.savePhone + segments(id, mobile, verifyCode), { verifyCode }, reply.onSuccess, reply.onFailure);
+  postAs(E.savePhone + segments(id, mobile, verifyCode), { verifyCode }, isSignedInRecord, reply);
 };
 
 function formReply(dispatch: Dispatch) {
-  return {
-    onSuccess(status: unknown, message: unknown) {
-      dispatch({ type: T.kUserRegisterReceived, status: statusOf(status) });
-      toastMessage(message, status);
-    },
-    onFailure() {
-      dispatch({ type: T.actionError });
-    },
+  return (reply: Reply<unknown>) => {
+    if (!reply.ok) return void dispatch({ type: T.actionError });
+    dispatch({ type: T.kUserRegisterReceived, status: reply.accepted ? 0 : statusOf(reply.status) });
+    toastMessage(reply.message, reply.status);
   };
 }
 
 export const userRegister = (userName: string, password: string, verifyCode: string) => (dispatch: Dispatch) => {
   dispatch({ type: T.kUserRegister });
   const reply = formReply(dispatch);
-  post(E.kUrlUserRegister, { userName, password, verifyCode }, reply.onSuccess, reply.onFailure);
+  postAs(E.kUrlUserRegister, { userName, password, verifyCode }, shapes.anything, reply);
 };
 
 export const userforgetPwd =
   (userName: string, newPasswd: string, checkPasswd: string, verifyCode: string) => (dispatch: Dispatch) => {
     dispatch({ type: T.kUserRegister });
     const reply = formReply(dispatch);
-    post(E.forgetPwd, { userName, newPasswd, checkPasswd, verifyCode }, reply.onSuccess, reply.onFailure);
+    postAs(E.forgetPwd, { userName, newPasswd, checkPasswd, verifyCode }, shapes.anything, reply);
   };
 
 /** Clears the "just succeeded" flag so an earlier success does not send a new form away. */
@@ -139,18 +124,20 @@ export function signOutLocally(dispatch: Dispatch): void {
 
 /** Works without a network: ending the session on the service too is best effort. */
 export const userLogout = () => (dispatch: Dispatch) => {
-  if (sessionToken()) post(E.kUrlUserLogout, {}, () => undefined, () => undefined);
+  if (sessionToken())
+    post(
+      E.kUrlUserLogout,
+      {},
+      () => undefined,
+      () => undefined,
+    );
   signOutLocally(dispatch);
 };
 
 /** Asks the service to text a code; its message is shown whatever the status. */
 export function sendVerifyCode(userName: string, verifyType: VerifyType, dispatch: Dispatch): void {
-  post(
-    E.sendVerifyCode,
-    { userName, verifyType },
-    (status, message) => {
-      toastMessage(message, statusOf(status));
-    },
-    () => dispatch({ type: T.actionError }),
-  );
+  postAs(E.sendVerifyCode, { userName, verifyType }, shapes.anything, (reply) => {
+    if (!reply.ok) dispatch({ type: T.actionError });
+    else toastMessage(reply.message, reply.accepted ? 0 : statusOf(reply.status));
+  });
 }

@@ -1,7 +1,7 @@
 import { CommonActions } from '@react-navigation/native';
 import type { AppStore } from '../store';
-import { navigationRef } from '../app/nav';
-import type { StackParams } from '../app/routes';
+import { navigationRef } from '../navigation/nav';
+import type { StackParams } from '../navigation/routes';
 import { onSessionEnded } from '../service/session';
 import { showToast } from '../platform/toast';
 import { signOutLocally } from './actions';

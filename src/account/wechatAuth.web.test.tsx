@@ -5,6 +5,10 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { reply, startAppServer, startFixtureServer, until, type AppServer } from '../../test/app/server';
 import { usersOf } from '../../server/src/app';
 import { OPENID_KEY, sendAuthRequest } from '../platform/wechat/auth.web';
+import { connectSimulator } from '../platform/simulator';
+import { callSimulator } from '../service/simulator';
+
+connectSimulator(callSimulator);
 
 // The browser's localStorage, which the jest environment lacks.
 const memory = new Map<string, string>();

@@ -1,14 +1,5 @@
 import React, { useCallback, useEffect, useRef } from 'react';
-import {
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type ImageSourcePropType,
-  type TextInputProps,
-} from 'react-native';
+import { Image, Pressable, StyleSheet, Text, TextInput, View, type ImageSourcePropType, type TextInputProps } from 'react-native';
 import { Readable } from '../widgets/colors';
 import { Theme } from '../widgets/Theme';
 import { runDeferred } from '../platform/deferred';

@@ -25,7 +25,7 @@ function Field(props: {
   placeholder: string;
   maxLength: number;
   numeric?: boolean;
-  onChangeText(text: string): void;
+  onChangeText: (text: string) => void;
 }) {
   return (
     <View style={styles.row}>
@@ -47,8 +47,8 @@ function Field(props: {
 
 type Props = {
   form: AddressForm;
-  onChange(form: AddressForm): void;
-  onSave(): void;
+  onChange: (form: AddressForm) => void;
+  onSave: () => void;
 };
 
 /** The form both editor screens show. */

@@ -13,8 +13,8 @@ const ROW_HEIGHT = 120;
 
 type RowProps = {
   record: AddressRecord;
-  onPress(record: AddressRecord): void;
-  onDelete?(record: AddressRecord): void;
+  onPress: (record: AddressRecord) => void;
+  onDelete?: (record: AddressRecord) => void;
 };
 
 const AddressRow = memo(function AddressRow({ record, onPress, onDelete }: RowProps) {
@@ -44,9 +44,9 @@ const AddressRow = memo(function AddressRow({ record, onPress, onDelete }: RowPr
 const keyOf = (record: AddressRecord, index: number) => (record.id !== undefined ? `id:${String(record.id)}` : `at:${index}`);
 
 type Props = {
-  onPressRow(record: AddressRecord): void;
-  onDelete?(record: AddressRecord): void;
-  onAdd(): void;
+  onPressRow: (record: AddressRecord) => void;
+  onDelete?: (record: AddressRecord) => void;
+  onAdd: () => void;
 };
 
 /** The address book's list and its bottom bar, shared by the book and the picker. */

@@ -1,9 +1,19 @@
-import { answer, currentRoute, dialogs, eventually, renderApp, resetFakes, signedInStore, stackNames, toast } from '../cart/testing/harness';
+import {
+  answer,
+  currentRoute,
+  dialogs,
+  eventually,
+  renderApp,
+  resetFakes,
+  signedInStore,
+  stackNames,
+  toast,
+} from '../cart/testing/harness';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { startAppServer, type AppServer } from '../../test/app/server';
 import { bearer } from '../../server/src/testing';
 import { revokeSessions } from '../../server/src/auth';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 import type { AppStore } from '../store';
 import type { AddressRecord } from '../store/records';
 import { watchSessionEnd, SESSION_ENDED_TEXT } from '../account/sessionEnd';
@@ -54,7 +64,14 @@ const rows = () => screen.getAllByTestId('address-row');
 
 async function open(page: string, store: AppStore = signedInStore({ ...user }), params?: object) {
   fetchSpy.mockClear();
-  await renderApp([{ name: 'Tab', params: { screen: 'Mine' } }, { name: 'AddressPage' }, ...(page === 'AddressPage' ? [] : [{ name: page, params }])], store);
+  await renderApp(
+    [
+      { name: 'Tab', params: { screen: 'Mine' } },
+      { name: 'AddressPage' },
+      ...(page === 'AddressPage' ? [] : [{ name: page, params }]),
+    ],
+    store,
+  );
   return store;
 }
 
@@ -178,9 +195,9 @@ describe('新增收货地址', () => {
 
   test('the fields stop at the lengths the service takes', async () => {
     await open('AddressCreatePage');
-    expect([field('请输入收货人姓名'), field('请输入收货人电话'), field('请输入详情地址')].map((f) => f.props.maxLength)).toEqual([
-      50, 20, 200,
-    ]);
+    expect([field('请输入收货人姓名'), field('请输入收货人电话'), field('请输入详情地址')].map((f) => f.props.maxLength)).toEqual(
+      [50, 20, 200],
+    );
   });
 });
 
@@ -205,7 +222,14 @@ describe('修改收货地址', () => {
     fireEvent.press(screen.getByText('保存'));
     await eventually(() => expect(currentRoute()?.name).toBe('AddressPage'));
     expect(posted('updateDeliveryAddress')).toEqual([
-      { id: record.id, userName: user.userName, receiver: '张三', telephone: '13800000001', address: '山东省潍坊市寒亭区1号', isdefault: 1 },
+      {
+        id: record.id,
+        userName: user.userName,
+        receiver: '张三',
+        telephone: '13800000001',
+        address: '山东省潍坊市寒亭区1号',
+        isdefault: 1,
+      },
     ]);
     expect(toast).toHaveBeenCalledWith('修改成功');
   });
@@ -256,7 +280,14 @@ describe('选择收货地址', () => {
   test('rows without "删除"; a tapped row becomes the order’s address until the next list brings the default back', async () => {
     await two();
     const store = signedInStore({ ...user });
-    await renderApp([{ name: 'Tab', params: { screen: 'Cart' } }, { name: 'PreorderPage' }, { name: 'AddressPageSelect', params: { value: 'select' } }], store);
+    await renderApp(
+      [
+        { name: 'Tab', params: { screen: 'Cart' } },
+        { name: 'PreorderPage' },
+        { name: 'AddressPageSelect', params: { value: 'select' } },
+      ],
+      store,
+    );
     await eventually(() => expect(rows()).toHaveLength(2));
     expect(screen.getByText('选择收货地址')).toBeTruthy();
     expect(screen.queryByText('删除')).toBeNull();

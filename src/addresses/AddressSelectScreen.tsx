@@ -1,7 +1,7 @@
 import React, { useCallback } from 'react';
 import { useDispatch, useStore } from 'react-redux';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { StackParams } from '../app/routes';
+import type { StackParams } from '../navigation/routes';
 import type { AppStore, Dispatch } from '../store';
 import * as T from '../store/actionTypes';
 import type { AddressRecord } from '../store/records';

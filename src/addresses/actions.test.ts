@@ -118,7 +118,14 @@ describe('against fixtures', () => {
     ['two defaults: the later one', [record(1, 1), record(2, 0), record(3, 1)], 3],
     ['none flagged: none', [record(1, 0), record(2, 0)], undefined],
     ['an empty list: none', [], undefined],
-    ['a flag that is not the number 1: none', [{ ...record(1, 0), isdefault: '1' as never }, { ...record(2, 0), isdefault: true as never }], undefined],
+    [
+      'a flag that is not the number 1: none',
+      [
+        { ...record(1, 0), isdefault: '1' as never },
+        { ...record(2, 0), isdefault: true as never },
+      ],
+      undefined,
+    ],
   ])('default-address rule, %s', async (_what, list, chosenId) => {
     await serve(reply.json({ status: 0, message: '', data: list }));
     store.dispatch({ type: T.preorderRefresh, address: record(9, 1) });

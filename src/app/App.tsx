@@ -6,17 +6,21 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { createAppStore, type AppStore } from '../store';
 import { SettingsRefused } from '../shell/SettingsRefused';
-import { settingsProblems } from './settings';
-import { navigationRef } from './nav';
+import { settingsProblems } from '../settings';
+import { navigationRef } from '../navigation/nav';
 import { Navigator } from './Navigator';
 import { GestureRoot } from './GestureRoot';
 import { browserHistory } from './history';
-import { tabTitles } from './routes';
+import { tabTitles } from '../navigation/routes';
 import { watchSessionEnd } from '../account/sessionEnd';
+import { connectSimulator } from '../platform/simulator';
+import { callSimulator } from '../service/simulator';
 
 // The one store, created once before the root is first shown.
 export const store: AppStore = createAppStore();
 watchSessionEnd(store);
+// The web's stand-in sheets for WeChat and Alipay reach the service's simulators through the client.
+connectSimulator(callSimulator);
 
 export default function App() {
   const [appStore] = useState(() => store);

@@ -7,8 +7,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { createAppStore } from '../store';
 import { Navigator } from './Navigator';
-import { navigationRef, resetToTab } from './nav';
-import { routeTitles, tabTitles } from './routes';
+import { navigationRef, resetToTab } from '../navigation/nav';
+import { routeTitles, tabTitles } from '../navigation/routes';
 
 /** The title of the header on show (the top page's). */
 function headerTitle(): string {
@@ -63,7 +63,11 @@ describe('navigate', () => {
 
 describe('reset to Tab', () => {
   test('leaves the tab area alone, on Home, from any page', async () => {
-    await renderApp([{ name: 'Tab', state: { index: 2, routes: [{ name: 'Home' }, { name: 'Category' }, { name: 'Cart' }, { name: 'Mine' }] } }, { name: 'ItemDetail', params: { value: { id: 1 } } }, { name: 'Pay', params: { id: 1 } }]);
+    await renderApp([
+      { name: 'Tab', state: { index: 2, routes: [{ name: 'Home' }, { name: 'Category' }, { name: 'Cart' }, { name: 'Mine' }] } },
+      { name: 'ItemDetail', params: { value: { id: 1 } } },
+      { name: 'Pay', params: { id: 1 } },
+    ]);
     expect(tabState()?.index).toBe(2);
     act(() => resetToTab());
     expect(stackNames()).toEqual(['Tab']);
@@ -89,7 +93,11 @@ describe('headers', () => {
   });
 
   test('the empty titles are OrderSucc, Policy and My', () => {
-    expect(Object.entries(routeTitles).filter(([, t]) => t === '').map(([n]) => n)).toEqual(['OrderSucc', 'Policy', 'My']);
+    expect(
+      Object.entries(routeTitles)
+        .filter(([, t]) => t === '')
+        .map(([n]) => n),
+    ).toEqual(['OrderSucc', 'Policy', 'My']);
   });
 });
 
@@ -97,7 +105,9 @@ describe('the header row', () => {
   /** The app on a phone whose status bar is `top` high, showing a product page. */
   async function renderOnPhone(top: number) {
     render(
-      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top, bottom: 0, left: 0, right: 0 } }}>
+      <SafeAreaProvider
+        initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top, bottom: 0, left: 0, right: 0 } }}
+      >
         <Provider store={createAppStore() as never}>
           <NavigationContainer ref={navigationRef}>
             <Navigator />
@@ -106,7 +116,7 @@ describe('the header row', () => {
       </SafeAreaProvider>,
     );
     await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-    act(() => navigationRef.reset({ index: 1, routes: [{ name: 'Tab' }, { name: 'ItemDetail', params: { value: { id: 1 } } }] } as never));
+    act(() => navigationRef.reset({ index: 1, routes: [{ name: 'Tab' }, { name: 'ItemDetail', params: { value: { id: 1 } } }] }));
   }
 
   const height = (node: { props: { style?: unknown } }) =>
@@ -115,7 +125,9 @@ describe('the header row', () => {
   test.each([0, 20, 47])('is 38 high below a status bar of %i', async (top) => {
     await renderOnPhone(top);
     // the header: the status bar's spacer, then the row
-    const spacers = screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.props.pointerEvents === 'none' && height(n) === top);
+    const spacers = screen.UNSAFE_root.findAll(
+      (n) => typeof n.type === 'string' && n.props.pointerEvents === 'none' && height(n) === top,
+    );
     const headers = spacers.filter((spacer) => {
       for (let n = spacer.parent; n; n = n.parent) if (typeof n.type === 'string') return height(n) === 38 + top;
       return false;

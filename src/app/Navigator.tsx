@@ -1,11 +1,11 @@
 import React from 'react';
-import { Image, Platform, StyleSheet } from 'react-native';
+import { Image, Platform, StyleSheet, type ImageSourcePropType } from 'react-native';
 import { getFocusedRouteNameFromRoute, type ParamListBase, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { StackRouter } from '@react-navigation/routers';
-import { routeTitles, tabNames, tabTitles, type TabName } from './routes';
+import { routeTitles, tabNames, tabTitles, type TabName } from '../navigation/routes';
 import { TabIcon } from './TabIcon';
 import { hiddenUnlessShown, navigationTabBar, stackScreenLayout, tabScreenLayout } from './landmarks';
 import { Theme } from '../widgets/Theme';
@@ -42,6 +42,7 @@ const ChatScreen = lazyScreen('the chat', () => import('../support/ChatScreen'))
 
 const Tabs = createBottomTabNavigator();
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each tab screen takes its own props
 const tabScreens: Record<TabName, React.ComponentType<any>> = {
   Home: HomeScreen,
   Category: CategoryScreen,
@@ -49,7 +50,7 @@ const tabScreens: Record<TabName, React.ComponentType<any>> = {
   Mine: MineScreen,
 };
 
-const tabImages: Record<TabName, { selected: any; normal: any }> = {
+const tabImages: Record<TabName, { selected: ImageSourcePropType; normal: ImageSourcePropType }> = {
   Home: { selected: require('../img/homeSelect.png'), normal: require('../img/home.png') },
   Category: { selected: require('../img/categorySelect.png'), normal: require('../img/category.png') },
   Cart: { selected: require('../img/cartSelect.png'), normal: require('../img/cart.png') },
@@ -118,15 +119,11 @@ const returningRouter = (original: Router): Partial<Router> => ({
       if ((tabNames as readonly string[]).includes(payload.name)) {
         return original.getStateForAction(
           state,
-          { ...action, payload: { name: 'Tab', params: { screen: payload.name, params: payload.params }, pop: true } } as never,
+          { ...action, payload: { name: 'Tab', params: { screen: payload.name, params: payload.params }, pop: true } },
           options,
         );
       }
-      return original.getStateForAction(
-        state,
-        { ...action, payload: { ...payload, pop: true, merge: true } } as never,
-        options,
-      );
+      return original.getStateForAction(state, { ...action, payload: { ...payload, pop: true, merge: true } }, options);
     }
     return original.getStateForAction(state, action, options);
   },

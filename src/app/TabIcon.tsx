@@ -10,10 +10,6 @@ export interface TabIconProps {
 
 export function TabIcon({ focused, tintColor, selectedImage, normalImage }: TabIconProps) {
   return (
-    <Image
-      source={focused ? selectedImage : normalImage}
-      style={{ width: 25, height: 25, tintColor }}
-      resizeMode="contain"
-    />
+    <Image source={focused ? selectedImage : normalImage} style={{ width: 25, height: 25, tintColor }} resizeMode="contain" />
   );
 }

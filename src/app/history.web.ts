@@ -1,5 +1,5 @@
 import type { LinkingOptions } from '@react-navigation/native';
-import type { StackParams } from './routes';
+import type { StackParams } from '../navigation/routes';
 
 // Each page pushed on the stack is an entry of the browser's history, so Back and Forward move
 // within the shop. The address names the top page (for the entries to tell pages apart) but is

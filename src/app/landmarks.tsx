@@ -20,8 +20,7 @@ function Main({ children }: { children: React.ReactNode }) {
 export const tabScreenLayout = ({ children }: Layout) => <Main>{children}</Main>;
 
 /** The same for stack pages; the tab area's own tabs carry theirs. */
-export const stackScreenLayout = ({ route, children }: Layout) =>
-  route.name === 'Tab' ? children : <Main>{children}</Main>;
+export const stackScreenLayout = ({ route, children }: Layout) => (route.name === 'Tab' ? children : <Main>{children}</Main>);
 
 // The header's banner region is drawn by each platform's stack (./pageStack).
 

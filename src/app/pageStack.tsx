@@ -1,7 +1,7 @@
 import React from 'react';
 import { View } from 'react-native';
 import { CardStyleInterpolators, createStackNavigator, Header, type StackHeaderProps } from '@react-navigation/stack';
-import type { StackParams } from './routes';
+import type { StackParams } from '../navigation/routes';
 import { HEADER_ROW, type PageLook, type PageOptions, type PageStack } from './pageStackTypes';
 
 // Phones: the JS stack, whose cards slide in and can be swiped back.

@@ -6,7 +6,7 @@ import {
   type NativeStackHeaderProps,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import type { StackParams } from './routes';
+import type { StackParams } from '../navigation/routes';
 import { HEADER_ROW, type PageLook, type PageOptions, type PageStack } from './pageStackTypes';
 
 // The web: the native stack, which draws the same header and needs neither the gesture

@@ -1,6 +1,6 @@
 import type React from 'react';
 import type { createStackNavigator, StackNavigationOptions } from '@react-navigation/stack';
-import type { StackParams } from './routes';
+import type { StackParams } from '../navigation/routes';
 
 /** The stack of pages: the same screens, routes and options on every platform. */
 export type PageStack = ReturnType<typeof createStackNavigator<StackParams>>;

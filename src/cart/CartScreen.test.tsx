@@ -2,7 +2,7 @@ import { answer, currentRoute, dialogs, eventually, renderApp, resetFakes, signe
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { startAppServer, type AppServer } from '../../test/app/server';
 import { bearer } from '../../server/src/testing';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 import type { AppStore } from '../store';
 import type { CartItem } from '../store/records';
 import { moneyText, selectedTotal } from './actions';
@@ -66,13 +66,63 @@ async function openCart(lines: object[] = saved()): Promise<AppStore> {
 
 const posts = () => fetchSpy.mock.calls.filter(([, init]) => init?.method === 'POST').length;
 
-type Op = [string, () => void, (number | 0 | 1)[][], string, boolean];
+type Op = [string, () => void, number[][], string, boolean];
 const ops: Op[] = [
-  ['+ raises the count', () => fireEvent.press(row(0).getByLabelText('增加数量')), [[A, 3, 1], [B, 1, 1], [C, 1, 0]], '40.80', true],
-  ['− lowers the count', () => fireEvent.press(row(0).getByLabelText('减少数量')), [[A, 1, 1], [B, 1, 1], [C, 1, 0]], '15.80', true],
-  ['− at 1 does nothing', () => fireEvent.press(row(1).getByLabelText('减少数量')), [[A, 2, 1], [B, 1, 1], [C, 1, 0]], '28.30', false],
-  ['ticking a line', () => fireEvent.press(row(2).getByRole('checkbox')), [[A, 2, 1], [B, 1, 1], [C, 1, 1]], '128.30', true],
-  ['unticking a line', () => fireEvent.press(row(0).getByRole('checkbox')), [[A, 2, 0], [B, 1, 1], [C, 1, 0]], '3.30', true],
+  [
+    '+ raises the count',
+    () => fireEvent.press(row(0).getByLabelText('增加数量')),
+    [
+      [A, 3, 1],
+      [B, 1, 1],
+      [C, 1, 0],
+    ],
+    '40.80',
+    true,
+  ],
+  [
+    '− lowers the count',
+    () => fireEvent.press(row(0).getByLabelText('减少数量')),
+    [
+      [A, 1, 1],
+      [B, 1, 1],
+      [C, 1, 0],
+    ],
+    '15.80',
+    true,
+  ],
+  [
+    '− at 1 does nothing',
+    () => fireEvent.press(row(1).getByLabelText('减少数量')),
+    [
+      [A, 2, 1],
+      [B, 1, 1],
+      [C, 1, 0],
+    ],
+    '28.30',
+    false,
+  ],
+  [
+    'ticking a line',
+    () => fireEvent.press(row(2).getByRole('checkbox')),
+    [
+      [A, 2, 1],
+      [B, 1, 1],
+      [C, 1, 1],
+    ],
+    '128.30',
+    true,
+  ],
+  [
+    'unticking a line',
+    () => fireEvent.press(row(0).getByRole('checkbox')),
+    [
+      [A, 2, 0],
+      [B, 1, 1],
+      [C, 1, 0],
+    ],
+    '3.30',
+    true,
+  ],
   [
     'a confirmed delete',
     () => {
@@ -81,7 +131,10 @@ const ops: Op[] = [
       expect(dialogs[0].buttons.map((b) => b.text)).toEqual(['确定', '取消']);
       answer('确定');
     },
-    [[A, 2, 1], [C, 1, 0]],
+    [
+      [A, 2, 1],
+      [C, 1, 0],
+    ],
     '25.00',
     true,
   ],
@@ -91,11 +144,25 @@ const ops: Op[] = [
       fireEvent.press(row(1).getByLabelText('删除'));
       answer('取消');
     },
-    [[A, 2, 1], [B, 1, 1], [C, 1, 0]],
+    [
+      [A, 2, 1],
+      [B, 1, 1],
+      [C, 1, 0],
+    ],
     '28.30',
     false,
   ],
-  ['全选 once clears every line', () => fireEvent.press(screen.getByLabelText('全选')), [[A, 2, 1], [B, 1, 1], [C, 1, 0]], '0.00', false],
+  [
+    '全选 once clears every line',
+    () => fireEvent.press(screen.getByLabelText('全选')),
+    [
+      [A, 2, 1],
+      [B, 1, 1],
+      [C, 1, 0],
+    ],
+    '0.00',
+    false,
+  ],
 ];
 
 describe('rows and footer, against the service', () => {
@@ -114,7 +181,7 @@ describe('rows and footer, against the service', () => {
     expect(posts() - before).toBe(posted ? 1 : 0);
     await eventually(() => expect(total()).toBe('￥ ' + shownTotal));
     if (posted) await eventually(async () => expect(brief(await serviceCart())).toEqual(expected));
-    else expect(brief(await serviceCart())).toEqual(brief(saved() as CartItem[]));
+    else expect(brief(await serviceCart())).toEqual(brief(saved()));
     expect(rows()).toHaveLength(expected.length);
   });
 
@@ -139,7 +206,13 @@ describe('rows and footer, against the service', () => {
     fireEvent.press(row(0).getByRole('checkbox'));
     expect(screen.getByLabelText('全选').props.accessibilityState).toEqual({ checked: false });
     // the post carries the whole local list, the select-all's ticks included
-    await eventually(async () => expect(brief(await serviceCart())).toEqual([[A, 2, 0], [B, 1, 1], [C, 1, 1]]));
+    await eventually(async () =>
+      expect(brief(await serviceCart())).toEqual([
+        [A, 2, 0],
+        [B, 1, 1],
+        [C, 1, 1],
+      ]),
+    );
     fireEvent.press(screen.getByLabelText('全选'));
     expect(total()).toBe('￥ 128.30');
     act(() => navigationRef.navigate('Tab', { screen: 'Home' } as never));
@@ -191,15 +264,34 @@ describe('nothing to show', () => {
 });
 
 test.each([
-  [[['12.5', 2, 1], ['3.3', 1, 1], ['100', 1, 0]], '28.30'],
+  [
+    [
+      ['12.5', 2, 1],
+      ['3.3', 1, 1],
+      ['100', 1, 0],
+    ],
+    '28.30',
+  ],
   [[['12.5', 2, 0]], '0.00'],
   [[], '0.00'],
   [[['0.125', 1, 1]], '0.13'],
   [[['2.675', 1, 1]], '2.68'],
   [[['1.005', 1, 1]], '1.01'],
-  [[[0.1, 1, 1], [0.2, 1, 1]], '0.30'],
-  [[['abc', 1, 1], ['1', 3, 1]], '3.00'],
+  [
+    [
+      [0.1, 1, 1],
+      [0.2, 1, 1],
+    ],
+    '0.30',
+  ],
+  [
+    [
+      ['abc', 1, 1],
+      ['1', 3, 1],
+    ],
+    '3.00',
+  ],
 ] as const)('total of %j is %s', (lines, text) => {
-  const items = lines.map(([price, count, isSelected]) => ({ price, count, isSelected }) as CartItem);
+  const items = lines.map(([price, count, isSelected]) => ({ price, count, isSelected }));
   expect(moneyText(selectedTotal(items))).toBe(text);
 });

@@ -1,6 +1,18 @@
-import { alipayPay, currentRoute, eventually, renderApp, resetFakes, settle, signedInStore, stackNames, tabState, toast, wechatPay } from './testing/checkoutHarness';
+import {
+  alipayPay,
+  currentRoute,
+  eventually,
+  renderApp,
+  resetFakes,
+  settle,
+  signedInStore,
+  stackNames,
+  tabState,
+  toast,
+  wechatPay,
+} from './testing/checkoutHarness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 import { orderById } from '../../server/src/orders/store';
 import { reply, startAppServer, startFixtureServer, type AppServer, type FixtureHandler } from '../../test/app/server';
 import type { AppStore } from '../store';
@@ -8,7 +20,13 @@ import type { AppStore } from '../store';
 beforeEach(resetFakes);
 
 const openPay = async (store: AppStore, id: unknown) => {
-  await renderApp([{ name: 'Tab', params: { screen: 'Cart' } }, { name: 'Pay', params: { id } }], store);
+  await renderApp(
+    [
+      { name: 'Tab', params: { screen: 'Cart' } },
+      { name: 'Pay', params: { id } },
+    ],
+    store,
+  );
   await settle();
 };
 const mark = () => screen.getByLabelText('支付宝').props.accessibilityState?.checked;
@@ -27,7 +45,13 @@ describe('with the development service', () => {
     const res = await fetch(`${server.origin}/goodsOrder/createOrder/`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ contents: [{ contentId: 1, count: 1 }], buyerReceiveAdress: '南京', buyerReceiver: '张三', buyerReceivePhoneNo: '138', buyer: userName }),
+      body: JSON.stringify({
+        contents: [{ contentId: 1, count: 1 }],
+        buyerReceiveAdress: '南京',
+        buyerReceiver: '张三',
+        buyerReceivePhoneNo: '138',
+        buyer: userName,
+      }),
     }).then((r) => r.json());
     return { store: signedInStore(user), order: res.data as { orderId: number; goodsOrderId: string; tradeMoney: number } };
   }
@@ -99,7 +123,10 @@ describe('with the development service', () => {
     ]) {
       await renderApp(
         [
-          { name: 'Tab', state: { index: 3, routes: [{ name: 'Home' }, { name: 'Category' }, { name: 'Cart' }, { name: 'Mine' }] } },
+          {
+            name: 'Tab',
+            state: { index: 3, routes: [{ name: 'Home' }, { name: 'Category' }, { name: 'Cart' }, { name: 'Mine' }] },
+          },
           { name: 'Pay', params: { id: order.orderId } },
           { name: 'OrderSucc', params: { value: '支付成功' } },
         ],
@@ -116,7 +143,11 @@ describe('with the development service', () => {
 
 describe('against fixture replies', () => {
   const user = { userName: '13800000000', token: 'fixture-token-0123456789' };
-  const found = (tradeMoney: number) => ({ status: 0, message: '', data: { tradeMoney, goodsOrderId: '20261224000000001', id: 9 } });
+  const found = (tradeMoney: number) => ({
+    status: 0,
+    message: '',
+    data: { tradeMoney, goodsOrderId: '20261224000000001', id: 9 },
+  });
 
   async function serve(routes: Record<string, FixtureHandler>) {
     return startFixtureServer((req, res, body) => {
@@ -124,7 +155,8 @@ describe('against fixture replies', () => {
       (routes[path] ?? reply.json({ status: 1, message: '', data: null }))(req, res, body);
     });
   }
-  const paths = (fixture: { requests: { url: string }[] }) => fixture.requests.map((r) => r.url).filter((u) => /goodsOrder|mch/.test(u));
+  const paths = (fixture: { requests: { url: string }[] }) =>
+    fixture.requests.map((r) => r.url).filter((u) => /goodsOrder|mch/.test(u));
 
   test.each([
     [5, '￥0.05'],
@@ -156,7 +188,10 @@ describe('against fixture replies', () => {
       fireEvent.press(screen.getByText('去支付'));
       await eventually(() => expect(screen.getByText('支付成功')).toBeTruthy());
       expect(paths(fixture)).toEqual(['/goodsOrder/find/9', '/goodsOrder/find/9', '/mch/appPay']);
-      expect(JSON.parse(fixture.requests.find((r) => r.url === '/mch/appPay')!.body)).toEqual({ busiSeqNo: '20261224000000001', payMode: 'alipay' });
+      expect(JSON.parse(fixture.requests.find((r) => r.url === '/mch/appPay')!.body)).toEqual({
+        busiSeqNo: '20261224000000001',
+        payMode: 'alipay',
+      });
     } finally {
       await fixture.close();
     }
@@ -177,7 +212,10 @@ describe('against fixture replies', () => {
       await eventually(() => expect(toast).toHaveBeenCalledWith(text));
       expect(wechatPay).not.toHaveBeenCalled();
       expect(stackNames()).toEqual(['Tab', 'Pay']);
-      expect(JSON.parse(fixture.requests.find((r) => r.url === '/mch/appPay')!.body)).toEqual({ busiSeqNo: '20261224000000001', payMode: 'wxpay' });
+      expect(JSON.parse(fixture.requests.find((r) => r.url === '/mch/appPay')!.body)).toEqual({
+        busiSeqNo: '20261224000000001',
+        payMode: 'wxpay',
+      });
     } finally {
       await fixture.close();
     }

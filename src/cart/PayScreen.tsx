@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { StackParams } from '../app/routes';
+import type { StackParams } from '../navigation/routes';
 import { runDeferred } from '../platform/deferred';
 import { showToast } from '../platform/toast';
 import { Theme } from '../widgets/Theme';
@@ -47,7 +47,7 @@ export default function PayScreen({ navigation, route }: Props) {
   const lookup = () => {
     if (looking.current) return;
     looking.current = true;
-    findOrder(id).then((reply) => {
+    void findOrder(id).then((reply) => {
       looking.current = false;
       if (reply.kind === 'ok') {
         found.current = true;
@@ -80,7 +80,7 @@ export default function PayScreen({ navigation, route }: Props) {
       }
       const payMode: PayMode = pay === 2 ? 'wxpay' : 'alipay';
       setPaying(true);
-      requestPayment(goodsOrderId, payMode).then(async (reply) => {
+      void requestPayment(goodsOrderId, payMode).then(async (reply) => {
         if (reply.kind !== 'ok') {
           done();
           if (reply.kind === 'refused') toastRefusal(reply, '请求支付失败');

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSelector } from 'react-redux';
 import type { RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { StackParams } from '../app/routes';
+import type { StackParams } from '../navigation/routes';
 import type { ProductDetailRecord } from '../store/records';
 import { signedInUserName } from '../store/selectors';
 import type { RootState } from '../store';
@@ -54,7 +54,12 @@ export default function PreorderOnlyScreen({ navigation, route }: Props) {
                 <Text style={styles.count} testID="buy-count">
                   {count}
                 </Text>
-                <Pressable onPress={() => setCount((c) => c + 1)} accessibilityRole="button" accessibilityLabel="增加数量" hitSlop={8}>
+                <Pressable
+                  onPress={() => setCount((c) => c + 1)}
+                  accessibilityRole="button"
+                  accessibilityLabel="增加数量"
+                  hitSlop={8}
+                >
                   <Image source={require('../img/jia.png')} style={styles.step} />
                 </Pressable>
               </View>

@@ -10,7 +10,14 @@ import { addToCart, cartView, syncCartView } from './actions';
 
 beforeEach(resetFakes);
 
-const ADDRESS: AddressRecord = { id: 1, userName: '13800000000', receiver: '张三', telephone: '13800000000', address: '南京市玄武区1号', isdefault: 1 };
+const ADDRESS: AddressRecord = {
+  id: 1,
+  userName: '13800000000',
+  receiver: '张三',
+  telephone: '13800000000',
+  address: '南京市玄武区1号',
+  isdefault: 1,
+};
 
 function withAddress(store: AppStore, address: AddressRecord | undefined) {
   if (address) store.dispatch({ type: T.preorderRefresh, address });
@@ -31,7 +38,10 @@ const orderRequests = (fixture: { requests: { url: string; headers: Record<strin
 
 const product = { contentId: 7, name: '恩诺沙星注射液', price: 0.1, unit: '瓶', image: 'http://127.0.0.1/x.jpg' };
 async function openBuyNow(store: AppStore, data: object = product) {
-  await renderApp([{ name: 'Tab' }, { name: 'ItemDetail', params: { value: { id: 7 } } }, { name: 'PreorderPageOnly', params: { data } }], store);
+  await renderApp(
+    [{ name: 'Tab' }, { name: 'ItemDetail', params: { value: { id: 7 } } }, { name: 'PreorderPageOnly', params: { data } }],
+    store,
+  );
   await settle();
 }
 
@@ -52,17 +62,26 @@ describe('with the development service', () => {
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         body: JSON.stringify(list),
       }).then((r) => r.json());
-    const orders = () => server.ctx.db.prepare('SELECT * FROM orders WHERE user_id = (SELECT id FROM users WHERE user_name = ?)').all(userName) as any[];
+    const orders = () =>
+      server.ctx.db
+        .prepare('SELECT * FROM orders WHERE user_id = (SELECT id FROM users WHERE user_name = ?)')
+        .all(userName) as any[];
     const cart = () =>
-      fetch(`${server.origin}/customerInfo/getAllShoppingCart/${userName}`, { headers: { Authorization: `Bearer ${token}` } }).then((r) =>
-        r.json(),
-      );
+      fetch(`${server.origin}/customerInfo/getAllShoppingCart/${userName}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      }).then((r) => r.json());
     return { userName, token, store: signedInStore(user), sync, orders, cart };
   }
 
   test('the cart confirmation shows address, lines and total; "下订单" makes one order and replaces itself by Pay', async () => {
     const u = await signedIn();
-    const cart: CartItem[] = (await u.sync([{ contentId: 1, count: 2, isSelected: 1 }, { contentId: 2, count: 1, isSelected: 1 }, { contentId: 3, count: 1, isSelected: 1 }])).data;
+    const cart: CartItem[] = (
+      await u.sync([
+        { contentId: 1, count: 2, isSelected: 1 },
+        { contentId: 2, count: 1, isSelected: 1 },
+        { contentId: 3, count: 1, isSelected: 1 },
+      ])
+    ).data;
     const chosen = cart.slice(0, 2);
     withAddress(u.store, { ...ADDRESS, userName: u.userName });
     await openCartConfirmation(u.store, chosen, '99.00');
@@ -92,12 +111,20 @@ describe('with the development service', () => {
 
   test("after a cart order the app's cart loses the ordered lines too, so the next change cannot bring them back", async () => {
     const u = await signedIn();
-    await u.sync([{ contentId: 1, count: 2, isSelected: 1 }, { contentId: 2, count: 1, isSelected: 1 }, { contentId: 3, count: 1, isSelected: 0 }]);
+    await u.sync([
+      { contentId: 1, count: 2, isSelected: 1 },
+      { contentId: 2, count: 1, isSelected: 1 },
+      { contentId: 3, count: 1, isSelected: 0 },
+    ]);
     u.store.dispatch(cartView(u.userName));
     await eventually(() => expect(u.store.getState().cartReducer.cartItems).toHaveLength(3));
     const items = u.store.getState().cartReducer.cartItems;
     withAddress(u.store, { ...ADDRESS, userName: u.userName });
-    await openCartConfirmation(u.store, items.filter((l) => l.isSelected === 1), '1.00');
+    await openCartConfirmation(
+      u.store,
+      items.filter((l) => l.isSelected === 1),
+      '1.00',
+    );
     fireEvent.press(screen.getByText('下订单'));
     await eventually(() => expect(stackNames()).toEqual(['Tab', 'Pay']));
     await eventually(() => expect(u.store.getState().cartReducer.cartItems.map((l) => l.contentId)).toEqual([3]));
@@ -112,7 +139,11 @@ describe('with the development service', () => {
   test('a refusal shows its message and the page stays', async () => {
     const u = await signedIn();
     withAddress(u.store, { ...ADDRESS, userName: u.userName });
-    await openCartConfirmation(u.store, [{ id: 1, contentId: 99999999, count: 1, isSelected: 1, name: '旧商品', price: '1.00' }], '1.00');
+    await openCartConfirmation(
+      u.store,
+      [{ id: 1, contentId: 99999999, count: 1, isSelected: 1, name: '旧商品', price: '1.00' }],
+      '1.00',
+    );
     fireEvent.press(screen.getByText('下订单'));
     await eventually(() => expect(toast).toHaveBeenCalledWith('订单中有商品不存在或已下架'));
     expect(stackNames()).toEqual(['Tab', 'PreorderPage']);
@@ -190,7 +221,9 @@ describe('against fixture replies', () => {
       const [first, second] = orderRequests(fixture);
       const body = JSON.parse(first.body);
       expect(Object.keys(body)).toEqual(['contents', 'buyerReceiveAdress', 'buyerReceiver', 'buyerReceivePhoneNo', 'buyer']);
-      expect(body.contents).toEqual([{ count: 1, contentId: 7, name: product.name, isSelected: 1, userName: user.userName, image: product.image, price: 38 }]);
+      expect(body.contents).toEqual([
+        { count: 1, contentId: 7, name: product.name, isSelected: 1, userName: user.userName, image: product.image, price: 38 },
+      ]);
       expect(Object.keys(body.contents[0])).toEqual(['count', 'contentId', 'name', 'isSelected', 'userName', 'image', 'price']);
       expect(first.headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
       expect(second.headers['idempotency-key']).toBe(first.headers['idempotency-key']);
@@ -206,7 +239,11 @@ describe('against fixture replies', () => {
   ])('%s: "生成订单失败" and the page stays', async (_name, handler) => {
     const fixture = await startFixtureServer(handler);
     try {
-      await openCartConfirmation(withAddress(signedInStore(user), ADDRESS), [{ id: 1, contentId: 1, count: 1, isSelected: 1 }], '1.00');
+      await openCartConfirmation(
+        withAddress(signedInStore(user), ADDRESS),
+        [{ id: 1, contentId: 1, count: 1, isSelected: 1 }],
+        '1.00',
+      );
       fireEvent.press(screen.getByText('下订单'));
       await eventually(() => expect(toast).toHaveBeenCalledWith('生成订单失败'));
       expect(stackNames()).toEqual(['Tab', 'PreorderPage']);

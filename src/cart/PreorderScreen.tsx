@@ -2,7 +2,7 @@ import React from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { StackParams } from '../app/routes';
+import type { StackParams } from '../navigation/routes';
 import type { Dispatch, RootState } from '../store';
 import type { CartItem } from '../store/records';
 import { signedInUserName } from '../store/selectors';
@@ -31,7 +31,7 @@ function Row({ item }: { item: CartItem }) {
 /** The cart confirmation: the selected cart lines as the cart put them into the preorder slice. */
 export default function PreorderScreen({ navigation }: Props) {
   const raw = useSelector((s: RootState) => s.preorderReducer.list);
-  const list = listOf<CartItem>(raw).filter(isRecord) as CartItem[];
+  const list = listOf<CartItem>(raw).filter(isRecord);
   const totalMoney = useSelector((s: RootState) => s.preorderReducer.totalMoney);
   const address = useSelector((s: RootState) => s.preorderReducer.address);
   const userName = useSelector(signedInUserName);
@@ -67,4 +67,3 @@ const styles = StyleSheet.create({
   name: { fontSize: 14, color: '#333' },
   price: { fontSize: 14, color: RED },
 });
-

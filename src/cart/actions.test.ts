@@ -65,7 +65,15 @@ describe('against the service', () => {
     const items = cart().cartItems;
     addToCart(items, product, 1, userName);
     expect(items).toEqual([
-      { count: 1, contentId: product.contentId, name: product.name, isSelected: 1, userName, image: product.image, price: product.price },
+      {
+        count: 1,
+        contentId: product.contentId,
+        name: product.name,
+        isSelected: 1,
+        userName,
+        image: product.image,
+        price: product.price,
+      },
     ]);
     expect(Object.keys(items[0])).toEqual(['count', 'contentId', 'name', 'isSelected', 'userName', 'image', 'price']);
     expect(selectedCount(items)).toBe(1);
@@ -91,7 +99,11 @@ describe('against the service', () => {
   let fresh = 0;
   test.each([
     ['the saved product', () => product, () => ({ [String(product.contentId)]: 3, [String(other.contentId)]: 2 })],
-    ['a new product', () => third, () => ({ [String(product.contentId)]: 2, [String(other.contentId)]: 2, [String(third.contentId)]: 1 })],
+    [
+      'a new product',
+      () => third,
+      () => ({ [String(product.contentId)]: 2, [String(other.contentId)]: 2, [String(third.contentId)]: 1 }),
+    ],
   ])('an add right after signing in keeps the saved cart (%s)', async (_what, added, expectedOf) => {
     const expected = expectedOf();
     const name = `1390000${String(2000 + ++fresh)}`;
@@ -114,9 +126,13 @@ describe('against the service', () => {
     });
     store.dispatch(userLogin(name, 'secret123'));
     const counts = (lines: CartItem[]) => Object.fromEntries(lines.map((l) => [String(l.contentId), l.count]));
-    await until(() => cart().cartItems.every((l) => l.id !== undefined) && cart().cartItems.length === Object.keys(expected).length);
+    await until(
+      () => cart().cartItems.every((l) => l.id !== undefined) && cart().cartItems.length === Object.keys(expected).length,
+    );
     const saved = await (
-      await fetch(`${server.origin}/customerInfo/getAllShoppingCart/${name}`, { headers: bearer(store.getState().userReducer.user.token as string) })
+      await fetch(`${server.origin}/customerInfo/getAllShoppingCart/${name}`, {
+        headers: bearer(store.getState().userReducer.user.token as string),
+      })
     ).json();
     expect(counts(saved.data)).toEqual(expected);
     expect(counts(cart().cartItems)).toEqual(expected);
@@ -140,7 +156,7 @@ describe('against fixtures', () => {
 
   const local = (): CartItem[] => [{ contentId: 5, name: '本地', count: 1, isSelected: 1 }];
   const creators = [
-    ['cartView', (items: CartItem[]) => cartView('a/b')],
+    ['cartView', (_items: CartItem[]) => cartView('a/b')],
     ['syncCartView', (items: CartItem[]) => syncCartView(items, 'a/b')],
   ] as const;
 
@@ -151,13 +167,16 @@ describe('against fixtures', () => {
     const sent = name === 'cartView' ? 1 : 2;
     await until(() => f.requests.length === sent);
     expect(f.requests[0]).toMatchObject({ method: 'GET', url: '/customerInfo/getAllShoppingCart/a%2Fb', body: '' });
-    if (sent === 2) expect(f.requests[1]).toMatchObject({ method: 'POST', url: '/customerInfo/shoppingCartSync/a%2Fb', body: '[]' });
+    if (sent === 2)
+      expect(f.requests[1]).toMatchObject({ method: 'POST', url: '/customerInfo/shoppingCartSync/a%2Fb', body: '[]' });
   });
 
   /** Serves `handler`; for a post, the cart is first loaded (posts wait for that) from an empty one. */
   async function serveFor(name: string, handler: FixtureHandler) {
     const f = await serve((q, res, body) =>
-      name === 'syncCartView' && q.method === 'GET' ? reply.json({ status: 0, message: '', data: [] })(q, res, body) : handler(q, res, body),
+      name === 'syncCartView' && q.method === 'GET'
+        ? reply.json({ status: 0, message: '', data: [] })(q, res, body)
+        : handler(q, res, body),
     );
     if (name === 'syncCartView') {
       store.dispatch(cartView('a/b'));

@@ -1,10 +1,10 @@
 import * as T from '../store/actionTypes';
 import type { Dispatch } from '../store';
 import type { CartItem, ProductDetailRecord } from '../store/records';
-import { get, post, segment } from '../service/client';
+import { getAs, postAs, segment, type Reply } from '../service/client';
 import { kUrlCart, kUrlCartSync } from '../service/endpoints';
 import { currentSession } from '../service/session';
-import { recordList } from '../service/replies';
+import { shapes } from '../service/replies';
 import { showToast } from '../platform/toast';
 
 // One exchange with the service at a time per signed-in session: a fetch or a post of the
@@ -65,34 +65,30 @@ function settle(dispatch: Dispatch, s: CartSync): void {
 function send(dispatch: Dispatch, s: CartSync, kind: 'fetch' | 'post', list?: CartItem[]): void {
   s.busy = true;
   const live = () => sync === s && currentSession() === s.session;
-  const onSuccess = (status: number, _message: string, data: unknown) => {
+  // A list we cannot read must not replace the cart the user sees: it counts as a failed request.
+  const handle = (reply: Reply<CartItem[]>) => {
     if (!live()) return;
-    if (status !== 0) {
+    if (!reply.ok) {
+      dispatch({ type: T.actionError });
+    } else if (!reply.accepted) {
       showToast('获取购物车失败');
-      settle(dispatch, s);
-      return;
-    }
-    const received = recordList<CartItem>(data);
-    // A list we cannot read must not replace the cart the user sees.
-    if (!received) throw new TypeError('cart reply is not a list of records');
-    if (!s.loaded) {
-      s.loaded = true;
-      if (s.pending) {
-        const merged = mergeEarlyAdds(received, s.pending);
-        s.pending = merged;
-        dispatch({ type: T.kCartViewReceived, cartItems: merged, userName: s.userName });
+    } else {
+      const received = reply.data;
+      if (!s.loaded) {
+        s.loaded = true;
+        if (s.pending) {
+          const merged = mergeEarlyAdds(received, s.pending);
+          s.pending = merged;
+          dispatch({ type: T.kCartViewReceived, cartItems: merged, userName: s.userName });
+        }
       }
+      if (!s.pending) dispatch({ type: T.kCartViewReceived, cartItems: received, userName: s.userName });
     }
-    if (!s.pending) dispatch({ type: T.kCartViewReceived, cartItems: received, userName: s.userName });
     settle(dispatch, s);
   };
-  const onFailure = () => {
-    if (!live()) return;
-    dispatch({ type: T.actionError });
-    settle(dispatch, s);
-  };
-  if (kind === 'fetch') get(kUrlCart + segment(s.userName), onSuccess, onFailure);
-  else post(kUrlCartSync + segment(s.userName), list, onSuccess, onFailure);
+  const shape = shapes.recordList<CartItem>();
+  if (kind === 'fetch') getAs(kUrlCart + segment(s.userName), shape, handle);
+  else postAs(kUrlCartSync + segment(s.userName), list, shape, handle);
 }
 
 /** Fetches the user's whole cart from the service. */
@@ -120,12 +116,7 @@ export const syncCartView = (cartItems: CartItem[], userName: string) => (dispat
  * The add rule: the line of the same product gains the quantity (its selection untouched),
  * otherwise a new selected line is appended. Changes the list in place.
  */
-export function addToCart(
-  cartItems: CartItem[],
-  product: ProductDetailRecord,
-  quantity: number,
-  userName: string,
-): void {
+export function addToCart(cartItems: CartItem[], product: ProductDetailRecord, quantity: number, userName: string): void {
   const line = cartItems.find((item) => item.contentId === product.contentId);
   if (line) {
     line.count += quantity;

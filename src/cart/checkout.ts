@@ -11,11 +11,15 @@ import type { AddressRecord, CartItem, Id, ProductDetailRecord } from '../store/
 
 export type Reply<T> = { kind: 'ok'; data: T } | { kind: 'refused'; message: string | null } | { kind: 'failed' };
 
-function request<T>(send: (ok: (s: number, m: string, d: any) => void, fail: () => void) => void, read: (data: unknown) => T | null) {
+function request<T>(
+  send: (ok: (s: unknown, m: unknown, d: unknown) => void, fail: () => void) => void,
+  read: (data: unknown) => T | null,
+) {
   return new Promise<Reply<T>>((resolve) => {
     send(
       (status, message, data) => {
-        if (status !== 0) return resolve(typeof status === 'number' ? { kind: 'refused', message: messageText(message) } : { kind: 'failed' });
+        if (status !== 0)
+          return resolve(typeof status === 'number' ? { kind: 'refused', message: messageText(message) } : { kind: 'failed' });
         const value = read(data);
         resolve(value === null ? { kind: 'failed' } : { kind: 'ok', data: value });
       },

@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { StackParams } from '../app/routes';
+import type { StackParams } from '../navigation/routes';
 import { runDeferred } from '../platform/deferred';
 import { showToast } from '../platform/toast';
 import type { AddressRecord } from '../store/records';
@@ -20,15 +20,20 @@ export function AddressBlock({ address, navigation }: { address: AddressRecord |
   const open = () => runDeferred(() => navigation.navigate('AddressPageSelect', { value: 'select' }));
   return (
     <>
-      <Pressable onPress={open} style={styles.address} accessibilityRole="button" accessibilityLabel={full ? undefined : '请选择收货地址'}>
+      <Pressable
+        onPress={open}
+        style={styles.address}
+        accessibilityRole="button"
+        accessibilityLabel={full ? undefined : '请选择收货地址'}
+      >
         {full ? (
           <View>
             <Text style={styles.heading}>收货地址:</Text>
             <Text style={styles.addressLine} numberOfLines={1}>
-              {'收货人:' + shown(address!.receiver) + '     ' + shown(address!.telephone)}
+              {'收货人:' + shown(address.receiver) + '     ' + shown(address.telephone)}
             </Text>
             <Text style={styles.addressLine} numberOfLines={2}>
-              {'收货地址:' + shown(address!.address)}
+              {'收货地址:' + shown(address.address)}
             </Text>
           </View>
         ) : (
@@ -66,7 +71,7 @@ export function useOrderCreate(
       }
       const body = orderBody(contents, address, buyer);
       setSending(true);
-      createOrder(body, keys(body)).then((reply) => {
+      void createOrder(body, keys(body)).then((reply) => {
         if (reply.kind === 'ok') {
           onOrdered?.();
           // The stack leaves this page; presses stay ignored until it has gone.

@@ -75,7 +75,10 @@ describe('with a fixture service', () => {
   });
 
   test('a refusal with a list still becomes the categories; pages read the goods of each reply', async () => {
-    let data: unknown = [{ title: '兽药', detail: [product(1, '旧药')] }, { title: '疫苗', detail: 'not a list' }];
+    let data: unknown = [
+      { title: '兽药', detail: [product(1, '旧药')] },
+      { title: '疫苗', detail: 'not a list' },
+    ];
     await serve((q, res, b) => list(data, 1)(q, res, b));
     await openCategories();
     await eventually(() => expect(screen.getByText('旧药')).toBeTruthy());
@@ -89,9 +92,7 @@ describe('with a fixture service', () => {
 
   test('each pull sends a request and clears the indicator at once; failures keep the pages', async () => {
     let broken = false;
-    await serve((q, res, b) =>
-      (broken ? reply.html() : list([{ title: '兽药', detail: [product(1, '阿莫西林')] }]))(q, res, b),
-    );
+    await serve((q, res, b) => (broken ? reply.html() : list([{ title: '兽药', detail: [product(1, '阿莫西林')] }]))(q, res, b));
     await openCategories();
     await eventually(() => expect(screen.getByText('阿莫西林')).toBeTruthy());
     broken = true;

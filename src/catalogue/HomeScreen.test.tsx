@@ -14,7 +14,7 @@ import {
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import { reply, startAppServer, startFixtureServer, type AppServer, type FixtureHandler } from '../../test/app/server';
-import { resetToTab } from '../app/nav';
+import { resetToTab } from '../navigation/nav';
 
 beforeEach(resetFakes);
 
@@ -125,13 +125,23 @@ describe('with replies the service never gives', () => {
     await fixture?.close();
     fixture = null;
   });
-  const byPath = (routes: Record<string, FixtureHandler>): FixtureHandler => (q, res, body) =>
-    (routes[q.url ?? ''] ?? reply.json({ status: 1, message: 'no', data: null }))(q, res, body);
+  const byPath =
+    (routes: Record<string, FixtureHandler>): FixtureHandler =>
+    (q, res, body) =>
+      (routes[q.url ?? ''] ?? reply.json({ status: 1, message: 'no', data: null }))(q, res, body);
 
   test('a refused recommendation shows its toast while the ads load; a slide without id does nothing', async () => {
     fixture = await startFixtureServer(
       byPath({
-        '/ad/getAds': reply.json({ status: 0, message: '', data: [{ url: 'http://127.0.0.1/a.jpg' }, { url: 'http://127.0.0.1/b.jpg', id: '' }, { url: 'http://127.0.0.1/c.jpg', id: 9 }] }),
+        '/ad/getAds': reply.json({
+          status: 0,
+          message: '',
+          data: [
+            { url: 'http://127.0.0.1/a.jpg' },
+            { url: 'http://127.0.0.1/b.jpg', id: '' },
+            { url: 'http://127.0.0.1/c.jpg', id: 9 },
+          ],
+        }),
         '/page/getHomeContents': reply.json({ status: 1, message: '别的', data: null }),
       }),
     );
@@ -166,7 +176,12 @@ describe('with replies the service never gives', () => {
       pull.props.onRefresh();
     });
     await eventually(() => expect(fixture!.requests).toHaveLength(6));
-    expect(fixture!.requests.slice(2).map((q) => q.url)).toEqual(['/ad/getAds', '/page/getHomeContents', '/ad/getAds', '/page/getHomeContents']);
+    expect(fixture.requests.slice(2).map((q) => q.url)).toEqual([
+      '/ad/getAds',
+      '/page/getHomeContents',
+      '/ad/getAds',
+      '/page/getHomeContents',
+    ]);
     await eventually(() => expect(toast).toHaveBeenCalledTimes(4));
     expect(new Set(toast.mock.calls.flat())).toEqual(new Set(['网络请求失败']));
     expect(screen.getByText('甲')).toBeTruthy();

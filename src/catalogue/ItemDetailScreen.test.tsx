@@ -1,8 +1,18 @@
-import { currentRoute, eventually, renderApp, resetFakes, settle, signedInStore, stackNames, toast, wechatMock } from './testing/harness';
+import {
+  currentRoute,
+  eventually,
+  renderApp,
+  resetFakes,
+  settle,
+  signedInStore,
+  stackNames,
+  toast,
+  wechatMock,
+} from './testing/harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 import { reply, startAppServer, startFixtureServer, type AppServer, type FixtureHandler } from '../../test/app/server';
-import { settings } from '../app/settings';
+import { settings } from '../settings';
 import { createAppStore, type AppStore } from '../store';
 import type { CartItem } from '../store/records';
 
@@ -80,7 +90,9 @@ describe('with the development service', () => {
       expect(cart[2]).toMatchObject({ contentId: ids[2], count: 1, isSelected: 1 });
       expect(cart[2]).not.toHaveProperty('id');
       // The service's answer replaces the list and gives the new line its id.
-      await eventually(() => expect(store.getState().cartReducer.cartItems[2]).toMatchObject({ contentId: ids[2], id: expect.anything() }));
+      await eventually(() =>
+        expect(store.getState().cartReducer.cartItems[2]).toMatchObject({ contentId: ids[2], id: expect.anything() }),
+      );
     });
 
     test('adding to a deselected line raises its count but not the badge', async () => {
@@ -135,16 +147,34 @@ describe('with replies the service never gives', () => {
   test('each property line keeps its label, in order, when the service leaves the value out', async () => {
     await serve(
       product({
-        contentId: 7, name: '阿莫西林', price: '12.5', unit: '盒', brand: '牧康', volume: 100,
-        isPrescription: '否', service: '包邮', posterImgs: 'not a list', detailImgs: null,
+        contentId: 7,
+        name: '阿莫西林',
+        price: '12.5',
+        unit: '盒',
+        brand: '牧康',
+        volume: 100,
+        isPrescription: '否',
+        service: '包邮',
+        posterImgs: 'not a list',
+        detailImgs: null,
       }),
     );
     await openProduct(7);
     await loaded();
     const lines = screen.getAllByText(/：/).map((t) => t.props.children);
     expect(lines).toEqual([
-      '品牌：牧康', '商品名称：阿莫西林', '通用名称：', '容量：100', '成份：', '性状：', '规格：',
-      '是否为处方药：否', '国产/进口：', '产地：', '生产厂家：', '服务：包邮',
+      '品牌：牧康',
+      '商品名称：阿莫西林',
+      '通用名称：',
+      '容量：100',
+      '成份：',
+      '性状：',
+      '规格：',
+      '是否为处方药：否',
+      '国产/进口：',
+      '产地：',
+      '生产厂家：',
+      '服务：包邮',
     ]);
     expect(screen.getByText('￥12.5/盒')).toBeTruthy();
     expect(screen.queryAllByLabelText(/^商品图片 \d/)).toHaveLength(0);

@@ -3,10 +3,11 @@ import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } 
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import type { RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { StackParams, TabName } from '../app/routes';
-import { settings } from '../app/settings';
+import type { StackParams, TabName } from '../navigation/routes';
+import { settings } from '../settings';
 import type { AppStore, Dispatch, RootState } from '../store';
 import type { CartItem } from '../store/records';
+import { signedInUserName } from '../store/selectors';
 import { addToCart, selectedCount, syncCartView } from '../cart/actions';
 import { runDeferred } from '../platform/deferred';
 import { showToast } from '../platform/toast';
@@ -39,8 +40,7 @@ export default function ItemDetailScreen({ navigation, route }: Props) {
   const id = isRecord(value) ? value.id : undefined;
   const data = useSelector((state: RootState) => state.itemDetailReducer.data);
   const isLoading = useSelector((state: RootState) => state.itemDetailReducer.isLoading);
-  const user = useSelector((state: RootState) => state.userReducer.user);
-  const userName = isRecord(user) && typeof user.userName === 'string' ? user.userName : '';
+  const userName = useSelector(signedInUserName);
   const signedIn = userName !== '';
 
   const [badge, setBadge] = useState(() => selectedCount(cartItemsOf(store)));
@@ -49,6 +49,8 @@ export default function ItemDetailScreen({ navigation, route }: Props) {
 
   const idKey = typeof id === 'number' || typeof id === 'string' ? `${typeof id}:${id}` : 'none';
   useEffect(() => {
+    // A new product starts from its own request and the cart as it is now.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setRequested(false);
     setBadge(selectedCount(cartItemsOf(store)));
     const step = runDeferred(() => {

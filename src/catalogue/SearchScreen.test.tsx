@@ -1,7 +1,7 @@
 import { currentRoute, eventually, renderApp, resetFakes, settle, toast } from './testing/harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { reply, startAppServer, startFixtureServer, type AppServer, type FixtureHandler } from '../../test/app/server';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 
 beforeEach(resetFakes);
 
@@ -59,7 +59,8 @@ describe('with a fixture service', () => {
     await fixture?.close();
     fixture = null;
   });
-  const found = (names: string[]) => reply.json({ status: 0, message: '', data: names.map((name, id) => ({ id, name, price: '1', image: '', unit: '瓶' })) });
+  const found = (names: string[]) =>
+    reply.json({ status: 0, message: '', data: names.map((name, id) => ({ id, name, price: '1', image: '', unit: '瓶' })) });
 
   test.each([
     ['empty', ''],

@@ -1,7 +1,7 @@
 jest.mock('../platform/toast', () => ({ showToast: jest.fn() }));
 
 import { reply, startAppServer, startFixtureServer, until, type AppServer, type FixtureHandler } from '../../test/app/server';
-import { createAppStore, type AppStore, type Dispatch } from '../store';
+import { createAppStore, type Dispatch } from '../store';
 import type { Action } from '../store/slices';
 import { showToast } from '../platform/toast';
 import { adsList, fetchKeywords, getContentById, getContentsByCategory, homeRecommend } from './actions';
@@ -125,7 +125,14 @@ describe('against replies the service never gives', () => {
   const cases: Case[] = [
     ['an HTML page', reply.html(), failed, failed, failed, failed],
     ['a dropped connection', reply.drop(), failed, failed, failed, failed],
-    ['HTTP 500 with a refusal', reply.json({ status: 1, message: '出错了', data: null }, 500), '获取首页广告失败', '获取首页推荐商品失败', failed, []],
+    [
+      'HTTP 500 with a refusal',
+      reply.json({ status: 1, message: '出错了', data: null }, 500),
+      '获取首页广告失败',
+      '获取首页推荐商品失败',
+      failed,
+      [],
+    ],
     ['status 0 with data null', envelope(0, null), failed, failed, failed, failed],
     ['status 0 with an object', envelope(0, { a: 1 }), failed, failed, failed, failed],
     ['status 0 with a list holding a non-record', envelope(0, [{ id: 1 }, 7]), failed, failed, failed, failed],

@@ -1,9 +1,9 @@
 import * as T from '../store/actionTypes';
 import type { Dispatch } from '../store';
 import type { AdRecord, CategoryRecord, ProductRecord } from '../store/records';
-import { get, segment } from '../service/client';
+import { get, getAs, segment } from '../service/client';
 import { getCategoryContents, getContentById as getContentByIdUrl, getHomeContents, homeAds, search } from '../service/endpoints';
-import { recordList } from '../service/replies';
+import { recordList, shapes } from '../service/replies';
 import { showToast } from '../platform/toast';
 
 // A list we cannot read must not replace what the page shows: such a reply counts as a
@@ -19,33 +19,21 @@ const failed = (dispatch: Dispatch) => (error: unknown) => dispatch({ type: T.ac
 /** The home carousel's advertisements. */
 export const adsList = () => (dispatch: Dispatch) => {
   dispatch({ type: T.homeAds });
-  get(
-    homeAds,
-    (status, _message, data) => {
-      if (status !== 0) {
-        showToast('获取首页广告失败');
-        return;
-      }
-      dispatch({ type: T.homeAdsReceived, ads: listOrThrow<AdRecord>(data, 'ads') });
-    },
-    failed(dispatch),
-  );
+  getAs(homeAds, shapes.recordList<AdRecord>(), (reply) => {
+    if (!reply.ok) dispatch({ type: T.actionError, error: reply.reason });
+    else if (!reply.accepted) showToast('获取首页广告失败');
+    else dispatch({ type: T.homeAdsReceived, ads: reply.data });
+  });
 };
 
 /** The home page's recommended products. */
 export const homeRecommend = () => (dispatch: Dispatch) => {
   dispatch({ type: T.homeRecommend });
-  get(
-    getHomeContents,
-    (status, _message, data) => {
-      if (status !== 0) {
-        showToast('获取首页推荐商品失败');
-        return;
-      }
-      dispatch({ type: T.homeRecommendReceived, data: listOrThrow<ProductRecord>(data, 'recommendations') });
-    },
-    failed(dispatch),
-  );
+  getAs(getHomeContents, shapes.recordList<ProductRecord>(), (reply) => {
+    if (!reply.ok) dispatch({ type: T.actionError, error: reply.reason });
+    else if (!reply.accepted) showToast('获取首页推荐商品失败');
+    else dispatch({ type: T.homeRecommendReceived, data: reply.data });
+  });
 };
 
 /** Every category with all its goods, in one request; the status is not read. */
@@ -63,23 +51,16 @@ export const getContentsByCategory = () => (dispatch: Dispatch) => {
 /** One product's detail record; whatever the reply holds goes into the slice (the page checks it). */
 export const getContentById = (id: unknown) => (dispatch: Dispatch) => {
   dispatch({ type: T.kProductView });
-  get(
-    getContentByIdUrl + segment(id),
-    (_status, _message, data) => {
-      dispatch({ type: T.kProductViewReceived, data });
-    },
-    failed(dispatch),
-  );
+  getAs(getContentByIdUrl + segment(id), shapes.anything, (reply) => {
+    if (!reply.ok) failed(dispatch)(reply.reason);
+    else dispatch({ type: T.kProductViewReceived, data: reply.data });
+  });
 };
 
 /** Products whose name holds the text, within a category ("null" for all). No begin action. */
 export const fetchKeywords = (name: string, category: string | null) => (dispatch: Dispatch) => {
-  get(
-    search + segment(name) + '/' + segment(category),
-    (status, _message, data) => {
-      if (status !== 0) return;
-      dispatch({ type: T.seachRef, list: listOrThrow<ProductRecord>(data, 'search') });
-    },
-    failed(dispatch),
-  );
+  getAs(search + segment(name) + '/' + segment(category), shapes.recordList<ProductRecord>(), (reply) => {
+    if (!reply.ok) dispatch({ type: T.actionError, error: reply.reason });
+    else if (reply.accepted) dispatch({ type: T.seachRef, list: reply.data });
+  });
 };

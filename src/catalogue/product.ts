@@ -25,5 +25,5 @@ export function productOf(data: unknown): ProductDetailRecord | null {
   if (!isRecord(data)) return null;
   const id = data.contentId;
   const usable = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '');
-  return usable ? (data as ProductDetailRecord) : null;
+  return usable ? data : null;
 }

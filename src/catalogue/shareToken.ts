@@ -5,6 +5,7 @@ const SUFFIX = '-复制后打开Corvelapp';
 
 /** name-contentId-复制后打开Corvelapp; name and id go in unchanged. */
 export function shareTokenText(name: unknown, contentId: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- name and id go in as the reply gave them
   return `${String(name ?? '')}-${String(contentId ?? '')}${SUFFIX}`;
 }
 

@@ -12,7 +12,7 @@ import {
   confirmMock,
 } from './testing/harness';
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 import { reply, startAppServer, fixtureServerPerTest, type AppServer, type FixtureHandler } from '../../test/app/server';
 import { insertOrder, orderById, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from '../../server/src/orders/store';
 
@@ -53,7 +53,8 @@ describe('with the development service', () => {
         lines: [{ contentId: 1, name, priceFen, unit: '瓶', image: '', count: 1 }],
       });
       if (status !== STATUS_UNPAID) transition(db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: 1, pay_provider: 'alipay' });
-      if (status === STATUS_SHIPPED) transition(db, o.id, [STATUS_PAID], STATUS_SHIPPED, { express_company: '顺丰', express_number: 'SF9' });
+      if (status === STATUS_SHIPPED)
+        transition(db, o.id, [STATUS_PAID], STATUS_SHIPPED, { express_company: '顺丰', express_number: 'SF9' });
       return orderById(db, o.id)!;
     };
     return { user, store: signedInStore(user), order };
@@ -93,7 +94,7 @@ describe('with the development service', () => {
     expect(screen.getAllByText(/^订单号:/)).toHaveLength(1);
   });
 
-  test('an accepted cancel reloads the list; a refused one shows the service\'s message and keeps it', async () => {
+  test("an accepted cancel reloads the list; a refused one shows the service's message and keeps it", async () => {
     const c = await customer();
     const paid = c.order(STATUS_PAID, 100);
     await openOrders(2, c.store);

@@ -1,8 +1,8 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import type { StackScreenProps } from '@react-navigation/stack';
-import type { StackParams } from '../app/routes';
+import type { StackParams } from '../navigation/routes';
 import type { AppStore, Dispatch, RootState } from '../store';
 import type { OrderRecord } from '../store/records';
 import { signedInUserName } from '../store/selectors';
@@ -75,6 +75,7 @@ export default function OrderScreen({ route, navigation }: Props) {
     });
     return () => step.cancel();
     // Taken once: later changes of the user or the parameter do not change this opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // A cancel the service accepted reloads the list once: the fetch's begin action clears the flag.
@@ -86,7 +87,10 @@ export default function OrderScreen({ route, navigation }: Props) {
     return () => step.cancel();
   }, [isRefreshing, load, store]);
 
-  const goPay = useCallback((order: OrderRecord) => navigation.navigate('Pay', { id: order.id as string | number }), [navigation]);
+  const goPay = useCallback(
+    (order: OrderRecord) => navigation.navigate('Pay', { id: order.id as string | number }),
+    [navigation],
+  );
 
   const askCancel = useCallback(
     (order: OrderRecord) => {
@@ -110,11 +114,20 @@ export default function OrderScreen({ route, navigation }: Props) {
 
   if (!started || isLoading) return <LoadingOverlay />;
 
+  // eslint-disable-next-line react-hooks/refs -- fixed before `started` turns true; it tells whose rows the slice holds
   const mine = fixed.current && orderOf === orderKey(fixed.current.userName, fixed.current.type);
   const rows = mine && Array.isArray(orderHis) ? orderHis : [];
   // The indicator never stays on: the overlay shows while the list reloads.
   const refresh = (
-    <RefreshControl refreshing={false} onRefresh={load} tintColor="#000" titleColor="#000" title="loading" colors={['#000']} progressBackgroundColor="#fff" />
+    <RefreshControl
+      refreshing={false}
+      onRefresh={load}
+      tintColor="#000"
+      titleColor="#000"
+      title="loading"
+      colors={['#000']}
+      progressBackgroundColor="#fff"
+    />
   );
   return (
     <FlatList

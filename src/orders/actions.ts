@@ -1,10 +1,10 @@
 import * as T from '../store/actionTypes';
 import type { Dispatch } from '../store';
 import type { OrderRecord } from '../store/records';
-import { get, post, segment } from '../service/client';
+import { getAs, post, segment } from '../service/client';
 import { kUrlOrderIndex, orderCancel as orderCancelUrl } from '../service/endpoints';
 import { currentSession } from '../service/session';
-import { messageText, recordList } from '../service/replies';
+import { messageText, shapes } from '../service/replies';
 import { showToast } from '../platform/toast';
 
 /** Names whose orders of which filter a list holds. */
@@ -18,26 +18,19 @@ export const orderView = (userName: string, type: number) => (dispatch: Dispatch
   const orderOf = orderKey(userName, type);
   const session = currentSession();
   dispatch({ type: T.kOrderView, orderOf });
-  get(
-    `${kUrlOrderIndex}/${segment(userName)}/${segment(type)}`,
-    (status, _message, data) => {
-      if (currentSession() !== session) return;
-      if (status !== 0) {
-        showToast('获取历史订单失败');
-        dispatch({ type: T.kOrderViewReceived, orderOf });
-        return;
-      }
-      const orderHis = recordList<OrderRecord>(data);
-      // An unreadable list must not replace the rows on show: it counts as a failed request.
-      if (!orderHis) throw new TypeError('order list reply is not a list of records');
-      dispatch({ type: T.kOrderViewReceived, orderHis, orderOf });
-    },
-    () => {
-      if (currentSession() !== session) return;
+  // An unreadable list must not replace the rows on show: it counts as a failed request.
+  getAs(`${kUrlOrderIndex}/${segment(userName)}/${segment(type)}`, shapes.recordList<OrderRecord>(), (reply) => {
+    if (currentSession() !== session) return;
+    if (!reply.ok) {
       dispatch({ type: T.actionError });
       dispatch({ type: T.kOrderViewReceived, orderOf });
-    },
-  );
+    } else if (!reply.accepted) {
+      showToast('获取历史订单失败');
+      dispatch({ type: T.kOrderViewReceived, orderOf });
+    } else {
+      dispatch({ type: T.kOrderViewReceived, orderHis: reply.data, orderOf });
+    }
+  });
 };
 
 /** Cancels one order by its number; the promise settles once the reply (or failure) is handled. */

@@ -1,6 +1,6 @@
-import { get, post, segment, segments, type OnFailure, type OnSuccess } from './client';
+import { get, getAs, post, postAs, segment, segments, type OnFailure, type OnSuccess, type Reply } from './client';
 import { setSessionUser, sessionToken } from './session';
-import { recordList, messageText } from './replies';
+import { recordList, messageText, shapes } from './replies';
 import { fixtureServerPerTest, reply, until, type FixtureHandler } from '../../test/app/server';
 
 const origin = process.env.EXPO_PUBLIC_API_ORIGIN as string;
@@ -201,5 +201,66 @@ describe('reply helpers', () => {
     [{ a: 1 }, null],
   ])('messageText(%j) is %j', (message, text) => {
     expect(messageText(message)).toBe(text);
+  });
+});
+
+describe('typed replies', () => {
+  const isName = (data: unknown): data is { name: string } =>
+    data !== null && typeof data === 'object' && typeof (data as { name?: unknown }).name === 'string';
+
+  /** Sends one typed request and waits for its one reply. */
+  async function typedCall(send: (handle: (reply: Reply<{ name: string }>) => void) => void) {
+    const replies: Reply<{ name: string }>[] = [];
+    send((r) => replies.push(r));
+    await until(() => replies.length > 0);
+    return replies;
+  }
+
+  test.each([
+    [
+      'the accepted shape',
+      reply.json({ status: 0, message: '好', data: { name: '猪饲料' } }),
+      { ok: true, accepted: true, status: 0, message: '好', data: { name: '猪饲料' } },
+    ],
+    [
+      'a refusal, its fields as they came',
+      reply.json({ status: 2, message: '不行', data: [1] }),
+      { ok: true, accepted: false, status: 2, message: '不行', data: [1] },
+    ],
+    ['an accepted reply of another shape', reply.json({ status: 0, message: '', data: [{ name: 1 }] }), { ok: false }],
+    ['an HTML page', reply.html(502), { ok: false }],
+  ])('%s', async (_what, handler, expected) => {
+    await serve(handler);
+    for (const send of [
+      (h: (r: Reply<{ name: string }>) => void) => getAs(origin + '/x', isName, h),
+      (h: (r: Reply<{ name: string }>) => void) => postAs(origin + '/x', {}, isName, h),
+    ]) {
+      const [first, ...more] = await typedCall(send);
+      expect(first).toMatchObject(expected);
+      expect(more).toEqual([]);
+      if (!first.ok) expect(first.reason).toBeInstanceOf(Error);
+    }
+  });
+
+  test('a handler that throws on the reply hears of it once more, as a failure', async () => {
+    await serve(reply.json({ status: 0, message: '', data: { name: 'x' } }));
+    const seen: boolean[] = [];
+    getAs(origin + '/x', isName, (r) => {
+      seen.push(r.ok);
+      if (r.ok) throw new Error('screen broke');
+    });
+    await until(() => seen.length === 2);
+    expect(seen).toEqual([true, false]);
+  });
+
+  test.each([
+    [[{ a: 1 }, {}], true],
+    [[], true],
+    [[1], false],
+    [{ a: 1 }, false],
+    [null, false],
+  ])('shapes.recordList(%j) is %s; shapes.anything takes all', (data, expected) => {
+    expect(shapes.recordList()(data)).toBe(expected);
+    expect(shapes.anything(data)).toBe(true);
   });
 });

@@ -1,6 +1,8 @@
 import { currentSession, sessionEnded, sessionToken } from './session';
 import { log } from '../platform/log';
 
+// The reply's fields as they came: each creator reads the shape it accepts.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type OnSuccess = (status: number, message: string, data: any) => void;
 export type OnFailure = (error: unknown) => void;
 
@@ -56,10 +58,7 @@ function send(address: string, init: RequestInit, onSuccess: OnSuccess, onFailur
       log(`failure handler threw: ${String(e)}`);
     }
   };
-  (address.includes(UNSENDABLE)
-    ? Promise.reject(new URIError('a path value cannot be sent'))
-    : fetch(address, init)
-  )
+  (address.includes(UNSENDABLE) ? Promise.reject(new URIError('a path value cannot be sent')) : fetch(address, init))
     .then((reply) => reply.text().then((text) => [reply.status, text] as const))
     .then(([httpStatus, text]) => {
       const envelope = JSON.parse(text);
@@ -105,4 +104,48 @@ export function post(
     onSuccess,
     onFailure,
   );
+}
+
+/**
+ * A reply read as the shape its caller accepts. `accepted` is the service's yes (status 0), and
+ * only then is `data` checked; a refusal carries its fields as they came.
+ */
+export type Reply<T> =
+  | { ok: true; accepted: true; status: 0; message: unknown; data: T }
+  | { ok: true; accepted: false; status: unknown; message: unknown; data: unknown }
+  | { ok: false; reason: unknown };
+
+/** Tells whether an accepted reply's data is the shape a caller accepts. */
+export type Shape<T> = (data: unknown) => data is T;
+
+/**
+ * Turns the envelope's fields into a typed reply. An accepted reply whose data is not the
+ * expected shape throws, so it reaches `handle` as a failed request, like an unreadable reply.
+ */
+function typed<T>(shape: Shape<T>, handle: (reply: Reply<T>) => void): [OnSuccess, OnFailure] {
+  return [
+    (status, message, data) => {
+      if (status !== 0) return handle({ ok: true, accepted: false, status, message, data });
+      if (!shape(data)) throw new TypeError('reply is not of the expected shape');
+      handle({ ok: true, accepted: true, status: 0, message, data });
+    },
+    (reason) => handle({ ok: false, reason }),
+  ];
+}
+
+/** GET whose reply is handled once, as a typed reply (see `Reply`). */
+export function getAs<T>(address: string, shape: Shape<T>, handle: (reply: Reply<T>) => void): void {
+  get(address, ...typed(shape, handle));
+}
+
+/** POST whose reply is handled once, as a typed reply (see `Reply`). */
+export function postAs<T>(
+  address: string,
+  body: unknown,
+  shape: Shape<T>,
+  handle: (reply: Reply<T>) => void,
+  headers: Record<string, string> = {},
+): void {
+  const [onSuccess, onFailure] = typed(shape, handle);
+  post(address, body, onSuccess, onFailure, headers);
 }

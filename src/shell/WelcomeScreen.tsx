@@ -1,12 +1,12 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { useDispatch } from 'react-redux';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import type { StackParams } from '../app/routes';
-import { settings } from '../app/settings';
-import { resetToTab } from '../app/nav';
+import type { StackParams } from '../navigation/routes';
+import { settings } from '../settings';
+import { resetToTab } from '../navigation/nav';
 import { kUserLoginReceived } from '../store/actionTypes';
 import type { Dispatch } from '../store';
-import type { UserRecord } from '../store/records';
+import { isSignedInRecord } from '../store/selectors';
 import { cartView } from '../cart/actions';
 import { addressList } from '../addresses/actions';
 import { setSessionUser } from '../service/session';
@@ -16,7 +16,7 @@ import { log } from '../platform/log';
 import { load, save } from './storage';
 import { handover, takeEarlyTap } from './handover';
 import { WelcomeView, type WelcomeContent } from './WelcomeView';
-import { TabAreaFonts } from '../app/TabAreaFonts';
+import { TabAreaFonts } from './TabAreaFonts';
 
 export { NOTICE } from './WelcomeView';
 
@@ -27,16 +27,10 @@ function reason(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function isSignedInRecord(value: unknown): value is UserRecord {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const userName = (value as UserRecord).userName;
-  return typeof userName === 'string' && userName !== '';
-}
-
 /** Brings back the user who was signed in when the app last ran. */
 function restoreUser(dispatch: Dispatch, stored: unknown): void {
   if (!isSignedInRecord(stored)) return;
-  const userName = stored.userName as string;
+  const userName = stored.userName;
   setSessionUser(stored);
   dispatch(cartView(userName));
   dispatch(addressList(userName));
@@ -65,10 +59,13 @@ export default function WelcomeScreen({ navigation }: Props) {
     const wait = (then: () => void) => {
       if (left.current) return;
       const shown = handover.shownAt === null ? 0 : Math.max(0, Date.now() - handover.shownAt);
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        then();
-      }, Math.max(0, WELCOME_WAIT - shown));
+      timer.current = setTimeout(
+        () => {
+          timer.current = null;
+          then();
+        },
+        Math.max(0, WELCOME_WAIT - shown),
+      );
     };
 
     const early = takeEarlyTap();
@@ -81,33 +78,34 @@ export default function WelcomeScreen({ navigation }: Props) {
       navigation.push('Policy');
     }
 
-    if (early !== 'agree') stored.then(
-      (agreed) => {
-        if (left.current) return;
-        if (agreed !== true) {
-          setDialogShown(true);
-          return;
-        }
-        load('user').then(
-          (stored) =>
-            wait(() => {
-              try {
-                restoreUser(dispatch, stored);
-              } finally {
-                resetToTab();
-              }
-            }),
-          (e) => {
-            log(`storage: no stored user (${reason(e)})`);
-            wait(resetToTab);
-          },
-        );
-      },
-      (e) => {
-        log(`storage: no consent stored (${reason(e)})`);
-        if (!left.current) setDialogShown(true);
-      },
-    );
+    if (early !== 'agree')
+      stored.then(
+        (agreed) => {
+          if (left.current) return;
+          if (agreed !== true) {
+            setDialogShown(true);
+            return;
+          }
+          load('user').then(
+            (stored) =>
+              wait(() => {
+                try {
+                  restoreUser(dispatch, stored);
+                } finally {
+                  resetToTab();
+                }
+              }),
+            (e) => {
+              log(`storage: no stored user (${reason(e)})`);
+              wait(resetToTab);
+            },
+          );
+        },
+        (e) => {
+          log(`storage: no consent stored (${reason(e)})`);
+          if (!left.current) setDialogShown(true);
+        },
+      );
 
     const leave = () => {
       left.current = true;

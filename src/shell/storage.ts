@@ -75,7 +75,7 @@ export class KeyValueStore {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: StoreOptions = {}) {
-    this.backend = options.backend ?? (AsyncStorage as unknown as Backend);
+    this.backend = options.backend ?? AsyncStorage;
     this.capacity = options.capacity ?? DEFAULT_CAPACITY;
     this.expires = options.expires ?? DEFAULT_EXPIRES;
     this.now = options.now ?? (() => Date.now());
@@ -171,6 +171,8 @@ export class KeyValueStore {
     }
     await this.backend.setItem(this.prefix + key, `{"value":${json},"expires":${entry.expires}}`);
     await this.backend.setItem(this.indexKey, JSON.stringify(order));
+    // the secure store's own failure, as it came
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
     if (secretFailure) throw secretFailure;
   }
 
@@ -225,9 +227,7 @@ export class KeyValueStore {
     }
     if (!order) {
       // The index is gone or unreadable: the entries themselves still count towards capacity.
-      order = (await this.backend.getAllKeys())
-        .filter((k) => k.startsWith(this.prefix))
-        .map((k) => k.slice(this.prefix.length));
+      order = (await this.backend.getAllKeys()).filter((k) => k.startsWith(this.prefix)).map((k) => k.slice(this.prefix.length));
     }
     this.order = order;
     return order;

@@ -1,12 +1,7 @@
-import {
-  applyMiddleware,
-  combineReducers,
-  compose,
-  legacy_createStore,
-  type Middleware,
-  type StoreEnhancer,
-} from 'redux';
+import { applyMiddleware, combineReducers, compose, legacy_createStore, type Middleware, type StoreEnhancer } from 'redux';
 import { slices, type Action } from './slices';
+import { actionError } from './actionTypes';
+import { showToast } from '../platform/toast';
 
 export type RootState = { [K in keyof typeof slices]: ReturnType<(typeof slices)[K]> };
 export type Thunk<R = unknown> = (dispatch: Dispatch, getState: () => RootState) => R;
@@ -23,7 +18,13 @@ export interface AppStore {
 
 // A function handed to dispatch is called at once with dispatch; its result is dispatch's result.
 const functionActions: Middleware = (api) => (next) => (action) =>
-  typeof action === 'function' ? action(api.dispatch, api.getState) : next(action);
+  typeof action === 'function' ? action(api.dispatch, () => api.getState()) : next(action);
+
+// A request that failed outright says so once, here, as its action goes by: the reducers stay pure.
+const failedRequestToast: Middleware = () => (next) => (action) => {
+  if ((action as { type?: unknown } | null)?.type === actionError) showToast('网络请求失败');
+  return next(action);
+};
 
 // Redux tells every subscriber of every dispatch; screens only hear of actions that some slice answered.
 const quietWhenUnchanged: StoreEnhancer = (createStore) => (reducer, preloaded) => {
@@ -48,7 +49,7 @@ export function createAppStore(): AppStore {
   const root = combineReducers(slices);
   return legacy_createStore(
     root as never,
-    compose(applyMiddleware(functionActions), quietWhenUnchanged) as StoreEnhancer,
+    compose(applyMiddleware(functionActions, failedRequestToast), quietWhenUnchanged) as StoreEnhancer,
   ) as unknown as AppStore;
 }
 

@@ -9,7 +9,6 @@ import type {
   ProductRecord,
   UserRecord,
 } from './records';
-import { showToast } from '../platform/toast';
 
 export interface Action {
   type: string;
@@ -25,7 +24,7 @@ function payload(action: Action): Record<string, unknown> {
 
 /** Shallow copy of the slice, the action's payload over it, then the fixed values. */
 function merge<S extends Slice>(state: S, action: Action, fixed: Partial<S> = {}): S {
-  return { ...state, ...payload(action), ...fixed } as S;
+  return { ...state, ...payload(action), ...fixed };
 }
 
 function copy<S extends Slice>(state: S, fixed: Partial<S> = {}): S {
@@ -207,11 +206,8 @@ export function addressReducer(state = addressInitial(), action: Action): Addres
 
 export type CommonState = Slice;
 export function commonReducer(state: CommonState = {}, action: Action): CommonState {
-  if (action.type === T.actionError) {
-    showToast('网络请求失败');
-    return copy(state);
-  }
-  return state;
+  // a fresh copy, so that the screens hear of the failure
+  return action.type === T.actionError ? copy(state) : state;
 }
 
 export interface SearchState extends Slice {

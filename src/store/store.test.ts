@@ -2,6 +2,7 @@ jest.mock('../platform/toast', () => ({ showToast: jest.fn() }));
 
 import * as T from './actionTypes';
 import { createAppStore, type AppStore, type RootState } from './index';
+import { slices } from './slices';
 import { showToast } from '../platform/toast';
 
 const toast = showToast as jest.Mock;
@@ -99,7 +100,10 @@ describe('slice transitions', () => {
     [
       'preorderRefresh with only addresses leaves no address',
       'preorderReducer',
-      [{ type: T.preorderRefresh, address: { id: 1 } }, { type: T.preorderRefresh, addresses: {} }],
+      [
+        { type: T.preorderRefresh, address: { id: 1 } },
+        { type: T.preorderRefresh, addresses: {} },
+      ],
       { address: undefined, list: [], totalMoney: 0 },
     ],
     [
@@ -133,7 +137,10 @@ describe('slice transitions', () => {
     [
       'kUserLoginReceived after wxBinding replaces the user and clears bindIphone',
       'userReducer',
-      [{ type: T.wxBinding, user: { id: 42 } }, { type: T.kUserLoginReceived, user: { id: 42, userName: 'u' } }],
+      [
+        { type: T.wxBinding, user: { id: 42 } },
+        { type: T.kUserLoginReceived, user: { id: 42, userName: 'u' } },
+      ],
       { user: { id: 42, userName: 'u' }, bindIphone: false },
     ],
     [
@@ -268,6 +275,13 @@ describe('dispatch', () => {
     expect(toast.mock.calls).toEqual([['网络请求失败']]);
     store.dispatch({ type: T.actionError, ...extra });
     expect(toast).toHaveBeenCalledTimes(2);
+  });
+
+  test('the reducers themselves show nothing: the toast belongs to the store', () => {
+    const before = {};
+    for (const reduce of Object.values(slices)) reduce(undefined, { type: T.actionError });
+    expect(slices.commonReducer(before, { type: T.actionError })).not.toBe(before);
+    expect(toast).not.toHaveBeenCalled();
   });
 
   test('in-place writes are seen by later readers and carried into the next version', () => {

@@ -19,7 +19,7 @@ import { showToast } from '../platform/toast';
 import { recentLog } from '../platform/log';
 import { setSessionUser } from '../service/session';
 import { createAppStore } from '../store';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 import { RECONNECT_MS } from './chatSession';
 
 const toast = showToast as jest.Mock;
@@ -108,7 +108,12 @@ const json = (value: unknown) => (res: http.ServerResponse) => {
   res.writeHead(200, { 'Content-Type': 'application/json' });
   res.end(JSON.stringify(value));
 };
-const msg = (id: number, text: string, author: string | number = 0) => ({ _id: id, text, createdAt: 1766534400000, user: { _id: author } });
+const msg = (id: number, text: string, author: string | number = 0) => ({
+  _id: id,
+  text,
+  createdAt: 1766534400000,
+  user: { _id: author },
+});
 const me = { userName: '13900000001', token: 't'.repeat(43) };
 
 describe('with a chat server of our own', () => {
@@ -130,7 +135,10 @@ describe('with a chat server of our own', () => {
       fireEvent.press(screen.getByText('加载更早的消息'));
       await wait(() => toast.mock.calls.length === round);
     }
-    expect(fixture.state.history.slice(1)).toEqual(['/message/getUpMessage/13900000001/0', '/message/getUpMessage/13900000001/0']);
+    expect(fixture.state.history.slice(1)).toEqual([
+      '/message/getUpMessage/13900000001/0',
+      '/message/getUpMessage/13900000001/0',
+    ]);
     expect(toast.mock.calls).toEqual([['已经到底'], ['已经到底']]);
     expect(shown()).toEqual([]);
   });
@@ -173,7 +181,8 @@ describe('with a chat server of our own', () => {
     await openChat(me);
     await wait(() => fixture.state.clients.length === 1 && sockets[0].readyState === NodeSocket.OPEN);
     const server = fixture.state.clients[0];
-    for (const junk of ['not json', '[]', 'null', '{"text":"no id"}', JSON.stringify({ _id: 9, text: 1, user: { _id: 0 } })]) server.send(junk);
+    for (const junk of ['not json', '[]', 'null', '{"text":"no id"}', JSON.stringify({ _id: 9, text: 1, user: { _id: 0 } })])
+      server.send(junk);
     server.send(JSON.stringify(msg(6, '客服回复')));
     await wait(() => shown().length === 3);
     expect(shown()).toEqual(['客服回复', 'm5', 'm4']);
@@ -243,7 +252,8 @@ describe('with the service', () => {
   test('greeting, own message sent and shown, a staff reply arrives in front; leaving closes the socket', async () => {
     const { user } = await service.createUser('13900000002');
     const { hubOf } = require('../../server/src/messages') as typeof import('../../server/src/messages');
-    const { historyPage, userIdByName } = require('../../server/src/messages/store') as typeof import('../../server/src/messages/store');
+    const { historyPage, userIdByName } =
+      require('../../server/src/messages/store') as typeof import('../../server/src/messages/store');
     const hub = hubOf(service.ctx);
     const id = userIdByName(service.ctx.db, '13900000002')!;
     await openChat(user);
@@ -254,7 +264,10 @@ describe('with the service', () => {
     fireEvent.press(screen.getByLabelText('发送'));
     expect(input()).toBe('');
     await wait(() => historyPage(service.ctx.db, id, 0).length === 2);
-    expect(historyPage(service.ctx.db, id, 0)[0]).toMatchObject({ text: '你好，饲料什么时候发货？', user: { _id: '13900000002' } });
+    expect(historyPage(service.ctx.db, id, 0)[0]).toMatchObject({
+      text: '你好，饲料什么时候发货？',
+      user: { _id: '13900000002' },
+    });
 
     act(() => {
       hub.reply(id, '13900000002', 'staff', 'success 今天下午发货');

@@ -33,7 +33,8 @@ class LoadFailed extends React.Component<{ onRetry: () => void; children: React.
 export default function ChatScreen() {
   const [attempt, setAttempt] = useState(0);
   // A failed load is remembered by the lazy component, so a retry makes a new one.
-  const ChatView = React.useMemo(load, [attempt]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new attempt is the reason to make it anew
+  const ChatView = React.useMemo(() => load(), [attempt]);
   return (
     <LoadFailed key={attempt} onRetry={() => setAttempt((n) => n + 1)}>
       <Suspense
@@ -43,6 +44,7 @@ export default function ChatScreen() {
           </View>
         }
       >
+        {/* eslint-disable-next-line react-hooks/static-components -- made anew only for a retry, on purpose */}
         <ChatView />
       </Suspense>
     </LoadFailed>

@@ -11,11 +11,7 @@ import { ChatSession, MAX_TEXT, type ChatMessage } from './chatSession';
 // The chat itself, loaded only when the chat screen is opened (the library is heavy).
 
 const renderBubble = (props: BubbleProps<ChatMessage>) => (
-  <Bubble
-    {...props}
-    wrapperStyle={{ right: styles.ownBubble }}
-    textStyle={{ right: styles.ownText }}
-  />
+  <Bubble {...props} wrapperStyle={{ right: styles.ownBubble }} textStyle={{ right: styles.ownText }} />
 );
 
 // The view clears the input itself on a send; here the input is cleared only once a socket

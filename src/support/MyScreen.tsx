@@ -1,5 +1,5 @@
 import React from 'react';
-import { settings } from '../app/settings';
+import { settings } from '../settings';
 import { WebPage } from '../platform/webview';
 
 /** The shop's about-us page, as its website publishes it. */

@@ -1,5 +1,5 @@
 import React from 'react';
-import { settings } from '../app/settings';
+import { settings } from '../settings';
 import { WebPage } from '../platform/webview';
 
 /** The shop's privacy policy, as its website publishes it. */

@@ -24,7 +24,8 @@ export interface ChatMessage {
   user: ChatUser;
 }
 
-const isId = (v: unknown): v is string | number => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
+const isId = (v: unknown): v is string | number =>
+  (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
 
 /** A message as the chat view can show it, or null for anything else (never trusted blindly). */
 export function asMessage(value: unknown): ChatMessage | null {

@@ -28,12 +28,7 @@ export const ProductCard = memo(function ProductCard({ name, price, image, unit,
   );
   const uri = pictureSource(image)?.uri;
   return (
-    <View
-      style={styles.card}
-      accessibilityRole="button"
-      focusable
-      {...({ onClick: press, onKeyDown } as object)}
-    >
+    <View style={styles.card} accessibilityRole="button" focusable {...({ onClick: press, onKeyDown } as object)}>
       {uri ? (
         React.createElement('img', { src: uri, alt: '', loading: 'lazy', decoding: 'async', draggable: false, style: picture })
       ) : (

@@ -1,4 +1,4 @@
-import React, { useCallback, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   RefreshControl,
@@ -41,20 +41,26 @@ export const ROW_HEIGHT = CARD_HEIGHT + 2 * CARD_MARGIN;
  */
 export function ProductGrid({ itemDatas, navigation, header, refreshing, onRefresh, style, testID }: ProductGridProps) {
   // Entries that are not records cannot be drawn as cards; they are left out.
-  const data = useMemo<ProductRecord[]>(
-    () => (Array.isArray(itemDatas) ? (itemDatas.filter(isRecord) as ProductRecord[]) : []),
-    [itemDatas],
-  );
+  const data = useMemo<ProductRecord[]>(() => (Array.isArray(itemDatas) ? itemDatas.filter(isRecord) : []), [itemDatas]);
 
   // One press handler for every card, the same across renders, so a card's memo holds while
   // the list's window moves.
   const navigationRef = useRef(navigation);
-  navigationRef.current = navigation;
+  useLayoutEffect(() => {
+    navigationRef.current = navigation;
+  }, [navigation]);
   const onPressItem = useCallback((item: ProductRecord) => navigationRef.current.navigate('ItemDetail', { value: item }), []);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ProductRecord>) => (
-      <ProductCard name={item.name} price={item.price} image={item.image} unit={item.unit} item={item} onPressItem={onPressItem} />
+      <ProductCard
+        name={item.name}
+        price={item.price}
+        image={item.image}
+        unit={item.unit}
+        item={item}
+        onPressItem={onPressItem}
+      />
     ),
     [onPressItem],
   );

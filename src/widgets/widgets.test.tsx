@@ -9,7 +9,13 @@ import { SectionTitle } from './SectionTitle';
 import { Theme, height, width } from './Theme';
 
 const products = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ id: 100 + i, name: `商品${i}`, price: '12.50', image: `http://127.0.0.1/p/${i}.jpg`, unit: '瓶' }));
+  Array.from({ length: n }, (_, i) => ({
+    id: 100 + i,
+    name: `商品${i}`,
+    price: '12.50',
+    image: `http://127.0.0.1/p/${i}.jpg`,
+    unit: '瓶',
+  }));
 
 function grid(itemDatas: unknown) {
   const navigation = { navigate: jest.fn() };
@@ -40,7 +46,10 @@ describe('ProductGrid', () => {
   });
 
   test('a card shows "￥price/unit" exactly as the record holds them, and its tap opens the whole record', () => {
-    const items = [{ id: 7, name: '一个名字很长很长很长很长很长很长很长很长很长的兽药', price: 3, image: 'x', unit: '袋', extra: true }, { id: 8, name: 'b', price: '0.10', image: '', unit: '箱' }];
+    const items = [
+      { id: 7, name: '一个名字很长很长很长很长很长很长很长很长很长的兽药', price: 3, image: 'x', unit: '袋', extra: true },
+      { id: 8, name: 'b', price: '0.10', image: '', unit: '箱' },
+    ];
     const navigation = grid(items);
     expect(screen.getByText('￥3/袋')).toBeTruthy();
     expect(screen.getByText('￥0.10/箱')).toBeTruthy();
@@ -73,10 +82,18 @@ describe('ProductGrid', () => {
     expect(drawn).toBeLessThan(100);
   });
 
-  test('the header scrolls with the cards and the pull control is the grid\'s', () => {
+  test("the header scrolls with the cards and the pull control is the grid's", () => {
     const onRefresh = jest.fn();
     const { Text } = require('react-native');
-    render(<ProductGrid itemDatas={products(2)} navigation={{ navigate: jest.fn() }} header={<Text>头部</Text>} refreshing={false} onRefresh={onRefresh} />);
+    render(
+      <ProductGrid
+        itemDatas={products(2)}
+        navigation={{ navigate: jest.fn() }}
+        header={<Text>头部</Text>}
+        refreshing={false}
+        onRefresh={onRefresh}
+      />,
+    );
     expect(screen.getByText('头部')).toBeTruthy();
     const list = screen.UNSAFE_getByType(FlatList);
     list.props.refreshControl.props.onRefresh();
@@ -90,7 +107,12 @@ describe('Carousel for screen readers', () => {
   const cases: [string, Partial<CarouselProps>, string, number[]][] = [
     ['pictures only', {}, '图片', []],
     ['every slide tappable', { onPressSlide: tap, slideLabel: '广告' }, '广告', [1, 2, 3]],
-    ['only the slide that leads somewhere', { onPressSlide: tap, leadsSomewhere: (i) => i === 1, slideLabel: '广告' }, '广告', [2]],
+    [
+      'only the slide that leads somewhere',
+      { onPressSlide: tap, leadsSomewhere: (i) => i === 1, slideLabel: '广告' },
+      '广告',
+      [2],
+    ],
   ];
   test.each(cases)('%s: each slide is named with its place, only tappable ones are buttons', (_case, props, label, buttons) => {
     render(<Carousel pictures={pictures} width={300} height={150} {...props} />);

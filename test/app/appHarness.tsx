@@ -6,7 +6,7 @@ import { Provider } from 'react-redux';
 import { NavigationContainer, type NavigationState, type PartialState } from '@react-navigation/native';
 import { act, render, waitFor } from '@testing-library/react-native';
 import { Navigator } from '../../src/app/Navigator';
-import { navigationRef } from '../../src/app/nav';
+import { navigationRef } from '../../src/navigation/nav';
 import { createAppStore, type AppStore } from '../../src/store';
 
 export { stubNavigation } from './stubScreen';
@@ -25,7 +25,7 @@ export async function renderApp(start?: Page[], store: AppStore = createAppStore
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   if (start) {
     act(() => {
-      navigationRef.reset({ index: start.length - 1, routes: start } as PartialState<NavigationState> as never);
+      navigationRef.reset({ index: start.length - 1, routes: start } as PartialState<NavigationState>);
     });
   }
   return { ...view, store };
@@ -43,7 +43,7 @@ export function tabState(): { index: number; routeNames: string[] } | undefined 
 }
 
 export function currentRoute(): { name: string; params?: any } | undefined {
-  return navigationRef.getCurrentRoute() as never;
+  return navigationRef.getCurrentRoute();
 }
 
 /** Lets deferred steps (after interactions), pending replies and timers of the real clock run. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 // The production build check (scripts/check-bundle.js) on small builds that hold each fault.
 const { checkBundle } = require('../../scripts/check-bundle') as {
-  checkBundle(dir: string): Array<{ file: string; what: string; text: string }>;
+  checkBundle(dir: string): { file: string; what: string; text: string }[];
 };
 
 function build(js: string): string {

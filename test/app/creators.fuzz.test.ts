@@ -47,7 +47,13 @@ afterAll(async () => {
  */
 async function handled(requestsBefore: number): Promise<void> {
   await until(() => fixture.requests.length > requestsBefore);
-  await new Promise<void>((resolve) => get(origin + '/sentinel', () => resolve(), () => resolve()));
+  await new Promise<void>((resolve) =>
+    get(
+      origin + '/sentinel',
+      () => resolve(),
+      () => resolve(),
+    ),
+  );
 }
 
 function signedInStore(): AppStore {
@@ -74,8 +80,11 @@ const CREATORS: Case[] = [
   ['cartView', (s) => s.dispatch(cart.cartView(USER)), { cart: true }],
   ['syncCartView', (s) => s.dispatch(cart.syncCartView([{ ...LINE, count: 3 }], USER)), { cart: true }],
   ['addressList', (s) => s.dispatch(addresses.addressList(USER))],
-  ['addressCreate', (s) => s.dispatch(addresses.addressCreate({ receiver: '张三', telephone: USER, address: '北京', isdefault: 0 } as never, USER))],
-  ['addressEdit', (s) => s.dispatch(addresses.addressEdit({ ...address } as never, USER))],
+  [
+    'addressCreate',
+    (s) => s.dispatch(addresses.addressCreate({ receiver: '张三', telephone: USER, address: '北京', isdefault: 0 }, USER)),
+  ],
+  ['addressEdit', (s) => s.dispatch(addresses.addressEdit({ ...address }, USER))],
   ['addressDelete', (s) => s.dispatch(addresses.addressDelete({ ...address }))],
   ['userLogin', (s) => s.dispatch(account.userLogin(USER, 'secret1'))],
   ['wxLogin', (s) => s.dispatch(account.wxLogin('code')), { bindStatus: true }],
@@ -115,7 +124,9 @@ describe.each(CREATORS)('%s', (_name, run, opts) => {
       if (!replaced && !kept && !/userLogout|userLogin|wxLogin|wxBindphone/.test(_name)) {
         problems.push(`${reply.label}: the cart lost its line`);
       }
-      const threw = recentLog().slice(logBefore).filter((l) => /handler threw/.test(l));
+      const threw = recentLog()
+        .slice(logBefore)
+        .filter((l) => /handler threw/.test(l));
       if (threw.length) problems.push(`${reply.label}: ${threw.join('; ')}`);
       const status = reply.envelope?.status;
       const refusal = typeof status === 'number' && status !== 0 && !(opts?.bindStatus && status === 2);
@@ -131,20 +142,19 @@ describe.each(CREATORS)('%s', (_name, run, opts) => {
 
 describe('a refusal without a message of its own', () => {
   const pick = (names: string[]) => CREATORS.filter(([n]) => names.includes(n));
-  test.each(pick(['userLogin', 'userRegister', 'userforgetPwd', 'sendVerifyCode', 'wxBindphone', 'addressList', 'addressCreate']))(
-    '%s shows 操作失败',
-    async (_name, run) => {
-      for (const body of ['{"status":1,"data":null}', '{"status":3,"message":"","data":null}', '{"status":1,"message":"  "}']) {
-        const store = signedInStore();
-        current = (_q, res) => res.end(body);
-        toast.mockClear();
-        const before = fixture.requests.length;
-        run(store);
-        await handled(before);
-        expect(toast.mock.calls).toEqual([['操作失败']]);
-      }
-    },
-  );
+  test.each(
+    pick(['userLogin', 'userRegister', 'userforgetPwd', 'sendVerifyCode', 'wxBindphone', 'addressList', 'addressCreate']),
+  )('%s shows 操作失败', async (_name, run) => {
+    for (const body of ['{"status":1,"data":null}', '{"status":3,"message":"","data":null}', '{"status":1,"message":"  "}']) {
+      const store = signedInStore();
+      current = (_q, res) => res.end(body);
+      toast.mockClear();
+      const before = fixture.requests.length;
+      run(store);
+      await handled(before);
+      expect(toast.mock.calls).toEqual([['操作失败']]);
+    }
+  });
 });
 
 // The order confirmation and payment talk to the service without the store: each reply becomes

@@ -63,9 +63,31 @@ function anyValue(r: () => number, depth = 0): unknown {
 
 // Field names the app's records use, so that hostile values land where screens read.
 const FIELDS = [
-  'id', 'name', 'price', 'image', 'unit', 'url', 'contentId', 'count', 'isSelected', 'userName', 'title', 'detail',
-  'posterImgs', 'detailImgs', 'brand', 'receiver', 'telephone', 'address', 'isdefault', 'token', 'displayName',
-  'goodsOrderId', 'tradeMoney', 'status', 'list',
+  'id',
+  'name',
+  'price',
+  'image',
+  'unit',
+  'url',
+  'contentId',
+  'count',
+  'isSelected',
+  'userName',
+  'title',
+  'detail',
+  'posterImgs',
+  'detailImgs',
+  'brand',
+  'receiver',
+  'telephone',
+  'address',
+  'isdefault',
+  'token',
+  'displayName',
+  'goodsOrderId',
+  'tradeMoney',
+  'status',
+  'list',
 ];
 
 function record(r: () => number, depth: number): Record<string, unknown> {
@@ -78,9 +100,7 @@ const HOSTILE: unknown[] = [null, 42, '', '长'.repeat(300), SURROGATE, {}, [], 
 
 /** Records in which every field takes every kind of value in turn. */
 export function hostileRecords(n: number): Record<string, unknown>[] {
-  return Array.from({ length: n }, (_, i) =>
-    Object.fromEntries(FIELDS.map((f, j) => [f, HOSTILE[(i + j) % HOSTILE.length]])),
-  );
+  return Array.from({ length: n }, (_, i) => Object.fromEntries(FIELDS.map((f, j) => [f, HOSTILE[(i + j) % HOSTILE.length]])));
 }
 
 const success = (data: unknown): FuzzReply => {

@@ -3,7 +3,9 @@
 // blank, and the cart the user built survives. Phone bridges are fakes; pages that show no
 // reply of these are stubs.
 jest.mock('../../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../../src/platform/clipboard', () => ({ clipboard: { getText: jest.fn(async () => ''), setText: jest.fn(async () => true) } }));
+jest.mock('../../src/platform/clipboard', () => ({
+  clipboard: { getText: jest.fn(async () => ''), setText: jest.fn(async () => true) },
+}));
 jest.mock('../../src/platform/appState', () => ({ subscribeAppState: () => () => undefined }));
 jest.mock('../../src/platform/confirm', () => ({ confirm: () => undefined }));
 jest.mock('../../src/platform/wechat', () => ({
@@ -30,7 +32,17 @@ import { recentLog } from '../../src/platform/log';
 
 const origin = process.env.EXPO_PUBLIC_API_ORIGIN as string;
 const USER = '13800000000';
-const LINE = { id: 1, contentId: 7, name: '本地兽药', price: '9.90', unit: '盒', image: '', count: 2, isSelected: 1, userName: USER };
+const LINE = {
+  id: 1,
+  contentId: 7,
+  name: '本地兽药',
+  price: '9.90',
+  unit: '盒',
+  image: '',
+  count: 2,
+  isSelected: 1,
+  userName: USER,
+};
 const PRODUCT = { id: 7, name: '兽药', price: '9.90', image: '', unit: '盒' };
 
 let fixture: FixtureServer;
@@ -65,7 +77,13 @@ function signedInStore(): AppStore {
 async function answered(before: number, count: number): Promise<void> {
   await until(() => fixture.requests.filter((r) => r.url !== '/sentinel').length >= before + count);
   await act(async () => {
-    await new Promise<void>((resolve) => get(origin + '/sentinel', () => resolve(), () => resolve()));
+    await new Promise<void>((resolve) =>
+      get(
+        origin + '/sentinel',
+        () => resolve(),
+        () => resolve(),
+      ),
+    );
   });
   await settle();
 }
@@ -84,7 +102,12 @@ const CASES: ScreenCase[] = [
   { name: 'Home', pages: [{ name: 'Tab', params: { screen: 'Home' } }], requests: 2, always: 'Corvel养殖供应链平台' },
   { name: 'Category', pages: [{ name: 'Tab', params: { screen: 'Category' } }], requests: 1, always: '分类' },
   { name: 'Cart', pages: [{ name: 'Tab', params: { screen: 'Cart' } }], requests: 1, always: '购物车' },
-  { name: 'ItemDetail', pages: [{ name: 'Tab' }, { name: 'ItemDetail', params: { value: PRODUCT } }], requests: 1, always: '商品信息' },
+  {
+    name: 'ItemDetail',
+    pages: [{ name: 'Tab' }, { name: 'ItemDetail', params: { value: PRODUCT } }],
+    requests: 1,
+    always: '商品信息',
+  },
   {
     name: 'SearchPage',
     pages: [{ name: 'Tab' }, { name: 'SearchPage', params: { value: null } }],
@@ -96,9 +119,19 @@ const CASES: ScreenCase[] = [
     },
   },
   { name: 'AddressPage', pages: [{ name: 'Tab' }, { name: 'AddressPage' }], requests: 1, always: '收货地址' },
-  { name: 'OrderScreen', pages: [{ name: 'Tab' }, { name: 'OrderScreen', params: { type: 0 } }], requests: 1, always: '订单列表' },
+  {
+    name: 'OrderScreen',
+    pages: [{ name: 'Tab' }, { name: 'OrderScreen', params: { type: 0 } }],
+    requests: 1,
+    always: '订单列表',
+  },
   { name: 'Pay', pages: [{ name: 'Tab' }, { name: 'Pay', params: { id: 9 } }], requests: 1, always: '支付' },
-  { name: 'AddressPageSelect', pages: [{ name: 'Tab' }, { name: 'AddressPageSelect', params: { value: 'select' } }], requests: 1, always: '选择收货地址' },
+  {
+    name: 'AddressPageSelect',
+    pages: [{ name: 'Tab' }, { name: 'AddressPageSelect', params: { value: 'select' } }],
+    requests: 1,
+    always: '选择收货地址',
+  },
 ];
 
 const REPLIES = fuzzReplies(1224, 12);
@@ -118,7 +151,12 @@ test.each(CASES.map((c) => [c.name, c] as const))('%s survives every generated r
       }
       await answered(before, c.requests);
       if (screen.queryAllByText('页面出错了', { includeHiddenElements: true }).length > 0) {
-        problems.push(`${reply.label}: 页面出错了 (${recentLog().slice(logBefore).filter((l) => l.startsWith('screen')).join('; ')})`);
+        problems.push(
+          `${reply.label}: 页面出错了 (${recentLog()
+            .slice(logBefore)
+            .filter((l) => l.startsWith('screen'))
+            .join('; ')})`,
+        );
       } else if (screen.queryAllByText(c.always, { includeHiddenElements: true }).length === 0) {
         problems.push(`${reply.label}: "${c.always}" is gone`);
       }

@@ -52,7 +52,10 @@ export async function startAppServer(opts: { seed?: 'demo' | 'large' } = {}): Pr
 export type FixtureHandler = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
 /** A tiny server on the app's port for replies the real service never gives. */
-export async function startFixtureServer(handler: FixtureHandler): Promise<{ requests: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[]; close(): Promise<void> }> {
+export async function startFixtureServer(handler: FixtureHandler): Promise<{
+  requests: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[];
+  close(): Promise<void>;
+}> {
   const requests: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
   const server = http.createServer((req, res) => {
     let body = '';
@@ -87,14 +90,18 @@ export function fixtureServerPerTest(): (handler: FixtureHandler) => Promise<Fix
 
 /** Replies: a JSON envelope with any HTTP status, an HTML page, or a connection cut mid-reply. */
 export const reply = {
-  json: (value: unknown, status = 200): FixtureHandler => (_q, res) => {
-    res.writeHead(status, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify(value));
-  },
-  html: (status = 200): FixtureHandler => (_q, res) => {
-    res.writeHead(status, { 'Content-Type': 'text/html' });
-    res.end('<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>');
-  },
+  json:
+    (value: unknown, status = 200): FixtureHandler =>
+    (_q, res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(value));
+    },
+  html:
+    (status = 200): FixtureHandler =>
+    (_q, res) => {
+      res.writeHead(status, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>');
+    },
   drop: (): FixtureHandler => (_q, res) => {
     res.socket?.destroy();
   },

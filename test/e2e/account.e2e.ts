@@ -119,166 +119,175 @@ describe('account: registration, sign-in, Mine, sign-out', () => {
     recoveryAccount.catch(() => undefined); // reported by the journey that awaits it
   });
 
-  journey('register with a code from the outbox → sign in → every Mine entry → sign out', async ({ page, context, consoleLines }) => {
-    const userName = '13812345678';
-    const password = 'Reg-pass-2468';
-    await openShop(page);
-    await agree(page);
+  journey(
+    'register with a code from the outbox → sign in → every Mine entry → sign out',
+    async ({ page, context, consoleLines }) => {
+      const userName = '13812345678';
+      const password = 'Reg-pass-2468';
+      await openShop(page);
+      await agree(page);
 
-    // signed out, every entry asks to sign in first
-    await tapText(page, '我的');
-    await seeOnScreen(page, '点击登录');
-    await expectAccessible(page, 'Mine, signed out');
-    for (const entry of ['全部订单', '待付款', '查看', '打开', '版本: 1.1']) {
-      await toastAfter(page, () => tapOnScreen(page, entry), '请先登录');
-    }
+      // signed out, every entry asks to sign in first
+      await tapText(page, '我的');
+      await seeOnScreen(page, '点击登录');
+      await expectAccessible(page, 'Mine, signed out');
+      for (const entry of ['全部订单', '待付款', '查看', '打开', '版本: 1.1']) {
+        await toastAfter(page, () => tapOnScreen(page, entry), '请先登录');
+      }
 
-    await tapText(page, '点击登录');
-    await seeOnScreen(page, '用户登录');
-    await expectAccessible(page, 'the login page');
-    await tapText(page, '立即注册');
-    await seeOnScreen(page, '用户注册');
-    await expectAccessible(page, 'the registration page');
+      await tapText(page, '点击登录');
+      await seeOnScreen(page, '用户登录');
+      await expectAccessible(page, 'the login page');
+      await tapText(page, '立即注册');
+      await seeOnScreen(page, '用户注册');
+      await expectAccessible(page, 'the registration page');
 
-    await fill(page, '请输入手机号', userName);
-    const code = await requestCode(page, userName, 1);
-    await fill(page, '请设置密码', password);
-    await fill(page, '重复密码', password);
-    await fill(page, '请输入验证码', code);
-    // the consent box is the last check: unticked, nothing is sent
-    await toastAfter(page, () => button(page, '注册').click(), '请同意隐私政策');
-    await tick(page);
-    await page.getByRole('checkbox', { name: '同意隐私政策', checked: true }).filter({ visible: true }).waitFor();
-    await button(page, '注册').click();
-    await see(page, '注册成功');
-    await seeOnScreen(page, '用户登录');
-    await offScreen(page, '用户注册', 'the registration page is gone');
+      await fill(page, '请输入手机号', userName);
+      const code = await requestCode(page, userName, 1);
+      await fill(page, '请设置密码', password);
+      await fill(page, '重复密码', password);
+      await fill(page, '请输入验证码', code);
+      // the consent box is the last check: unticked, nothing is sent
+      await toastAfter(page, () => button(page, '注册').click(), '请同意隐私政策');
+      await tick(page);
+      await page.getByRole('checkbox', { name: '同意隐私政策', checked: true }).filter({ visible: true }).waitFor();
+      await button(page, '注册').click();
+      await see(page, '注册成功');
+      await seeOnScreen(page, '用户登录');
+      await offScreen(page, '用户注册', 'the registration page is gone');
 
-    await signInWithPassword(page, userName, password);
-    await seeSignedIn(page, userName);
-    await expectAccessible(page, 'Mine, signed in');
+      await signInWithPassword(page, userName, password);
+      await seeSignedIn(page, userName);
+      await expectAccessible(page, 'Mine, signed in');
 
-    // each entry opens its page; back returns to Mine
-    const entries: [tap: string, title: string][] = [
-      ['全部订单', '订单列表'],
-      ['待付款', '订单列表'],
-      ['待发货', '订单列表'],
-      ['待收货', '订单列表'],
-      ['查看', '收货地址'],
-      ['打开', '联系客服'],
-    ];
-    for (const [tap, title] of entries) {
-      await tapOnScreen(page, tap);
-      await seeOnScreen(page, title);
+      // each entry opens its page; back returns to Mine
+      const entries: [tap: string, title: string][] = [
+        ['全部订单', '订单列表'],
+        ['待付款', '订单列表'],
+        ['待发货', '订单列表'],
+        ['待收货', '订单列表'],
+        ['查看', '收货地址'],
+        ['打开', '联系客服'],
+      ];
+      for (const [tap, title] of entries) {
+        await tapOnScreen(page, tap);
+        await seeOnScreen(page, title);
+        await tapBack(page);
+        await seeOnScreen(page, '我的信息');
+      }
+      await tapOnScreen(page, '版本: 1.1');
+      await see(frame(page), 'Corvel养殖供应链平台');
       await tapBack(page);
-      await seeOnScreen(page, '我的信息');
-    }
-    await tapOnScreen(page, '版本: 1.1');
-    await see(frame(page), 'Corvel养殖供应链平台');
-    await tapBack(page);
-    await seeOnScreen(page, displayName(userName));
+      await seeOnScreen(page, displayName(userName));
 
-    // sign-out asks nothing of the service: it works offline
-    await context.setOffline(true);
-    await signOut(page);
-    await toastAfter(page, () => tapOnScreen(page, '查看'), '请先登录');
-    await context.setOffline(false);
+      // sign-out asks nothing of the service: it works offline
+      await context.setOffline(true);
+      await signOut(page);
+      await toastAfter(page, () => tapOnScreen(page, '查看'), '请先登录');
+      await context.setOffline(false);
 
-    // and it stays signed out after a reload
-    await page.reload();
-    await tapText(page, '我的', { timeout: 10_000 });
-    await seeOnScreen(page, '点击登录');
+      // and it stays signed out after a reload
+      await page.reload();
+      await tapText(page, '我的', { timeout: 10_000 });
+      await seeOnScreen(page, '点击登录');
 
-    const stored = await assertKeptNoSecrets(page, consoleLines, [password, code]);
-    assert.ok(!stored.includes(userName), 'the signed-out user record is empty');
-  });
+      const stored = await assertKeptNoSecrets(page, consoleLines, [password, code]);
+      assert.ok(!stored.includes(userName), 'the signed-out user record is empty');
+    },
+  );
 });
 
 describe('account: WeChat sign-in', () => {
-  journey('a new WeChat account binds a number with a code; the next WeChat sign-in needs none', async ({ page, consoleLines }) => {
-    const userName = '15012348888';
-    await openShop(page);
-    await agree(page);
-    await openLogin(page);
+  journey(
+    'a new WeChat account binds a number with a code; the next WeChat sign-in needs none',
+    async ({ page, consoleLines }) => {
+      const userName = '15012348888';
+      await openShop(page);
+      await agree(page);
+      await openLogin(page);
 
-    await toastAfter(page, () => button(page, '微信登录').click(), '请同意隐私政策');
-    await tick(page);
+      await toastAfter(page, () => button(page, '微信登录').click(), '请同意隐私政策');
+      await tick(page);
 
-    // refusing on the WeChat sheet
-    await button(page, '微信登录').click();
-    await see(page, '微信授权登录（开发模拟）');
-    await tapText(page, '拒绝');
-    await see(page, '登录授权发生错误：');
-    await seeOnScreen(page, '用户登录');
+      // refusing on the WeChat sheet
+      await button(page, '微信登录').click();
+      await see(page, '微信授权登录（开发模拟）');
+      await tapText(page, '拒绝');
+      await see(page, '登录授权发生错误：');
+      await seeOnScreen(page, '用户登录');
 
-    // allowing, as a WeChat account the shop has not seen
-    await notSee(page, '登录授权发生错误：', { timeout: 6000 });
-    await button(page, '微信登录').click();
-    await see(page, '将使用一个新的模拟微信账号');
-    await tapText(page, '允许');
-    await seeOnScreen(page, '绑定手机号');
-    await expectAccessible(page, 'the phone binding page');
+      // allowing, as a WeChat account the shop has not seen
+      await notSee(page, '登录授权发生错误：', { timeout: 6000 });
+      await button(page, '微信登录').click();
+      await see(page, '将使用一个新的模拟微信账号');
+      await tapText(page, '允许');
+      await seeOnScreen(page, '绑定手机号');
+      await expectAccessible(page, 'the phone binding page');
 
-    await fill(page, '请输入手机号', userName);
-    const code = await requestCode(page, userName, 3);
-    await fill(page, '请输入验证码', code);
-    await button(page, '绑定手机号').click();
-    await seeOnScreen(page, 'Corvel养殖供应链平台');
-    await offScreen(page, '绑定手机号', 'the binding page is gone');
-    await seeSignedIn(page, userName);
-    assert.equal((await outbox(userName)).length, 1, 'one code for the whole binding');
+      await fill(page, '请输入手机号', userName);
+      const code = await requestCode(page, userName, 3);
+      await fill(page, '请输入验证码', code);
+      await button(page, '绑定手机号').click();
+      await seeOnScreen(page, 'Corvel养殖供应链平台');
+      await offScreen(page, '绑定手机号', 'the binding page is gone');
+      await seeSignedIn(page, userName);
+      assert.equal((await outbox(userName)).length, 1, 'one code for the whole binding');
 
-    // the same WeChat account, now bound, signs in at once
-    await signOut(page);
-    await tapText(page, '点击登录');
-    await seeOnScreen(page, '用户登录');
-    await tick(page);
-    await button(page, '微信登录').click();
-    await see(page, /^模拟微信账号：/);
-    await tapText(page, '允许');
-    await seeOnScreen(page, 'Corvel养殖供应链平台');
-    await seeSignedIn(page, userName);
+      // the same WeChat account, now bound, signs in at once
+      await signOut(page);
+      await tapText(page, '点击登录');
+      await seeOnScreen(page, '用户登录');
+      await tick(page);
+      await button(page, '微信登录').click();
+      await see(page, /^模拟微信账号：/);
+      await tapText(page, '允许');
+      await seeOnScreen(page, 'Corvel养殖供应链平台');
+      await seeSignedIn(page, userName);
 
-    await assertKeptNoSecrets(page, consoleLines, [code]);
-  });
+      await assertKeptNoSecrets(page, consoleLines, [code]);
+    },
+  );
 });
 
 describe('account: password recovery', () => {
-  journey('forgotten password: a code resets it, the old one stops working, the new one signs in', async ({ page, consoleLines }) => {
-    const { userName, oldPassword } = RECOVERY;
-    const newPassword = 'New-pass-9753';
-    // a number gets one code a minute: the account's own code must be that old first
-    await recoveryAccount;
-    const wait = recoveryCodeAt + 61_000 - Date.now();
-    if (wait > 0) await page.waitForTimeout(wait);
-    await openShop(page);
-    await agree(page);
-    await openLogin(page);
+  journey(
+    'forgotten password: a code resets it, the old one stops working, the new one signs in',
+    async ({ page, consoleLines }) => {
+      const { userName, oldPassword } = RECOVERY;
+      const newPassword = 'New-pass-9753';
+      // a number gets one code a minute: the account's own code must be that old first
+      await recoveryAccount;
+      const wait = recoveryCodeAt + 61_000 - Date.now();
+      if (wait > 0) await page.waitForTimeout(wait);
+      await openShop(page);
+      await agree(page);
+      await openLogin(page);
 
-    await tapText(page, '忘记密码?');
-    await seeOnScreen(page, '找回密码');
-    await expectAccessible(page, 'the password recovery page');
-    await fill(page, '请输入手机号', userName);
-    const code = await requestCode(page, userName, 2);
-    await fill(page, '请设置新密码', newPassword);
-    await fill(page, '重复密码', newPassword);
-    await fill(page, '请输入验证码', code);
-    await button(page, '找回密码').click();
-    await see(page, '密码已重置，请重新登录');
-    await seeOnScreen(page, '用户登录');
-    await offScreen(page, '找回密码', 'the recovery page is gone');
+      await tapText(page, '忘记密码?');
+      await seeOnScreen(page, '找回密码');
+      await expectAccessible(page, 'the password recovery page');
+      await fill(page, '请输入手机号', userName);
+      const code = await requestCode(page, userName, 2);
+      await fill(page, '请设置新密码', newPassword);
+      await fill(page, '重复密码', newPassword);
+      await fill(page, '请输入验证码', code);
+      await button(page, '找回密码').click();
+      await see(page, '密码已重置，请重新登录');
+      await seeOnScreen(page, '用户登录');
+      await offScreen(page, '找回密码', 'the recovery page is gone');
 
-    await fill(page, '手机号码', userName);
-    await fill(page, '请输入密码', oldPassword);
-    await tick(page);
-    await toastAfter(page, () => button(page, '登录').click(), '手机号或密码错误');
-    await seeOnScreen(page, '用户登录');
+      await fill(page, '手机号码', userName);
+      await fill(page, '请输入密码', oldPassword);
+      await tick(page);
+      await toastAfter(page, () => button(page, '登录').click(), '手机号或密码错误');
+      await seeOnScreen(page, '用户登录');
 
-    await fill(page, '请输入密码', newPassword);
-    await button(page, '登录').click();
-    await seeOnScreen(page, 'Corvel养殖供应链平台');
-    await seeSignedIn(page, userName);
+      await fill(page, '请输入密码', newPassword);
+      await button(page, '登录').click();
+      await seeOnScreen(page, 'Corvel养殖供应链平台');
+      await seeSignedIn(page, userName);
 
-    await assertKeptNoSecrets(page, consoleLines, [oldPassword, newPassword, code]);
-  });
+      await assertKeptNoSecrets(page, consoleLines, [oldPassword, newPassword, code]);
+    },
+  );
 });

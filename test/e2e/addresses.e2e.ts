@@ -17,7 +17,8 @@ async function signIn(page: Page, userName: string, password: string): Promise<v
 
 const rows = (page: Page) => page.getByTestId('address-row').filter({ visible: true });
 const rowOf = (page: Page, receiver: string) => rows(page).filter({ hasText: `收件人:${receiver}` });
-const input = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).last();
+const input = (page: Page, placeholder: string) =>
+  page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).last();
 
 async function fillForm(page: Page, receiver: string, telephone: string, address: string): Promise<void> {
   await input(page, '请输入收货人姓名').fill(receiver);
@@ -30,7 +31,8 @@ async function toast(page: Page, text: string): Promise<void> {
   await notSee(page, text, { timeout: 6000 });
 }
 
-const dialogButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).last();
+const dialogButton = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true }).last();
 const save = (page: Page) => page.getByRole('button', { name: '保存', exact: true }).filter({ visible: true }).last().click();
 
 describe('addresses: the address book', () => {

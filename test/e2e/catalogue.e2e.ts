@@ -182,7 +182,7 @@ describe('catalogue: browsing, search and share', () => {
     await tapText(page, '查询');
     const results = page.getByTestId('search-grid');
     for (const p of inCategory.slice(0, 4)) await seeOnScreen(page, p.name, WAIT_MS, results);
-    await offScreen(page, elsewhere!.name, 'goods of another category are not found from this one');
+    await offScreen(page, elsewhere.name, 'goods of another category are not found from this one');
 
     await expectAccessible(page, 'the search page with its results');
 

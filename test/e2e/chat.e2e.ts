@@ -70,60 +70,68 @@ async function staffDesk(browser: Browser): Promise<Page> {
 }
 
 describe('customer-service chat', () => {
-  journey('customer and staff talk both ways, live; a service restart is ridden out', async ({ page, context, consoleLines }) => {
-    const userName = newPhone();
-    await register(userName, 'secret123');
-    await customerOpensChat(page, userName, 'secret123');
-    // The input has the focus as the chat opens.
-    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('placeholder')), '请输入');
+  journey(
+    'customer and staff talk both ways, live; a service restart is ridden out',
+    async ({ page, context, consoleLines }) => {
+      const userName = newPhone();
+      await register(userName, 'secret123');
+      await customerOpensChat(page, userName, 'secret123');
+      // The input has the focus as the chat opens.
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('placeholder')), '请输入');
 
-    // The whole conversation fits one page: asking for earlier messages says so.
-    await tapText(page, '加载更早的消息');
-    await see(page, '已经到底');
+      // The whole conversation fits one page: asking for earlier messages says so.
+      await tapText(page, '加载更早的消息');
+      await see(page, '已经到底');
 
-    assert.equal(await say(page, '请问疫苗怎么保存？'), true);
-    const own = await see(page, '请问疫苗怎么保存？');
-    const bubble = await own.evaluate((el) => {
-      for (let e: Element | null = el; e; e = e.parentElement) {
-        const bg = getComputedStyle(e).backgroundColor;
-        if (bg !== 'rgba(0, 0, 0, 0)') return { bg, right: e.getBoundingClientRect().right };
-      }
-      return null;
-    });
-    assert.equal(bubble?.bg, 'rgb(160, 231, 90)', 'own messages sit in a light-green bubble');
-    assert.ok(bubble && bubble.right > (PHONE.viewport?.width ?? 390) * 0.8, 'own messages are on the right');
+      assert.equal(await say(page, '请问疫苗怎么保存？'), true);
+      const own = await see(page, '请问疫苗怎么保存？');
+      const bubble = await own.evaluate((el) => {
+        for (let e: Element | null = el; e; e = e.parentElement) {
+          const bg = getComputedStyle(e).backgroundColor;
+          if (bg !== 'rgba(0, 0, 0, 0)') return { bg, right: e.getBoundingClientRect().right };
+        }
+        return null;
+      });
+      assert.equal(bubble?.bg, 'rgb(160, 231, 90)', 'own messages sit in a light-green bubble');
+      assert.ok(bubble && bubble.right > (PHONE.viewport?.width ?? 390) * 0.8, 'own messages are on the right');
 
-    const desk = await staffDesk(context.browser()!);
-    const row = desk.getByRole('button', { name: new RegExp(userName) });
-    await row.getByText('未读 1').waitFor();
-    await row.click();
-    await desk.getByRole('region', { name: '聊天记录' }).getByText('请问疫苗怎么保存？').waitFor();
-    await desk.getByText(GREETING).waitFor();
-    await row.getByText('未读 1').waitFor({ state: 'detached' });
+      const desk = await staffDesk(context.browser()!);
+      const row = desk.getByRole('button', { name: new RegExp(userName) });
+      await row.getByText('未读 1').waitFor();
+      await row.click();
+      await desk.getByRole('region', { name: '聊天记录' }).getByText('请问疫苗怎么保存？').waitFor();
+      await desk.getByText(GREETING).waitFor();
+      await row.getByText('未读 1').waitFor({ state: 'detached' });
 
-    await desk.getByLabel('回复').fill('请冷藏保存，2-8℃。');
-    await desk.getByRole('button', { name: '发送' }).click();
-    await see(page, '请冷藏保存，2-8℃。'); // live, no reload
+      await desk.getByLabel('回复').fill('请冷藏保存，2-8℃。');
+      await desk.getByRole('button', { name: '发送' }).click();
+      await see(page, '请冷藏保存，2-8℃。'); // live, no reload
 
-    assert.equal(await say(page, '好的，谢谢'), true);
-    await desk.getByRole('region', { name: '聊天记录' }).getByText('好的，谢谢').waitFor();
+      assert.equal(await say(page, '好的，谢谢'), true);
+      await desk.getByRole('region', { name: '聊天记录' }).getByText('好的，谢谢').waitFor();
 
-    // The service goes away and comes back: the chat reconnects by itself (every 15 s).
-    await restartShop();
-    let sent = false;
-    const end = Date.now() + 40_000;
-    while (!sent && Date.now() < end) sent = await say(page, '重启之后还在吗？');
-    assert.ok(sent, 'the chat reconnected after the restart');
-    await desk.getByText('已连接').waitFor({ timeout: 20_000 });
-    await desk.getByRole('region', { name: '聊天记录' }).getByText('重启之后还在吗？').waitFor({ timeout: 20_000 });
-    await desk.getByLabel('回复').fill('在的');
-    await desk.getByRole('button', { name: '发送' }).click();
-    await see(page, '在的');
-    // Nothing acknowledged was lost: the whole conversation is in the service's history.
-    for (const text of ['请问疫苗怎么保存？', '请冷藏保存，2-8℃。', '好的，谢谢', '重启之后还在吗？', '在的']) await see(page, text);
-    await desk.context().close();
-    assert.deepEqual(consoleLines.filter((l) => l.startsWith('[pageerror]')), []);
-  }, { timeout: 180_000 });
+      // The service goes away and comes back: the chat reconnects by itself (every 15 s).
+      await restartShop();
+      let sent = false;
+      const end = Date.now() + 40_000;
+      while (!sent && Date.now() < end) sent = await say(page, '重启之后还在吗？');
+      assert.ok(sent, 'the chat reconnected after the restart');
+      await desk.getByText('已连接').waitFor({ timeout: 20_000 });
+      await desk.getByRole('region', { name: '聊天记录' }).getByText('重启之后还在吗？').waitFor({ timeout: 20_000 });
+      await desk.getByLabel('回复').fill('在的');
+      await desk.getByRole('button', { name: '发送' }).click();
+      await see(page, '在的');
+      // Nothing acknowledged was lost: the whole conversation is in the service's history.
+      for (const text of ['请问疫苗怎么保存？', '请冷藏保存，2-8℃。', '好的，谢谢', '重启之后还在吗？', '在的'])
+        await see(page, text);
+      await desk.context().close();
+      assert.deepEqual(
+        consoleLines.filter((l) => l.startsWith('[pageerror]')),
+        [],
+      );
+    },
+    { timeout: 180_000 },
+  );
 
   journey('the chat and its library load only when the chat is opened', async ({ page }) => {
     const dist = path.resolve(__dirname, '..', '..', 'dist');
@@ -131,7 +139,8 @@ describe('customer-service chat', () => {
     const first = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
     assert.ok(first.length > 0);
     const marker = 'GC_WRAPPER'; // the chat view's own test id, in its code only
-    for (const src of first) assert.ok(!fs.readFileSync(path.join(dist, src), 'utf8').includes(marker), `${src} holds the chat view`);
+    for (const src of first)
+      assert.ok(!fs.readFileSync(path.join(dist, src), 'utf8').includes(marker), `${src} holds the chat view`);
 
     const scripts: string[] = [];
     page.on('request', (r) => {
@@ -157,15 +166,12 @@ describe('customer-service chat', () => {
     assert.ok(later.some((s) => fs.readFileSync(path.join(dist, s), 'utf8').includes(marker)));
   });
 
-  journey(
-    "the chat library's animation engine is not in the first scripts either",
-    async () => {
-      const dist = path.resolve(__dirname, '..', '..', 'dist');
-      const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-      for (const [, src] of html.matchAll(/<script[^>]+src="([^"]+)"/g)) {
-        // Reanimated's own error class: present only where the library's code is.
-        assert.ok(!fs.readFileSync(path.join(dist, src), 'utf8').includes('ReanimatedError'), `${src} holds Reanimated`);
-      }
-    },
-  );
+  journey("the chat library's animation engine is not in the first scripts either", async () => {
+    const dist = path.resolve(__dirname, '..', '..', 'dist');
+    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    for (const [, src] of html.matchAll(/<script[^>]+src="([^"]+)"/g)) {
+      // Reanimated's own error class: present only where the library's code is.
+      assert.ok(!fs.readFileSync(path.join(dist, src), 'utf8').includes('ReanimatedError'), `${src} holds Reanimated`);
+    }
+  });
 });

@@ -113,59 +113,79 @@ const fenOf = (price: string) => Math.round(Number(price) * 100);
 const yuan2 = (fen: number) => (fen / 100).toFixed(2);
 
 describe('checkout', () => {
-  journey('cart: two of three lines → "去结算" → another address from the picker → Alipay → "支付成功" → the cart keeps the third line', async ({ page }) => {
-    const who = await customer('13555556666');
-    const other = { receiver: '王五', telephone: '13900002222', address: '上海市浦东新区世纪大道100号' };
-    assert.equal((await api('/customerInfo/addDeliveryAddress', { userName: who.userName, ...other, isdefault: 0 }, who.token)).status, 0);
-    const [a, b, c] = (await api<Product[]>('/page/getHomeContents')).data;
-    const synced = await api<unknown[]>(
-      `/customerInfo/shoppingCartSync/${who.userName}`,
-      [
-        { contentId: a.id, count: 2, isSelected: 1 },
-        { contentId: b.id, count: 1, isSelected: 1 },
-        { contentId: c.id, count: 1, isSelected: 1 },
-      ],
-      who.token,
-    );
-    assert.equal(synced.status, 0, synced.message);
-    await signIn(page, who.userName, who.password);
+  journey(
+    'cart: two of three lines → "去结算" → another address from the picker → Alipay → "支付成功" → the cart keeps the third line',
+    async ({ page }) => {
+      const who = await customer('13555556666');
+      const other = { receiver: '王五', telephone: '13900002222', address: '上海市浦东新区世纪大道100号' };
+      assert.equal(
+        (await api('/customerInfo/addDeliveryAddress', { userName: who.userName, ...other, isdefault: 0 }, who.token)).status,
+        0,
+      );
+      const [a, b, c] = (await api<Product[]>('/page/getHomeContents')).data;
+      const synced = await api<unknown[]>(
+        `/customerInfo/shoppingCartSync/${who.userName}`,
+        [
+          { contentId: a.id, count: 2, isSelected: 1 },
+          { contentId: b.id, count: 1, isSelected: 1 },
+          { contentId: c.id, count: 1, isSelected: 1 },
+        ],
+        who.token,
+      );
+      assert.equal(synced.status, 0, synced.message);
+      await signIn(page, who.userName, who.password);
 
-    await tapText(page, '购物车');
-    await seeOnScreen(page, c.name);
-    await page.getByRole('checkbox', { name: `选择${c.name}` }).filter({ visible: true }).click();
-    await tapOnScreen(page, '去结算');
+      await tapText(page, '购物车');
+      await seeOnScreen(page, c.name);
+      await page
+        .getByRole('checkbox', { name: `选择${c.name}` })
+        .filter({ visible: true })
+        .click();
+      await tapOnScreen(page, '去结算');
 
-    await seeOnScreen(page, '订单');
-    await seeOnScreen(page, '收货人:李四     13700001111');
-    await seeOnScreen(page, `￥${a.price}*2`);
-    await seeOnScreen(page, `￥${b.price}*1`);
-    const total = fenOf(a.price) * 2 + fenOf(b.price);
-    await seeOnScreen(page, `￥${yuan2(total)}元`);
-    assert.equal(await page.getByText(c.name, { exact: true }).filter({ visible: true }).count(), 0, 'the unselected line is not ordered');
+      await seeOnScreen(page, '订单');
+      await seeOnScreen(page, '收货人:李四     13700001111');
+      await seeOnScreen(page, `￥${a.price}*2`);
+      await seeOnScreen(page, `￥${b.price}*1`);
+      const total = fenOf(a.price) * 2 + fenOf(b.price);
+      await seeOnScreen(page, `￥${yuan2(total)}元`);
+      assert.equal(
+        await page.getByText(c.name, { exact: true }).filter({ visible: true }).count(),
+        0,
+        'the unselected line is not ordered',
+      );
 
-    await tapOnScreen(page, '收货地址:' + ADDRESS.address);
-    await seeOnScreen(page, '选择收货地址');
-    await tapOnScreen(page, '地址:' + other.address);
-    await seeOnScreen(page, '收货人:王五     13900002222');
-    await tapOnScreen(page, '下订单');
+      await tapOnScreen(page, '收货地址:' + ADDRESS.address);
+      await seeOnScreen(page, '选择收货地址');
+      await tapOnScreen(page, '地址:' + other.address);
+      await seeOnScreen(page, '收货人:王五     13900002222');
+      await tapOnScreen(page, '下订单');
 
-    await seeOnScreen(page, '去支付');
-    const order = await payScreenOrder(page, who);
-    assert.equal(order.tradeMoney, total);
-    assert.equal(await page.getByRole('radio', { name: '支付宝' }).filter({ visible: true }).getAttribute('aria-checked'), 'true');
-    await tapOnScreen(page, '去支付');
-    await sheet(page, '支付宝支付（开发模拟）', order);
-    await tapOnScreen(page, '确认支付');
-    await seeOnScreen(page, '支付成功');
-    assert.equal((await who.order(order.id)).status, 2);
-    const placed = await api<{ buyerReceiver: string; buyerReceiveAdress: string }>(`/goodsOrder/find/${order.id}`, undefined, who.token);
-    assert.deepEqual([placed.data.buyerReceiver, placed.data.buyerReceiveAdress], [other.receiver, other.address]);
+      await seeOnScreen(page, '去支付');
+      const order = await payScreenOrder(page, who);
+      assert.equal(order.tradeMoney, total);
+      assert.equal(
+        await page.getByRole('radio', { name: '支付宝' }).filter({ visible: true }).getAttribute('aria-checked'),
+        'true',
+      );
+      await tapOnScreen(page, '去支付');
+      await sheet(page, '支付宝支付（开发模拟）', order);
+      await tapOnScreen(page, '确认支付');
+      await seeOnScreen(page, '支付成功');
+      assert.equal((await who.order(order.id)).status, 2);
+      const placed = await api<{ buyerReceiver: string; buyerReceiveAdress: string }>(
+        `/goodsOrder/find/${order.id}`,
+        undefined,
+        who.token,
+      );
+      assert.deepEqual([placed.data.buyerReceiver, placed.data.buyerReceiveAdress], [other.receiver, other.address]);
 
-    await tapOnScreen(page, '返回购物车');
-    await seeOnScreen(page, c.name);
-    await offScreen(page, a.name, 'the paid lines have left the cart', 5000);
-    await offScreen(page, b.name, 'the paid lines have left the cart', 5000);
-  });
+      await tapOnScreen(page, '返回购物车');
+      await seeOnScreen(page, c.name);
+      await offScreen(page, a.name, 'the paid lines have left the cart', 5000);
+      await offScreen(page, b.name, 'the paid lines have left the cart', 5000);
+    },
+  );
 
   journey('buy now → WeChat Pay → cancel is "支付失败" → back → pay → "支付成功", paid on the service', async ({ page }) => {
     const who = await customer('13511112222');
@@ -184,7 +204,10 @@ describe('checkout', () => {
     await seeOnScreen(page, '支付');
     const order = await payScreenOrder(page, who);
     assert.equal(order.tradeMoney, fen * 2);
-    assert.deepEqual(order.contents.map((l) => [l.contentId, l.count]), [[product.id, 2]]);
+    assert.deepEqual(
+      order.contents.map((l) => [l.contentId, l.count]),
+      [[product.id, 2]],
+    );
     // Back from the payment screen goes to the product page, not to the confirmation.
     assert.equal(await page.getByText('下订单', { exact: true }).filter({ visible: true }).count(), 0);
 
@@ -213,7 +236,7 @@ describe('checkout', () => {
     await signIn(page, who.userName, who.password);
     await buyNow(page);
     // The order request is held until all ten taps are in, so every tap lands on "下订单".
-    const held: Array<() => Promise<void>> = [];
+    const held: (() => Promise<void>)[] = [];
     let requests = 0;
     let released = false;
     let firstHeld: () => void = () => undefined;

@@ -231,7 +231,11 @@ export interface Journey {
   consoleLines: string[];
 }
 
-const slug = (s: string): string => s.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '').slice(0, 80) || 'journey';
+const slug = (s: string): string =>
+  s
+    .replace(/[^\p{L}\p{N}]+/gu, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 80) || 'journey';
 
 async function keepEvidence(name: string, page: Page, lines: string[]): Promise<void> {
   fs.mkdirSync(RESULTS, { recursive: true });
@@ -241,11 +245,7 @@ async function keepEvidence(name: string, page: Page, lines: string[]): Promise<
 }
 
 /** A test with its own browser context; evidence is kept when it fails. */
-export function journey(
-  name: string,
-  fn: (j: Journey) => Promise<void>,
-  opts: { timeout?: number; todo?: string } = {},
-): void {
+export function journey(name: string, fn: (j: Journey) => Promise<void>, opts: { timeout?: number; todo?: string } = {}): void {
   // todo: the journey still runs (and keeps its evidence) but its failure is not counted
   test(name, { timeout: opts.timeout ?? 120_000, todo: opts.todo }, async () => {
     if (!browser || !current) throw new Error('the browser or the service did not start');
@@ -284,7 +284,9 @@ export async function see(scope: Scope, text: string | RegExp, opts: Wait = {}):
 
 /** Waits until nothing visible shows the text. */
 export async function notSee(scope: Scope, text: string | RegExp, opts: Wait = {}): Promise<void> {
-  await visible(scope, text).first().waitFor({ state: 'hidden', timeout: opts.timeout ?? WAIT_MS });
+  await visible(scope, text)
+    .first()
+    .waitFor({ state: 'hidden', timeout: opts.timeout ?? WAIT_MS });
 }
 
 /** Clicks the first visible element showing the text, as a finger would. */

@@ -25,7 +25,8 @@ async function scaleFonts(page: Page): Promise<void> {
       if (!ownText && el.tagName !== 'INPUT') continue;
       const style = getComputedStyle(el);
       el.style.setProperty('font-size', `${parseFloat(style.fontSize) * 1.5}px`, 'important');
-      if (style.lineHeight !== 'normal') el.style.setProperty('line-height', `${parseFloat(style.lineHeight) * 1.5}px`, 'important');
+      if (style.lineHeight !== 'normal')
+        el.style.setProperty('line-height', `${parseFloat(style.lineHeight) * 1.5}px`, 'important');
       el.dataset.scaled = '1';
     }
   });
@@ -56,7 +57,10 @@ async function cutTexts(page: Page, texts: string[]): Promise<string[]> {
         el.getBoundingClientRect().width > 0,
     );
     for (const text of wanted) {
-      const shown = all.filter((el) => el.innerText?.trim() === text && !Array.from(el.children).some((c) => (c as HTMLElement).innerText?.trim() === text));
+      const shown = all.filter(
+        (el) =>
+          el.innerText?.trim() === text && !Array.from(el.children).some((c) => (c as HTMLElement).innerText?.trim() === text),
+      );
       if (shown.length === 0) problems.push(`${text}: not on the page`);
       for (const el of shown) {
         if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
@@ -118,7 +122,16 @@ describe('large text', () => {
 
       await tapText(page, '我的');
       await seeOnScreen(page, '点击登录');
-      await expectWhole(page, enlarging, 'Mine', ['点击登录', '我的订单', '全部订单', '待付款', '待发货', '待收货', '查看', '版本: 1.1']);
+      await expectWhole(page, enlarging, 'Mine', [
+        '点击登录',
+        '我的订单',
+        '全部订单',
+        '待付款',
+        '待发货',
+        '待收货',
+        '查看',
+        '版本: 1.1',
+      ]);
 
       await tapText(page, '点击登录');
       await seeOnScreen(page, '用户登录');
@@ -149,8 +162,13 @@ describe('large text', () => {
       await openShop(page);
       await agree(page);
       await see(page, `￥${home[0].price}/${home[0].unit}`);
-      await expectWhole(page, ENLARGINGS[0], 'Home', [`￥${home[0].price}/${home[0].unit}`, `￥${home[1].price}/${home[1].unit}`]);
+      await expectWhole(page, ENLARGINGS[0], 'Home', [
+        `￥${home[0].price}/${home[0].unit}`,
+        `￥${home[1].price}/${home[1].unit}`,
+      ]);
     },
-    { todo: 'a web page cannot read a font scale: phones size the card by theirs (see the widgets test), the web card keeps the grid\'s fixed row' },
+    {
+      todo: "a web page cannot read a font scale: phones size the card by theirs (see the widgets test), the web card keeps the grid's fixed row",
+    },
   );
 });

@@ -24,7 +24,11 @@ async function api(path: string, body: unknown, token?: string): Promise<any> {
 async function customerWithAddress(userName: string): Promise<string> {
   await register(userName, PASSWORD);
   const { token } = await api('/customer/login', { userName, password: PASSWORD });
-  await api('/customerInfo/addDeliveryAddress', { userName, receiver: '王五', telephone: '13800001111', address: '河南省南阳市卧龙区2号', isdefault: 1 }, token);
+  await api(
+    '/customerInfo/addDeliveryAddress',
+    { userName, receiver: '王五', telephone: '13800001111', address: '河南省南阳市卧龙区2号', isdefault: 1 },
+    token,
+  );
   return token;
 }
 
@@ -71,88 +75,99 @@ async function staffDesk(browser: Browser, origin: string): Promise<Page> {
 const card = (desk: Page, goodsOrderId: string) => desk.locator(`article[data-order="${goodsOrderId}"]`);
 
 describe('orders', () => {
-  journey('a customer orders and pays; staff ship it; the customer sees carrier and number; a second order is cancelled and refunded', async ({ page, context, origin }) => {
-    const userName = '13700001001';
-    const token = await customerWithAddress(userName);
-    await openShop(page);
-    await agree(page);
-    await signIn(page, userName);
-    // Opening the shop again restores the signed-in user with the address book.
-    await page.reload();
-    await seeOnScreen(page, 'Corvel养殖供应链平台', 20_000);
+  journey(
+    'a customer orders and pays; staff ship it; the customer sees carrier and number; a second order is cancelled and refunded',
+    async ({ page, context, origin }) => {
+      const userName = '13700001001';
+      const token = await customerWithAddress(userName);
+      await openShop(page);
+      await agree(page);
+      await signIn(page, userName);
+      // Opening the shop again restores the signed-in user with the address book.
+      await page.reload();
+      await seeOnScreen(page, 'Corvel养殖供应链平台', 20_000);
 
-    // Buy one product now.
-    const home = (await (await fetch(`${origin}/page/getHomeContents`)).json()) as { data: { name: string }[] };
-    await tapOnScreen(page, home.data[0].name);
-    await tapOnScreen(page, '立即购买');
-    await tapOnScreen(page, '下订单');
-    await seeOnScreen(page, '支付方式:');
-    const first = await payOnPayScreen(page);
+      // Buy one product now.
+      const home = (await (await fetch(`${origin}/page/getHomeContents`)).json()) as { data: { name: string }[] };
+      await tapOnScreen(page, home.data[0].name);
+      await tapOnScreen(page, '立即购买');
+      await tapOnScreen(page, '下订单');
+      await seeOnScreen(page, '支付方式:');
+      const first = await payOnPayScreen(page);
 
-    await openOrders(page, '待发货');
-    await seeOnScreen(page, `订单号:${first}`);
-    await seeOnScreen(page, /^快递公司:\s+单号：$/);
-    await tapBack(page);
+      await openOrders(page, '待发货');
+      await seeOnScreen(page, `订单号:${first}`);
+      await seeOnScreen(page, /^快递公司:\s+单号：$/);
+      await tapBack(page);
 
-    // Staff, in a browser of their own, ship it.
-    const desk = await staffDesk(context.browser()!, origin);
-    await desk.getByRole('link', { name: '待发货' }).click();
-    const toShip = card(desk, first);
-    await toShip.getByText(userName).waitFor();
-    await toShip.getByLabel('快递公司').fill('顺丰速运');
-    await toShip.getByLabel('快递单号').fill('SF1234567890');
-    await toShip.getByRole('button', { name: '发货' }).click();
-    await see(desk, `订单 ${first} 已发货`);
+      // Staff, in a browser of their own, ship it.
+      const desk = await staffDesk(context.browser()!, origin);
+      await desk.getByRole('link', { name: '待发货' }).click();
+      const toShip = card(desk, first);
+      await toShip.getByText(userName).waitFor();
+      await toShip.getByLabel('快递公司').fill('顺丰速运');
+      await toShip.getByLabel('快递单号').fill('SF1234567890');
+      await toShip.getByRole('button', { name: '发货' }).click();
+      await see(desk, `订单 ${first} 已发货`);
 
-    await openOrders(page, '待收货');
-    await seeOnScreen(page, `订单号:${first}`);
-    await seeOnScreen(page, /^快递公司: 顺丰速运\s+单号：SF1234567890$/);
-    await tapBack(page);
+      await openOrders(page, '待收货');
+      await seeOnScreen(page, `订单号:${first}`);
+      await seeOnScreen(page, /^快递公司: 顺丰速运\s+单号：SF1234567890$/);
+      await tapBack(page);
 
-    // A second order, left unpaid at first, then paid from the list.
-    const products = (await (await fetch(`${origin}/page/getHomeContents`)).json()) as { data: { id: number }[] };
-    await api('/goodsOrder/createOrder/', {
-      contents: [{ contentId: products.data[1].id, count: 2 }],
-      buyerReceiveAdress: '河南省南阳市卧龙区2号',
-      buyerReceiver: '王五',
-      buyerReceivePhoneNo: '13800001111',
-      buyer: userName,
-    }, token);
-    await openOrders(page, '待付款');
-    await tapOnScreen(page, '继续支付');
-    await seeOnScreen(page, '支付方式:');
-    const second = await payOnPayScreen(page);
-    assert.notEqual(second, first);
+      // A second order, left unpaid at first, then paid from the list.
+      const products = (await (await fetch(`${origin}/page/getHomeContents`)).json()) as { data: { id: number }[] };
+      await api(
+        '/goodsOrder/createOrder/',
+        {
+          contents: [{ contentId: products.data[1].id, count: 2 }],
+          buyerReceiveAdress: '河南省南阳市卧龙区2号',
+          buyerReceiver: '王五',
+          buyerReceivePhoneNo: '13800001111',
+          buyer: userName,
+        },
+        token,
+      );
+      await openOrders(page, '待付款');
+      await tapOnScreen(page, '继续支付');
+      await seeOnScreen(page, '支付方式:');
+      const second = await payOnPayScreen(page);
+      assert.notEqual(second, first);
 
-    await openOrders(page, '待发货');
-    await seeOnScreen(page, `订单号:${second}`);
-    await tapOnScreen(page, '取消订单');
-    await seeOnScreen(page, '否');
-    // The dialog's title is "确认" too: press its button.
-    await page.getByRole('button', { name: '确认', exact: true }).filter({ visible: true }).last().click();
-    await seeOnScreen(page, '订单空空如也~');
+      await openOrders(page, '待发货');
+      await seeOnScreen(page, `订单号:${second}`);
+      await tapOnScreen(page, '取消订单');
+      await seeOnScreen(page, '否');
+      // The dialog's title is "确认" too: press its button.
+      await page.getByRole('button', { name: '确认', exact: true }).filter({ visible: true }).last().click();
+      await seeOnScreen(page, '订单空空如也~');
 
-    await desk.goto(`${origin}/staff/?status=5`);
-    const cancelled = card(desk, second);
-    await cancelled.getByText('已取消').waitFor();
-    await cancelled.getByText(/^已退款 ￥\d+\.\d\d/).waitFor();
-    await desk.context().close();
-  }, { timeout: 180_000 });
+      await desk.goto(`${origin}/staff/?status=5`);
+      const cancelled = card(desk, second);
+      await cancelled.getByText('已取消').waitFor();
+      await cancelled.getByText(/^已退款 ￥\d+\.\d\d/).waitFor();
+      await desk.context().close();
+    },
+    { timeout: 180_000 },
+  );
 
-  journey('on a phone the desk refuses a wrong password, then fits the screen and filters by status', async ({ page, origin }) => {
-    await page.goto(`${origin}/staff/`);
-    await page.getByLabel('员工密码').fill('not-the-password');
-    await page.getByRole('button', { name: '登录' }).click();
-    await see(page, '密码错误');
-    await page.getByLabel('员工密码').fill(DESK_PASSWORD);
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.getByRole('heading', { name: '订单', exact: true }).waitFor();
-    await page.getByRole('link', { name: '已取消' }).click();
-    await page.waitForURL(/status=5$/);
-    assert.equal(await page.getByRole('link', { name: '已取消' }).getAttribute('aria-current'), 'page');
-    const [scrollWidth, width] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
-    assert.ok(scrollWidth <= width, `the page is ${scrollWidth}px wide on a ${width}px screen`);
-    await page.getByRole('button', { name: '退出' }).click();
-    await see(page, '员工登录');
-  });
+  journey(
+    'on a phone the desk refuses a wrong password, then fits the screen and filters by status',
+    async ({ page, origin }) => {
+      await page.goto(`${origin}/staff/`);
+      await page.getByLabel('员工密码').fill('not-the-password');
+      await page.getByRole('button', { name: '登录' }).click();
+      await see(page, '密码错误');
+      await page.getByLabel('员工密码').fill(DESK_PASSWORD);
+      await page.getByRole('button', { name: '登录' }).click();
+      await page.getByRole('heading', { name: '订单', exact: true }).waitFor();
+      await page.getByRole('link', { name: '已取消' }).click();
+      await page.waitForURL(/status=5$/);
+      assert.equal(await page.getByRole('link', { name: '已取消' }).getAttribute('aria-current'), 'page');
+      const [scrollWidth, width] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+      assert.ok(scrollWidth <= width, `the page is ${scrollWidth}px wide on a ${width}px screen`);
+      await page.getByRole('button', { name: '退出' }).click();
+      await see(page, '员工登录');
+    },
+  );
 });

@@ -68,12 +68,12 @@ const sealingKey = (page: Page) =>
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('mirento.secure');
       req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('indexedDB request failed'));
     });
     const key = await new Promise<CryptoKey>((resolve, reject) => {
       const req = db.transaction('keys').objectStore('keys').get('aes-gcm');
       req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('indexedDB request failed'));
     });
     db.close();
     const exported = await crypto.subtle.exportKey('raw', key).then(
@@ -93,37 +93,40 @@ const nextUserRequest = (page: Page) =>
     .then((r) => r.headers()['authorization'] ?? null);
 
 describe('the session token in the browser', () => {
-  journey('signed in: no token in localStorage; a reload restores the session; signing out deletes it', async ({ page, consoleLines }) => {
-    const userName = '13700004411';
-    await registered(userName, 'sealed-pass-1');
-    await openShop(page);
-    await agree(page);
-    const token = await signIn(page, userName, 'sealed-pass-1');
+  journey(
+    'signed in: no token in localStorage; a reload restores the session; signing out deletes it',
+    async ({ page, consoleLines }) => {
+      const userName = '13700004411';
+      await registered(userName, 'sealed-pass-1');
+      await openShop(page);
+      await agree(page);
+      const token = await signIn(page, userName, 'sealed-pass-1');
 
-    await untilStored(page, (sealed) => sealed !== null);
-    const stored = await localStorageText(page);
-    assert.ok(!stored.includes(token), 'localStorage holds the token');
-    assert.match(stored, new RegExp(`mirento\\.kv:user=.*"userName":"${userName}"`));
-    const sealed = JSON.parse((await sealedEntry(page))!) as { iv: string; data: string };
-    assert.match(sealed.iv, /^[A-Za-z0-9+/]{16}$/, '12 bytes of IV');
-    assert.match(sealed.data, /^[A-Za-z0-9+/]+=*$/);
-    assert.deepEqual(await sealingKey(page), { isKey: true, extractable: false, algorithm: 'AES-GCM', exported: false });
+      await untilStored(page, (sealed) => sealed !== null);
+      const stored = await localStorageText(page);
+      assert.ok(!stored.includes(token), 'localStorage holds the token');
+      assert.match(stored, new RegExp(`mirento\\.kv:user=.*"userName":"${userName}"`));
+      const sealed = JSON.parse((await sealedEntry(page))!) as { iv: string; data: string };
+      assert.match(sealed.iv, /^[A-Za-z0-9+/]{16}$/, '12 bytes of IV');
+      assert.match(sealed.data, /^[A-Za-z0-9+/]+=*$/);
+      assert.deepEqual(await sealingKey(page), { isKey: true, extractable: false, algorithm: 'AES-GCM', exported: false });
 
-    // A reload brings the user back after the welcome wait, sending the token it unsealed.
-    await page.reload();
-    assert.equal(await nextUserRequest(page), `Bearer ${token}`);
-    await tapText(page, '我的');
-    await see(page, `用户${userName.slice(-4)}`);
+      // A reload brings the user back after the welcome wait, sending the token it unsealed.
+      await page.reload();
+      assert.equal(await nextUserRequest(page), `Bearer ${token}`);
+      await tapText(page, '我的');
+      await see(page, `用户${userName.slice(-4)}`);
 
-    await page.getByRole('button', { name: '退出登录' }).click();
-    await see(page, '点击登录');
-    await untilStored(page, (entry) => entry === null);
-    assert.match(await localStorageText(page), /mirento\.kv:user=\{"value":\{\},/);
-    assert.deepEqual(
-      consoleLines.filter((l) => l.startsWith('[pageerror]')),
-      [],
-    );
-  });
+      await page.getByRole('button', { name: '退出登录' }).click();
+      await see(page, '点击登录');
+      await untilStored(page, (entry) => entry === null);
+      assert.match(await localStorageText(page), /mirento\.kv:user=\{"value":\{\},/);
+      assert.deepEqual(
+        consoleLines.filter((l) => l.startsWith('[pageerror]')),
+        [],
+      );
+    },
+  );
 
   journey('a damaged sealed entry is read as no token, without breaking the start', async ({ page, consoleLines }) => {
     const userName = '13700004422';

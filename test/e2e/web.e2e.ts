@@ -64,19 +64,22 @@ describe('the shop in a browser', () => {
     assert.equal(await page.title(), 'Corvel养殖供应链平台');
   });
 
-  journey('no content security violation: the notice, the policy page, Home, a product, the account pages', async ({ page, consoleLines }) => {
-    const product = await firstProduct();
-    await openShop(page);
-    await see(page, NOTICE);
-    await tapText(page, '   隐私政策');
-    await see(frame(page), 'Mirento 商城隐私政策');
-    await tapBack(page);
-    await agree(page);
-    await tapOnScreen(page, product);
-    await see(page, '商品信息');
-    await tapBack(page);
-    await tapText(page, '我的');
-    await see(page, '我的信息');
-    assert.deepEqual(violations(consoleLines), []);
-  });
+  journey(
+    'no content security violation: the notice, the policy page, Home, a product, the account pages',
+    async ({ page, consoleLines }) => {
+      const product = await firstProduct();
+      await openShop(page);
+      await see(page, NOTICE);
+      await tapText(page, '   隐私政策');
+      await see(frame(page), 'Mirento 商城隐私政策');
+      await tapBack(page);
+      await agree(page);
+      await tapOnScreen(page, product);
+      await see(page, '商品信息');
+      await tapBack(page);
+      await tapText(page, '我的');
+      await see(page, '我的信息');
+      assert.deepEqual(violations(consoleLines), []);
+    },
+  );
 });

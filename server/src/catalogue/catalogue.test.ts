@@ -14,15 +14,28 @@ const PRICE = /^\d+\.\d{2}$/;
 const UNITS = ['瓶', '盒', '袋', '桶', '支', '箱', '套', '个', '台', '块'];
 const STYLES = 'medicine|vaccine|feed|premix|additive|disinfectant|equipment';
 const DETAIL_TEXT_FIELDS = [
-  'name', 'price', 'unit', 'image', 'brand', 'genericName', 'volume', 'composition', 'character',
-  'specification', 'isPrescription', 'originCountry', 'origin', 'manufacturer', 'service',
+  'name',
+  'price',
+  'unit',
+  'image',
+  'brand',
+  'genericName',
+  'volume',
+  'composition',
+  'character',
+  'specification',
+  'isPrescription',
+  'originCountry',
+  'origin',
+  'manufacturer',
+  'service',
 ] as const;
 
 function freshDb(seed: 'demo' | 'large' = 'demo', publicOrigin = ORIGIN) {
   const db = new Database(':memory:');
   const ctx: ServerContext = { db, seed, publicOrigin, mode: 'development', dev: true, dataDir: '/tmp' };
   catalogueModule.migrate!(db);
-  catalogueModule.seed!(ctx);
+  void catalogueModule.seed!(ctx);
   return ctx;
 }
 
@@ -38,7 +51,7 @@ function rawGet(base: string, path: string): Promise<Env> {
       res.on('end', () => {
         try {
           resolve(JSON.parse(body));
-        } catch (e) {
+        } catch {
           reject(new Error(`not JSON (${res.statusCode}): ${body.slice(0, 200)}`));
         }
       });
@@ -126,7 +139,7 @@ describe('demo catalogue', () => {
     const other = await serve(again);
     try {
       expect((await other.get('/page/getCategoryContents')).data).toEqual(categories);
-      catalogueModule.seed!(again);
+      void catalogueModule.seed!(again);
       expect((again.db.prepare('SELECT COUNT(*) AS n FROM catalogue_products').get() as any).n).toBe(
         categories.reduce((n, c) => n + c.detail.length, 0),
       );
@@ -335,8 +348,8 @@ describe('benchmark catalogue', () => {
     const ctx = freshDb();
     const count = () => (ctx.db.prepare('SELECT COUNT(*) AS n FROM catalogue_products').get() as any).n;
     const demoCount = count();
-    catalogueModule.seed!({ ...ctx, seed: 'large' });
-    catalogueModule.seed!({ ...ctx, seed: 'large' });
+    void catalogueModule.seed!({ ...ctx, seed: 'large' });
+    void catalogueModule.seed!({ ...ctx, seed: 'large' });
     expect(count() - demoCount).toBe(WHOLESALE_COUNT);
     expect((ctx.db.prepare('SELECT COUNT(*) AS n FROM catalogue_recommendations').get() as any).n).toBe(1000);
   });

@@ -291,16 +291,14 @@ export const catalogueModule: ServiceModule = {
     const db = ctx.db;
 
     // Every reply is an envelope, also when the database fails under us.
-    const guarded =
-      (fn: (request: FastifyRequest) => unknown) =>
-      async (request: FastifyRequest) => {
-        try {
-          return fn(request);
-        } catch (err) {
-          request.log.error({ err }, 'catalogue request failed');
-          return fail(SERVER_ERROR);
-        }
-      };
+    const guarded = (fn: (request: FastifyRequest) => unknown) => async (request: FastifyRequest) => {
+      try {
+        return fn(request);
+      } catch (err) {
+        request.log.error({ err }, 'catalogue request failed');
+        return fail(SERVER_ERROR);
+      }
+    };
 
     app.get(
       '/ad/getAds',

@@ -24,7 +24,7 @@ export function handleProtocols(protocols: Set<string>): string | false {
 
 function socketToken(req: FastifyRequest): string | null {
   const header = req.headers['sec-websocket-protocol'];
-  const offered = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((p) => p.trim());
+  const offered = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((p) => p.trim());
   const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL));
   return token ? token.slice(TOKEN_PROTOCOL.length) : null;
 }

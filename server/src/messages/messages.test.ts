@@ -26,7 +26,11 @@ type Opened = WebSocket & { frames: any[] };
 /** Opens a chat socket; rejects with the HTTP status when the upgrade is refused. */
 function connect(userName: string, protocols: string[], opts: { autoPong?: boolean } = {}): Promise<Opened> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/imserver/${encodeURIComponent(userName)}`, protocols, opts) as Opened;
+    const ws = new WebSocket(
+      `${server.origin.replace('http', 'ws')}/imserver/${encodeURIComponent(userName)}`,
+      protocols,
+      opts,
+    ) as Opened;
     ws.frames = [];
     ws.on('message', (data) => ws.frames.push(JSON.parse(String(data))));
     ws.once('open', () => resolve(ws));
@@ -60,7 +64,9 @@ describe('history', () => {
     const c = await customer();
     const reply = await c.page(0);
     expect(reply).toMatchObject({ status: 0 });
-    expect(reply.data).toEqual([{ _id: expect.any(Number), text: GREETING, createdAt: expect.any(Number), user: { _id: SHOP_ID, name: '客服' } }]);
+    expect(reply.data).toEqual([
+      { _id: expect.any(Number), text: GREETING, createdAt: expect.any(Number), user: { _id: SHOP_ID, name: '客服' } },
+    ]);
     // Asked again, still one greeting.
     expect((await c.page(0)).data).toHaveLength(1);
   });
@@ -94,12 +100,18 @@ describe('history', () => {
     const b = await customer();
     await b.page(0);
     const replies = [await a.page(0, b.userName), await a.page(0, a.userName, ''), await a.page(0, a.userName, 'x'.repeat(43))];
-    expect(replies.map((r) => [r.status, r.data])).toEqual([[403, null], [401, null], [401, null]]);
+    expect(replies.map((r) => [r.status, r.data])).toEqual([
+      [403, null],
+      [401, null],
+      [401, null],
+    ]);
   });
 });
 
 describe('socket', () => {
-  test.each<[string, (a: { userName: string; token: string }, b: { userName: string; token: string }) => [string, string[]], number]>([
+  test.each<
+    [string, (a: { userName: string; token: string }, b: { userName: string; token: string }) => [string, string[]], number]
+  >([
     ['no credential', (a) => [a.userName, ['mirento-chat']], 401],
     ['no subprotocol at all', (a) => [a.userName, []], 401],
     ['a forged token', (a) => [a.userName, ['mirento-chat', `bearer.${'A'.repeat(43)}`]], 401],
@@ -136,8 +148,17 @@ describe('socket', () => {
     const [one, two] = [await join(a), await join(a)];
     open.push(one, two);
     // Nine bad frames and one good: ten, the most one customer may send in a second.
-    const bad: Array<string | Buffer> = ['not json', '[]', 'null', '42', '{}', '{"text":5}', '{"text":"   "}',
-      JSON.stringify({ text: '长'.repeat(2001) }), Buffer.from([1, 2, 3])];
+    const bad: (string | Buffer)[] = [
+      'not json',
+      '[]',
+      'null',
+      '42',
+      '{}',
+      '{"text":5}',
+      '{"text":"   "}',
+      JSON.stringify({ text: '长'.repeat(2001) }),
+      Buffer.from([1, 2, 3]),
+    ];
     for (const frame of bad) one.send(frame, { binary: Buffer.isBuffer(frame) });
     one.send(JSON.stringify({ text: '长'.repeat(2000) }));
     await until(() => two.frames.length === 1);

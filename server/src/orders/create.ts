@@ -73,7 +73,14 @@ export function createOrder(db: Database.Database, user: SessionUser, body: unkn
     const product = lookupProduct(db, w.contentId);
     const priceFen = product ? yuanToFen(product.price) : null;
     if (!product || priceFen === null) throw new ApiError(MSG_UNAVAILABLE);
-    return { contentId: product.contentId, name: product.name, priceFen, unit: product.unit, image: product.image, count: w.count };
+    return {
+      contentId: product.contentId,
+      name: product.name,
+      priceFen,
+      unit: product.unit,
+      image: product.image,
+      count: w.count,
+    };
   });
 
   const removeCartLine = db.prepare('DELETE FROM cart_items WHERE id = ? AND user_id = ? AND content_id = ?');

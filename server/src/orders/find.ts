@@ -41,6 +41,4 @@ export const ownOrder = (db: Database.Database, userId: number, id: number): Ord
   db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
 
 export const ownOrderByNumber = (db: Database.Database, userId: number, goodsOrderId: string): OrderRow | undefined =>
-  db.prepare('SELECT * FROM orders WHERE goods_order_id = ? AND user_id = ?').get(goodsOrderId, userId) as
-    | OrderRow
-    | undefined;
+  db.prepare('SELECT * FROM orders WHERE goods_order_id = ? AND user_id = ?').get(goodsOrderId, userId) as OrderRow | undefined;

@@ -87,7 +87,7 @@ export function deskOrders(db: Database.Database, status: OrderStatus | null): D
     status === null
       ? db.prepare(`${select} ${order}`).all(DESK_LIMIT)
       : db.prepare(`${select} WHERE o.status = ? ${order}`).all(status, DESK_LIMIT)
-  ) as Array<OrderRow & { desk_user_name: string; refund_amount: number | null; refund_at: number | null }>;
+  ) as (OrderRow & { desk_user_name: string; refund_amount: number | null; refund_at: number | null })[];
   const lines = linesByOrder(
     db,
     rows.map((r) => r.id),

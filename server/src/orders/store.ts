@@ -130,7 +130,7 @@ export interface NewOrder {
   address: string;
   source: OrderSource;
   idempotencyKey?: string | null;
-  lines: Array<{ contentId: number; name: string; priceFen: number; unit: string; image: string; count: number }>;
+  lines: { contentId: number; name: string; priceFen: number; unit: string; image: string; count: number }[];
 }
 
 /** Inserts an order with its lines (call inside the caller's transaction when more must change with it). */
@@ -182,9 +182,11 @@ export function transition(
   orderId: number,
   from: readonly OrderStatus[],
   to: OrderStatus,
-  extra: Partial<Pick<OrderRow, 'paid_at' | 'pay_provider' | 'cancelled_at' | 'express_company' | 'express_number' | 'shipped_at'>> = {},
+  extra: Partial<
+    Pick<OrderRow, 'paid_at' | 'pay_provider' | 'cancelled_at' | 'express_company' | 'express_number' | 'shipped_at'>
+  > = {},
 ): boolean {
-  const cols = Object.keys(extra) as Array<keyof typeof extra>;
+  const cols = Object.keys(extra) as (keyof typeof extra)[];
   const sets = ['status = ?', ...cols.map((c) => `${c} = ?`)].join(', ');
   const marks = from.map(() => '?').join(', ');
   const info = db

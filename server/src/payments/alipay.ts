@@ -66,6 +66,7 @@ export function verifyAlipayOrder(key: Buffer, text: unknown): AlipayOrder | nul
   try {
     const biz = JSON.parse(fields.biz_content ?? '') as Record<string, unknown>;
     if (typeof biz.out_trade_no !== 'string' || typeof biz.total_amount !== 'string') return null;
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a forged subject is shown as it came
     return { goodsOrderId: biz.out_trade_no, totalAmount: biz.total_amount, subject: String(biz.subject ?? '') };
   } catch {
     return null;

@@ -80,7 +80,10 @@ export const paymentsModule: ServiceModule = {
         }
         const outcome = settle(ctx.db, provider, settlement);
         if (!outcome.ok) {
-          req.log.warn({ provider, goodsOrderId: settlement.goodsOrderId, reason: outcome.reason }, 'payment notification refused');
+          req.log.warn(
+            { provider, goodsOrderId: settlement.goodsOrderId, reason: outcome.reason },
+            'payment notification refused',
+          );
         }
         return answer(reply, provider, outcome.ok);
       });

@@ -94,7 +94,9 @@ export function registerSimulator(app: FastifyInstance, ctx: ServerContext): voi
   };
   const prepayOf = (body: unknown): Prepay => {
     const prepayId = verifyWxPayRequest(keys().wxpay, asRecord(body).request);
-    const row = prepayId ? (db.prepare('SELECT * FROM dev_wxpay_prepays WHERE prepay_id = ?').get(prepayId) as Prepay | undefined) : undefined;
+    const row = prepayId
+      ? (db.prepare('SELECT * FROM dev_wxpay_prepays WHERE prepay_id = ?').get(prepayId) as Prepay | undefined)
+      : undefined;
     if (!row) throw new ApiError(MSG_BAD_PAYMENT);
     return row;
   };
@@ -107,14 +109,25 @@ export function registerSimulator(app: FastifyInstance, ctx: ServerContext): voi
   route(app, 'POST', '/dev/alipay/pay', async (req) => {
     const order = alipayOrder(req.body);
     // One trade per order number, as at Alipay: paying the same order text again repeats its notification.
-    db.prepare('INSERT OR IGNORE INTO dev_alipay_trades (out_trade_no, trade_no) VALUES (?, ?)').run(order.goodsOrderId, tradeNumber());
-    const { trade_no: tradeNo } = db.prepare('SELECT trade_no FROM dev_alipay_trades WHERE out_trade_no = ?').get(order.goodsOrderId) as {
+    db.prepare('INSERT OR IGNORE INTO dev_alipay_trades (out_trade_no, trade_no) VALUES (?, ?)').run(
+      order.goodsOrderId,
+      tradeNumber(),
+    );
+    const { trade_no: tradeNo } = db
+      .prepare('SELECT trade_no FROM dev_alipay_trades WHERE out_trade_no = ?')
+      .get(order.goodsOrderId) as {
       trade_no: string;
     };
     const answer = await notify(NOTIFY_PATH.alipay, alipayNotification(keys().alipay, order, tradeNo));
     if (answer !== 'success') return ok({ resultStatus: '4000', memo: '订单支付失败', result: '' });
     const result = JSON.stringify({
-      alipay_trade_app_pay_response: { code: '10000', msg: 'Success', out_trade_no: order.goodsOrderId, trade_no: tradeNo, total_amount: order.totalAmount },
+      alipay_trade_app_pay_response: {
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: order.goodsOrderId,
+        trade_no: tradeNo,
+        total_amount: order.totalAmount,
+      },
     });
     return ok({ resultStatus: '9000', memo: '', result });
   });
@@ -128,9 +141,13 @@ export function registerSimulator(app: FastifyInstance, ctx: ServerContext): voi
     const prepay = prepayOf(req.body);
     const transactionId = prepay.transaction_id ?? tradeNumber();
     db.prepare('UPDATE dev_wxpay_prepays SET transaction_id = ? WHERE prepay_id = ?').run(transactionId, prepay.prepay_id);
-    const answer = await notify(NOTIFY_PATH.wxpay, wxpayNotification(keys().wxpay, prepay.goods_order_id, prepay.amount, transactionId));
+    const answer = await notify(
+      NOTIFY_PATH.wxpay,
+      wxpayNotification(keys().wxpay, prepay.goods_order_id, prepay.amount, transactionId),
+    );
     let code = '';
     try {
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any code given is tried, and refused when wrong
       code = String((JSON.parse(answer) as { code?: unknown }).code ?? '');
     } catch {
       // an unreadable answer counts as a refusal

@@ -27,16 +27,7 @@ import {
 } from './raster';
 import { encodeJpeg } from './jpeg';
 
-export const PICTURE_STYLES = [
-  'medicine',
-  'vaccine',
-  'feed',
-  'premix',
-  'additive',
-  'disinfectant',
-  'equipment',
-  'ad',
-] as const;
+export const PICTURE_STYLES = ['medicine', 'vaccine', 'feed', 'premix', 'additive', 'disinfectant', 'equipment', 'ad'] as const;
 export type PictureStyle = (typeof PICTURE_STYLES)[number];
 
 export const PICTURE_VARIANTS = {
@@ -113,7 +104,13 @@ function textBars(c: Canvas, x: number, y: number, w: number, lineH: number, cou
 }
 
 function crossMark(c: Canvas, x: number, y: number, k: number, color: Color) {
-  c.fill(union(rect(x - k * 0.14, y - k * 0.42, k * 0.28, k * 0.84, k * 0.06), rect(x - k * 0.42, y - k * 0.14, k * 0.84, k * 0.28, k * 0.06)), color);
+  c.fill(
+    union(
+      rect(x - k * 0.14, y - k * 0.42, k * 0.28, k * 0.84, k * 0.06),
+      rect(x - k * 0.42, y - k * 0.14, k * 0.84, k * 0.28, k * 0.06),
+    ),
+    color,
+  );
 }
 
 function droplet(x: number, y: number, k: number): Shape {
@@ -165,7 +162,14 @@ function cowHead(c: Canvas, x: number, y: number, k: number) {
 
 function chickenHead(c: Canvas, x: number, y: number, k: number) {
   const red: Color = [222, 60, 55];
-  c.fill(union(circle(x - k * 0.14, y - k * 0.36, k * 0.1), circle(x, y - k * 0.42, k * 0.12), circle(x + k * 0.14, y - k * 0.36, k * 0.1)), red);
+  c.fill(
+    union(
+      circle(x - k * 0.14, y - k * 0.36, k * 0.1),
+      circle(x, y - k * 0.42, k * 0.12),
+      circle(x + k * 0.14, y - k * 0.36, k * 0.1),
+    ),
+    red,
+  );
   c.fill(circle(x, y, k * 0.38), [255, 250, 236]);
   c.fill(polygon([x + k * 0.3, y - k * 0.08, x + k * 0.55, y + k * 0.02, x + k * 0.3, y + k * 0.1]), [246, 170, 40]);
   c.fill(ellipse(x + k * 0.26, y + k * 0.2, k * 0.06, k * 0.1), red);
@@ -188,7 +192,13 @@ function medicine(c: Canvas, cx: number, baseY: number, s: number, p: Palette, r
     const bx = cx + s * 0.06;
     const bw = s * 0.42;
     const bh = s * 0.58;
-    c.fill(rect(bx, baseY - bh, bw, bh, s * 0.012), linear(bx, 0, bx + bw, 0, [[0, p.label], [1, shade(p.label, -0.12)]]));
+    c.fill(
+      rect(bx, baseY - bh, bw, bh, s * 0.012),
+      linear(bx, 0, bx + bw, 0, [
+        [0, p.label],
+        [1, shade(p.label, -0.12)],
+      ]),
+    );
     c.fill(rect(bx, baseY - bh, bw, bh * 0.22), p.accent);
     c.fill(rect(bx, baseY - bh * 0.3, bw, bh * 0.05), shade(p.accent, 0.3));
     textBars(c, bx + bw * 0.55, baseY - bh * 0.62, bw * 0.35, s * 0.018, 3, r, [200, 204, 210]);
@@ -229,7 +239,10 @@ function vial(c: Canvas, cx: number, baseY: number, s: number, liquid: Color, ca
   c.fill(intersect(body, rect(cx - w, top + h * 0.42, w * 2, h * 0.36)), cyl(cx - w / 2, cx + w / 2, WHITE, 0.05));
   c.fill(intersect(body, rect(cx - w, top + h * 0.42, w * 2, h * 0.08)), stripe);
   c.fill(rect(cx - w * 0.3, top + h * 0.6, w * 0.6, s * 0.014, s * 0.007), [196, 200, 206]);
-  c.fill(rect(cx - w * 0.42, top - s * 0.1, w * 0.84, s * 0.07, s * 0.012), cyl(cx - w * 0.42, cx + w * 0.42, [188, 194, 202], 0.4));
+  c.fill(
+    rect(cx - w * 0.42, top - s * 0.1, w * 0.84, s * 0.07, s * 0.012),
+    cyl(cx - w * 0.42, cx + w * 0.42, [188, 194, 202], 0.4),
+  );
   c.fill(rect(cx - w * 0.36, top - s * 0.125, w * 0.72, s * 0.03, s * 0.01), capColor);
   c.fill(line(cx - w * 0.3, top + s * 0.02, cx - w * 0.3, baseY - s * 0.03, s * 0.02), WHITE, { alpha: 0.45 });
 }
@@ -244,14 +257,36 @@ function syringe(c: Canvas, cx: number, cy: number, s: number, angle: number, li
   c.fill(R(rect(x0 - s * 0.18, cy - s * 0.018, s * 0.22, s * 0.036)), [214, 218, 224]);
   c.fill(R(rect(x0 - s * 0.2, cy - s * 0.07, s * 0.03, s * 0.14, s * 0.01)), [190, 196, 204]);
   c.fill(R(rect(x0 - s * 0.015, cy - s * 0.1, s * 0.025, s * 0.2, s * 0.01)), [200, 206, 214]);
-  c.fill(R(barrel), linear(0, cy - bh, 0, cy + bh, [[0, [250, 252, 255]], [0.5, [226, 236, 244]], [1, [250, 252, 255]]]), { alpha: 0.9 });
+  c.fill(
+    R(barrel),
+    linear(0, cy - bh, 0, cy + bh, [
+      [0, [250, 252, 255]],
+      [0.5, [226, 236, 244]],
+      [1, [250, 252, 255]],
+    ]),
+    { alpha: 0.9 },
+  );
   c.fill(R(rect(x0 + len * 0.35, cy - bh * 0.4, len * 0.63, bh * 0.8, s * 0.01)), liquid, { alpha: 0.8 });
   c.fill(R(rect(x0 + len * 0.32, cy - bh * 0.42, s * 0.02, bh * 0.84)), [70, 74, 82]);
   for (let i = 1; i < 9; i++) {
     const tx = x0 + (len * i) / 9;
     c.fill(R(rect(tx, cy - bh / 2, s * 0.006, i % 2 ? bh * 0.28 : bh * 0.42)), [110, 118, 130], { alpha: 0.7 });
   }
-  c.fill(R(polygon([x0 + len, cy - bh * 0.3, x0 + len + s * 0.05, cy - bh * 0.12, x0 + len + s * 0.05, cy + bh * 0.12, x0 + len, cy + bh * 0.3])), [196, 204, 214]);
+  c.fill(
+    R(
+      polygon([
+        x0 + len,
+        cy - bh * 0.3,
+        x0 + len + s * 0.05,
+        cy - bh * 0.12,
+        x0 + len + s * 0.05,
+        cy + bh * 0.12,
+        x0 + len,
+        cy + bh * 0.3,
+      ]),
+    ),
+    [196, 204, 214],
+  );
   c.fill(R(line(x0 + len + s * 0.05, cy, x0 + len + s * 0.24, cy, s * 0.01)), [150, 158, 170]);
   c.fill(R(stroke(barrel, s * 0.006)), [150, 160, 172], { alpha: 0.8 });
 }
@@ -269,13 +304,25 @@ function feed(c: Canvas, cx: number, baseY: number, s: number, p: Palette, r: Ra
   const h = s * 0.8;
   const top = baseY - h;
   const sack = p.main;
-  c.fill(polygon([cx - w / 2 - s * 0.02, top - s * 0.04, cx - w / 2 + s * 0.08, top + s * 0.02, cx - w / 2, top + s * 0.1]), shade(sack, -0.1));
-  c.fill(polygon([cx + w / 2 + s * 0.02, top - s * 0.04, cx + w / 2 - s * 0.08, top + s * 0.02, cx + w / 2, top + s * 0.1]), shade(sack, -0.2));
+  c.fill(
+    polygon([cx - w / 2 - s * 0.02, top - s * 0.04, cx - w / 2 + s * 0.08, top + s * 0.02, cx - w / 2, top + s * 0.1]),
+    shade(sack, -0.1),
+  );
+  c.fill(
+    polygon([cx + w / 2 + s * 0.02, top - s * 0.04, cx + w / 2 - s * 0.08, top + s * 0.02, cx + w / 2, top + s * 0.1]),
+    shade(sack, -0.2),
+  );
   const body = union(rect(cx - w / 2, top, w, h, s * 0.05), ellipse(cx, baseY - s * 0.06, w * 0.53, s * 0.07));
   c.fill(body, cyl(cx - w / 2, cx + w / 2, sack, 0.18));
   // fold shading down the sides
-  c.fill(line(cx - w * 0.36, top + s * 0.12, cx - w * 0.4, baseY - s * 0.1, s * 0.05), shade(sack, -0.25), { alpha: 0.25, soft: s * 0.05 });
-  c.fill(line(cx + w * 0.36, top + s * 0.12, cx + w * 0.4, baseY - s * 0.1, s * 0.05), shade(sack, -0.35), { alpha: 0.25, soft: s * 0.05 });
+  c.fill(line(cx - w * 0.36, top + s * 0.12, cx - w * 0.4, baseY - s * 0.1, s * 0.05), shade(sack, -0.25), {
+    alpha: 0.25,
+    soft: s * 0.05,
+  });
+  c.fill(line(cx + w * 0.36, top + s * 0.12, cx + w * 0.4, baseY - s * 0.1, s * 0.05), shade(sack, -0.35), {
+    alpha: 0.25,
+    soft: s * 0.05,
+  });
   c.fill(rect(cx - w / 2, top, w, s * 0.07, s * 0.02), shade(sack, -0.18));
   for (let i = 0; i < 14; i++) {
     const x = cx - w / 2 + s * 0.03 + (i * (w - s * 0.06)) / 13;
@@ -301,9 +348,13 @@ function premix(c: Canvas, cx: number, baseY: number, s: number, p: Palette, r: 
   c.fill(rect(cx - s * 0.09, top - tw * 0.44 - s * 0.005, s * 0.18, s * 0.04, s * 0.02), [70, 74, 82]);
   const body = offset(polygon([cx - tw / 2, top, cx + tw / 2, top, cx + bw / 2, baseY, cx - bw / 2, baseY]), -s * 0.005);
   c.fill(body, cyl(cx - tw / 2, cx + tw / 2, p.main, 0.25));
-  c.fill(rect(cx - tw / 2 - s * 0.02, top - s * 0.07, tw + s * 0.04, s * 0.1, s * 0.02), cyl(cx - tw / 2, cx + tw / 2, shade(p.main, -0.12), 0.3));
+  c.fill(
+    rect(cx - tw / 2 - s * 0.02, top - s * 0.07, tw + s * 0.04, s * 0.1, s * 0.02),
+    cyl(cx - tw / 2, cx + tw / 2, shade(p.main, -0.12), 0.3),
+  );
   c.fill(rect(cx - tw / 2 - s * 0.02, top - s * 0.005, tw + s * 0.04, s * 0.014), shade(p.main, -0.35), { alpha: 0.5 });
-  for (const k of [0.08, 0.12]) c.fill(intersect(body, rect(cx - tw, top + h * k, tw * 2, s * 0.01)), shade(p.main, -0.3), { alpha: 0.4 });
+  for (const k of [0.08, 0.12])
+    c.fill(intersect(body, rect(cx - tw, top + h * k, tw * 2, s * 0.01)), shade(p.main, -0.3), { alpha: 0.4 });
   const band = intersect(body, rect(cx - tw, top + h * 0.24, tw * 2, h * 0.5));
   c.fill(band, cyl(cx - tw / 2, cx + tw / 2, p.label, 0.08));
   c.fill(intersect(body, rect(cx - tw, top + h * 0.24, tw * 2, h * 0.07)), p.accent);
@@ -349,15 +400,62 @@ function sprayBottle(c: Canvas, cx: number, baseY: number, s: number, p: Palette
   const h = s * 0.54;
   const top = baseY - h;
   const neckTop = top - s * 0.12;
-  const body = union(rect(cx - w / 2, top, w, h, s * 0.06), polygon([cx - w / 2, top + s * 0.06, cx - s * 0.08, top - s * 0.06, cx + s * 0.08, top - s * 0.06, cx + w / 2, top + s * 0.06]));
+  const body = union(
+    rect(cx - w / 2, top, w, h, s * 0.06),
+    polygon([
+      cx - w / 2,
+      top + s * 0.06,
+      cx - s * 0.08,
+      top - s * 0.06,
+      cx + s * 0.08,
+      top - s * 0.06,
+      cx + w / 2,
+      top + s * 0.06,
+    ]),
+  );
   c.fill(body, cyl(cx - w / 2, cx + w / 2, p.main, 0.3));
   c.fill(rect(cx - s * 0.07, neckTop, s * 0.14, s * 0.08, s * 0.01), cyl(cx - s * 0.07, cx + s * 0.07, [235, 238, 242]));
-  const head = offset(polygon([cx - s * 0.1, neckTop, cx + s * 0.08, neckTop, cx + s * 0.1, neckTop - s * 0.06, cx + s * 0.26, neckTop - s * 0.08, cx + s * 0.26, neckTop - s * 0.14, cx - s * 0.06, neckTop - s * 0.17, cx - s * 0.1, neckTop - s * 0.12]), s * 0.012);
-  c.fill(head, linear(0, neckTop - s * 0.18, 0, neckTop, [[0, shade(p.second, 0.2)], [1, shade(p.second, -0.2)]]));
-  c.fill(polyline([cx + s * 0.1, neckTop - s * 0.05, cx + s * 0.15, neckTop + s * 0.02, cx + s * 0.14, neckTop + s * 0.09], s * 0.035), shade(p.second, -0.1));
+  const head = offset(
+    polygon([
+      cx - s * 0.1,
+      neckTop,
+      cx + s * 0.08,
+      neckTop,
+      cx + s * 0.1,
+      neckTop - s * 0.06,
+      cx + s * 0.26,
+      neckTop - s * 0.08,
+      cx + s * 0.26,
+      neckTop - s * 0.14,
+      cx - s * 0.06,
+      neckTop - s * 0.17,
+      cx - s * 0.1,
+      neckTop - s * 0.12,
+    ]),
+    s * 0.012,
+  );
+  c.fill(
+    head,
+    linear(0, neckTop - s * 0.18, 0, neckTop, [
+      [0, shade(p.second, 0.2)],
+      [1, shade(p.second, -0.2)],
+    ]),
+  );
+  c.fill(
+    polyline([cx + s * 0.1, neckTop - s * 0.05, cx + s * 0.15, neckTop + s * 0.02, cx + s * 0.14, neckTop + s * 0.09], s * 0.035),
+    shade(p.second, -0.1),
+  );
   c.fill(rect(cx + s * 0.25, neckTop - s * 0.125, s * 0.03, s * 0.035, s * 0.008), [80, 84, 92]);
   for (let i = 0; i < 6; i++) {
-    c.fill(circle(cx + s * (0.32 + 0.04 * i), neckTop - s * 0.11 + between(r, -0.04, 0.04) * s * (i + 1) * 0.4, s * (0.012 + 0.003 * i)), WHITE, { alpha: 0.6 - i * 0.07 });
+    c.fill(
+      circle(
+        cx + s * (0.32 + 0.04 * i),
+        neckTop - s * 0.11 + between(r, -0.04, 0.04) * s * (i + 1) * 0.4,
+        s * (0.012 + 0.003 * i),
+      ),
+      WHITE,
+      { alpha: 0.6 - i * 0.07 },
+    );
   }
   const ly = top + s * 0.14;
   const lh = s * 0.28;
@@ -374,7 +472,10 @@ function jerrycan(c: Canvas, cx: number, baseY: number, s: number, p: Palette, r
   const shell = rect(cx - w / 2, top, w, h, s * 0.06);
   const hole = rect(cx - s * 0.02, top + s * 0.05, s * 0.22, s * 0.08, s * 0.04);
   const body = subtract(shell, hole);
-  c.fill(rect(cx - w * 0.38, top - s * 0.07, s * 0.13, s * 0.1, s * 0.015), cyl(cx - w * 0.38, cx - w * 0.38 + s * 0.13, p.second, 0.35));
+  c.fill(
+    rect(cx - w * 0.38, top - s * 0.07, s * 0.13, s * 0.1, s * 0.015),
+    cyl(cx - w * 0.38, cx - w * 0.38 + s * 0.13, p.second, 0.35),
+  );
   c.fill(body, cyl(cx - w / 2, cx + w / 2, p.main, 0.25));
   c.fill(intersect(body, rect(cx - w, top + s * 0.16, w * 2, s * 0.008)), shade(p.main, -0.3), { alpha: 0.4 });
   const lx = cx - w * 0.36;
@@ -396,23 +497,36 @@ function disinfectant(c: Canvas, cx: number, baseY: number, s: number, p: Palett
 function feeder(c: Canvas, cx: number, baseY: number, s: number, p: Palette, r: Rand) {
   const topY = baseY - s * 0.78;
   c.fill(arc(cx, topY - s * 0.03, s * 0.05, Math.PI, 2 * Math.PI + 0.6, s * 0.014), [110, 114, 122]);
-  c.fill(polygon([cx - s * 0.24, topY + s * 0.1, cx - s * 0.05, topY, cx + s * 0.05, topY, cx + s * 0.24, topY + s * 0.1]), shade(p.main, -0.05));
+  c.fill(
+    polygon([cx - s * 0.24, topY + s * 0.1, cx - s * 0.05, topY, cx + s * 0.05, topY, cx + s * 0.24, topY + s * 0.1]),
+    shade(p.main, -0.05),
+  );
   const hop = rect(cx - s * 0.17, topY + s * 0.09, s * 0.34, s * 0.46, s * 0.02);
   c.fill(hop, cyl(cx - s * 0.17, cx + s * 0.17, [236, 238, 232], 0.4));
-  c.fill(intersect(hop, rect(cx - s, topY + s * 0.3, s * 2, s)), cyl(cx - s * 0.17, cx + s * 0.17, hsl(40, 0.55, 0.68), 0.2), { alpha: 0.5 });
+  c.fill(intersect(hop, rect(cx - s, topY + s * 0.3, s * 2, s)), cyl(cx - s * 0.17, cx + s * 0.17, hsl(40, 0.55, 0.68), 0.2), {
+    alpha: 0.5,
+  });
   const panY = baseY - s * 0.16;
   c.fill(ellipse(cx, panY, s * 0.42, s * 0.08), shade(p.main, -0.25));
   c.fill(ellipse(cx, panY, s * 0.36, s * 0.06), hsl(40, 0.6, 0.6));
   for (let i = 0; i < 18; i++) {
     const a = r() * Math.PI * 2;
     const d = Math.sqrt(r()) * 0.9;
-    c.fill(circle(cx + Math.cos(a) * s * 0.33 * d, panY + Math.sin(a) * s * 0.05 * d, s * 0.012), hsl(35 + r() * 20, 0.65, 0.45 + r() * 0.2));
+    c.fill(
+      circle(cx + Math.cos(a) * s * 0.33 * d, panY + Math.sin(a) * s * 0.05 * d, s * 0.012),
+      hsl(35 + r() * 20, 0.65, 0.45 + r() * 0.2),
+    );
   }
   c.fill(rect(cx - s * 0.12, panY - s * 0.02, s * 0.24, s * 0.03), cyl(cx - s * 0.17, cx + s * 0.17, [236, 238, 232], 0.4));
-  const tray = union(polygon([cx - s * 0.42, panY, cx + s * 0.42, panY, cx + s * 0.34, baseY, cx - s * 0.34, baseY]), ellipse(cx, baseY, s * 0.34, s * 0.04));
+  const tray = union(
+    polygon([cx - s * 0.42, panY, cx + s * 0.42, panY, cx + s * 0.34, baseY, cx - s * 0.34, baseY]),
+    ellipse(cx, baseY, s * 0.34, s * 0.04),
+  );
   c.fill(tray, cyl(cx - s * 0.42, cx + s * 0.42, p.main, 0.3));
   for (let i = -3; i <= 3; i++) {
-    c.fill(line(cx + i * s * 0.1, panY + s * 0.02, cx + i * s * 0.085, baseY - s * 0.02, s * 0.012), shade(p.main, -0.3), { alpha: 0.35 });
+    c.fill(line(cx + i * s * 0.1, panY + s * 0.02, cx + i * s * 0.085, baseY - s * 0.02, s * 0.012), shade(p.main, -0.3), {
+      alpha: 0.35,
+    });
   }
 }
 
@@ -424,10 +538,20 @@ function drinker(c: Canvas, cx: number, baseY: number, s: number, p: Palette) {
   c.fill(bell, cyl(cx - s * 0.28, cx + s * 0.28, p.main, 0.35));
   c.fill(ellipse(cx, baseY - s * 0.22, s * 0.3, s * 0.04), shade(p.main, -0.3));
   const trayY = baseY - s * 0.1;
-  c.fill(union(ellipse(cx, trayY, s * 0.44, s * 0.1), rect(cx - s * 0.44, trayY, s * 0.88, s * 0.06), ellipse(cx, trayY + s * 0.06, s * 0.44, s * 0.05)), cyl(cx - s * 0.44, cx + s * 0.44, shade(p.main, -0.1), 0.3));
+  c.fill(
+    union(
+      ellipse(cx, trayY, s * 0.44, s * 0.1),
+      rect(cx - s * 0.44, trayY, s * 0.88, s * 0.06),
+      ellipse(cx, trayY + s * 0.06, s * 0.44, s * 0.05),
+    ),
+    cyl(cx - s * 0.44, cx + s * 0.44, shade(p.main, -0.1), 0.3),
+  );
   c.fill(ellipse(cx, trayY, s * 0.39, s * 0.075), hsl(198, 0.7, 0.62));
   c.fill(ellipse(cx - s * 0.15, trayY - s * 0.02, s * 0.08, s * 0.012), WHITE, { alpha: 0.6 });
-  c.fill(rect(cx - s * 0.2, trayY - s * 0.14, s * 0.4, s * 0.13, s * 0.04), cyl(cx - s * 0.2, cx + s * 0.2, shade(p.main, 0.1), 0.3));
+  c.fill(
+    rect(cx - s * 0.2, trayY - s * 0.14, s * 0.4, s * 0.13, s * 0.04),
+    cyl(cx - s * 0.2, cx + s * 0.2, shade(p.main, 0.1), 0.3),
+  );
   c.fill(ellipse(cx, trayY - s * 0.01, s * 0.2, s * 0.03), shade(p.main, -0.25));
 }
 
@@ -440,12 +564,24 @@ function cage(c: Canvas, cx: number, baseY: number, s: number, p: Palette) {
   c.fill(rect(x0, top, w, h, s * 0.015), [255, 255, 255], { alpha: 0.25 });
   for (let i = 0; i <= 12; i++) c.fill(line(x0 + (i * w) / 12, top, x0 + (i * w) / 12, top + h, s * 0.008), metal);
   for (let j = 0; j <= 3; j++) c.fill(line(x0, top + (j * h) / 3, x0 + w, top + (j * h) / 3, s * 0.012), shade(metal, -0.1));
-  c.fill(subtract(rect(x0 + w * 0.3, top + h * 0.2, w * 0.4, h * 0.55, s * 0.01), rect(x0 + w * 0.3 + s * 0.012, top + h * 0.2 + s * 0.012, w * 0.4 - s * 0.024, h * 0.55 - s * 0.024)), p.main);
+  c.fill(
+    subtract(
+      rect(x0 + w * 0.3, top + h * 0.2, w * 0.4, h * 0.55, s * 0.01),
+      rect(x0 + w * 0.3 + s * 0.012, top + h * 0.2 + s * 0.012, w * 0.4 - s * 0.024, h * 0.55 - s * 0.024),
+    ),
+    p.main,
+  );
   c.fill(rect(x0 + w * 0.48, top + h * 0.45, w * 0.04, s * 0.03, s * 0.01), shade(p.main, -0.3));
   c.fill(rect(x0 - s * 0.02, top - s * 0.03, w + s * 0.04, s * 0.04, s * 0.01), cyl(x0, x0 + w, shade(p.main, -0.1)));
   c.fill(rect(x0 - s * 0.03, top + h, w + s * 0.06, s * 0.04, s * 0.01), shade(metal, -0.2));
   const ty = top + h + s * 0.04;
-  c.fill(polygon([x0 - s * 0.04, ty, x0 + w + s * 0.04, ty, x0 + w, ty + s * 0.08, x0, ty + s * 0.08]), linear(0, ty, 0, ty + s * 0.08, [[0, shade(p.main, 0.2)], [1, shade(p.main, -0.2)]]));
+  c.fill(
+    polygon([x0 - s * 0.04, ty, x0 + w + s * 0.04, ty, x0 + w, ty + s * 0.08, x0, ty + s * 0.08]),
+    linear(0, ty, 0, ty + s * 0.08, [
+      [0, shade(p.main, 0.2)],
+      [1, shade(p.main, -0.2)],
+    ]),
+  );
   for (let i = 0; i < 22; i++) c.fill(circle(x0 + w * (0.05 + i * 0.043), ty + s * 0.005, s * 0.012), hsl(40, 0.6, 0.58));
   c.fill(rect(x0 + s * 0.01, ty + s * 0.08, s * 0.03, s * 0.04), metal);
   c.fill(rect(x0 + w - s * 0.04, ty + s * 0.08, s * 0.03, s * 0.04), metal);
@@ -458,7 +594,10 @@ function equipment(c: Canvas, cx: number, baseY: number, s: number, p: Palette, 
   else cage(c, cx, baseY, s, p);
 }
 
-const OBJECTS: Record<Exclude<PictureStyle, 'ad'>, (c: Canvas, cx: number, baseY: number, s: number, p: Palette, r: Rand) => void> = {
+const OBJECTS: Record<
+  Exclude<PictureStyle, 'ad'>,
+  (c: Canvas, cx: number, baseY: number, s: number, p: Palette, r: Rand) => void
+> = {
   medicine,
   vaccine,
   feed,
@@ -474,7 +613,13 @@ function backdrop(c: Canvas, x: number, y: number, w: number, h: number, p: Pale
   const a = hsl(p.bgHue, 0.5, 0.95);
   const b = hsl(p.bgHue + between(r, 15, 40), 0.45, 0.84);
   const diag = r() < 0.5;
-  c.fill(rect(x, y, w, h), linear(x, y, diag ? x + w : x, y + h, [[0, a], [1, b]]));
+  c.fill(
+    rect(x, y, w, h),
+    linear(x, y, diag ? x + w : x, y + h, [
+      [0, a],
+      [1, b],
+    ]),
+  );
   const big = Math.min(w, h);
   for (let i = 0; i < 4; i++) {
     const bx = x + between(r, 0, w);
@@ -486,7 +631,16 @@ function backdrop(c: Canvas, x: number, y: number, w: number, h: number, p: Pale
 }
 
 /** draws one product scene into the box; returns nothing, everything lands on c */
-function productScene(c: Canvas, style: Exclude<PictureStyle, 'ad'>, x: number, y: number, w: number, h: number, p: Palette, r: Rand) {
+function productScene(
+  c: Canvas,
+  style: Exclude<PictureStyle, 'ad'>,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  p: Palette,
+  r: Rand,
+) {
   backdrop(c, x, y, w, h, p, r);
   const layout = Math.floor(r() * 3);
   const s = Math.min(w, h) * 0.7;
@@ -496,10 +650,23 @@ function productScene(c: Canvas, style: Exclude<PictureStyle, 'ad'>, x: number, 
     // podium
     const pw = s * 0.62;
     const py = baseY;
-    c.fill(union(rect(cx - pw, py, pw * 2, h), ellipse(cx, py, pw, s * 0.08)), linear(cx - pw, 0, cx + pw, 0, [[0, hsl(p.bgHue, 0.3, 0.97)], [1, hsl(p.bgHue, 0.25, 0.86)]]));
+    c.fill(
+      union(rect(cx - pw, py, pw * 2, h), ellipse(cx, py, pw, s * 0.08)),
+      linear(cx - pw, 0, cx + pw, 0, [
+        [0, hsl(p.bgHue, 0.3, 0.97)],
+        [1, hsl(p.bgHue, 0.25, 0.86)],
+      ]),
+    );
     c.fill(ellipse(cx, py, pw, s * 0.08), hsl(p.bgHue, 0.35, 0.98));
   } else if (layout === 1) {
-    c.fill(circle(cx, baseY - s * 0.42, s * 0.56), radial(cx, baseY - s * 0.42, s * 0.56, [[0, withAlpha(WHITE, 0.9)], [0.8, withAlpha(WHITE, 0.5)], [1, withAlpha(WHITE, 0)]]));
+    c.fill(
+      circle(cx, baseY - s * 0.42, s * 0.56),
+      radial(cx, baseY - s * 0.42, s * 0.56, [
+        [0, withAlpha(WHITE, 0.9)],
+        [0.8, withAlpha(WHITE, 0.5)],
+        [1, withAlpha(WHITE, 0)],
+      ]),
+    );
     c.fill(rect(x, baseY - s * 0.02, w, y + h - baseY + s * 0.02), hsl(p.bgHue, 0.3, 0.9), { alpha: 0.6 });
   } else {
     c.fill(polygon([x, y + h * 0.75, x + w, y + h * 0.45, x + w, y + h, x, y + h]), hsl(p.bgHue + 20, 0.4, 0.8), { alpha: 0.55 });
@@ -519,12 +686,31 @@ export interface FarmOptions {
 }
 
 function cloud(c: Canvas, x: number, y: number, k: number, alpha: number) {
-  c.fill(union(circle(x, y, k * 0.32), circle(x + k * 0.35, y - k * 0.12, k * 0.4), circle(x + k * 0.75, y, k * 0.3), rect(x, y - k * 0.05, k * 0.75, k * 0.32, k * 0.16)), WHITE, { alpha });
+  c.fill(
+    union(
+      circle(x, y, k * 0.32),
+      circle(x + k * 0.35, y - k * 0.12, k * 0.4),
+      circle(x + k * 0.75, y, k * 0.3),
+      rect(x, y - k * 0.05, k * 0.75, k * 0.32, k * 0.16),
+    ),
+    WHITE,
+    { alpha },
+  );
 }
 
 function tree(c: Canvas, x: number, y: number, k: number, green: Color) {
   c.fill(rect(x - k * 0.06, y - k * 0.45, k * 0.12, k * 0.45), [120, 86, 60]);
-  c.fill(union(circle(x, y - k * 0.75, k * 0.36), circle(x - k * 0.22, y - k * 0.55, k * 0.26), circle(x + k * 0.22, y - k * 0.55, k * 0.26)), radial(x - k * 0.12, y - k * 0.85, k * 0.8, [[0, shade(green, 0.2)], [1, shade(green, -0.25)]]));
+  c.fill(
+    union(
+      circle(x, y - k * 0.75, k * 0.36),
+      circle(x - k * 0.22, y - k * 0.55, k * 0.26),
+      circle(x + k * 0.22, y - k * 0.55, k * 0.26),
+    ),
+    radial(x - k * 0.12, y - k * 0.85, k * 0.8, [
+      [0, shade(green, 0.2)],
+      [1, shade(green, -0.25)],
+    ]),
+  );
 }
 
 function barn(c: Canvas, x: number, y: number, k: number) {
@@ -532,8 +718,20 @@ function barn(c: Canvas, x: number, y: number, k: number) {
   const wall = k * 0.55;
   const red: Color = [186, 58, 50];
   const roofTop = y - wall - k * 0.38;
-  c.fill(polygon([x - w / 2, y, x - w / 2, y - wall, x, roofTop, x + w / 2, y - wall, x + w / 2, y]), linear(x - w / 2, 0, x + w / 2, 0, [[0, shade(red, 0.08)], [1, shade(red, -0.18)]]));
-  c.fill(polyline([x - w / 2 - k * 0.06, y - wall + k * 0.04, x, roofTop - k * 0.04, x + w / 2 + k * 0.06, y - wall + k * 0.04], k * 0.07), [70, 60, 64]);
+  c.fill(
+    polygon([x - w / 2, y, x - w / 2, y - wall, x, roofTop, x + w / 2, y - wall, x + w / 2, y]),
+    linear(x - w / 2, 0, x + w / 2, 0, [
+      [0, shade(red, 0.08)],
+      [1, shade(red, -0.18)],
+    ]),
+  );
+  c.fill(
+    polyline(
+      [x - w / 2 - k * 0.06, y - wall + k * 0.04, x, roofTop - k * 0.04, x + w / 2 + k * 0.06, y - wall + k * 0.04],
+      k * 0.07,
+    ),
+    [70, 60, 64],
+  );
   const dw = w * 0.42;
   const dh = wall * 0.72;
   const door = rect(x - dw / 2, y - dh, dw, dh);
@@ -548,8 +746,12 @@ function barn(c: Canvas, x: number, y: number, k: number) {
   const sx = x + w / 2 + k * 0.14;
   const sh = k * 1.05;
   c.fill(rect(sx - k * 0.12, y - sh, k * 0.24, sh), cyl(sx - k * 0.12, sx + k * 0.12, [214, 216, 220], 0.3));
-  c.fill(intersect(circle(sx, y - sh, k * 0.12), rect(sx - k, y - sh - k, 2 * k, k)), cyl(sx - k * 0.12, sx + k * 0.12, [150, 156, 168], 0.3));
-  for (let i = 1; i < 4; i++) c.fill(rect(sx - k * 0.12, y - sh + (i * sh) / 4, k * 0.24, k * 0.015), [150, 154, 160], { alpha: 0.6 });
+  c.fill(
+    intersect(circle(sx, y - sh, k * 0.12), rect(sx - k, y - sh - k, 2 * k, k)),
+    cyl(sx - k * 0.12, sx + k * 0.12, [150, 156, 168], 0.3),
+  );
+  for (let i = 1; i < 4; i++)
+    c.fill(rect(sx - k * 0.12, y - sh + (i * sh) / 4, k * 0.24, k * 0.015), [150, 154, 160], { alpha: 0.6 });
 }
 
 function cow(c: Canvas, x: number, y: number, k: number, facing: 1 | -1, r: Rand) {
@@ -562,12 +764,23 @@ function cow(c: Canvas, x: number, y: number, k: number, facing: 1 | -1, r: Rand
   c.fill(body, white);
   for (let i = 0; i < 3; i++) {
     const px = x + between(r, -0.35, 0.35) * k;
-    c.fill(intersect(body, ellipse(px, y - k * between(r, 0.45, 0.6), k * between(r, 0.1, 0.18), k * between(r, 0.08, 0.13))), dark);
+    c.fill(
+      intersect(body, ellipse(px, y - k * between(r, 0.45, 0.6), k * between(r, 0.1, 0.18), k * between(r, 0.08, 0.13))),
+      dark,
+    );
   }
   c.fill(ellipse(x + facing * k * 0.05, y - k * 0.27, k * 0.1, k * 0.05), [240, 180, 180]);
   const hx = x + facing * k * 0.58;
   const hy = y - k * 0.6;
-  c.fill(rotate(ellipse(hx - facing * k * 0.1, hy - k * 0.06, k * 0.08, k * 0.035), facing * -0.4, hx - facing * k * 0.1, hy - k * 0.06), dark);
+  c.fill(
+    rotate(
+      ellipse(hx - facing * k * 0.1, hy - k * 0.06, k * 0.08, k * 0.035),
+      facing * -0.4,
+      hx - facing * k * 0.1,
+      hy - k * 0.06,
+    ),
+    dark,
+  );
   c.fill(rotate(rect(hx - k * 0.11, hy - k * 0.1, k * 0.22, k * 0.3, k * 0.09), facing * 0.35, hx, hy), white);
   c.fill(circle(hx + facing * k * 0.09, hy + k * 0.13, k * 0.075), [238, 176, 170]);
   c.fill(circle(hx + facing * k * 0.02, hy - k * 0.02, k * 0.022), [40, 40, 44]);
@@ -589,11 +802,23 @@ export function drawFarm(c: Canvas, x: number, y: number, w: number, h: number, 
   const sunY = y + (horizon - y) * (time === 1 ? 0.3 : 0.62);
   const sunR = Math.min(w, h) * 0.07;
   const sunColor = time === 2 ? hsl(28, 0.95, 0.66) : hsl(48, 1, 0.72);
-  c.fill(circle(sunX, sunY, sunR * 3), radial(sunX, sunY, sunR * 3, [[0, withAlpha(sunColor, 0.55)], [1, withAlpha(sunColor, 0)]]));
+  c.fill(
+    circle(sunX, sunY, sunR * 3),
+    radial(sunX, sunY, sunR * 3, [
+      [0, withAlpha(sunColor, 0.55)],
+      [1, withAlpha(sunColor, 0)],
+    ]),
+  );
   c.fill(circle(sunX, sunY, sunR), sunColor);
   const clouds = 2 + Math.floor(r() * 3);
   for (let i = 0; i < clouds; i++) {
-    cloud(c, x + w * between(r, -0.05, 0.9), y + (horizon - y) * between(r, 0.12, 0.55), Math.min(w, h) * between(r, 0.14, 0.24), time === 2 ? 0.7 : 0.9);
+    cloud(
+      c,
+      x + w * between(r, -0.05, 0.9),
+      y + (horizon - y) * between(r, 0.12, 0.55),
+      Math.min(w, h) * between(r, 0.14, 0.24),
+      time === 2 ? 0.7 : 0.9,
+    );
   }
   const hillHue = time === 2 ? 85 : between(r, 95, 115);
   // far hills, paler and bluer
@@ -610,7 +835,11 @@ export function drawFarm(c: Canvas, x: number, y: number, w: number, h: number, 
   // ploughed stripes on one hill
   for (let i = 0; i < 6; i++) {
     const sx = x + w * (0.5 + i * 0.09);
-    c.fill(intersect(nearB, rotate(rect(sx, horizon - h * 0.1, w * 0.035, h * 0.5), -0.5, sx, horizon)), hsl(hillHue + 20, 0.5, 0.6), { alpha: 0.35 });
+    c.fill(
+      intersect(nearB, rotate(rect(sx, horizon - h * 0.1, w * 0.035, h * 0.5), -0.5, sx, horizon)),
+      hsl(hillHue + 20, 0.5, 0.6),
+      { alpha: 0.35 },
+    );
   }
   const k = Math.min(w * 0.26, h * 0.26);
   const barnX = x + w * pick(r, [0.28, 0.7]);
@@ -623,13 +852,15 @@ export function drawFarm(c: Canvas, x: number, y: number, w: number, h: number, 
   const fy = y + h * 0.86;
   const fenceColor: Color = [246, 240, 228];
   const fk = Math.min(w, h) * 0.05;
-  for (let fx = x + fk * 0.5; fx < x + w; fx += fk * 2.2) c.fill(rect(fx, fy - fk * 1.2, fk * 0.25, fk * 1.5, fk * 0.05), fenceColor);
+  for (let fx = x + fk * 0.5; fx < x + w; fx += fk * 2.2)
+    c.fill(rect(fx, fy - fk * 1.2, fk * 0.25, fk * 1.5, fk * 0.05), fenceColor);
   c.fill(rect(x, fy - fk * 0.95, w, fk * 0.18), fenceColor);
   c.fill(rect(x, fy - fk * 0.45, w, fk * 0.18), fenceColor);
   const herd = opts.cattle ?? Math.floor(r() * 3);
   for (let i = 0; i < herd; i++) {
     const ck = k * between(r, 0.5, 0.7) * (1 + i * 0.12);
-    const cx = x + w * (herd === 1 ? between(r, 0.4, 0.6) : 0.12 + (0.76 * i) / Math.max(1, herd - 1)) + between(r, -0.04, 0.04) * w;
+    const cx =
+      x + w * (herd === 1 ? between(r, 0.4, 0.6) : 0.12 + (0.76 * i) / Math.max(1, herd - 1)) + between(r, -0.04, 0.04) * w;
     const cy = horizon + (fy - fk * 1.3 - horizon) * between(r, 0.6, 1);
     c.fill(ellipse(cx, cy, ck * 0.55, ck * 0.05), [20, 40, 10], { alpha: 0.18, soft: ck * 0.06 });
     cow(c, cx, cy, ck, r() < 0.5 ? 1 : -1, r);
@@ -668,10 +899,15 @@ function infoPanels(c: Canvas, x: number, y: number, w: number, h: number, p: Pa
       // three features with a glyph each
       const cr = Math.min(innerW / 10, innerH * 0.3);
       for (let j = 0; j < 3; j++) {
-        const fx = left + innerW * (j * 2 + 1) / 6;
+        const fx = left + (innerW * (j * 2 + 1)) / 6;
         const fy = inner + cr;
         c.fill(circle(fx, fy, cr), shade(j === 1 ? p.accent : p.main, 0.75));
-        const g = j === 0 ? droplet(fx, fy, cr) : j === 1 ? leaf(fx, fy, cr * 1.1, -0.7) : polyline([fx - cr * 0.4, fy, fx - cr * 0.1, fy + cr * 0.32, fx + cr * 0.45, fy - cr * 0.35], cr * 0.2);
+        const g =
+          j === 0
+            ? droplet(fx, fy, cr)
+            : j === 1
+              ? leaf(fx, fy, cr * 1.1, -0.7)
+              : polyline([fx - cr * 0.4, fy, fx - cr * 0.1, fy + cr * 0.32, fx + cr * 0.45, fy - cr * 0.35], cr * 0.2);
         c.fill(g, j === 1 ? p.accent : p.main);
         textBars(c, fx - innerW * 0.11, fy + cr * 1.5, innerW * 0.22, w * 0.018, 2, r, grey);
       }
@@ -682,7 +918,10 @@ function infoPanels(c: Canvas, x: number, y: number, w: number, h: number, p: Pa
       for (let j = 0; j < rows; j++) {
         const ry = inner + j * rh;
         if (j % 2 === 0) c.fill(rect(left, ry, innerW, rh), hsl(p.bgHue, 0.3, 0.96));
-        c.fill(rect(left + innerW * 0.04, ry + rh * 0.38, innerW * between(r, 0.15, 0.25), rh * 0.24, rh * 0.12), [170, 176, 186]);
+        c.fill(
+          rect(left + innerW * 0.04, ry + rh * 0.38, innerW * between(r, 0.15, 0.25), rh * 0.24, rh * 0.12),
+          [170, 176, 186],
+        );
         c.fill(rect(left + innerW * 0.45, ry + rh * 0.38, innerW * between(r, 0.2, 0.45), rh * 0.24, rh * 0.12), grey);
       }
     }
@@ -706,7 +945,15 @@ export function renderPicture(style: PictureStyle, variant: PictureVariant, seed
   if (style === 'ad') {
     if (variant === 'detail') {
       drawFarm(c, 0, 0, w, h * 0.56, r, { cattle: 2 });
-      infoPanels(c, 0, h * 0.56, w, h * 0.44, { bgHue: 110, main: hsl(120, 0.5, 0.45), second: WHITE, accent: hsl(30, 0.8, 0.55), label: WHITE }, r);
+      infoPanels(
+        c,
+        0,
+        h * 0.56,
+        w,
+        h * 0.44,
+        { bgHue: 110, main: hsl(120, 0.5, 0.45), second: WHITE, accent: hsl(30, 0.8, 0.55), label: WHITE },
+        r,
+      );
     } else drawFarm(c, 0, 0, w, h, r, { cattle: variant === 'banner' ? 1 + Math.floor(r() * 3) : undefined });
     return c;
   }

@@ -57,11 +57,11 @@ const matches = (header: string | undefined, etag: string): boolean =>
  * pictures by other numbers; their addresses are moved onto the set once.
  */
 function renumberCatalogue(db: Database): void {
-  const products = db.prepare('SELECT id, image, detail_imgs AS details FROM catalogue_products').all() as Array<{
+  const products = db.prepare('SELECT id, image, detail_imgs AS details FROM catalogue_products').all() as {
     id: number;
     image: string;
     details: string;
-  }>;
+  }[];
   const update = db.prepare('UPDATE catalogue_products SET image = ?, poster_imgs = ?, detail_imgs = ? WHERE id = ?');
   for (const p of products) {
     const style = /^\/pictures\/([a-z]+)\//.exec(p.image)?.[1] as PictureStyle | undefined;
@@ -75,7 +75,7 @@ function renumberCatalogue(db: Database): void {
     const pics = productPictures(style, p.id, count);
     update.run(pics.image, JSON.stringify(pics.posterImgs), JSON.stringify(pics.detailImgs), p.id);
   }
-  const ads = db.prepare('SELECT id FROM catalogue_ads').all() as Array<{ id: number }>;
+  const ads = db.prepare('SELECT id FROM catalogue_ads').all() as { id: number }[];
   const updateAd = db.prepare('UPDATE catalogue_ads SET image = ? WHERE id = ?');
   for (const a of ads) updateAd.run(bannerPath(a.id), a.id);
 }

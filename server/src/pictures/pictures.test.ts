@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import fsSync from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +10,11 @@ import { demoCatalogue, wholesaleCategory } from '../catalogue/data';
 import { PICTURES_DIR, Pacer, loadPictures, picturePath, pictureSet } from './index';
 
 // Raw GET, so that paths like "/pictures/../x" reach the service as written.
-function get(origin: string, rawPath: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function get(
+  origin: string,
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
     const req = http.get({ hostname, port, path: rawPath, headers }, (res) => {
@@ -34,20 +37,23 @@ describe('picture service', () => {
     await server?.close();
   });
 
-  test.each(Object.entries(PICTURE_VARIANTS))('%s is a JPEG of %p pixels with long-lived caching and an ETag', async (variant, [w, h]) => {
-    const entry = pictureSet().find((p) => p.variant === variant)!;
-    const res = await get(server.origin, entry.path);
-    expect(res.status).toBe(200);
-    expect(res.headers['content-type']).toBe('image/jpeg');
-    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(res.headers.etag).toMatch(/^"[A-Za-z0-9_-]{20,}"$/);
-    expect(isJpeg(res.body)).toBe(true);
-    const img = decode(res.body, { useTArray: true });
-    expect([img.width, img.height]).toEqual([w, h]);
-    // the same picture again: not sent when the client has it
-    const again = await get(server.origin, entry.path, { 'If-None-Match': res.headers.etag as string });
-    expect([again.status, again.body.length]).toEqual([304, 0]);
-  });
+  test.each(Object.entries(PICTURE_VARIANTS))(
+    '%s is a JPEG of %p pixels with long-lived caching and an ETag',
+    async (variant, [w, h]) => {
+      const entry = pictureSet().find((p) => p.variant === variant)!;
+      const res = await get(server.origin, entry.path);
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe('image/jpeg');
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.headers.etag).toMatch(/^"[A-Za-z0-9_-]{20,}"$/);
+      expect(isJpeg(res.body)).toBe(true);
+      const img = decode(res.body, { useTArray: true });
+      expect([img.width, img.height]).toEqual([w, h]);
+      // the same picture again: not sent when the client has it
+      const again = await get(server.origin, entry.path, { 'If-None-Match': res.headers.etag as string });
+      expect([again.status, again.body.length]).toEqual([304, 0]);
+    },
+  );
 
   test.each([
     // well-formed, but not a picture of the catalogue: nothing is drawn for it
@@ -80,7 +86,7 @@ describe('picture service', () => {
     const ads = JSON.parse((await get(server.origin, '/ad/getAds')).body.toString('utf8')).data;
     const detail = JSON.parse((await get(server.origin, '/page/getContentById/7')).body.toString('utf8')).data;
     const urls = new Set<string>([
-      ...cats.flatMap((c: { detail: Array<{ image: string }> }) => c.detail.map((p) => p.image)),
+      ...cats.flatMap((c: { detail: { image: string }[] }) => c.detail.map((p) => p.image)),
       ...ads.map((a: { url: string }) => a.url),
       detail.image,
       ...detail.posterImgs,
@@ -116,7 +122,10 @@ describe('the drawn set', () => {
     // one of each variant and style keeps this quick; scripts/make-pictures.ts redraws them all
     const sample = pictureSet().filter((p) => p.seed === 1);
     const stale = sample.filter(
-      (p) => !fs.readFileSync(path.join(PICTURES_DIR, p.style, p.variant, `${p.seed}.jpg`)).equals(renderJpeg(p.style, p.variant, p.seed)),
+      (p) =>
+        !fs
+          .readFileSync(path.join(PICTURES_DIR, p.style, p.variant, `${p.seed}.jpg`))
+          .equals(renderJpeg(p.style, p.variant, p.seed)),
     );
     expect(stale.map((p) => p.path)).toEqual([]);
   });
@@ -127,7 +136,7 @@ describe('the drawn set', () => {
 });
 
 test('a catalogue seeded with older picture numbers is moved onto the set', async () => {
-  const dir = fsSync.mkdtempSync(path.join(os.tmpdir(), 'mirento-renumber-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-renumber-'));
   try {
     const first = await buildServer({ dataDir: dir, webDir: dir, smsConsole: false });
     first.ctx.db.prepare("UPDATE catalogue_products SET image = '/pictures/feed/card/' || (id * 10) || '.jpg'").run();
@@ -136,11 +145,13 @@ test('a catalogue seeded with older picture numbers is moved onto the set', asyn
     await first.app.close();
     const second = await buildServer({ dataDir: dir, webDir: dir, smsConsole: false });
     const known = new Set(pictureSet().map((p) => p.path));
-    const rows = second.ctx.db.prepare('SELECT image FROM catalogue_products UNION ALL SELECT image FROM catalogue_ads').all() as Array<{ image: string }>;
+    const rows = second.ctx.db
+      .prepare('SELECT image FROM catalogue_products UNION ALL SELECT image FROM catalogue_ads')
+      .all() as { image: string }[];
     expect(rows.filter((r) => !known.has(r.image))).toEqual([]);
     await second.app.close();
   } finally {
-    fsSync.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
 
@@ -192,7 +203,12 @@ describe('pace per client address', () => {
       const res = await Promise.all(codes.map(() => get(s.origin, p)));
       expect(res.map((r) => r.status).sort()).toEqual(codes);
       const refused = res.find((r) => r.status === 429);
-      if (refused) expect(JSON.parse(refused.body.toString('utf8'))).toEqual({ status: 429, message: '请求过于频繁，请稍后再试', data: null });
+      if (refused)
+        expect(JSON.parse(refused.body.toString('utf8'))).toEqual({
+          status: 429,
+          message: '请求过于频繁，请稍后再试',
+          data: null,
+        });
     } finally {
       await s.close();
     }

@@ -1,4 +1,19 @@
-import { Canvas, arc, circle, ellipse, line, linear, polygon, radial, rect, rotate, stroke, subtract, union, type Shape } from './raster';
+import {
+  Canvas,
+  arc,
+  circle,
+  ellipse,
+  line,
+  linear,
+  polygon,
+  radial,
+  rect,
+  rotate,
+  stroke,
+  subtract,
+  union,
+  type Shape,
+} from './raster';
 
 function coverage(c: Canvas): number {
   let sum = 0;
@@ -64,8 +79,20 @@ describe('compositing', () => {
   });
 
   test.each([
-    ['linear', linear(0, 0, 100, 0, [[0, [255, 0, 0]], [1, [0, 0, 255]]])],
-    ['radial', radial(0, 50, 100, [[0, [255, 0, 0]], [1, [0, 0, 255]]])],
+    [
+      'linear',
+      linear(0, 0, 100, 0, [
+        [0, [255, 0, 0]],
+        [1, [0, 0, 255]],
+      ]),
+    ],
+    [
+      'radial',
+      radial(0, 50, 100, [
+        [0, [255, 0, 0]],
+        [1, [0, 0, 255]],
+      ]),
+    ],
   ] as const)('%s gradient runs from its first to its last colour', (_n, g) => {
     const c = new Canvas(100, 100);
     c.fill(rect(0, 0, 100, 100), g);

@@ -261,9 +261,7 @@ export function union(...shapes: Shape[]): Shape {
 }
 
 export function intersect(a: Shape, b: Shape): Shape {
-  return box(max(a.x0, b.x0), max(a.y0, b.y0), min(a.x1, b.x1), min(a.y1, b.y1), (px, py) =>
-    max(a.d(px, py), b.d(px, py)),
-  );
+  return box(max(a.x0, b.x0), max(a.y0, b.y0), min(a.x1, b.x1), min(a.y1, b.y1), (px, py) => max(a.d(px, py), b.d(px, py)));
 }
 
 /** a with b cut out */
@@ -367,7 +365,7 @@ class Span {
       }
       this.r = this.g = this.b = this.a = 0;
     } else {
-      const c = paint as Color;
+      const c = paint;
       const a = c[3] ?? 1;
       this.lut = null;
       this.radial = false;
@@ -429,7 +427,6 @@ class Span {
   }
 
   private gradient(x0: number, x1: number, y: number, cov: Float32Array | null) {
-    const px = this.px;
     const lut = this.lut as Float32Array;
     const alpha = this.alpha;
     const erase = this.erase;

@@ -35,8 +35,7 @@ export function sameText(a: string, b: string): boolean {
   return crypto.timingSafeEqual(x, y);
 }
 
-const csrfFor = (token: string): string =>
-  crypto.createHash('sha256').update(`staff-form:${token}`).digest('base64url');
+const csrfFor = (token: string): string => crypto.createHash('sha256').update(`staff-form:${token}`).digest('base64url');
 
 export function cookies(req: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = {};
@@ -79,8 +78,7 @@ export function staffSession(req: FastifyRequest, ctx: ServerContext): StaffSess
   const token = cookies(req)[STAFF_COOKIE];
   if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
   const row = ctx.db.prepare('SELECT expires_at AS expiresAt FROM staff_sessions WHERE token_hash = ?').get(sha256(token)) as
-    | { expiresAt: number }
-    | undefined;
+    { expiresAt: number } | undefined;
   if (!row) return null;
   if (row.expiresAt <= now()) {
     ctx.db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(sha256(token));
@@ -130,7 +128,10 @@ export function requireStaff(ctx: ServerContext) {
       if (req.method === 'GET' && !isSocket) {
         await reply.code(303).header('Location', '/staff/login').header('Cache-Control', 'no-store').send();
       } else {
-        await reply.code(isSocket ? 401 : 403).type('text/plain; charset=utf-8').send('请先登录员工后台');
+        await reply
+          .code(isSocket ? 401 : 403)
+          .type('text/plain; charset=utf-8')
+          .send('请先登录员工后台');
       }
       return;
     }

@@ -34,7 +34,9 @@ async function deskCookie(): Promise<string> {
 type Opened = WebSocket & { frames: any[] };
 function open(path: string, opts: { protocols?: string[]; headers?: Record<string, string> }): Promise<Opened> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(server.origin.replace('http', 'ws') + path, opts.protocols ?? [], { headers: opts.headers }) as Opened;
+    const ws = new WebSocket(server.origin.replace('http', 'ws') + path, opts.protocols ?? [], {
+      headers: opts.headers,
+    }) as Opened;
     ws.frames = [];
     ws.on('message', (d) => ws.frames.push(JSON.parse(String(d))));
     ws.once('open', () => resolve(ws));
@@ -88,17 +90,24 @@ test('the desk lists conversations, hears customers live, and its replies reach 
   sockets.push(desk);
   a.ws.send(JSON.stringify({ text: '兽药什么时候到？' }));
   await until(() => desk.frames.length === 1);
-  expect(desk.frames[0]).toEqual({ type: 'message', userName: a.userName, message: expect.objectContaining({ text: '兽药什么时候到？', user: { _id: a.userName } }) });
+  expect(desk.frames[0]).toEqual({
+    type: 'message',
+    userName: a.userName,
+    message: expect.objectContaining({ text: '兽药什么时候到？', user: { _id: a.userName } }),
+  });
   b.ws.send(JSON.stringify({ text: '我要退货' }));
   await until(() => desk.frames.length === 2);
 
-  const list = async () => (await (await fetch(`${server.origin}/staff/chat/conversations.json`, { headers: { Cookie: cookie } })).json()) as any[];
+  const list = async () =>
+    (await (await fetch(`${server.origin}/staff/chat/conversations.json`, { headers: { Cookie: cookie } })).json()) as any[];
   const mine = (rows: any[]) => rows.filter((r) => r.userName === a.userName || r.userName === b.userName);
   expect(mine(await list()).map((r) => [r.userName, r.lastText, r.unread])).toEqual([
     [b.userName, '我要退货', 1],
     [a.userName, '兽药什么时候到？', 1],
   ]);
-  const history = await fetch(`${server.origin}/staff/chat/history.json?userName=${a.userName}&cursor=0`, { headers: { Cookie: cookie } });
+  const history = await fetch(`${server.origin}/staff/chat/history.json?userName=${a.userName}&cursor=0`, {
+    headers: { Cookie: cookie },
+  });
   expect((await history.json()).map((m: any) => m.text)).toEqual(['兽药什么时候到？', expect.stringMatching(/^您好/)]);
   expect(mine(await list()).map((r) => r.unread)).toEqual([1, 0]);
 
@@ -108,7 +117,12 @@ test('the desk lists conversations, hears customers live, and its replies reach 
   desk.send('garbage');
   desk.send(JSON.stringify({ type: 'reply', userName: a.userName, text: '明天发货' }));
   await until(() => a.ws.frames.length === 1);
-  expect(a.ws.frames[0]).toEqual({ _id: expect.any(Number), text: '明天发货', createdAt: expect.any(Number), user: { _id: SHOP_ID, name: '客服' } });
+  expect(a.ws.frames[0]).toEqual({
+    _id: expect.any(Number),
+    text: '明天发货',
+    createdAt: expect.any(Number),
+    user: { _id: SHOP_ID, name: '客服' },
+  });
   expect(historyPage(server.ctx.db, a.id, 0)[0]).toEqual(a.ws.frames[0]);
   expect(b.ws.frames).toEqual([]);
   await until(() => desk.frames.length === 3);

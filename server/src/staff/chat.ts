@@ -103,4 +103,3 @@ export function registerChatPages(scope: FastifyInstance, ctx: ServerContext): v
     });
   });
 }
-

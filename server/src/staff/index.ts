@@ -40,10 +40,7 @@ export interface StaffDeskOptions {
 }
 
 /** The desk password from the setting: development makes one up when unset, production leaves the desk off. */
-export function staffPasswordSetting(
-  value: string | undefined,
-  dev: boolean,
-): { password: string | null; generated: boolean } {
+export function staffPasswordSetting(value: string | undefined, dev: boolean): { password: string | null; generated: boolean } {
   if (value !== undefined && value !== '') {
     if (!dev && value.length < MIN_PRODUCTION_PASSWORD) {
       throw new Error(`STAFF_PASSWORD must have at least ${MIN_PRODUCTION_PASSWORD} characters in production`);
@@ -88,7 +85,11 @@ export function createStaffModule(opts: StaffDeskOptions): ServiceModule {
           const code = isApiError(err) ? err.httpStatus : (err.statusCode ?? 500);
           if (code >= 500) req.log.error({ err }, 'staff desk request failed');
           const text = isApiError(err) ? err.message : code >= 500 ? '服务器内部错误，请稍后再试' : '请求无效';
-          sendPage(reply, code >= 400 ? code : 400, staffPage({ title: '出错了', notice: { kind: 'error', text }, body: '<p><a href="/staff/">返回订单</a></p>' }));
+          sendPage(
+            reply,
+            code >= 400 ? code : 400,
+            staffPage({ title: '出错了', notice: { kind: 'error', text }, body: '<p><a href="/staff/">返回订单</a></p>' }),
+          );
         });
 
         if (!opts.password) {
@@ -150,7 +151,7 @@ export function createStaffModule(opts: StaffDeskOptions): ServiceModule {
             .send();
         });
 
-        await registerOrderPages(scope, ctx);
+        registerOrderPages(scope, ctx);
         for (const pages of opts.pages ?? []) await pages(scope, ctx);
       });
     },

@@ -6,11 +6,12 @@ const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;'
 
 /** Every text that goes into a page passes here, whatever its source. */
 export const escapeHtml = (value: unknown): string =>
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- whatever it is, it is shown escaped
   String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
 export type DeskSection = 'orders' | 'chat';
 
-export const NAV: ReadonlyArray<{ section: DeskSection; text: string; href: string }> = [
+export const NAV: readonly { section: DeskSection; text: string; href: string }[] = [
   { section: 'orders', text: '订单', href: '/staff/' },
   { section: 'chat', text: '会话', href: '/staff/chat' },
 ];
@@ -65,8 +66,7 @@ button.primary{font:inherit;background:#04a5be;color:#fff;border:0;border-radius
 export function staffPage(opts: PageOptions): string {
   const nav = opts.csrf
     ? `<nav>${NAV.map(
-        (n) =>
-          `<a href="${n.href}"${n.section === opts.section ? ' aria-current="page"' : ''}>${escapeHtml(n.text)}</a>`,
+        (n) => `<a href="${n.href}"${n.section === opts.section ? ' aria-current="page"' : ''}>${escapeHtml(n.text)}</a>`,
       ).join('')}</nav>
 <form method="post" action="/staff/logout"><input type="hidden" name="_csrf" value="${escapeHtml(opts.csrf)}"><button type="submit">退出</button></form>`
     : '';
@@ -89,17 +89,19 @@ export function staffPage(opts: PageOptions): string {
  */
 export function sendPage(reply: FastifyReply, code: number, html: string, opts: { scripts?: boolean } = {}): FastifyReply {
   const script = opts.scripts ? "script-src 'self'; connect-src 'self'" : "script-src 'none'";
-  return reply
-    .code(code)
-    .type('text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header(
-      'Content-Security-Policy',
-      `default-src 'none'; ${script}; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
-    )
-    .header('X-Frame-Options', 'DENY')
-    .header('X-Content-Type-Options', 'nosniff')
-    // same-origin, not no-referrer: with no referrer the browser sends "Origin: null" on the desk's own forms.
-    .header('Referrer-Policy', 'same-origin')
-    .send(html);
+  return (
+    reply
+      .code(code)
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header(
+        'Content-Security-Policy',
+        `default-src 'none'; ${script}; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+      )
+      .header('X-Frame-Options', 'DENY')
+      .header('X-Content-Type-Options', 'nosniff')
+      // same-origin, not no-referrer: with no referrer the browser sends "Origin: null" on the desk's own forms.
+      .header('Referrer-Policy', 'same-origin')
+      .send(html)
+  );
 }

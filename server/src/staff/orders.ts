@@ -20,7 +20,7 @@ import { escapeHtml as h, sendPage, staffPage } from './layout';
 
 // The desk's order list: every customer's orders, a status filter, and shipping paid ones.
 
-const FILTERS: Array<{ status: OrderStatus | null; text: string }> = [
+const FILTERS: { status: OrderStatus | null; text: string }[] = [
   { status: null, text: '全部' },
   { status: STATUS_UNPAID, text: '待付款' },
   { status: STATUS_PAID, text: '待发货' },
@@ -49,7 +49,9 @@ function orderCard(d: DeskOrder, csrf: string, filter: OrderStatus | null): stri
       ? `<p>快递公司：${h(o.express_company)}　单号：${h(o.express_number)}${o.shipped_at ? `（${h(localTimeText(o.shipped_at))} 发货）` : ''}</p>`
       : '';
   const refund = d.refund ? `<p>已退款 ${h(yuan(d.refund.amount))}（${h(localTimeText(d.refund.created_at))}）</p>` : '';
-  const paid = o.paid_at ? `<p>付款时间：${h(localTimeText(o.paid_at))}${o.pay_provider ? `（${o.pay_provider === 'alipay' ? '支付宝' : '微信支付'}）` : ''}</p>` : '';
+  const paid = o.paid_at
+    ? `<p>付款时间：${h(localTimeText(o.paid_at))}${o.pay_provider ? `（${o.pay_provider === 'alipay' ? '支付宝' : '微信支付'}）` : ''}</p>`
+    : '';
   const ship =
     o.status === STATUS_PAID
       ? `<form class="ship" method="post" action="/staff/orders/${o.id}/ship">
@@ -68,7 +70,12 @@ function orderCard(d: DeskOrder, csrf: string, filter: OrderStatus | null): stri
 </article>`;
 }
 
-function ordersPage(ctx: ServerContext, csrf: string, filter: OrderStatus | null, notice?: { kind: 'ok' | 'error'; text: string }): string {
+function ordersPage(
+  ctx: ServerContext,
+  csrf: string,
+  filter: OrderStatus | null,
+  notice?: { kind: 'ok' | 'error'; text: string },
+): string {
   expireUnpaid(ctx.db, unpaidTtlOf(ctx));
   const orders = deskOrders(ctx.db, filter);
   const filters = FILTERS.map(

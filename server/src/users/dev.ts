@@ -65,6 +65,6 @@ export function registerDevRoutes(app: FastifyInstance, sms: SmsCodes, wechat: W
     if (body.openid !== undefined && (typeof body.openid !== 'string' || !OPENID.test(body.openid))) {
       return fail('openid 无效');
     }
-    return ok(wechat.authorize(body.openid as string | undefined), '授权成功');
+    return ok(wechat.authorize(body.openid), '授权成功');
   });
 }

@@ -1,22 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerToken, createSession, revokeSessions, sha256 } from '../auth';
+import { bearerToken, createSession, revokeSessions, sha256, migrateSessions } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
 import { ApiError } from '../errors';
 import { route } from '../http';
 import { asRecord, normaliseMobile } from '../validate';
-import { migrateSessions } from '../auth';
 import { DEFAULT_COST, Passwords, verifyPassword } from './passwords';
 import { SmsCodes, migrateSms, type VerifyType } from './sms';
-import {
-  findUserByName,
-  findUserByOpenid,
-  insertUser,
-  migrateUsers,
-  toUserRecord,
-  type UserRecord,
-  type UserRow,
-} from './store';
+import { findUserByName, findUserByOpenid, insertUser, migrateUsers, toUserRecord, type UserRecord, type UserRow } from './store';
 import {
   DEFAULT_LIMITS,
   clearFailures,

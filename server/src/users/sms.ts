@@ -70,9 +70,7 @@ export class SmsCodes {
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     this.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(t - CODE_TTL_MS);
     this.db
-      .prepare(
-        'INSERT INTO sms_codes (user_name, verify_type, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
+      .prepare('INSERT INTO sms_codes (user_name, verify_type, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(userName, type, this.digest(userName, type, code), t, t + CODE_TTL_MS);
 
     if (this.dev) {

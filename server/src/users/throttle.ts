@@ -30,8 +30,7 @@ export function migrateThrottle(db: Database.Database): void {
 
 export function isLocked(db: Database.Database, userName: string): boolean {
   const row = db.prepare('SELECT locked_until FROM login_locks WHERE user_name = ?').get(userName) as
-    | { locked_until: number }
-    | undefined;
+    { locked_until: number } | undefined;
   return !!row && row.locked_until > now();
 }
 
@@ -101,7 +100,7 @@ export interface RequestLimits {
 export const DEFAULT_LIMITS: RequestLimits = { perAddress: 10, perNumber: 10, windowMs: MINUTE };
 
 /** Counts a request against each bucket; false (and nothing counted) when any is full. */
-export function takeRequest(db: Database.Database, buckets: Array<[string, number]>, windowMs: number): boolean {
+export function takeRequest(db: Database.Database, buckets: [string, number][], windowMs: number): boolean {
   return db.transaction(() => {
     const t = now();
     const since = t - windowMs;

@@ -43,8 +43,7 @@ export class WeChat {
   exchange(code: string): string | null {
     const hash = sha256(code);
     const row = this.db.prepare('SELECT openid, expires_at FROM wx_codes WHERE code_hash = ?').get(hash) as
-      | { openid: string; expires_at: number }
-      | undefined;
+      { openid: string; expires_at: number } | undefined;
     if (!row) return null;
     this.db.prepare('DELETE FROM wx_codes WHERE code_hash = ?').run(hash);
     return row.expires_at > now() ? row.openid : null;
@@ -63,8 +62,7 @@ export class WeChat {
 
   bindingOpenid(id: string): string | null {
     const row = this.db.prepare('SELECT openid, expires_at FROM wx_bindings WHERE id_hash = ?').get(sha256(id)) as
-      | { openid: string; expires_at: number }
-      | undefined;
+      { openid: string; expires_at: number } | undefined;
     return row && row.expires_at > now() ? row.openid : null;
   }
 

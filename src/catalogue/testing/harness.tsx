@@ -16,9 +16,12 @@ jest.mock('../../platform/clipboard', () => {
   };
 });
 jest.mock('../../platform/appState', () => {
+  // A bare Function: the hoisted factory may not name anything outside it, a type's parameters included.
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-function-type
   const listeners = new Set<Function>();
   return {
     listeners,
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-function-type
     subscribeAppState: (listener: Function) => {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -50,7 +50,13 @@ export function signedInStore(user: UserRecord): AppStore {
 
 /** The order list opened from Mine with a filter. */
 export function openOrders(type: number, store: AppStore) {
-  return renderApp([{ name: 'Tab', params: { screen: 'Mine' } }, { name: 'OrderScreen', params: { type } }], store);
+  return renderApp(
+    [
+      { name: 'Tab', params: { screen: 'Mine' } },
+      { name: 'OrderScreen', params: { type } },
+    ],
+    store,
+  );
 }
 
 /** Waits, letting React apply what arrives, until the check passes. */

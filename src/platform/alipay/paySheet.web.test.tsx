@@ -7,6 +7,10 @@ import { orderById } from '../../../server/src/orders/store';
 import { setSessionUser } from '../../service/session';
 import { alipay } from './index.web';
 import { wechat } from '../wechat/index.web';
+import { connectSimulator } from '../../platform/simulator';
+import { callSimulator } from '../../service/simulator';
+
+connectSimulator(callSimulator);
 
 // The web bridges' development sheets against the service's payment simulator.
 
@@ -45,7 +49,11 @@ async function order(payMode: 'alipay' | 'wxpay') {
   return { ...(made_.data as { orderId: number; goodsOrderId: string; tradeMoney: number }), payment: pay.data as string };
 }
 
-const settled = <T,>(p: Promise<T>) => p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }));
+const settled = <T,>(p: Promise<T>) =>
+  p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
 
 async function answer<T>(title: string, result: Promise<T>, press: string, o: { goodsOrderId: string; tradeMoney: number }) {
   const outcome = settled(result);

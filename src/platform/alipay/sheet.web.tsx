@@ -1,8 +1,7 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import RootSiblings from 'react-native-root-siblings';
-import { settings } from '../../app/settings';
-import { post } from '../../service/client';
+import { askSimulator } from '../simulator';
 
 // The browser has no Alipay or WeChat app: a development sheet stands in for the provider's
 // payment page. It asks the service's simulator to open the payment (which checks the
@@ -26,15 +25,10 @@ interface Details {
   shopName: string;
 }
 
-function ask(path: string, body: unknown): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    post(
-      settings.apiOrigin + path,
-      body,
-      (status, message, data) => (status === 0 ? resolve(data) : reject(new Error(typeof message === 'string' ? message : 'refused'))),
-      reject,
-    );
-  });
+async function ask(path: string, body: unknown): Promise<unknown> {
+  const { status, message, data } = await askSimulator(path, body);
+  if (status !== 0) throw new Error(typeof message === 'string' ? message : 'refused');
+  return data;
 }
 
 function details(data: unknown): Details {
@@ -43,12 +37,18 @@ function details(data: unknown): Details {
   return { amount: text(d.amount), goodsOrderId: text(d.goodsOrderId), shopName: text(d.shopName) };
 }
 
-function Sheet(props: { title: string; details: Details; onConfirm: () => Promise<void>; onCancel: () => void; onFail: () => void }) {
+function Sheet(props: {
+  title: string;
+  details: Details;
+  onConfirm: () => Promise<void>;
+  onCancel: () => void;
+  onFail: () => void;
+}) {
   const [paying, setPaying] = useState(false);
   const confirm = () => {
     if (paying) return;
     setPaying(true);
-    props.onConfirm().finally(() => setPaying(false));
+    void props.onConfirm().finally(() => setPaying(false));
   };
   return (
     <View style={styles.backdrop} accessibilityViewIsModal>
@@ -88,34 +88,32 @@ export async function openPaymentSheet<R>(opts: SheetOptions<R>): Promise<R> {
       sibling = null;
     };
     sibling = new RootSiblings(
-      (
-        <Sheet
-          title={opts.title}
-          details={shown}
-          onConfirm={() =>
-            ask(`/dev/${opts.provider}/pay`, opts.payment).then(
-              (data) => {
-                close();
-                const result = opts.settled(data);
-                if (result === null) reject(new Error('unreadable settlement'));
-                else resolve(result);
-              },
-              (e: unknown) => {
-                close();
-                reject(e);
-              },
-            )
-          }
-          onCancel={() => {
-            close();
-            resolve(opts.cancelled);
-          }}
-          onFail={() => {
-            close();
-            reject(new Error('模拟支付失败'));
-          }}
-        />
-      ),
+      <Sheet
+        title={opts.title}
+        details={shown}
+        onConfirm={() =>
+          ask(`/dev/${opts.provider}/pay`, opts.payment).then(
+            (data) => {
+              close();
+              const result = opts.settled(data);
+              if (result === null) reject(new Error('unreadable settlement'));
+              else resolve(result);
+            },
+            (e: unknown) => {
+              close();
+              reject(e);
+            },
+          )
+        }
+        onCancel={() => {
+          close();
+          resolve(opts.cancelled);
+        }}
+        onFail={() => {
+          close();
+          reject(new Error('模拟支付失败'));
+        }}
+      />,
     );
   });
 }

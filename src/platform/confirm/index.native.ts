@@ -2,7 +2,12 @@ import { Alert } from 'react-native';
 import type { Confirm } from './types';
 
 export const confirm: Confirm = (title, message, buttons) => {
-  Alert.alert(title, message, buttons.map((b) => ({ text: b.text, onPress: b.onPress })), {
-    cancelable: false,
-  });
+  Alert.alert(
+    title,
+    message,
+    buttons.map((b) => ({ text: b.text, onPress: b.onPress })),
+    {
+      cancelable: false,
+    },
+  );
 };

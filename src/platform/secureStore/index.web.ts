@@ -18,7 +18,7 @@ interface Sealed {
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('secure store request failed'));
   });
 }
 
@@ -27,7 +27,7 @@ function openDb(): Promise<IDBDatabase> {
     const req = indexedDB.open(DB_NAME, 1);
     req.onupgradeneeded = () => req.result.createObjectStore(DB_STORE);
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('secure key store not opened'));
     req.onblocked = () => reject(new Error('secure key store blocked'));
   });
 }
@@ -52,7 +52,7 @@ function keepKey(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey> {
       else keys.put(fresh, KEY_ID);
     };
     tx.oncomplete = () => resolve(kept);
-    tx.onerror = () => reject(tx.error);
+    tx.onerror = () => reject(tx.error ?? new Error('secure key not kept'));
     tx.onabort = () => reject(tx.error ?? new Error('secure key not kept'));
   });
 }

@@ -1,7 +1,7 @@
 import React from 'react';
 import { WebView } from 'react-native-webview';
 import type { WebPageProps } from './types';
-import { settings } from '../../app/settings';
+import { settings } from '../../settings';
 import { webViewOrigins } from './origins';
 
 const ORIGINS = webViewOrigins(settings);

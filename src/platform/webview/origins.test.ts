@@ -1,11 +1,14 @@
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
-import { makeSettings } from '../../app/settings';
+import { makeSettings } from '../../settings';
 import { webViewOrigins } from './origins';
 
 /** Whether the web view's own allow-list check lets the address load. */
 function loads(origins: string[], url: string): boolean {
   let started: boolean | null = null;
-  createOnShouldStartLoadWithRequest((should) => (started = should), origins)({ nativeEvent: { url, lockIdentifier: 0 } } as never);
+  createOnShouldStartLoadWithRequest(
+    (should) => (started = should),
+    origins,
+  )({ nativeEvent: { url, lockIdentifier: 0 } } as never);
   return started === true;
 }
 

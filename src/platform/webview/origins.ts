@@ -1,4 +1,4 @@
-import type { Settings } from '../../app/settings';
+import type { Settings } from '../../settings';
 
 /**
  * Origins the native web view may load: any https page, plus the plain-http origins of the

@@ -1,8 +1,7 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import RootSiblings from 'react-native-root-siblings';
-import { settings } from '../../app/settings';
-import { post } from '../../service/client';
+import { askSimulator } from '../simulator';
 import type { WeChatAuthReply, WeChatBridge } from './types';
 
 // The browser has no WeChat app to ask: a development sheet stands in for its authorisation
@@ -39,12 +38,7 @@ function remember(openid: unknown): void {
 
 const SCOPE_TEXT: Record<string, string> = { snsapi_userinfo: '获得你的公开信息（昵称、头像等）' };
 
-function Sheet(props: {
-  scope: string;
-  account: string | null;
-  onAllow: (fresh: boolean) => void;
-  onRefuse: () => void;
-}) {
+function Sheet(props: { scope: string; account: string | null; onAllow: (fresh: boolean) => void; onRefuse: () => void }) {
   const [fresh, setFresh] = useState(props.account === null);
   return (
     <View style={styles.backdrop} accessibilityViewIsModal>
@@ -54,9 +48,7 @@ function Sheet(props: {
         <Text style={styles.scope}>
           {SCOPE_TEXT[props.scope] ?? '获得你的微信账号信息'}（{props.scope}）
         </Text>
-        <Text style={styles.account}>
-          {fresh ? '将使用一个新的模拟微信账号' : `模拟微信账号：${props.account}`}
-        </Text>
+        <Text style={styles.account}>{fresh ? '将使用一个新的模拟微信账号' : `模拟微信账号：${props.account}`}</Text>
         {fresh ? null : (
           <Text style={styles.switch} onPress={() => setFresh(true)} accessibilityRole="link">
             换一个微信账号
@@ -76,22 +68,17 @@ function Sheet(props: {
 }
 
 /** Asks the simulator for a code for the chosen account; remembers that account for next time. */
-function authorize(openid: string | null): Promise<WeChatAuthReply> {
-  return new Promise((resolve, reject) => {
-    post(
-      settings.apiOrigin + '/dev/wechat/authorize',
-      openid ? { openid, allow: true } : { allow: true },
-      (status, message, data) => {
-        if (status !== 0 || !data || typeof data.code !== 'string' || data.code === '') {
-          reject(new Error(typeof message === 'string' ? message : 'authorisation refused'));
-          return;
-        }
-        remember(data.openid);
-        resolve({ code: data.code });
-      },
-      reject,
-    );
-  });
+async function authorize(openid: string | null): Promise<WeChatAuthReply> {
+  const { status, message, data } = await askSimulator(
+    '/dev/wechat/authorize',
+    openid ? { openid, allow: true } : { allow: true },
+  );
+  const reply = data as { code?: unknown; openid?: unknown } | null;
+  if (status !== 0 || !reply || typeof reply.code !== 'string' || reply.code === '') {
+    throw new Error(typeof message === 'string' ? message : 'authorisation refused');
+  }
+  remember(reply.openid);
+  return { code: reply.code };
 }
 
 export const sendAuthRequest: WeChatBridge['sendAuthRequest'] = (scope, state) =>
@@ -103,20 +90,18 @@ export const sendAuthRequest: WeChatBridge['sendAuthRequest'] = (scope, state) =
     };
     const account = rememberedOpenid();
     sibling = new RootSiblings(
-      (
-        <Sheet
-          scope={scope}
-          account={account}
-          onAllow={(fresh) => {
-            close();
-            authorize(fresh ? null : account).then((reply) => resolve({ ...reply, state }), reject);
-          }}
-          onRefuse={() => {
-            close();
-            reject(new Error('用户拒绝了授权'));
-          }}
-        />
-      ),
+      <Sheet
+        scope={scope}
+        account={account}
+        onAllow={(fresh) => {
+          close();
+          authorize(fresh ? null : account).then((reply) => resolve({ ...reply, state }), reject);
+        }}
+        onRefuse={() => {
+          close();
+          reject(new Error('用户拒绝了授权'));
+        }}
+      />,
     );
   });
 

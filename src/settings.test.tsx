@@ -66,7 +66,7 @@ describe('root component', () => {
       jest.isolateModules(() => {
         const R = require('react') as typeof React;
         view = require('@testing-library/react-native/pure');
-        const App = require('./App').default;
+        const App = require('./app/App').default;
         view.render(R.createElement(App));
       });
       return view;

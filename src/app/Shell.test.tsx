@@ -1,4 +1,4 @@
-import { currentRoute, stackNames } from './testing/harness';
+import { currentRoute, stackNames } from '../shell/testing/harness';
 
 const mockExit = { canExit: true };
 jest.mock('../platform/exit', () => ({
@@ -16,14 +16,14 @@ import React from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { exitApp } from '../platform/exit';
-import { navigationRef } from '../app/nav';
+import { navigationRef } from '../navigation/nav';
 import { setSessionUser } from '../service/session';
 import { wechat } from '../platform/wechat';
-import { load, save, storage } from './storage';
-import { handover } from './handover';
+import { load, save, storage } from '../shell/storage';
+import { handover } from '../shell/handover';
 import Shell, { LOAD_FAILED, RETRY } from './Shell';
-import { NOTICE, REFUSED, SHOW_AGAIN } from './WelcomeView';
-import { WELCOME_WAIT } from './WelcomeScreen';
+import { NOTICE, REFUSED, SHOW_AGAIN } from '../shell/WelcomeView';
+import { WELCOME_WAIT } from '../shell/WelcomeScreen';
 
 type AppComponent = React.ComponentType;
 
@@ -42,12 +42,10 @@ async function noticeShown() {
 /** A loader whose app arrives (or fails to) when the test says so. */
 function slowApp() {
   const pending: { resolve: (c: AppComponent) => void; reject: (e: Error) => void }[] = [];
-  const loader = jest.fn(
-    () => new Promise<AppComponent>((resolve, reject) => pending.push({ resolve, reject })),
-  );
+  const loader = jest.fn(() => new Promise<AppComponent>((resolve, reject) => pending.push({ resolve, reject })));
   return {
     loader,
-    arrive: () => act(async () => pending.shift()!.resolve(require('../app/App').default)),
+    arrive: () => act(async () => pending.shift()!.resolve(require('./App').default)),
     fail: () => act(async () => pending.shift()!.reject(new Error('offline'))),
   };
 }

@@ -1,13 +1,13 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { settingsProblems } from '../app/settings';
-import { LOAD_FAILED, RETRY } from '../app/lazyScreen';
+import { settingsProblems } from '../settings';
+import { LOAD_FAILED, RETRY } from './lazyScreen';
 import { canExit, exitApp } from '../platform/exit';
 import { log } from '../platform/log';
-import { handover } from './handover';
-import { SettingsRefused } from './SettingsRefused';
-import { load, save } from './storage';
-import { WelcomeView, type WelcomeContent } from './WelcomeView';
+import { handover } from '../shell/handover';
+import { SettingsRefused } from '../shell/SettingsRefused';
+import { load, save } from '../shell/storage';
+import { WelcomeView, type WelcomeContent } from '../shell/WelcomeView';
 import { Readable } from '../widgets/colors';
 
 // The first screen: the welcome picture and the consent notice, drawn by a small first bundle
@@ -20,7 +20,7 @@ export { LOAD_FAILED, RETRY };
 
 const HOLD_MS = 600;
 
-const importApp = (): Promise<AppComponent> => import('../app/App').then((m) => m.default);
+const importApp = (): Promise<AppComponent> => import('./App').then((m) => m.default);
 
 function reason(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

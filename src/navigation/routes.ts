@@ -3,7 +3,8 @@ import type { AddressRecord, ProductDetailRecord, ProductRecord } from '../store
 export type StackParams = {
   Tab: { screen?: TabName } | undefined;
   ItemDetail: { value: ProductRecord };
-  OrderSucc: { value: '支付成功' | '支付失败' | '请求支付失败' | string };
+  /** '支付成功', '支付失败', '请求支付失败', or the provider's own text */
+  OrderSucc: { value: string };
   OrderScreen: { type: number };
   AddressPage: undefined;
   AddressCreatePage: undefined;

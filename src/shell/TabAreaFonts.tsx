@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { DefaultTheme } from '@react-navigation/native';
-import { tabNames, tabTitles } from './routes';
+import { tabNames, tabTitles } from '../navigation/routes';
 
 // A browser's first layout of CJK text in a new font style looks up fallback fonts, which is
 // most of the tab area's first layout after the tap on "同意". The welcome page lays those

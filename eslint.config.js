@@ -1,0 +1,95 @@
+// Lint: Expo's rules for React Native (with the rules of hooks), typescript-eslint's type-checked
+// rules for every TypeScript file. Formatting is Prettier's alone: eslint-config-prettier turns
+// off the rules that would fight it.
+const { defineConfig, globalIgnores } = require('eslint/config');
+const expo = require('eslint-config-expo/flat');
+const tseslint = require('typescript-eslint');
+const reactHooks = require('eslint-plugin-react-hooks');
+const prettier = require('eslint-config-prettier/flat');
+const globals = require('globals');
+
+const tests = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'test/**', 'server/test/**', 'jest.setup.ts'];
+
+module.exports = defineConfig([
+  globalIgnores(['dist/', 'data/', 'test-results/', 'bench-results/', '.expo/', 'node_modules/']),
+  expo,
+  reactHooks.configs.flat.recommended,
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    extends: [tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      // Replies of the service are still untyped (`data: any` in the client), so every read of
+      // one is "unsafe": shown as warnings until the client hands out checked shapes.
+      '@typescript-eslint/no-unsafe-assignment': 'warn',
+      '@typescript-eslint/no-unsafe-member-access': 'warn',
+      '@typescript-eslint/no-unsafe-argument': 'warn',
+      '@typescript-eslint/no-unsafe-call': 'warn',
+      '@typescript-eslint/no-unsafe-return': 'warn',
+      // An async function with nothing to await is how a value meets a Promise-returning
+      // interface (the bridges' stand-ins, Fastify's handlers).
+      '@typescript-eslint/require-await': 'off',
+      // node:test's describe/test return promises that the runner itself waits for.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'test', 'it', 'suite'] },
+            // act() around a synchronous step finishes it before it returns
+            { from: 'package', package: 'react', name: 'act' },
+            { from: 'package', package: 'react-test-renderer', name: 'act' },
+          ],
+        },
+      ],
+      // A caught failure is passed on as it came.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // `_name` marks a value left out on purpose (a rest pattern's discarded field).
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
+    },
+  },
+  {
+    // The development service and the scripts read their environment at run time; Expo's
+    // inlining of EXPO_PUBLIC_* does not apply to them.
+    files: ['server/**', 'scripts/**'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
+    // Node's CommonJS files: the scripts and the tools' configs.
+    files: ['**/*.js', '**/*.mjs'],
+    ignores: ['src/**'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['**/*.test.js'],
+    languageOptions: { globals: globals.jest },
+  },
+  {
+    files: tests,
+    rules: {
+      // jest.mock calls stand above the imports they replace (Jest hoists them anyway), and mock
+      // factories and isolated module loads use require.
+      'import/first': 'off',
+      '@typescript-eslint/no-require-imports': 'off',
+      // Tests read replies and mock calls as the JSON they are and judge them by assertions.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-explicit-any': 'off',
+      // expect(mocked.method) hands a method over without calling it.
+      '@typescript-eslint/unbound-method': 'off',
+      // Failure messages print whatever a reply held; waiting helpers take async checks.
+      '@typescript-eslint/restrict-template-expressions': 'off',
+      '@typescript-eslint/restrict-plus-operands': 'off',
+      '@typescript-eslint/no-base-to-string': 'off',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],
+    },
+  },
+  prettier,
+]);
