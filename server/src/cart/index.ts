@@ -1,9 +1,10 @@
 import type Database from 'better-sqlite3';
-import { requireUser, type SessionUser } from './auth';
-import { lookupProduct } from './catalogue';
-import type { ServerContext, ServiceModule } from './context';
-import { fail, ok } from './envelope';
-import { route } from './http';
+import { requireUser, type SessionUser } from '../auth';
+import { lookupProduct } from '../catalogue';
+import type { ServerContext, ServiceModule } from '../context';
+import { fail, ok } from '../envelope';
+import { route } from '../http';
+import { cartRows, migrateCart, replaceCart, type WantedLine } from './store';
 
 // The service's cart is authoritative: it keeps only product, quantity, selection and order,
 // and takes name, price, picture and unit from the catalogue whenever it answers.
@@ -23,31 +24,9 @@ export interface CartLine {
   userName: string;
 }
 
-interface StoredLine {
-  id: number;
-  content_id: number;
-  count: number;
-  is_selected: number;
-}
-
-function migrate(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS cart_items (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    content_id INTEGER NOT NULL,
-    count INTEGER NOT NULL,
-    is_selected INTEGER NOT NULL,
-    position INTEGER NOT NULL,
-    UNIQUE (user_id, content_id)
-  )`);
-}
-
 export function readCart(db: Database.Database, user: SessionUser): CartLine[] {
-  const rows = db
-    .prepare('SELECT id, content_id, count, is_selected FROM cart_items WHERE user_id = ? ORDER BY position, id')
-    .all(user.id) as StoredLine[];
   const lines: CartLine[] = [];
-  for (const row of rows) {
+  for (const row of cartRows(db, user.id)) {
     const product = lookupProduct(db, row.content_id);
     if (!product) continue;
     lines.push({
@@ -71,13 +50,11 @@ function selection(value: unknown): 0 | 1 | null {
   return null;
 }
 
-type Wanted = { contentId: number; count: number; isSelected: 0 | 1 };
-
 /** Checks the posted list; any malformed line refuses the whole sync, so nothing is half-saved. */
-function parseLines(db: Database.Database, body: unknown): { lines: Wanted[] } | { error: string } {
+function parseLines(db: Database.Database, body: unknown): { lines: WantedLine[] } | { error: string } {
   if (!Array.isArray(body)) return { error: '购物车数据格式错误' };
   if (body.length > MAX_CART_LINES) return { error: `购物车最多${MAX_CART_LINES}种商品` };
-  const merged = new Map<number, Wanted>();
+  const merged = new Map<number, WantedLine>();
   for (const item of body) {
     if (item === null || typeof item !== 'object' || Array.isArray(item)) return { error: '购物车数据格式错误' };
     const line = item as Record<string, unknown>;
@@ -97,23 +74,8 @@ function parseLines(db: Database.Database, body: unknown): { lines: Wanted[] } |
   return { lines: [...merged.values()] };
 }
 
-function writeCart(db: Database.Database, userId: number, lines: Wanted[]): void {
-  db.transaction(() => {
-    // Keep each product's line id across syncs so the client's rows stay keyed.
-    const ids = new Map<number, number>();
-    for (const r of db.prepare('SELECT id, content_id FROM cart_items WHERE user_id = ?').all(userId) as StoredLine[]) {
-      ids.set(r.content_id, r.id);
-    }
-    db.prepare('DELETE FROM cart_items WHERE user_id = ?').run(userId);
-    const insert = db.prepare(
-      'INSERT INTO cart_items (id, user_id, content_id, count, is_selected, position) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    lines.forEach((l, i) => insert.run(ids.get(l.contentId) ?? null, userId, l.contentId, l.count, l.isSelected, i));
-  })();
-}
-
 export const cartModule: ServiceModule = {
-  migrate,
+  migrate: migrateCart,
   register(app, ctx: ServerContext) {
     route(app, 'GET', '/customerInfo/getAllShoppingCart/:userName', async (req, [userName]) => {
       const user = requireUser(req, ctx, userName);
@@ -124,7 +86,7 @@ export const cartModule: ServiceModule = {
       const user = requireUser(req, ctx, userName);
       const parsed = parseLines(ctx.db, req.body);
       if ('error' in parsed) return fail(parsed.error);
-      writeCart(ctx.db, user.id, parsed.lines);
+      replaceCart(ctx.db, user.id, parsed.lines);
       return ok(readCart(ctx.db, user), '同步成功');
     });
   },
