@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext, ServiceModule } from '../context';
-import { fail, ok } from '../envelope';
-import { decodePathSegment } from '../http';
+import { fail, ok, type Envelope } from '../envelope';
+import { route } from '../http';
 import {
   adRows,
   migrateCatalogue,
@@ -88,30 +88,6 @@ function productDetail(db: Database.Database, id: number) {
 
 // ---- routes ----
 
-/**
- * The raw path segments after `prefix`, each percent-decoded exactly once.
- * Read from the undecoded URL so an encoded "/" stays inside its segment.
- * null when a segment is not valid percent-encoding.
- */
-function rawSegments(request: FastifyRequest, prefix: string): string[] | null {
-  const url = request.url;
-  const q = url.indexOf('?');
-  const path = q < 0 ? url : url.slice(0, q);
-  const at = path.indexOf(prefix);
-  if (at < 0) return null;
-  try {
-    return path
-      .slice(at + prefix.length)
-      .split('/')
-      .map(decodePathSegment);
-  } catch {
-    return null;
-  }
-}
-
-const CONTENT_PREFIX = '/page/getContentById/';
-const SEARCH_PREFIX = '/content/getContentsByName/';
-
 export const catalogueModule: ServiceModule = {
   migrate(db) {
     migrateCatalogue(db);
@@ -127,25 +103,30 @@ export const catalogueModule: ServiceModule = {
     const db = ctx.db;
 
     // Every reply is an envelope, also when the database fails under us.
-    const guarded = (fn: (request: FastifyRequest) => unknown) => async (request: FastifyRequest) => {
-      try {
-        return fn(request);
-      } catch (err) {
-        request.log.error({ err }, 'catalogue request failed');
-        return fail(SERVER_ERROR);
-      }
-    };
+    const guarded =
+      (fn: (request: FastifyRequest, params: string[]) => Envelope) =>
+      async (request: FastifyRequest, params: string[]): Promise<Envelope> => {
+        try {
+          return fn(request, params);
+        } catch (err) {
+          request.log.error({ err }, 'catalogue request failed');
+          return fail(SERVER_ERROR);
+        }
+      };
 
-    app.get(
+    route(
+      app,
+      'GET',
       '/ad/getAds',
       guarded(() => {
         const abs = absolute(db);
-        const rows = adRows(db);
-        return ok(rows.map((r) => ({ url: abs(r.image), id: r.product_id })));
+        return ok(adRows(db).map((r) => ({ url: abs(r.image), id: r.product_id })));
       }),
     );
 
-    app.get(
+    route(
+      app,
+      'GET',
       '/page/getHomeContents',
       guarded(() => {
         const abs = absolute(db);
@@ -153,14 +134,15 @@ export const catalogueModule: ServiceModule = {
       }),
     );
 
-    app.get(
+    route(
+      app,
+      'GET',
       '/page/getCategoryContents',
       guarded(() => {
         const abs = absolute(db);
-        const rows = categoryRows(db);
         const out: { title: string; detail: ReturnType<typeof listRecord>[] }[] = [];
         let lastCategory: number | null = null;
-        for (const r of rows) {
+        for (const r of categoryRows(db)) {
           if (r.category_id !== lastCategory) {
             out.push({ title: r.title, detail: [] });
             lastCategory = r.category_id;
@@ -171,27 +153,28 @@ export const catalogueModule: ServiceModule = {
       }),
     );
 
-    app.get(
-      `${CONTENT_PREFIX}*`,
-      guarded((request) => {
-        const segments = rawSegments(request, CONTENT_PREFIX);
-        const id = segments && segments.length === 1 ? parseContentId(segments[0]) : null;
+    route(
+      app,
+      'GET',
+      '/page/getContentById/:id',
+      guarded((_request, [idText]) => {
+        const id = parseContentId(idText);
         const product = id === null ? null : productDetail(db, id);
         return product ? ok(product) : fail(NOT_FOUND);
       }),
+      { badPath: () => fail(NOT_FOUND) },
     );
 
-    app.get(
-      `${SEARCH_PREFIX}*`,
-      guarded((request) => {
-        const segments = rawSegments(request, SEARCH_PREFIX);
-        if (!segments || segments.length !== 2) return fail(BAD_QUERY);
-        const [name, category] = segments;
+    route(
+      app,
+      'GET',
+      '/content/getContentsByName/:name/:category',
+      guarded((_request, [name, category]) => {
         if (name.length > MAX_SEARCH_LENGTH || category.length > MAX_SEARCH_LENGTH) return fail(LONG_QUERY);
-        const rows = searchRows(db, name, category);
         const abs = absolute(db);
-        return ok(rows.map((r) => listRecord(r, abs)));
+        return ok(searchRows(db, name, category).map((r) => listRecord(r, abs)));
       }),
+      { badPath: () => fail(BAD_QUERY) },
     );
   },
 };
