@@ -10,7 +10,7 @@ import { getMeta, openDatabase, setMeta } from './db';
 import { hostsModule } from './hosts';
 import { migrateDatabase } from './migrations';
 import { serviceMigrations } from './schema';
-import { BODY_LIMIT, clientErrorHandler, frameworkErrors, installEnvelope, registerSockets } from './http';
+import { BODY_LIMIT, clientErrorHandler, frameworkErrors, installEnvelope, registerSockets, VALIDATOR_OPTIONS } from './http';
 import { maskingStream, maskPhones } from './mask';
 import { handleProtocols, messagesModule } from './messages';
 import { ordersModule } from './orders';
@@ -90,6 +90,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
     clientErrorHandler,
     bodyLimit: BODY_LIMIT,
     frameworkErrors,
+    ajv: VALIDATOR_OPTIONS,
   });
   app.addHook('onClose', async () => {
     db.close();

@@ -63,6 +63,11 @@ function splitParams(route: ApiRoute, path: string): string[] | null {
 export interface RouteOptions {
   /** the reply when the path has the wrong number of values or a broken escape (else 404 / 400) */
   badPath?: () => Envelope;
+  /**
+   * A JSON Schema for the body. A body that fails it still reaches the handler, with
+   * `req.validationError` set, so the handler checks access first and words the refusal itself.
+   */
+  body?: object;
 }
 
 /**
@@ -86,6 +91,7 @@ export function route(
   app.route({
     method,
     url: params === 0 ? prefix : `${prefix}*`,
+    ...(options.body ? { schema: { body: options.body }, attachValidation: true } : {}),
     handler: async (req, reply) => {
       const { badPath } = options;
       const path = rawPath(req);
@@ -140,6 +146,12 @@ function envelopeForError(err: FastifyError, req: FastifyRequest): [number, Enve
   req.log.error({ err }, 'request failed');
   return [500, fail('服务器内部错误，请稍后再试', 500)];
 }
+
+/**
+ * Fastify's validator options for body schemas: values are checked as sent, never converted
+ * ("2" is not a count) and never filled in or stripped.
+ */
+export const VALIDATOR_OPTIONS = { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } } as const;
 
 /** Body parsing, error and not-found handling. Call before any route is added. */
 export function installEnvelope(app: FastifyInstance): void {

@@ -44,34 +44,45 @@ export function readCart(db: Database.Database, user: SessionUser): CartLine[] {
   return lines;
 }
 
-function selection(value: unknown): 0 | 1 | null {
-  if (value === undefined || value === 1 || value === true) return 1;
-  if (value === 0 || value === false) return 0;
-  return null;
+const FORMAT = '购物车数据格式错误';
+
+/** The sync body; the first rule a list breaks picks its refusal (see syncRefusal). */
+const SYNC_BODY = {
+  type: 'array',
+  maxItems: MAX_CART_LINES,
+  items: {
+    type: 'object',
+    required: ['count'],
+    properties: {
+      count: { type: 'integer', minimum: 1, maximum: MAX_COUNT },
+      isSelected: { enum: [0, 1, true, false] },
+    },
+  },
+} as const;
+
+function syncRefusal(error: { validation?: { instancePath?: string; keyword?: string; params?: Record<string, unknown> }[] }) {
+  const first = error.validation?.[0];
+  if (!first) return FORMAT;
+  if (first.keyword === 'maxItems' && first.instancePath === '') return `购物车最多${MAX_CART_LINES}种商品`;
+  const countBroken =
+    /^\/\d+\/count$/.test(first.instancePath ?? '') ||
+    (first.keyword === 'required' && first.params?.missingProperty === 'count');
+  return countBroken ? `商品数量应为1到${MAX_COUNT}` : FORMAT;
 }
 
-/** Checks the posted list; any malformed line refuses the whole sync, so nothing is half-saved. */
-function parseLines(db: Database.Database, body: unknown): { lines: WantedLine[] } | { error: string } {
-  if (!Array.isArray(body)) return { error: '购物车数据格式错误' };
-  if (body.length > MAX_CART_LINES) return { error: `购物车最多${MAX_CART_LINES}种商品` };
+/** The checked list as the cart keeps it: known products only, duplicates merged. */
+function wantedLines(db: Database.Database, body: { contentId?: unknown; count: number; isSelected?: 0 | 1 | boolean }[]) {
   const merged = new Map<number, WantedLine>();
-  for (const item of body) {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) return { error: '购物车数据格式错误' };
-    const line = item as Record<string, unknown>;
-    const count = line.count;
-    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > MAX_COUNT) {
-      return { error: `商品数量应为1到${MAX_COUNT}` };
-    }
-    const isSelected = selection(line.isSelected);
-    if (isSelected === null) return { error: '购物车数据格式错误' };
+  for (const line of body) {
     // Products that no longer exist (or never did) simply leave the cart.
     const product = lookupProduct(db, line.contentId);
     if (!product) continue;
+    const isSelected = line.isSelected === 0 || line.isSelected === false ? 0 : 1;
     const earlier = merged.get(product.contentId);
-    if (earlier) earlier.count = Math.min(MAX_COUNT, earlier.count + count);
-    else merged.set(product.contentId, { contentId: product.contentId, count, isSelected });
+    if (earlier) earlier.count = Math.min(MAX_COUNT, earlier.count + line.count);
+    else merged.set(product.contentId, { contentId: product.contentId, count: line.count, isSelected });
   }
-  return { lines: [...merged.values()] };
+  return [...merged.values()];
 }
 
 export const cartModule: ServiceModule = {
@@ -82,12 +93,18 @@ export const cartModule: ServiceModule = {
       return ok(readCart(ctx.db, user), '获取成功');
     });
 
-    route(app, 'POST', '/customerInfo/shoppingCartSync/:userName', async (req, [userName]) => {
-      const user = requireUser(req, ctx, userName);
-      const parsed = parseLines(ctx.db, req.body);
-      if ('error' in parsed) return fail(parsed.error);
-      replaceCart(ctx.db, user.id, parsed.lines);
-      return ok(readCart(ctx.db, user), '同步成功');
-    });
+    // Any malformed line refuses the whole sync, so nothing is half-saved.
+    route(
+      app,
+      'POST',
+      '/customerInfo/shoppingCartSync/:userName',
+      async (req, [userName]) => {
+        const user = requireUser(req, ctx, userName);
+        if (req.validationError) return fail(syncRefusal(req.validationError));
+        replaceCart(ctx.db, user.id, wantedLines(ctx.db, req.body as Parameters<typeof wantedLines>[1]));
+        return ok(readCart(ctx.db, user), '同步成功');
+      },
+      { body: SYNC_BODY },
+    );
   },
 };
