@@ -8,7 +8,9 @@ import { createOrderManageModule } from './orders/manage';
 import type { ServerContext, ServiceModule } from './context';
 import { getMeta, openDatabase, setMeta } from './db';
 import { hostsModule } from './hosts';
-import { BODY_LIMIT, clientErrorHandler, frameworkErrors, installEnvelope, registerSockets } from './http';
+import { migrateDatabase } from './migrations';
+import { serviceMigrations } from './schema';
+import { BODY_LIMIT, clientErrorHandler, frameworkErrors, installEnvelope, registerSockets, VALIDATOR_OPTIONS } from './http';
 import { maskingStream, maskPhones } from './mask';
 import { handleProtocols, messagesModule } from './messages';
 import { ordersModule } from './orders';
@@ -88,6 +90,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
     clientErrorHandler,
     bodyLimit: BODY_LIMIT,
     frameworkErrors,
+    ajv: VALIDATOR_OPTIONS,
   });
   app.addHook('onClose', async () => {
     db.close();
@@ -124,7 +127,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
       ['web', webModule(opts.webDir ?? path.resolve('dist'))],
     ];
 
-    for (const [, m] of modules) m.migrate?.(db);
+    migrateDatabase(db, serviceMigrations(modules.map(([, m]) => m)));
     // Each module seeds once, on the first start that knows it.
     for (const [name, m] of modules) {
       const key = `seeded:${name}`;

@@ -44,6 +44,11 @@ export function createSession(db: Database.Database, userId: number): string {
   return token;
 }
 
+/** Ends the one session of this token, if it is still there. */
+export function endSession(db: Database.Database, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+}
+
 export function revokeSessions(db: Database.Database, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
 }

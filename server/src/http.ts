@@ -23,6 +23,8 @@ interface ApiRoute {
 const ROUTES = 'mirentoApiRoutes';
 
 function routeTable(app: FastifyInstance): ApiRoute[] {
+  // Made on first use, so a module can also be served on its own (as its tests do).
+  if (!app.hasDecorator(ROUTES)) app.decorate(ROUTES, [] as ApiRoute[]);
   return (app as unknown as Record<string, ApiRoute[]>)[ROUTES];
 }
 
@@ -58,12 +60,28 @@ function splitParams(route: ApiRoute, path: string): string[] | null {
   return segments.length === route.params ? segments : null;
 }
 
+export interface RouteOptions {
+  /** the reply when the path has the wrong number of values or a broken escape (else 404 / 400) */
+  badPath?: () => Envelope;
+  /**
+   * A JSON Schema for the body. A body that fails it still reaches the handler, with
+   * `req.validationError` set, so the handler checks access first and words the refusal itself.
+   */
+  body?: object;
+}
+
 /**
  * Registers an endpoint whose path values are matched on the raw URL: each `:name` is one
  * percent-encoded segment, decoded once, possibly empty. The router would otherwise decode
  * before splitting and refuse empty segments.
  */
-export function route(app: FastifyInstance, method: Method, pattern: string, handler: RouteHandler): void {
+export function route(
+  app: FastifyInstance,
+  method: Method,
+  pattern: string,
+  handler: RouteHandler,
+  options: RouteOptions = {},
+): void {
   const first = pattern.indexOf('/:');
   const prefix = first < 0 ? pattern : pattern.slice(0, first + 1);
   const params = first < 0 ? 0 : pattern.slice(first + 1).split('/').length;
@@ -73,13 +91,24 @@ export function route(app: FastifyInstance, method: Method, pattern: string, han
   app.route({
     method,
     url: params === 0 ? prefix : `${prefix}*`,
+    ...(options.body ? { schema: { body: options.body }, attachValidation: true } : {}),
     handler: async (req, reply) => {
-      const segments = splitParams(entry, rawPath(req));
-      if (!segments) {
+      const { badPath } = options;
+      const path = rawPath(req);
+      const segments = splitParams(entry, path) ?? (badPath && path.startsWith(prefix) ? null : undefined);
+      if (segments === undefined) {
         reply.code(404);
         return fail(NOT_FOUND, 404);
       }
-      return handler(req, segments.map(decodeSegment), reply);
+      if (segments === null) return badPath!();
+      if (!badPath) return handler(req, segments.map(decodeSegment), reply);
+      let values: string[];
+      try {
+        values = segments.map(decodePathSegment);
+      } catch {
+        return badPath();
+      }
+      return handler(req, values, reply);
     },
   });
 }
@@ -118,9 +147,15 @@ function envelopeForError(err: FastifyError, req: FastifyRequest): [number, Enve
   return [500, fail('服务器内部错误，请稍后再试', 500)];
 }
 
+/**
+ * Fastify's validator options for body schemas: values are checked as sent, never converted
+ * ("2" is not a count) and never filled in or stripped.
+ */
+export const VALIDATOR_OPTIONS = { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } } as const;
+
 /** Body parsing, error and not-found handling. Call before any route is added. */
 export function installEnvelope(app: FastifyInstance): void {
-  app.decorate(ROUTES, [] as ApiRoute[]);
+  routeTable(app);
 
   // One parser for every content type: the client's header carries a trailing semicolon,
   // and anything that is not JSON is refused with an envelope rather than a framework page.

@@ -93,3 +93,32 @@ test('9999 of a product is accepted, and merging caps there', async () => {
   const res = await u.sync([line(1, 9999), line(1, 5)]);
   expect(res.data).toMatchObject([{ contentId: 1, count: 9999 }]);
 });
+
+test.each([
+  ['count as text', [line(1, '2')], '商品数量应为1到9999'],
+  ['missing count', [{ contentId: 1 }], '商品数量应为1到9999'],
+  ['count over 9999 after a good line', [line(1), line(2, 10000)], '商品数量应为1到9999'],
+  ['selection null', [line(1, 1, null)], '购物车数据格式错误'],
+  ['selection as text', [line(1, 1, '1')], '购物车数据格式错误'],
+  ['a null line', [null], '购物车数据格式错误'],
+  ['a list inside the list', [[1]], '购物车数据格式错误'],
+  ['text instead of a list', 'x', '购物车数据格式错误'],
+  ['201 lines, one broken', [...Array.from({ length: 200 }, (_, i) => line(i + 1)), line(1, 0)], '购物车最多200种商品'],
+])('%s is refused with its own message', async (_name, body, message) => {
+  const u = await user();
+  expect(await u.sync(body)).toEqual({ status: 1, message, data: null });
+});
+
+test('a missing selection counts as selected, and false as not', async () => {
+  const u = await user();
+  const res = await u.sync([{ contentId: 1, count: 1 }, line(2, 1, false)]);
+  expect(res.data.map((l: { isSelected: number }) => l.isSelected)).toEqual([1, 0]);
+});
+
+test("a sync of someone else's cart is refused before its body is judged", async () => {
+  const u = await user();
+  const { token } = await server.createUser('13699990000');
+  const res = await post(`${server.origin}/customerInfo/shoppingCartSync/${u.userName}`, 'x', token);
+  expect(res.status).not.toBe(0);
+  expect(res.message).not.toBe('购物车数据格式错误');
+});

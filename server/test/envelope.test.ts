@@ -19,6 +19,7 @@ describe('every failure is an envelope', () => {
     ['unknown POST path', 'POST', '/no/such/thing', { headers: JSON_HEADER, body: '{}' }, 404],
     ['GET on a POST endpoint', 'GET', '/customer/login', {}, 405],
     ['POST on a GET endpoint', 'POST', '/customerInfo/getAllShoppingCart/13912345678', { headers: JSON_HEADER, body: '[]' }, 405],
+    ['POST on a catalogue endpoint', 'POST', '/page/getContentById/1', { headers: JSON_HEADER, body: '{}' }, 405],
     ['broken JSON', 'POST', '/customer/login', { headers: JSON_HEADER, body: '{"userName":' }, 400],
     ['empty JSON body', 'POST', '/customer/login', { headers: JSON_HEADER, body: '' }, 400],
     ['plain text body', 'POST', '/customer/login', { headers: { 'Content-Type': 'text/plain' }, body: 'hi' }, 415],

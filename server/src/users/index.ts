@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerToken, createSession, revokeSessions, sha256, migrateSessions } from '../auth';
+import { bearerToken, createSession, endSession, revokeSessions, migrateSessions } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
 import { ApiError } from '../errors';
@@ -7,7 +7,17 @@ import { route } from '../http';
 import { asRecord, normaliseMobile } from '../validate';
 import { DEFAULT_COST, Passwords, verifyPassword } from './passwords';
 import { SmsCodes, migrateSms, type VerifyType } from './sms';
-import { findUserByName, findUserByOpenid, insertUser, migrateUsers, toUserRecord, type UserRecord, type UserRow } from './store';
+import {
+  bindOpenid,
+  findUserByName,
+  findUserByOpenid,
+  insertUser,
+  migrateUsers,
+  setPasswordHash,
+  toUserRecord,
+  type UserRecord,
+  type UserRow,
+} from './store';
 import {
   DEFAULT_LIMITS,
   clearFailures,
@@ -125,11 +135,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
         clearFailures(db, userName);
         if (passwords.isWeak(row.password_hash)) {
           const stronger = await passwords.hash(body.password);
-          db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
-            stronger,
-            row.id,
-            row.password_hash,
-          );
+          setPasswordHash(db, row.id, stronger, row.password_hash);
         }
         return ok(signIn(row), '登录成功');
       });
@@ -138,7 +144,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
       // so a client that signs out twice or after expiry is not told off.
       route(app, 'POST', '/customer/logout', async (req) => {
         const token = bearerToken(req);
-        if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+        if (token) endSession(db, token);
         return ok(null, '已退出登录');
       });
 
@@ -164,7 +170,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
         const row = findUserByName(db, userName);
         if (!row) return fail('该手机号未注册');
         sms.verify(userName, 2, body.verifyCode);
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, row.id);
+        setPasswordHash(db, row.id, hash);
         // A new password must shut out whoever knew the old one.
         revokeSessions(db, row.id);
         clearFailures(db, userName);
@@ -203,14 +209,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
         if (!wechat.bindingOpenid(id)) return fail('绑定已失效，请重新微信登录');
         sms.verify(userName, 3, bodyCode ?? pathCode);
 
-        const bind = db.transaction(() => {
-          db.prepare('UPDATE users SET wx_openid = NULL WHERE wx_openid = ?').run(openid);
-          const existing = findUserByName(db, userName);
-          if (!existing) return insertUser(db, userName, spareHash, openid);
-          db.prepare('UPDATE users SET wx_openid = ? WHERE id = ?').run(openid, existing.id);
-          return findUserByName(db, userName)!;
-        });
-        const row = bind();
+        const row = bindOpenid(db, userName, openid, spareHash);
         wechat.endBinding(id);
         return ok(signIn(row), '绑定成功');
       });

@@ -57,6 +57,23 @@ export function insertUser(db: Database.Database, userName: string, passwordHash
   return findUserById(db, Number(info.lastInsertRowid))!;
 }
 
+/** Sets a new hash; with `onlyIf`, only while the old one is still in place (a concurrent change wins). */
+export function setPasswordHash(db: Database.Database, id: number, hash: string, onlyIf?: string): void {
+  if (onlyIf === undefined) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+  else db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, id, onlyIf);
+}
+
+/** Ties a WeChat account to a number: taken from any other user, and a new account when the number has none. */
+export function bindOpenid(db: Database.Database, userName: string, openid: string, spareHash: string): UserRow {
+  return db.transaction(() => {
+    db.prepare('UPDATE users SET wx_openid = NULL WHERE wx_openid = ?').run(openid);
+    const existing = findUserByName(db, userName);
+    if (!existing) return insertUser(db, userName, spareHash, openid);
+    db.prepare('UPDATE users SET wx_openid = ? WHERE id = ?').run(openid, existing.id);
+    return findUserByName(db, userName)!;
+  })();
+}
+
 export function toUserRecord(row: UserRow, token: string): UserRecord {
   const record: UserRecord = {
     id: row.id,

@@ -1,11 +1,20 @@
 import type Database from 'better-sqlite3';
-import { requireUser, type SessionUser } from './auth';
-import { now } from './clock';
-import type { ServerContext, ServiceModule } from './context';
-import { fail, ok } from './envelope';
-import { route } from './http';
-import { ApiError } from './errors';
-import { asRecord, charLength, positiveId, type Body } from './validate';
+import { requireUser, type SessionUser } from '../auth';
+import type { ServerContext, ServiceModule } from '../context';
+import { fail, ok } from '../envelope';
+import { route } from '../http';
+import { ApiError } from '../errors';
+import { asRecord, charLength, positiveId, type Body } from '../validate';
+import {
+  addressRows,
+  countAddresses,
+  deleteAddress,
+  insertAddress,
+  migrateAddresses,
+  ownsAddress,
+  updateAddress,
+  type AddressFields,
+} from './store';
 
 export const MAX_ADDRESSES = 50;
 
@@ -18,24 +27,8 @@ export interface AddressRecord {
   isdefault: 0 | 1;
 }
 
-function migrate(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS addresses (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    receiver TEXT NOT NULL,
-    telephone TEXT NOT NULL,
-    address TEXT NOT NULL,
-    isdefault INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS addresses_user ON addresses(user_id);`);
-}
-
 export function listAddresses(db: Database.Database, user: SessionUser): AddressRecord[] {
-  const rows = db
-    .prepare('SELECT id, receiver, telephone, address, isdefault FROM addresses WHERE user_id = ? ORDER BY id')
-    .all(user.id) as Omit<AddressRecord, 'userName'>[];
-  return rows.map((r) => ({
+  return addressRows(db, user.id).map((r) => ({
     id: r.id,
     userName: user.userName,
     receiver: r.receiver,
@@ -55,7 +48,7 @@ function text(value: unknown, max: number, emptyMessage: string, longMessage: st
 }
 
 /** The fields of a create or update body, as typed. Anything but 1 means "not default". */
-function fields(body: Body) {
+function fields(body: Body): AddressFields {
   const max = ADDRESS_LIMITS;
   return {
     receiver: text(body.receiver, max.receiver, '请输入收货人姓名', `收货人姓名不能超过${max.receiver}个字`),
@@ -65,14 +58,10 @@ function fields(body: Body) {
   };
 }
 
-const owns = (db: Database.Database, userId: number, id: number): boolean =>
-  !!db.prepare('SELECT 1 FROM addresses WHERE id = ? AND user_id = ?').get(id, userId);
-
 export const addressesModule: ServiceModule = {
-  migrate,
+  migrate: migrateAddresses,
   register(app, ctx: ServerContext) {
     const { db } = ctx;
-    const clearDefault = db.prepare('UPDATE addresses SET isdefault = 0 WHERE user_id = ? AND id <> ?');
 
     route(app, 'GET', '/customerInfo/getAllDeliveryAddress/:userName', async (req, [userName]) => {
       const user = requireUser(req, ctx, userName);
@@ -83,16 +72,8 @@ export const addressesModule: ServiceModule = {
       const body = asRecord(req.body);
       const user = requireUser(req, ctx, body.userName);
       const f = fields(body);
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number };
-      if (n >= MAX_ADDRESSES) return fail(`最多保存${MAX_ADDRESSES}个收货地址`);
-      db.transaction(() => {
-        const info = db
-          .prepare(
-            'INSERT INTO addresses (user_id, receiver, telephone, address, isdefault, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(user.id, f.receiver, f.telephone, f.address, f.isdefault, now());
-        if (f.isdefault) clearDefault.run(user.id, info.lastInsertRowid);
-      })();
+      if (countAddresses(db, user.id) >= MAX_ADDRESSES) return fail(`最多保存${MAX_ADDRESSES}个收货地址`);
+      insertAddress(db, user.id, f);
       return ok(listAddresses(db, user), '添加成功');
     });
 
@@ -100,26 +81,17 @@ export const addressesModule: ServiceModule = {
       const body = asRecord(req.body);
       const user = requireUser(req, ctx, body.userName);
       const id = positiveId(body.id);
-      if (id === null || !owns(db, user.id, id)) return fail('收货地址不存在');
+      if (id === null || !ownsAddress(db, user.id, id)) return fail('收货地址不存在');
       const f = fields(body);
-      db.transaction(() => {
-        db.prepare('UPDATE addresses SET receiver = ?, telephone = ?, address = ?, isdefault = ? WHERE id = ?').run(
-          f.receiver,
-          f.telephone,
-          f.address,
-          f.isdefault,
-          id,
-        );
-        if (f.isdefault) clearDefault.run(user.id, id);
-      })();
+      updateAddress(db, user.id, id, f);
       return ok(listAddresses(db, user), '修改成功');
     });
 
     route(app, 'POST', '/customerInfo/delDeliveryAddress/:userName/:id', async (req, [userName, idText]) => {
       const user = requireUser(req, ctx, userName);
       const id = positiveId(idText);
-      if (id === null || !owns(db, user.id, id)) return fail('收货地址不存在');
-      db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(id, user.id);
+      if (id === null || !ownsAddress(db, user.id, id)) return fail('收货地址不存在');
+      deleteAddress(db, user.id, id);
       return ok(listAddresses(db, user), '删除成功');
     });
   },

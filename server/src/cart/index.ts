@@ -1,0 +1,110 @@
+import type Database from 'better-sqlite3';
+import { requireUser, type SessionUser } from '../auth';
+import { lookupProduct } from '../catalogue';
+import type { ServerContext, ServiceModule } from '../context';
+import { fail, ok } from '../envelope';
+import { route } from '../http';
+import { cartRows, migrateCart, replaceCart, type WantedLine } from './store';
+
+// The service's cart is authoritative: it keeps only product, quantity, selection and order,
+// and takes name, price, picture and unit from the catalogue whenever it answers.
+
+export const MAX_CART_LINES = 200;
+export const MAX_COUNT = 9999;
+
+export interface CartLine {
+  id: number;
+  contentId: number;
+  name: string;
+  price: string;
+  unit: string;
+  image: string;
+  count: number;
+  isSelected: 0 | 1;
+  userName: string;
+}
+
+export function readCart(db: Database.Database, user: SessionUser): CartLine[] {
+  const lines: CartLine[] = [];
+  for (const row of cartRows(db, user.id)) {
+    const product = lookupProduct(db, row.content_id);
+    if (!product) continue;
+    lines.push({
+      id: row.id,
+      contentId: product.contentId,
+      name: product.name,
+      price: product.price,
+      unit: product.unit,
+      image: product.image,
+      count: row.count,
+      isSelected: row.is_selected === 1 ? 1 : 0,
+      userName: user.userName,
+    });
+  }
+  return lines;
+}
+
+const FORMAT = '购物车数据格式错误';
+
+/** The sync body; the first rule a list breaks picks its refusal (see syncRefusal). */
+const SYNC_BODY = {
+  type: 'array',
+  maxItems: MAX_CART_LINES,
+  items: {
+    type: 'object',
+    required: ['count'],
+    properties: {
+      count: { type: 'integer', minimum: 1, maximum: MAX_COUNT },
+      isSelected: { enum: [0, 1, true, false] },
+    },
+  },
+} as const;
+
+function syncRefusal(error: { validation?: { instancePath?: string; keyword?: string; params?: Record<string, unknown> }[] }) {
+  const first = error.validation?.[0];
+  if (!first) return FORMAT;
+  if (first.keyword === 'maxItems' && first.instancePath === '') return `购物车最多${MAX_CART_LINES}种商品`;
+  const countBroken =
+    /^\/\d+\/count$/.test(first.instancePath ?? '') ||
+    (first.keyword === 'required' && first.params?.missingProperty === 'count');
+  return countBroken ? `商品数量应为1到${MAX_COUNT}` : FORMAT;
+}
+
+/** The checked list as the cart keeps it: known products only, duplicates merged. */
+function wantedLines(db: Database.Database, body: { contentId?: unknown; count: number; isSelected?: 0 | 1 | boolean }[]) {
+  const merged = new Map<number, WantedLine>();
+  for (const line of body) {
+    // Products that no longer exist (or never did) simply leave the cart.
+    const product = lookupProduct(db, line.contentId);
+    if (!product) continue;
+    const isSelected = line.isSelected === 0 || line.isSelected === false ? 0 : 1;
+    const earlier = merged.get(product.contentId);
+    if (earlier) earlier.count = Math.min(MAX_COUNT, earlier.count + line.count);
+    else merged.set(product.contentId, { contentId: product.contentId, count: line.count, isSelected });
+  }
+  return [...merged.values()];
+}
+
+export const cartModule: ServiceModule = {
+  migrate: migrateCart,
+  register(app, ctx: ServerContext) {
+    route(app, 'GET', '/customerInfo/getAllShoppingCart/:userName', async (req, [userName]) => {
+      const user = requireUser(req, ctx, userName);
+      return ok(readCart(ctx.db, user), '获取成功');
+    });
+
+    // Any malformed line refuses the whole sync, so nothing is half-saved.
+    route(
+      app,
+      'POST',
+      '/customerInfo/shoppingCartSync/:userName',
+      async (req, [userName]) => {
+        const user = requireUser(req, ctx, userName);
+        if (req.validationError) return fail(syncRefusal(req.validationError));
+        replaceCart(ctx.db, user.id, wantedLines(ctx.db, req.body as Parameters<typeof wantedLines>[1]));
+        return ok(readCart(ctx.db, user), '同步成功');
+      },
+      { body: SYNC_BODY },
+    );
+  },
+};

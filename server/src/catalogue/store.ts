@@ -1,0 +1,196 @@
+import type Database from 'better-sqlite3';
+import {
+  demoCatalogue,
+  LARGE_RECOMMENDATIONS,
+  wholesaleCategory,
+  WHOLESALE_TITLE,
+  type SeedCategory,
+  type SeedProduct,
+} from './data';
+
+// The catalogue's tables: its layout, the reads the routes and the cart make, and the seed.
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS catalogue_categories (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL UNIQUE,
+  position INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS catalogue_products (
+  id INTEGER PRIMARY KEY,
+  category_id INTEGER NOT NULL REFERENCES catalogue_categories(id),
+  name TEXT NOT NULL,
+  name_folded TEXT NOT NULL,
+  price TEXT NOT NULL,
+  unit TEXT NOT NULL,
+  image TEXT NOT NULL,
+  poster_imgs TEXT NOT NULL,
+  detail_imgs TEXT NOT NULL,
+  brand TEXT NOT NULL,
+  generic_name TEXT NOT NULL,
+  volume TEXT NOT NULL,
+  composition TEXT NOT NULL,
+  character_desc TEXT NOT NULL,
+  specification TEXT NOT NULL,
+  is_prescription TEXT NOT NULL,
+  origin_country TEXT NOT NULL,
+  origin TEXT NOT NULL,
+  manufacturer TEXT NOT NULL,
+  service TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS catalogue_products_by_category ON catalogue_products(category_id, id);
+CREATE TABLE IF NOT EXISTS catalogue_recommendations (
+  position INTEGER PRIMARY KEY,
+  product_id INTEGER NOT NULL REFERENCES catalogue_products(id)
+);
+CREATE TABLE IF NOT EXISTS catalogue_ads (
+  id INTEGER PRIMARY KEY,
+  image TEXT NOT NULL,
+  product_id INTEGER NOT NULL REFERENCES catalogue_products(id)
+);
+`;
+
+export function migrateCatalogue(db: Database.Database): void {
+  db.exec(SCHEMA);
+}
+
+// Case folding for search: done in JS on both sides, since SQLite's LIKE folds ASCII only.
+export const fold = (s: string) => s.toLowerCase();
+
+/** Escape LIKE's wildcards so the text matches literally (used with ESCAPE '\'). */
+export const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+export type ProductRow = {
+  id: number;
+  name: string;
+  price: string;
+  unit: string;
+  image: string;
+};
+
+export type DetailRow = ProductRow & {
+  poster_imgs: string;
+  detail_imgs: string;
+  brand: string;
+  generic_name: string;
+  volume: string;
+  composition: string;
+  character_desc: string;
+  specification: string;
+  is_prescription: string;
+  origin_country: string;
+  origin: string;
+  manufacturer: string;
+  service: string;
+};
+
+const LIST_COLUMNS = 'p.id, p.name, p.price, p.unit, p.image';
+
+function statements(db: Database.Database) {
+  return {
+    product: db.prepare('SELECT * FROM catalogue_products WHERE id = ?'),
+    ads: db.prepare('SELECT image, product_id FROM catalogue_ads ORDER BY id'),
+    home: db.prepare(
+      `SELECT ${LIST_COLUMNS} FROM catalogue_recommendations r
+       JOIN catalogue_products p ON p.id = r.product_id ORDER BY r.position`,
+    ),
+    categories: db.prepare(
+      `SELECT c.id AS category_id, c.title, ${LIST_COLUMNS} FROM catalogue_categories c
+       LEFT JOIN catalogue_products p ON p.category_id = c.id ORDER BY c.position, p.id`,
+    ),
+    searchAll: db.prepare(
+      `SELECT ${LIST_COLUMNS} FROM catalogue_products p
+       JOIN catalogue_categories c ON c.id = p.category_id
+       WHERE p.name_folded LIKE ? ESCAPE '\\' ORDER BY c.position, p.id`,
+    ),
+    searchIn: db.prepare(
+      `SELECT ${LIST_COLUMNS} FROM catalogue_products p
+       JOIN catalogue_categories c ON c.id = p.category_id
+       WHERE c.title = ? AND p.name_folded LIKE ? ESCAPE '\\' ORDER BY p.id`,
+    ),
+  };
+}
+
+type Statements = ReturnType<typeof statements>;
+const prepared = new WeakMap<Database.Database, Statements>();
+export const stmts = (db: Database.Database): Statements => {
+  let s = prepared.get(db);
+  if (!s) {
+    s = statements(db);
+    prepared.set(db, s);
+  }
+  return s;
+};
+
+function insertCategories(db: Database.Database, categories: SeedCategory[]) {
+  const maxPos = (db.prepare('SELECT COALESCE(MAX(position), 0) AS m FROM catalogue_categories').get() as { m: number }).m;
+  const addCategory = db.prepare('INSERT INTO catalogue_categories (title, position) VALUES (?, ?)');
+  const addProduct = db.prepare(
+    `INSERT INTO catalogue_products (id, category_id, name, name_folded, price, unit, image, poster_imgs, detail_imgs,
+       brand, generic_name, volume, composition, character_desc, specification, is_prescription, origin_country,
+       origin, manufacturer, service)
+     VALUES (@id, @categoryId, @name, @nameFolded, @price, @unit, @image, @posterImgs, @detailImgs, @brand,
+       @genericName, @volume, @composition, @character, @specification, @isPrescription, @originCountry,
+       @origin, @manufacturer, @service)`,
+  );
+  categories.forEach((c, i) => {
+    const categoryId = Number(addCategory.run(c.title, maxPos + i + 1).lastInsertRowid);
+    for (const p of c.products) {
+      addProduct.run({
+        ...p,
+        categoryId,
+        nameFolded: fold(p.name),
+        posterImgs: JSON.stringify(p.posterImgs),
+        detailImgs: JSON.stringify(p.detailImgs),
+      });
+    }
+  });
+}
+
+function replaceRecommendations(db: Database.Database, ids: number[]) {
+  db.prepare('DELETE FROM catalogue_recommendations').run();
+  const add = db.prepare('INSERT INTO catalogue_recommendations (position, product_id) VALUES (?, ?)');
+  ids.forEach((id, i) => add.run(i + 1, id));
+}
+
+/** Adds the benchmark's wholesale category and its 1,000 recommendations, once. */
+function seedLarge(db: Database.Database, demoRecommendations: number[]) {
+  const has = db.prepare('SELECT 1 FROM catalogue_categories WHERE title = ?').get(WHOLESALE_TITLE);
+  if (has) return;
+  const maxId = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM catalogue_products').get() as { m: number }).m;
+  const wholesale = wholesaleCategory(maxId + 1);
+  insertCategories(db, [wholesale]);
+  const extra = wholesale.products.filter((_, i) => i % 5 === 0).map((p: SeedProduct) => p.id);
+  replaceRecommendations(db, [...demoRecommendations, ...extra].slice(0, LARGE_RECOMMENDATIONS));
+}
+
+export function seedCatalogue(db: Database.Database, size: 'demo' | 'large') {
+  db.transaction(() => {
+    const count = (db.prepare('SELECT COUNT(*) AS n FROM catalogue_products').get() as { n: number }).n;
+    const demo = demoCatalogue();
+    if (count === 0) {
+      insertCategories(db, demo.categories);
+      replaceRecommendations(db, demo.recommendations);
+      const addAd = db.prepare('INSERT INTO catalogue_ads (id, image, product_id) VALUES (?, ?, ?)');
+      for (const ad of demo.ads) addAd.run(ad.id, ad.url, ad.productId);
+    }
+    if (size === 'large') seedLarge(db, demo.recommendations);
+  })();
+}
+
+export const productRow = (db: Database.Database, id: number): DetailRow | undefined =>
+  stmts(db).product.get(id) as DetailRow | undefined;
+
+export const adRows = (db: Database.Database) => stmts(db).ads.all() as { image: string; product_id: number }[];
+
+export const homeRows = (db: Database.Database) => stmts(db).home.all() as ProductRow[];
+
+export const categoryRows = (db: Database.Database) =>
+  stmts(db).categories.all() as (ProductRow & { category_id: number; title: string })[];
+
+/** Products whose name holds `name` (folded, literally); `category` "null" means every category. */
+export function searchRows(db: Database.Database, name: string, category: string): ProductRow[] {
+  const pattern = `%${escapeLike(fold(name))}%`;
+  const s = stmts(db);
+  return (category === 'null' ? s.searchAll.all(pattern) : s.searchIn.all(category, pattern)) as ProductRow[];
+}
