@@ -1,29 +1,6 @@
 // Imported first by the cart and address screen tests: other features' pages become stubs,
 // the toast and the confirm dialog become fakes; the navigator, the store and the network are real.
-jest.mock('../../platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../../platform/confirm', () => {
-  const dialogs: { title: string; message: string; buttons: { text: string; onPress?: () => void }[] }[] = [];
-  return { dialogs, confirm: (title: string, message: string, buttons: never[]) => dialogs.push({ title, message, buttons }) };
-});
-jest.mock('../../shell/WelcomeScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../catalogue/HomeScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../catalogue/CategoryScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../catalogue/ItemDetailScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../catalogue/SearchScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../cart/PreorderScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../cart/PreorderOnlyScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../cart/PayScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../cart/OrderSuccScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../orders/OrderScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/LoginScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/RegScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/FindAccountScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/BindIphoneScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/MineScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../support/ChatScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../support/PolicyScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../support/MyScreen', () => require('../../../test/app/stubScreen'));
-
+import './standIns';
 import { act, waitFor } from '@testing-library/react-native';
 import { createAppStore, type AppStore } from '../../store';
 import { showToast } from '../../platform/toast';

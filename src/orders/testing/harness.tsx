@@ -1,31 +1,7 @@
 // Imported first by the order list tests: other features' pages become stubs, the toast and the
 // confirm dialog become fakes that record what was shown; the navigator, the store and the
 // network are real.
-jest.mock('../../platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../../platform/confirm', () => ({ confirm: jest.fn() }));
-jest.mock('../../shell/WelcomeScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../catalogue/HomeScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../catalogue/CategoryScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../catalogue/ItemDetailScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../catalogue/SearchScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../cart/CartScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../cart/PreorderScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../cart/PreorderOnlyScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../cart/PayScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../cart/OrderSuccScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../addresses/AddressScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../addresses/AddressSelectScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../addresses/AddressCreateScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../addresses/AddressUpdateScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/LoginScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/RegScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/FindAccountScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/BindIphoneScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/MineScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../support/ChatScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../support/PolicyScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../support/MyScreen', () => require('../../../test/app/stubScreen'));
-
+import './standIns';
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import { showToast } from '../../platform/toast';

@@ -10,7 +10,7 @@ describe.each([
     if (idle) {
       // The runtime's idle queue, fired once the timers in hand have run.
       globalThis.requestIdleCallback = ((cb: () => void) => setTimeout(cb, 1)) as never;
-      globalThis.cancelIdleCallback = ((id: number) => clearTimeout(id)) as never;
+      globalThis.cancelIdleCallback = (id: number) => clearTimeout(id);
     } else {
       delete (globalThis as { requestIdleCallback?: unknown }).requestIdleCallback;
     }
