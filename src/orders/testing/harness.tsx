@@ -2,27 +2,18 @@
 // confirm dialog become fakes that record what was shown; the navigator, the store and the
 // network are real.
 import './standIns';
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import { showToast } from '../../platform/toast';
 import { confirm } from '../../platform/confirm';
 import type { ConfirmButton } from '../../platform/confirm/types';
 import { setSessionUser } from '../../service/session';
-import { createAppStore, type AppStore } from '../../store';
-import type { UserRecord } from '../../store/records';
+import type { AppStore } from '../../store';
 import { renderApp } from '../../../test/app/appHarness';
 
-export { currentRoute, settle } from '../../../test/app/appHarness';
+export { currentRoute, eventually, signedInStore, settle } from '../../../test/app/appHarness';
 export const toast = showToast as jest.Mock;
 export const confirmMock = confirm as jest.Mock;
-
-/** A store with this user signed in, the session carrying the user's token. */
-export function signedInStore(user: UserRecord): AppStore {
-  const store = createAppStore();
-  store.dispatch({ type: 'kUserLoginReceived', user });
-  setSessionUser(user);
-  return store;
-}
 
 /** The order list opened from Mine with a filter. */
 export function openOrders(type: number, store: AppStore) {
@@ -33,11 +24,6 @@ export function openOrders(type: number, store: AppStore) {
     ],
     store,
   );
-}
-
-/** Waits, letting React apply what arrives, until the check passes. */
-export async function eventually(check: () => void, timeout = 5000): Promise<void> {
-  await waitFor(check, { timeout });
 }
 
 /** The buttons of the last confirm dialog, by text. */
