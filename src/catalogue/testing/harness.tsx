@@ -24,6 +24,11 @@ export function appStateListenerCount(): number {
   return appListeners.size;
 }
 
+/** The app-state listeners now subscribed, to tell a fresh subscription from an old one. */
+export function appStateListeners(): ((status: string) => void)[] {
+  return [...appListeners];
+}
+
 export function resetFakes(): void {
   toast.mockClear();
   clipboardMock.getText.mockClear();
