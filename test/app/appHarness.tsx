@@ -25,7 +25,8 @@ export async function renderApp(start?: Page[], store: AppStore = createAppStore
   );
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   if (start) {
-    act(() => {
+    // async, so that what the opened pages start at once (a read of the stored user) lands inside act
+    await act(async () => {
       navigationRef.reset({ index: start.length - 1, routes: start } as PartialState<NavigationState>);
     });
   }
