@@ -2,7 +2,7 @@ import { currentRoute, renderApp, settle, stackNames, toast, waitUntil } from '.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { reply, startAppServer, startFixtureServer, type AppServer } from '../../test/app/server';
 import { wechat } from '../platform/wechat';
-import { save, load } from '../shell/storage';
+import { save, load, storage } from '../shell/storage';
 import { navigationRef } from '../navigation/nav';
 
 const openLogin = () => renderApp([{ name: 'Tab' }, { name: 'LoginPage' }]);
@@ -143,8 +143,15 @@ describe('against the service', () => {
 
   test('after sign-out the stored empty record keeps the login page open', async () => {
     await save('user', {});
-    await openLogin();
-    await settle(100);
+    const read = jest.spyOn(storage, 'load');
+    try {
+      await openLogin();
+      // once the page's read of the stored user has settled, its answer has been acted on
+      await waitFor(() => expect(read).toHaveBeenCalledWith('user'));
+      await act(() => Promise.all(read.mock.results.map((r) => r.value as Promise<unknown>)));
+    } finally {
+      read.mockRestore();
+    }
     expect(stackNames()).toEqual(['Tab', 'LoginPage']);
   });
 });
