@@ -4,10 +4,14 @@
 // in the foreground until Ctrl-C.
 
 const { bin, startGroup, stopGroup } = require('./lib/proc');
-const { buildWeb } = require('./build-web');
+const { buildWeb, isFresh } = require('./build-web');
 
 async function main() {
-  await buildWeb();
+  // Only a line for the build: the export's bundle and asset listing says nothing a user needs
+  // (its errors still show). The service then prints the address and where the SMS codes go.
+  if (!isFresh()) console.log('web build: exporting the web app to dist/ …');
+  const { built, seconds } = await buildWeb({ quiet: true });
+  if (built) console.log(`web build: ready in ${seconds.toFixed(1)} s`);
   const env = { ...process.env, PORT: process.env.PORT || '6886', MODE: process.env.MODE || 'development' };
   // The service prints "Mirento shop: http://localhost:<port>/" once it listens.
   const server = startGroup(bin('tsx'), ['server/main.ts'], { env });

@@ -1,11 +1,13 @@
 import { currentRoute, renderApp, settle, stackNames, toast, waitUntil } from './testing/harness';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { reply, startAppServer, startFixtureServer, type AppServer } from '../../test/app/server';
 import { wechat } from '../platform/wechat';
-import { save, load } from '../shell/storage';
+import { save, load, storage } from '../shell/storage';
 import { navigationRef } from '../navigation/nav';
 
 const openLogin = () => renderApp([{ name: 'Tab' }, { name: 'LoginPage' }]);
+// The page leaves the screen once its closing transition has run.
+const waitForLoginPageGone = () => waitFor(() => expect(screen.queryByPlaceholderText('手机号码')).toBeNull());
 
 function fill(mobile: string, password: string, agree: boolean) {
   if (mobile) fireEvent.changeText(screen.getByPlaceholderText('手机号码'), mobile);
@@ -118,6 +120,7 @@ describe('against the service', () => {
     fireEvent.press(screen.getByText('登录'));
     await waitUntil(() => store.getState().userReducer.user.userName === '13712345678');
     await waitUntil(() => stackNames().join() === 'Tab');
+    await waitForLoginPageGone();
     await expect(load('user')).resolves.toMatchObject({ userName: '13712345678' });
     // The check on leaving finds the stored user and asks for the address book.
     await waitUntil(() => store.getState().addressReducer !== addressBook);
@@ -127,6 +130,7 @@ describe('against the service', () => {
     await save('user', { userName: '13712345678', name: '13712345678' });
     const { store } = await openLogin();
     await waitUntil(() => stackNames().join() === 'Tab');
+    await waitForLoginPageGone();
     expect(store.getState().userReducer.user).toEqual({});
   });
 
@@ -134,12 +138,20 @@ describe('against the service', () => {
     await save('user', { userName: '13712345679' });
     await openLogin();
     await waitUntil(() => stackNames().join() === 'Tab');
+    await waitForLoginPageGone();
   });
 
   test('after sign-out the stored empty record keeps the login page open', async () => {
     await save('user', {});
-    await openLogin();
-    await settle(100);
+    const read = jest.spyOn(storage, 'load');
+    try {
+      await openLogin();
+      // once the page's read of the stored user has settled, its answer has been acted on
+      await waitFor(() => expect(read).toHaveBeenCalledWith('user'));
+      await act(() => Promise.all(read.mock.results.map((r) => r.value as Promise<unknown>)));
+    } finally {
+      read.mockRestore();
+    }
     expect(stackNames()).toEqual(['Tab', 'LoginPage']);
   });
 });

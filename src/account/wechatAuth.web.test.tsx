@@ -1,8 +1,8 @@
 import React from 'react';
 import { View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { reply, startAppServer, startFixtureServer, until, type AppServer } from '../../test/app/server';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { reply, startAppServer, startFixtureServer, type AppServer } from '../../test/app/server';
 import { usersOf } from '../../server/src/app';
 import { OPENID_KEY, sendAuthRequest } from '../platform/wechat/auth.web';
 import { connectSimulator } from '../platform/simulator';
@@ -39,8 +39,8 @@ async function answerSheet(...presses: string[]) {
   await screen.findByText('微信授权登录（开发模拟）');
   expect(screen.getByText(/snsapi_userinfo/)).toBeTruthy();
   for (const text of presses) fireEvent.press(screen.getByText(text));
-  const outcome = await settled;
-  await until(() => screen.queryByText('微信授权登录（开发模拟）') === null);
+  const outcome = await act(() => settled);
+  await waitFor(() => expect(screen.queryByText('微信授权登录（开发模拟）')).toBeNull(), { timeout: 5000 });
   return outcome;
 }
 

@@ -1,5 +1,6 @@
 import {
   appStateListenerCount,
+  appStateListeners,
   board,
   clipboardMock,
   currentRoute,
@@ -17,6 +18,12 @@ import { reply, startAppServer, startFixtureServer, type AppServer, type Fixture
 import { resetToTab } from '../navigation/nav';
 
 beforeEach(resetFakes);
+
+/** True once the one subscribed listener is a new one: the old page left, the new one subscribed. */
+const freshListener = (old: unknown) => {
+  const now = appStateListeners();
+  return now.length === 1 && now[0] !== old;
+};
 
 const openHome = async (start: { name: string; params?: object }[] = [{ name: 'Tab' }]) => {
   const view = await renderApp(start);
@@ -79,10 +86,20 @@ describe('with the development service', () => {
     await eventually(() => expect(currentRoute()).toMatchObject({ name: 'ItemDetail', params: { value: { id: '123' } } }));
     expect(board.text).toBe('');
 
+    // the home page a reset makes checks again when the app comes back, and finds nothing
+    const [before] = appStateListeners();
     act(() => resetToTab());
-    await settle(50);
-    emitAppState('active');
-    await settle(600);
+    await eventually(() => expect(freshListener(before)).toBe(true));
+    clipboardMock.getText.mockClear();
+    jest.useFakeTimers();
+    try {
+      emitAppState('active');
+      act(() => jest.advanceTimersByTime(500));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(clipboardMock.getText).toHaveBeenCalledTimes(1);
+    await act(() => clipboardMock.getText.mock.results[0].value);
     expect(currentRoute()?.name).toBe('Home');
   });
 
@@ -97,9 +114,10 @@ describe('with the development service', () => {
 
   test('leaving the screen unsubscribes; the home page a reset makes subscribes again', async () => {
     await openHome();
+    const [before] = appStateListeners();
     expect(appStateListenerCount()).toBe(1);
     act(() => resetToTab());
-    await settle(50);
+    await eventually(() => expect(freshListener(before)).toBe(true));
     expect(appStateListenerCount()).toBe(1);
     screen.unmount();
     expect(appStateListenerCount()).toBe(0);

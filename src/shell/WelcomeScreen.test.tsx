@@ -42,7 +42,11 @@ async function freshPhone() {
 }
 
 let register: jest.SpyInstance;
+// Every request the app starts, seen on its way to the real network: "nothing was sent" is
+// read here at once instead of waiting to see whether the server gets something.
+let started: jest.SpyInstance;
 beforeEach(async () => {
+  started = jest.spyOn(globalThis, 'fetch');
   await freshPhone();
   toast.mockClear();
   (exitApp as jest.Mock).mockClear();
@@ -52,6 +56,7 @@ beforeEach(async () => {
 afterEach(() => {
   jest.useRealTimers();
   register.mockRestore();
+  started.mockRestore();
 });
 
 describe('without a service in the way', () => {
@@ -146,8 +151,7 @@ describe('without a service in the way', () => {
     await advance(200);
     expect(store.getState().userReducer.user).toEqual({});
     expect(sessionToken()).toBeUndefined();
-    jest.useRealTimers();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(started).not.toHaveBeenCalled();
     expect(fixture.requests).toEqual([]);
   });
 
@@ -166,8 +170,7 @@ describe('without a service in the way', () => {
     expect(stackNames()).toEqual(['Tab']);
     await advance(WELCOME_WAIT * 2);
     expect(store.getState().userReducer.user).toEqual({});
-    jest.useRealTimers();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(started).not.toHaveBeenCalled();
     expect(fixture.requests).toEqual([]);
   });
 
@@ -180,8 +183,7 @@ describe('without a service in the way', () => {
     await advance(WELCOME_WAIT * 2);
     expect(stackNames()).toEqual(['LoginPage']);
     expect(store.getState().userReducer.user).toEqual({});
-    jest.useRealTimers();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(started).not.toHaveBeenCalled();
     expect(fixture.requests).toEqual([]);
   });
 });

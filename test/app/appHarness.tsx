@@ -1,6 +1,5 @@
-// The real navigator, store and network for screen tests. Each feature's own harness mocks
-// the pages and bridges it leaves out (jest.mock only reaches the file it is written in, so
-// the mocks stay there) and re-exports these helpers.
+// The real navigator, store and network for screen tests. Each feature's own harness first
+// stands in for the pages and bridges it leaves out (see standIns.ts), then re-exports these helpers.
 import React from 'react';
 import { Provider } from 'react-redux';
 import { NavigationContainer, type NavigationState, type PartialState } from '@react-navigation/native';
@@ -8,6 +7,8 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import { Navigator } from '../../src/app/Navigator';
 import { navigationRef } from '../../src/navigation/nav';
 import { createAppStore, type AppStore } from '../../src/store';
+import { setSessionUser } from '../../src/service/session';
+import type { UserRecord } from '../../src/store/records';
 
 export { stubNavigation } from './stubScreen';
 
@@ -24,7 +25,8 @@ export async function renderApp(start?: Page[], store: AppStore = createAppStore
   );
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   if (start) {
-    act(() => {
+    // async, so that what the opened pages start at once (a read of the stored user) lands inside act
+    await act(async () => {
       navigationRef.reset({ index: start.length - 1, routes: start } as PartialState<NavigationState>);
     });
   }
@@ -51,4 +53,17 @@ export async function settle(ms = 20): Promise<void> {
   await act(async () => {
     await new Promise((r) => setTimeout(r, ms));
   });
+}
+
+/** A store with this user signed in, the session carrying the user's token. */
+export function signedInStore(user: UserRecord): AppStore {
+  const store = createAppStore();
+  store.dispatch({ type: 'kUserLoginReceived', user });
+  setSessionUser(user);
+  return store;
+}
+
+/** Waits, letting React apply what arrives, until the check passes. */
+export async function eventually(check: () => void, timeout = 5000): Promise<void> {
+  await waitFor(check, { timeout });
 }

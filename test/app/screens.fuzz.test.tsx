@@ -2,25 +2,7 @@
 // from a real HTTP server: no screen breaks (no "页面出错了", nothing uncaught), none is left
 // blank, and the cart the user built survives. Phone bridges are fakes; pages that show no
 // reply of these are stubs.
-jest.mock('../../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../../src/platform/clipboard', () => ({
-  clipboard: { getText: jest.fn(async () => ''), setText: jest.fn(async () => true) },
-}));
-jest.mock('../../src/platform/appState', () => ({ subscribeAppState: () => () => undefined }));
-jest.mock('../../src/platform/confirm', () => ({ confirm: () => undefined }));
-jest.mock('../../src/platform/wechat', () => ({
-  wechat: {
-    registerApp: jest.fn(async () => true),
-    isWXAppInstalled: jest.fn(async () => true),
-    sendAuthRequest: jest.fn(async () => ({ code: 'x' })),
-    shareText: jest.fn(async () => undefined),
-    pay: jest.fn(async () => ({ errCode: 0 })),
-  },
-}));
-jest.mock('../../src/shell/WelcomeScreen', () => require('./stubScreen'));
-jest.mock('../../src/support/ChatScreen', () => require('./stubScreen'));
-jest.mock('../../src/cart/OrderSuccScreen', () => require('./stubScreen'));
-
+import './fuzzStandIns';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderApp, settle, type Page } from './appHarness';
 import { startFixtureServer, until, type FixtureHandler, type FixtureServer } from './server';

@@ -1,36 +1,11 @@
 // Imported first by the cart and address screen tests: other features' pages become stubs,
 // the toast and the confirm dialog become fakes; the navigator, the store and the network are real.
-jest.mock('../../platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../../platform/confirm', () => {
-  const dialogs: { title: string; message: string; buttons: { text: string; onPress?: () => void }[] }[] = [];
-  return { dialogs, confirm: (title: string, message: string, buttons: never[]) => dialogs.push({ title, message, buttons }) };
-});
-jest.mock('../../shell/WelcomeScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../catalogue/HomeScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../catalogue/CategoryScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../catalogue/ItemDetailScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../catalogue/SearchScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../cart/PreorderScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../cart/PreorderOnlyScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../cart/PayScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../cart/OrderSuccScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../orders/OrderScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/LoginScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/RegScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/FindAccountScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/BindIphoneScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/MineScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../support/ChatScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../support/PolicyScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../support/MyScreen', () => require('../../../test/app/stubScreen'));
-
-import { act, waitFor } from '@testing-library/react-native';
-import { createAppStore, type AppStore } from '../../store';
+import './standIns';
+import { act } from '@testing-library/react-native';
 import { showToast } from '../../platform/toast';
 import { setSessionUser } from '../../service/session';
-import type { UserRecord } from '../../store/records';
 
-export { currentRoute, renderApp, settle, stackNames } from '../../../test/app/appHarness';
+export { currentRoute, eventually, signedInStore, renderApp, settle, stackNames } from '../../../test/app/appHarness';
 export const toast = showToast as jest.Mock;
 
 type Dialog = { title: string; message: string; buttons: { text: string; onPress?: () => void }[] };
@@ -43,18 +18,6 @@ export function answer(text: string): void {
   const button = dialog.buttons.find((b) => b.text === text);
   if (!button) throw new Error(`no button ${text}`);
   act(() => button.onPress?.());
-}
-
-/** A store with this user signed in, the session carrying the user's token. */
-export function signedInStore(user: UserRecord): AppStore {
-  const store = createAppStore();
-  setSessionUser(user);
-  store.dispatch({ type: 'kUserLoginReceived', user });
-  return store;
-}
-
-export async function eventually(check: () => void, timeout = 5000): Promise<void> {
-  await waitFor(check, { timeout });
 }
 
 export function resetFakes(): void {

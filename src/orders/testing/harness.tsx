@@ -1,52 +1,19 @@
 // Imported first by the order list tests: other features' pages become stubs, the toast and the
 // confirm dialog become fakes that record what was shown; the navigator, the store and the
 // network are real.
-jest.mock('../../platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../../platform/confirm', () => ({ confirm: jest.fn() }));
-jest.mock('../../shell/WelcomeScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../catalogue/HomeScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../catalogue/CategoryScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../catalogue/ItemDetailScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../catalogue/SearchScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../cart/CartScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../cart/PreorderScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../cart/PreorderOnlyScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../cart/PayScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../cart/OrderSuccScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../addresses/AddressScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../addresses/AddressSelectScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../addresses/AddressCreateScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../addresses/AddressUpdateScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/LoginScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/RegScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/FindAccountScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/BindIphoneScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../account/MineScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../support/ChatScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../support/PolicyScreen', () => require('../../../test/app/stubScreen'));
-jest.mock('../../support/MyScreen', () => require('../../../test/app/stubScreen'));
-
-import { act, screen, waitFor } from '@testing-library/react-native';
+import './standIns';
+import { act, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import { showToast } from '../../platform/toast';
 import { confirm } from '../../platform/confirm';
 import type { ConfirmButton } from '../../platform/confirm/types';
 import { setSessionUser } from '../../service/session';
-import { createAppStore, type AppStore } from '../../store';
-import type { UserRecord } from '../../store/records';
+import type { AppStore } from '../../store';
 import { renderApp } from '../../../test/app/appHarness';
 
-export { currentRoute, settle } from '../../../test/app/appHarness';
+export { currentRoute, eventually, signedInStore, settle } from '../../../test/app/appHarness';
 export const toast = showToast as jest.Mock;
 export const confirmMock = confirm as jest.Mock;
-
-/** A store with this user signed in, the session carrying the user's token. */
-export function signedInStore(user: UserRecord): AppStore {
-  const store = createAppStore();
-  store.dispatch({ type: 'kUserLoginReceived', user });
-  setSessionUser(user);
-  return store;
-}
 
 /** The order list opened from Mine with a filter. */
 export function openOrders(type: number, store: AppStore) {
@@ -57,11 +24,6 @@ export function openOrders(type: number, store: AppStore) {
     ],
     store,
   );
-}
-
-/** Waits, letting React apply what arrives, until the check passes. */
-export async function eventually(check: () => void, timeout = 5000): Promise<void> {
-  await waitFor(check, { timeout });
 }
 
 /** The buttons of the last confirm dialog, by text. */

@@ -1,8 +1,8 @@
 import React from 'react';
 import { View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { startAppServer, until, type AppServer } from '../../../test/app/server';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { startAppServer, type AppServer } from '../../../test/app/server';
 import { orderById } from '../../../server/src/orders/store';
 import { setSessionUser } from '../../service/session';
 import { alipay } from './index.web';
@@ -62,8 +62,9 @@ async function answer<T>(title: string, result: Promise<T>, press: string, o: { 
   expect(screen.getByText('订单号：' + o.goodsOrderId)).toBeTruthy();
   expect(screen.getByText('收款方：Corvel养殖供应链平台')).toBeTruthy();
   fireEvent.press(screen.getByText(press));
-  const done = await outcome;
-  await until(() => screen.queryByText(title) === null);
+  // the simulator's answer settles the payment and closes the sheet: both redraw it
+  const done = await act(() => outcome);
+  await waitFor(() => expect(screen.queryByText(title)).toBeNull(), { timeout: 5000 });
   return done;
 }
 

@@ -1,18 +1,38 @@
 import { runDeferred } from './index';
 
-const later = () => new Promise((r) => setTimeout(r, 20));
+describe.each([
+  ['with idle callbacks', true],
+  ['without idle callbacks', false],
+])('a deferred step %s', (_name, idle) => {
+  const saved = { request: globalThis.requestIdleCallback, cancel: globalThis.cancelIdleCallback };
+  beforeEach(() => {
+    jest.useFakeTimers();
+    if (idle) {
+      // The runtime's idle queue, fired once the timers in hand have run.
+      globalThis.requestIdleCallback = ((cb: () => void) => setTimeout(cb, 1)) as never;
+      globalThis.cancelIdleCallback = (id: number) => clearTimeout(id);
+    } else {
+      delete (globalThis as { requestIdleCallback?: unknown }).requestIdleCallback;
+    }
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    globalThis.requestIdleCallback = saved.request;
+    globalThis.cancelIdleCallback = saved.cancel;
+  });
 
-test('a deferred step runs once, after the current work', async () => {
-  const step = jest.fn();
-  runDeferred(step);
-  expect(step).not.toHaveBeenCalled();
-  await later();
-  expect(step).toHaveBeenCalledTimes(1);
-});
+  test('runs once, after the current work', () => {
+    const step = jest.fn();
+    runDeferred(step);
+    expect(step).not.toHaveBeenCalled();
+    jest.runAllTimers();
+    expect(step).toHaveBeenCalledTimes(1);
+  });
 
-test('a cancelled step never runs', async () => {
-  const step = jest.fn();
-  runDeferred(step).cancel();
-  await later();
-  expect(step).not.toHaveBeenCalled();
+  test('never runs once cancelled', () => {
+    const step = jest.fn();
+    runDeferred(step).cancel();
+    jest.runAllTimers();
+    expect(step).not.toHaveBeenCalled();
+  });
 });
