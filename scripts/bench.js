@@ -24,7 +24,8 @@ const os = require('node:os');
 const path = require('node:path');
 const zlib = require('node:zlib');
 const { chromium } = require('playwright-core');
-const { ROOT, bin, startGroup, stopGroup, freePort, waitForHttp, findChromium, CHROMIUM_ARGS } = require('./lib/proc');
+const { ROOT, findChromium, CHROMIUM_ARGS } = require('./lib/proc');
+const { startService } = require('./lib/service');
 const { buildWeb, DIST } = require('./build-web');
 
 const RUNS = 5;
@@ -165,36 +166,6 @@ function writeFloorApp(dir) {
   };
   for (const [name, body] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), body);
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-}
-
-// ---- services ----
-
-async function startService({ webDir, seed = 'demo' }) {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-bench-data-'));
-  const child = startGroup(bin('tsx'), ['server/main.ts'], {
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      MODE: 'development',
-      SEED: seed,
-      PUBLIC_ORIGIN: origin,
-      WEB_DIR: webDir,
-    },
-  });
-  await waitForHttp(`${origin}/private_policy.html`, { child, timeoutMs: 180000 });
-  return {
-    origin,
-    dist: webDir,
-    async stop() {
-      await stopGroup(child);
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 // ---- output ----

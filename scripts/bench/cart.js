@@ -185,33 +185,16 @@ module.exports = { rows };
 
 // Alone: a large-catalogue service and Chromium of its own, these rows only.
 if (require.main === module) {
-  const fs = require('node:fs');
-  const os = require('node:os');
-  const path = require('node:path');
   const { chromium } = require('playwright-core');
-  const { bin, startGroup, stopGroup, freePort, waitForHttp, findChromium, CHROMIUM_ARGS } = require('../lib/proc');
+  const { findChromium, CHROMIUM_ARGS } = require('../lib/proc');
+  const { startService } = require('../lib/service');
   const { buildWeb, DIST } = require('../build-web');
   (async () => {
     await buildWeb();
-    const port = await freePort();
-    const origin = `http://127.0.0.1:${port}`;
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-bench-cart-'));
-    const child = startGroup(bin('tsx'), ['server/main.ts'], {
-      stdio: 'ignore',
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        MODE: 'development',
-        SEED: 'large',
-        PUBLIC_ORIGIN: origin,
-        WEB_DIR: DIST,
-      },
-    });
+    const service = await startService({ webDir: DIST, seed: 'large' });
+    const { origin } = service;
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
     try {
-      await waitForHttp(`${origin}/private_policy.html`, { child, timeoutMs: 180000 });
       const env = {
         service: async () => ({ origin }),
         async newPage() {
@@ -238,8 +221,7 @@ if (require.main === module) {
       console.log(`taps (ms): ${result.times.map((t) => Math.round(t)).join(' ')}`);
     } finally {
       await browser.close().catch(() => undefined);
-      await stopGroup(child);
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await service.stop();
     }
   })().catch((e) => {
     console.error(e);

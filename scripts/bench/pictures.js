@@ -94,33 +94,14 @@ module.exports = { rows };
 
 // `node scripts/bench/pictures.js`: these rows alone, against a demo service of their own.
 if (require.main === module) {
-  const fs = require('node:fs');
-  const os = require('node:os');
-  const path = require('node:path');
-  const { bin, startGroup, stopGroup, freePort, waitForHttp } = require('../lib/proc');
+  const { startService } = require('../lib/service');
   (async () => {
-    const port = await freePort();
-    const origin = `http://127.0.0.1:${port}`;
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-bench-pictures-'));
-    const child = startGroup(bin('tsx'), ['server/main.ts'], {
-      stdio: 'ignore',
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        MODE: 'development',
-        SEED: 'demo',
-        PUBLIC_ORIGIN: origin,
-        WEB_DIR: dataDir,
-      },
-    });
+    const service = await startService({ seed: 'demo' });
+    const { origin } = service;
     try {
-      await waitForHttp(`${origin}/private_policy.html`, { child, timeoutMs: 180000 });
       for (const row of rows) console.log(`${row.label}: ${(await row.app({ app: { origin } })).toFixed(1)} ${row.unit}`);
     } finally {
-      await stopGroup(child);
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await service.stop();
     }
   })().catch((err) => {
     console.error(err);

@@ -1,0 +1,45 @@
+'use strict';
+// The development service as its own process on a free loopback port with a fresh data folder,
+// for the bench: `stop()` ends it and removes the data.
+
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+const { bin, startGroup, stopGroup, freePort, waitForHttp } = require('./proc');
+
+async function startService({ webDir, seed = 'demo' }) {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-bench-data-'));
+  const child = startGroup(bin('tsx'), ['server/main.ts'], {
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      MODE: 'development',
+      SEED: seed,
+      PUBLIC_ORIGIN: origin,
+      // without a build of its own it serves an empty folder
+      WEB_DIR: webDir ?? dataDir,
+    },
+  });
+  try {
+    await waitForHttp(`${origin}/private_policy.html`, { child, timeoutMs: 180000 });
+  } catch (err) {
+    await stopGroup(child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    origin,
+    dist: webDir,
+    async stop() {
+      await stopGroup(child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+module.exports = { startService };
