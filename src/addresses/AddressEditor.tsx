@@ -1,6 +1,6 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type ImageSourcePropType } from 'react-native';
-import { Theme } from '../widgets/Theme';
+import { Readable } from '../widgets/colors';
 import type { AddressForm } from './actions';
 
 // The service refuses longer texts; the fields stop there, so a saved form is never refused for it.
@@ -84,6 +84,7 @@ export function AddressEditor({ form, onChange, onSave }: Props) {
         accessibilityRole="checkbox"
         accessibilityLabel="默认地址"
         accessibilityState={{ checked: isDefault }}
+        aria-checked={isDefault}
       >
         <Image
           source={isDefault ? require('../img/radio_selected.png') : require('../img/radio_normall.png')}
@@ -115,7 +116,7 @@ const styles = StyleSheet.create({
     margin: 20,
     height: 44,
     borderRadius: 22,
-    backgroundColor: Theme.color,
+    backgroundColor: Readable.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },

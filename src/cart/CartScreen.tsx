@@ -55,6 +55,7 @@ const CartRow = memo(function CartRow(p: RowProps) {
         accessibilityRole="checkbox"
         accessibilityLabel={`选择${name}`}
         accessibilityState={{ checked: selected }}
+        aria-checked={selected}
         hitSlop={8}
         style={styles.check}
       >
@@ -222,6 +223,7 @@ export default function CartScreen({ navigation }: Props) {
         accessibilityRole="checkbox"
         accessibilityLabel="全选"
         accessibilityState={{ checked: cart.isAllSelected }}
+        aria-checked={cart.isAllSelected}
         hitSlop={8}
       >
         <Image source={cart.isAllSelected ? radio.on : radio.off} style={styles.radio} />

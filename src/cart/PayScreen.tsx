@@ -5,7 +5,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import type { StackParams } from '../navigation/routes';
 import { runDeferred } from '../platform/deferred';
 import { showToast } from '../platform/toast';
-import { Theme } from '../widgets/Theme';
+import { Readable } from '../widgets/colors';
 import { shown } from '../widgets/text';
 import { findOrder, payWith, requestPayment, toastRefusal, type PayMode } from './checkout';
 
@@ -132,7 +132,7 @@ const styles = StyleSheet.create({
   methodText: { flex: 1, fontSize: 16, color: '#333', marginLeft: 12 },
   mark: { width: 22, height: 22 },
   spacer: { flex: 1 },
-  button: { height: 50, alignItems: 'center', justifyContent: 'center', backgroundColor: Theme.color },
+  button: { height: 50, alignItems: 'center', justifyContent: 'center', backgroundColor: Readable.accent },
   busy: { opacity: 0.7 },
   buttonText: { fontSize: 17, color: '#fff' },
 });

@@ -7,6 +7,7 @@ import { showToast } from '../platform/toast';
 import type { AddressRecord } from '../store/records';
 import { shown } from '../widgets/text';
 import { attemptKeys, createOrder, hasUsableAddress, orderBody, toastRefusal } from './checkout';
+import { Readable } from '../widgets/colors';
 
 // What the two order confirmations share: the address block, the bottom bar and the order request.
 
@@ -121,7 +122,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#fff',
   },
   total: { flex: 1, fontSize: 17, color: RED, paddingHorizontal: 15 },
-  order: { width: 120, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center', backgroundColor: RED },
+  order: { width: 120, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center', backgroundColor: Readable.red },
   sending: { opacity: 0.7 },
   orderText: { fontSize: 16, color: '#fff' },
 });

@@ -5,7 +5,7 @@ import { Bubble, GiftedChat, Send, type BubbleProps, type SendProps } from 'reac
 import 'dayjs/locale/zh-cn';
 import { signedInUserName } from '../store/selectors';
 import { runDeferred } from '../platform/deferred';
-import { Theme } from '../widgets/Theme';
+import { Readable } from '../widgets/colors';
 import { ChatSession, MAX_TEXT, type ChatMessage } from './chatSession';
 
 // The chat itself, loaded only when the chat screen is opened (the library is heavy).
@@ -58,7 +58,13 @@ export default function ChatView() {
     [],
   );
   const loadEarlier = useMemo(
-    () => ({ isAvailable: true, isLoading: false, onPress: onLoadEarlier, label: '加载更早的消息' }),
+    () => ({
+      isAvailable: true,
+      isLoading: false,
+      onPress: onLoadEarlier,
+      label: '加载更早的消息',
+      wrapperStyle: styles.earlier,
+    }),
     [onLoadEarlier],
   );
 
@@ -78,6 +84,7 @@ export default function ChatView() {
         renderSend={renderSend}
         loadEarlierMessagesProps={loadEarlier}
         colorScheme="light"
+        timeTextStyle={timeText}
       />
     </View>
   );
@@ -87,5 +94,11 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   ownBubble: { backgroundColor: '#a0e75a' },
   ownText: { color: '#000' },
-  send: { color: Theme.color },
+  send: { color: Readable.accent },
+  // the library's own greys are too light to read
+  earlier: { backgroundColor: Readable.grey },
+  timeLeft: { color: Readable.grey },
+  timeRight: { color: '#555555' },
 });
+
+const timeText = { left: styles.timeLeft, right: styles.timeRight };

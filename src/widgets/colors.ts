@@ -8,4 +8,6 @@ export const Readable = {
   link: '#2b6cb0',
   wechat: '#158515',
   green: '#2e7d32',
+  /** a red that carries white text */
+  red: '#d32f2f',
 } as const;

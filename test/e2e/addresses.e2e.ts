@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 import { agree, journey, notSee, openShop, register, see, seeOnScreen, tapOnScreen, tapText } from './harness';
+import { expectAccessible } from './axe';
 
 async function signIn(page: Page, userName: string, password: string): Promise<void> {
   await tapText(page, '我的');
@@ -48,10 +49,12 @@ describe('addresses: the address book', () => {
     await tapOnScreen(page, '查看');
     await seeOnScreen(page, '收货地址');
     assert.equal(await rows(page).count(), 0);
+    await expectAccessible(page, 'the address book');
 
     // the form checks its fields in order
     await tapOnScreen(page, '+ 添加收货地址');
     await seeOnScreen(page, '新增收货地址');
+    await expectAccessible(page, 'the address editor');
     await save(page);
     await toast(page, '请输入收货人姓名');
     await input(page, '请输入收货人姓名').fill('张三');

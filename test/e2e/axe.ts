@@ -33,6 +33,7 @@ export const SPECIFIED_COLOURS: readonly Specified[] = [
   { fg: '#ffffff', bg: '#ff0000', why: 'the red cart badge and the red "立即购买" carry white text' },
   { fg: '#04a5be', why: 'the theme accent: the active tab’s label and the active label of the category strip' },
   { fg: '#979797', why: 'the inactive tab tint' },
+  { fg: '#fd6161', why: 'the prices and totals of the order confirmation and the payment page are given in this red' },
   { fg: '#62a2e0', why: 'the link colour of "隐私政策" on the consent notice' },
   { fg: '#ab956d', why: 'the colour of "不同意" on the consent notice' },
 ];

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { agree, journey, notSee, openShop, register, see, seeOnScreen, shop, tapBack, tapOnScreen, tapText } from './harness';
+import { expectAccessible } from './axe';
 
 interface Product {
   id: number;
@@ -76,6 +77,7 @@ async function addFromProductPage(page: Page, p: Product): Promise<void> {
 async function openCart(page: Page): Promise<void> {
   await tapText(page, '购物车');
   await seeOnScreen(page, '去结算');
+  await expectAccessible(page, 'the cart');
 }
 
 /** The service's answer to the post that carries exactly these lines ([contentId, count]). */

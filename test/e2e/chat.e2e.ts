@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { PHONE, agree, journey, openShop, register, restartShop, see, seeOnScreen, shop, tapText } from './harness';
+import { expectAccessible } from './axe';
 
 // The desk's password for this file's service (the service reads it from its environment).
 const DESK_PASSWORD = 'chat-desk-password-e2e';
@@ -41,6 +42,7 @@ async function customerOpensChat(page: Page, userName: string, password: string)
   await openChat(page);
   await seeOnScreen(page, '联系客服');
   await see(page, GREETING);
+  await expectAccessible(page, 'the chat');
 }
 
 const chatInput = (page: Page) => page.getByPlaceholder('请输入', { exact: true }).filter({ visible: true }).last();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 import { agree, journey, offScreen, openShop, register, see, seeOnScreen, shop, tapBack, tapOnScreen, tapText } from './harness';
+import { expectAccessible } from './axe';
 
 // Checkout as a customer goes through it: the order confirmation, the payment screen, the
 // development payment sheets, and the order's state read back from the service.
@@ -89,6 +90,7 @@ async function buyNow(page: Page): Promise<Product> {
   await seeOnScreen(page, '商品信息');
   await tapOnScreen(page, '立即购买');
   await seeOnScreen(page, '订单');
+  await expectAccessible(page, 'the order confirmation');
   return product;
 }
 
@@ -99,6 +101,7 @@ async function payScreenOrder(page: Page, who: Awaited<ReturnType<typeof custome
   const order = (await who.orders()).find((o) => o.goodsOrderId === number);
   assert.ok(order, `the service knows order ${number}`);
   await seeOnScreen(page, '￥' + (order.tradeMoney / 100).toFixed(2));
+  await expectAccessible(page, 'the payment page');
   return order;
 }
 
@@ -172,6 +175,7 @@ describe('checkout', () => {
       await sheet(page, '支付宝支付（开发模拟）', order);
       await tapOnScreen(page, '确认支付');
       await seeOnScreen(page, '支付成功');
+      await expectAccessible(page, 'the outcome page');
       assert.equal((await who.order(order.id)).status, 2);
       const placed = await api<{ buyerReceiver: string; buyerReceiveAdress: string }>(
         `/goodsOrder/find/${order.id}`,

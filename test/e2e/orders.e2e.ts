@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { agree, journey, openShop, register, see, seeOnScreen, shop, tapBack, tapOnScreen, tapText } from './harness';
+import { expectAccessible } from './axe';
 
 // The desk's password for this file's service (the harness starts it with this environment).
 const DESK_PASSWORD = 'desk-password-for-journeys';
@@ -113,6 +114,7 @@ describe('orders', () => {
       await openOrders(page, '待收货');
       await seeOnScreen(page, `订单号:${first}`);
       await seeOnScreen(page, /^快递公司: 顺丰速运\s+单号：SF1234567890$/);
+      await expectAccessible(page, 'the order list');
       await tapBack(page);
 
       // A second order, left unpaid at first, then paid from the list.
