@@ -1,20 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
-import { agree, journey, notSee, openShop, register, see, seeOnScreen, tapOnScreen, tapText } from './harness';
+import { agree, journey, notSee, openShop, register, see, seeOnScreen, signIn, tapOnScreen, tapText } from './harness';
 import { expectAccessible } from './axe';
-
-async function signIn(page: Page, userName: string, password: string): Promise<void> {
-  await tapText(page, '我的');
-  await tapText(page, '点击登录');
-  await see(page, '用户登录');
-  await page.getByPlaceholder('手机号码').fill(userName);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByRole('checkbox').filter({ visible: true }).click();
-  await tapText(page, '登录');
-  await notSee(page, '用户登录');
-  await see(page, 'Corvel养殖供应链平台');
-}
 
 const rows = (page: Page) => page.getByTestId('address-row').filter({ visible: true });
 const rowOf = (page: Page, receiver: string) => rows(page).filter({ hasText: `收件人:${receiver}` });

@@ -1,7 +1,20 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { agree, journey, notSee, openShop, register, see, seeOnScreen, shop, tapBack, tapOnScreen, tapText } from './harness';
+import {
+  agree,
+  journey,
+  notSee,
+  openShop,
+  register,
+  see,
+  seeOnScreen,
+  shop,
+  signIn,
+  tapBack,
+  tapOnScreen,
+  tapText,
+} from './harness';
 import { expectAccessible } from './axe';
 
 interface Product {
@@ -44,18 +57,6 @@ const rowOf = (page: Page, name: string) => rows(page).filter({ hasText: name })
 const countOf = (row: Locator) => row.getByTestId('cart-count');
 const total = (page: Page) => page.getByTestId('cart-total').filter({ visible: true });
 const money = (n: number) => `￥ ${(Math.round(n * 100 + 1e-7) / 100).toFixed(2)}`;
-
-async function signIn(page: Page, userName: string, password: string): Promise<void> {
-  await tapText(page, '我的');
-  await tapText(page, '点击登录');
-  await see(page, '用户登录');
-  await page.getByPlaceholder('手机号码').fill(userName);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByRole('checkbox').filter({ visible: true }).click();
-  await tapText(page, '登录');
-  await notSee(page, '用户登录');
-  await see(page, 'Corvel养殖供应链平台');
-}
 
 async function signOut(page: Page): Promise<void> {
   await tapText(page, '我的');

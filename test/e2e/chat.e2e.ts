@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { PHONE, agree, journey, openShop, register, restartShop, see, seeOnScreen, shop, tapText } from './harness';
+import { agree, journey, openShop, PHONE, register, restartShop, see, seeOnScreen, shop, signIn, tapText } from './harness';
 import { expectAccessible } from './axe';
 
 // The desk's password for this file's service (the service reads it from its environment).
@@ -14,20 +14,7 @@ const GREETING = /^您好，欢迎来到Corvel养殖供应链平台/;
 let n = 0;
 const newPhone = () => `137${String(Date.now() % 1e6).padStart(6, '0')}${String(++n).padStart(2, '0')}`;
 
-async function fill(page: Page, placeholder: string, text: string): Promise<void> {
-  await page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).last().fill(text);
-}
-
 /** Signs in on the login page (from 我的). */
-async function signIn(page: Page, userName: string, password: string): Promise<void> {
-  await tapText(page, '我的');
-  await tapText(page, '点击登录');
-  await fill(page, '手机号码', userName);
-  await fill(page, '请输入密码', password);
-  await page.getByRole('checkbox').filter({ visible: true }).last().click();
-  await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).last().click();
-  await seeOnScreen(page, 'Corvel养殖供应链平台');
-}
 
 /** 我的 → 联系客服. */
 async function openChat(page: Page): Promise<void> {

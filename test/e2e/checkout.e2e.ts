@@ -1,7 +1,20 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
-import { agree, journey, offScreen, openShop, register, see, seeOnScreen, shop, tapBack, tapOnScreen, tapText } from './harness';
+import {
+  agree,
+  journey,
+  offScreen,
+  openShop,
+  register,
+  see,
+  seeOnScreen,
+  shop,
+  tapBack,
+  tapOnScreen,
+  tapText,
+  signIn as signInFromMine,
+} from './harness';
 import { expectAccessible } from './axe';
 
 // Checkout as a customer goes through it: the order confirmation, the payment screen, the
@@ -66,21 +79,10 @@ async function customer(userName: string, password = 'Pay-pass-2468') {
   };
 }
 
-const fill = (page: Page, placeholder: string, text: string) =>
-  page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).last().fill(text);
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).last();
-
 async function signIn(page: Page, userName: string, password: string): Promise<void> {
   await openShop(page);
   await agree(page);
-  await tapText(page, '我的');
-  await tapText(page, '点击登录');
-  await seeOnScreen(page, '用户登录');
-  await fill(page, '手机号码', userName);
-  await fill(page, '请输入密码', password);
-  await page.getByRole('checkbox').filter({ visible: true }).last().click();
-  await button(page, '登录').click();
-  await seeOnScreen(page, 'Corvel养殖供应链平台');
+  await signInFromMine(page, userName, password);
 }
 
 /** Home → a recommended product → "立即购买" → the buy-now confirmation. */

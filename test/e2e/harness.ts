@@ -428,3 +428,16 @@ export async function register(userName: string, password: string): Promise<void
   const verifyCode = await smsCode(userName, { verifyType: 1, since });
   await call('/customer/regist', { userName, password, verifyCode });
 }
+
+/** Signs in with a password from the Mine tab and waits for the tab area to be back. */
+export async function signIn(page: Page, userName: string, password: string): Promise<void> {
+  await tapOnScreen(page, '我的');
+  await tapText(page, '点击登录');
+  await seeOnScreen(page, '用户登录');
+  await page.getByPlaceholder('手机号码', { exact: true }).filter({ visible: true }).last().fill(userName);
+  await page.getByPlaceholder('请输入密码', { exact: true }).filter({ visible: true }).last().fill(password);
+  await page.getByRole('checkbox').filter({ visible: true }).last().click();
+  await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).last().click();
+  await notSee(page, '用户登录');
+  await seeOnScreen(page, 'Corvel养殖供应链平台');
+}

@@ -1,7 +1,19 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { agree, journey, openShop, register, see, seeOnScreen, shop, tapBack, tapOnScreen, tapText } from './harness';
+import {
+  agree,
+  journey,
+  openShop,
+  register,
+  see,
+  seeOnScreen,
+  shop,
+  tapBack,
+  tapOnScreen,
+  tapText,
+  signIn as signInWithPassword,
+} from './harness';
 import { expectAccessible } from './axe';
 
 // The desk's password for this file's service (the harness starts it with this environment).
@@ -33,16 +45,7 @@ async function customerWithAddress(userName: string): Promise<string> {
   return token;
 }
 
-async function signIn(page: Page, userName: string): Promise<void> {
-  await tapOnScreen(page, '我的');
-  await tapText(page, '点击登录');
-  await seeOnScreen(page, '用户登录');
-  await page.getByPlaceholder('手机号码', { exact: true }).filter({ visible: true }).last().fill(userName);
-  await page.getByPlaceholder('请输入密码', { exact: true }).filter({ visible: true }).last().fill(PASSWORD);
-  await page.getByRole('checkbox').filter({ visible: true }).last().click();
-  await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).last().click();
-  await seeOnScreen(page, 'Corvel养殖供应链平台');
-}
+const signIn = (page: Page, userName: string) => signInWithPassword(page, userName, PASSWORD);
 
 /** On 支付: pays with the development Alipay sheet; returns the order number shown. */
 async function payOnPayScreen(page: Page): Promise<string> {
