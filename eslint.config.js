@@ -31,10 +31,12 @@ module.exports = defineConfig([
       // An async function with nothing to await is how a value meets a Promise-returning
       // interface (the bridges' stand-ins, Fastify's handlers).
       '@typescript-eslint/require-await': 'off',
-      // node:test's describe/test return promises that the runner itself waits for.
+      // node:test's describe/test return promises that the runner itself waits for; a request's
+      // promise only tells when its reply has been handled and never rejects.
       '@typescript-eslint/no-floating-promises': [
         'error',
         {
+          allowForKnownSafePromises: [{ from: 'file', name: 'NeverRejects', path: 'src/service/client.ts' }],
           allowForKnownSafeCalls: [
             { from: 'package', package: 'node:test', name: ['describe', 'test', 'it', 'suite'] },
             // act() around a synchronous step finishes it before it returns

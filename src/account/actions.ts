@@ -2,7 +2,7 @@ import * as T from '../store/actionTypes';
 import type { Dispatch } from '../store';
 import type { UserRecord } from '../store/records';
 import { isSignedInRecord } from '../store/selectors';
-import { post, postAs, segment, segments, type Reply } from '../service/client';
+import { postAs, segment, segments, type Reply } from '../service/client';
 import * as E from '../service/endpoints';
 import { sessionToken, setSessionUser } from '../service/session';
 import { shapes, showReplyMessage } from '../service/replies';
@@ -124,13 +124,7 @@ export function signOutLocally(dispatch: Dispatch): void {
 
 /** Works without a network: ending the session on the service too is best effort. */
 export const userLogout = () => (dispatch: Dispatch) => {
-  if (sessionToken())
-    post(
-      E.kUrlUserLogout,
-      {},
-      () => undefined,
-      () => undefined,
-    );
+  if (sessionToken()) postAs(E.kUrlUserLogout, {}, shapes.anything, () => undefined);
   signOutLocally(dispatch);
 };
 

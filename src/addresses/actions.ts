@@ -1,10 +1,10 @@
 import * as T from '../store/actionTypes';
 import type { Dispatch } from '../store';
 import type { AddressRecord } from '../store/records';
-import { get, post, segment } from '../service/client';
+import { getAs, postAs, segment, type Reply } from '../service/client';
 import { kUrlAddressCreate, kUrlAddressDelete, kUrlAddressList, kUrlAddressUpdate } from '../service/endpoints';
 import { currentSession } from '../service/session';
-import { recordList, showReplyMessage } from '../service/replies';
+import { shapes, showReplyMessage } from '../service/replies';
 
 export interface AddressForm {
   id?: AddressRecord['id'];
@@ -22,38 +22,37 @@ function chooseDefault(dispatch: Dispatch, addresses: AddressRecord[]): void {
   }
 }
 
-function handle(
-  dispatch: Dispatch,
-  received: string,
-  toastEveryReply: boolean,
-): [(status: number, message: string, data: unknown) => void, () => void] {
+// Every address reply carries the whole book.
+const book = shapes.recordList<AddressRecord>();
+
+/**
+ * Every address request answers with the whole book. A refusal shows its message; create, edit
+ * and delete show the message of a success too, even one whose list cannot be read.
+ */
+function handle(dispatch: Dispatch, received: string, toastEveryReply: boolean): (reply: Reply<AddressRecord[]>) => void {
   const session = currentSession();
-  return [
-    (status, message, data) => {
-      if (currentSession() !== session) return;
-      if (toastEveryReply || status !== 0) showReplyMessage(status, message);
-      if (status !== 0) return;
-      const addresses = recordList<AddressRecord>(data);
-      if (!addresses) throw new TypeError('address reply is not a list of records');
-      dispatch({ type: received, addresses });
-      chooseDefault(dispatch, addresses);
-    },
-    () => {
-      if (currentSession() !== session) return;
+  return (reply) => {
+    if (currentSession() !== session) return;
+    if (!reply.ok) {
+      if (toastEveryReply && reply.unreadable) showReplyMessage(0, reply.unreadable.message);
       dispatch({ type: T.actionError });
-    },
-  ];
+    } else if (!reply.accepted) {
+      showReplyMessage(reply.status, reply.message);
+    } else {
+      if (toastEveryReply) showReplyMessage(0, reply.message);
+      dispatch({ type: received, addresses: reply.data });
+      chooseDefault(dispatch, reply.data);
+    }
+  };
 }
 
 export const addressList = (userName: string) => (dispatch: Dispatch) => {
   dispatch({ type: T.kAddressList });
-  const [ok, failed] = handle(dispatch, T.kAddressListReceived, false);
-  get(kUrlAddressList + segment(userName), ok, failed);
+  getAs(kUrlAddressList + segment(userName), book, handle(dispatch, T.kAddressListReceived, false));
 };
 
 export const addressCreate = (form: AddressForm, userName: string) => (dispatch: Dispatch) => {
   dispatch({ type: T.kAddressCreate });
-  const [ok, failed] = handle(dispatch, T.kAddressCreateReceived, true);
   const body = {
     userName,
     receiver: form.receiver,
@@ -61,12 +60,11 @@ export const addressCreate = (form: AddressForm, userName: string) => (dispatch:
     address: form.address,
     isdefault: form.isdefault === 1 ? 1 : 0,
   };
-  post(kUrlAddressCreate, body, ok, failed);
+  postAs(kUrlAddressCreate, body, book, handle(dispatch, T.kAddressCreateReceived, true));
 };
 
 export const addressEdit = (form: AddressForm, userName: string) => (dispatch: Dispatch) => {
   dispatch({ type: T.kAddressCreate });
-  const [ok, failed] = handle(dispatch, T.kAddressCreateReceived, true);
   const body = {
     id: form.id,
     userName,
@@ -75,11 +73,11 @@ export const addressEdit = (form: AddressForm, userName: string) => (dispatch: D
     address: form.address,
     isdefault: form.isdefault === 1 ? 1 : 0,
   };
-  post(kUrlAddressUpdate, body, ok, failed);
+  postAs(kUrlAddressUpdate, body, book, handle(dispatch, T.kAddressCreateReceived, true));
 };
 
 export const addressDelete = (record: AddressRecord) => (dispatch: Dispatch) => {
   dispatch({ type: T.kAddressDelete });
-  const [ok, failed] = handle(dispatch, T.kAddressDeleteReceived, true);
-  post(kUrlAddressDelete + segment(record.userName) + '/' + segment(record.id), {}, ok, failed);
+  const address = kUrlAddressDelete + segment(record.userName) + '/' + segment(record.id);
+  postAs(address, {}, book, handle(dispatch, T.kAddressDeleteReceived, true));
 };

@@ -1,4 +1,4 @@
-import { get, post, segment } from '../service/client';
+import { getAs, postAs, segment, type Handled, type Reply as ServiceReply, type Shape } from '../service/client';
 import * as E from '../service/endpoints';
 import { messageText } from '../service/replies';
 import { showToast } from '../platform/toast';
@@ -11,20 +11,15 @@ import type { AddressRecord, CartItem, Id, ProductDetailRecord } from '../store/
 
 export type Reply<T> = { kind: 'ok'; data: T } | { kind: 'refused'; message: string | null } | { kind: 'failed' };
 
-function request<T>(
-  send: (ok: (s: unknown, m: unknown, d: unknown) => void, fail: () => void) => void,
-  read: (data: unknown) => T | null,
-) {
+/** A refusal counts only with a numeric status; anything else is a reply we cannot act on. */
+function request<D, T>(send: (handle: (reply: ServiceReply<D>) => void) => Handled, read: (data: D) => T): Promise<Reply<T>> {
   return new Promise<Reply<T>>((resolve) => {
-    send(
-      (status, message, data) => {
-        if (status !== 0)
-          return resolve(typeof status === 'number' ? { kind: 'refused', message: messageText(message) } : { kind: 'failed' });
-        const value = read(data);
-        resolve(value === null ? { kind: 'failed' } : { kind: 'ok', data: value });
-      },
-      () => resolve({ kind: 'failed' }),
-    );
+    send((reply) => {
+      if (!reply.ok) resolve({ kind: 'failed' });
+      else if (reply.accepted) resolve({ kind: 'ok', data: read(reply.data) });
+      else
+        resolve(typeof reply.status === 'number' ? { kind: 'refused', message: messageText(reply.message) } : { kind: 'failed' });
+    });
   });
 }
 
@@ -117,13 +112,15 @@ export function attemptKeys(): (body: OrderBody) => string {
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
+const isId = (id: unknown): id is Id => typeof id === 'number' || (typeof id === 'string' && id !== '');
+
+const isCreatedOrder: Shape<{ orderId: Id }> = (data): data is { orderId: Id } =>
+  data !== null && typeof data === 'object' && isId((data as { orderId?: unknown }).orderId);
+
 export function createOrder(body: OrderBody, key: string): Promise<Reply<Id>> {
   return request(
-    (ok, fail) => post(E.kUrlPreorderCreate, body, ok, fail, { [IDEMPOTENCY_HEADER]: key }),
-    (data) => {
-      const id = (data as { orderId?: unknown } | null)?.orderId;
-      return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : null;
-    },
+    (handle) => postAs(E.kUrlPreorderCreate, body, isCreatedOrder, handle, { [IDEMPOTENCY_HEADER]: key }),
+    (data: { orderId: Id }) => data.orderId,
   );
 }
 
@@ -137,22 +134,35 @@ export interface FoundOrder {
   goodsOrderId: string | number;
 }
 
+interface OrderFound {
+  tradeMoney: number;
+  goodsOrderId: string | number;
+}
+
+/** The order's amount in fen and its number, as the service keeps them. */
+const isOrderFound: Shape<OrderFound> = (data): data is OrderFound => {
+  if (data === null || typeof data !== 'object') return false;
+  const d = data as { tradeMoney?: unknown; goodsOrderId?: unknown };
+  return (
+    typeof d.tradeMoney === 'number' &&
+    Number.isFinite(d.tradeMoney) &&
+    (typeof d.goodsOrderId === 'string' || typeof d.goodsOrderId === 'number')
+  );
+};
+
 export function findOrder(id: unknown): Promise<Reply<FoundOrder>> {
   return request(
-    (ok, fail) => get(E.findOrder + segment(id), ok, fail),
-    (data) => {
-      const d = data as { tradeMoney?: unknown; goodsOrderId?: unknown } | null;
-      if (!d || typeof d.tradeMoney !== 'number' || !Number.isFinite(d.tradeMoney)) return null;
-      if (typeof d.goodsOrderId !== 'string' && typeof d.goodsOrderId !== 'number') return null;
-      return { totalMoney: fenText(d.tradeMoney), goodsOrderId: d.goodsOrderId };
-    },
+    (handle) => getAs(E.findOrder + segment(id), isOrderFound, handle),
+    (data: OrderFound) => ({ totalMoney: fenText(data.tradeMoney), goodsOrderId: data.goodsOrderId }),
   );
 }
 
+const isPaymentOrder: Shape<string> = (data): data is string => typeof data === 'string' && data !== '';
+
 export function requestPayment(goodsOrderId: string | number, payMode: PayMode): Promise<Reply<string>> {
   return request(
-    (ok, fail) => post(E.orderPay, { busiSeqNo: goodsOrderId, payMode }, ok, fail),
-    (data) => (typeof data === 'string' && data !== '' ? data : null),
+    (handle) => postAs(E.orderPay, { busiSeqNo: goodsOrderId, payMode }, isPaymentOrder, handle),
+    (data: string) => data,
   );
 }
 

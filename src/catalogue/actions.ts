@@ -1,18 +1,10 @@
 import * as T from '../store/actionTypes';
 import type { Dispatch } from '../store';
 import type { AdRecord, CategoryRecord, ProductRecord } from '../store/records';
-import { get, getAs, segment } from '../service/client';
+import { getAs, segment } from '../service/client';
 import { getCategoryContents, getContentById as getContentByIdUrl, getHomeContents, homeAds, search } from '../service/endpoints';
 import { recordList, shapes } from '../service/replies';
 import { showToast } from '../platform/toast';
-
-// A list we cannot read must not replace what the page shows: such a reply counts as a
-// failed request (the client turns a throw in the success handler into a failure).
-function listOrThrow<R>(data: unknown, what: string): R[] {
-  const list = recordList<R>(data);
-  if (!list) throw new TypeError(`${what} reply is not a list of records`);
-  return list;
-}
 
 const failed = (dispatch: Dispatch) => (error: unknown) => dispatch({ type: T.actionError, error });
 
@@ -36,16 +28,18 @@ export const homeRecommend = () => (dispatch: Dispatch) => {
   });
 };
 
-/** Every category with all its goods, in one request; the status is not read. */
+/** Every category with all its goods, in one request; the status is not read, only the list. */
 export const getContentsByCategory = () => (dispatch: Dispatch) => {
   dispatch({ type: T.kCategoryListWithProduct });
-  get(
-    getCategoryContents,
-    (_status, _message, data) => {
-      dispatch({ type: T.kCategoryListWithProductReceived, data: listOrThrow<CategoryRecord>(data, 'categories') });
-    },
-    failed(dispatch),
-  );
+  getAs(getCategoryContents, shapes.recordList<CategoryRecord>(), (reply) => {
+    if (!reply.ok) return void failed(dispatch)(reply.reason);
+    // A refusal that still carries a list is shown like any other list; a list we cannot read
+    // must not replace what the page shows, so it fails like the request did (the client hands
+    // a throw back as a failure).
+    const list = reply.accepted ? reply.data : recordList<CategoryRecord>(reply.data);
+    if (!list) throw new TypeError('categories reply is not a list of records');
+    dispatch({ type: T.kCategoryListWithProductReceived, data: list });
+  });
 };
 
 /** One product's detail record; whatever the reply holds goes into the slice (the page checks it). */

@@ -1,7 +1,7 @@
 import * as T from '../store/actionTypes';
 import type { Dispatch } from '../store';
 import type { OrderRecord } from '../store/records';
-import { getAs, post, segment } from '../service/client';
+import { getAs, postAs, segment } from '../service/client';
 import { kUrlOrderIndex, orderCancel as orderCancelUrl } from '../service/endpoints';
 import { currentSession } from '../service/session';
 import { messageText, shapes } from '../service/replies';
@@ -34,23 +34,13 @@ export const orderView = (userName: string, type: number) => (dispatch: Dispatch
 };
 
 /** Cancels one order by its number; the promise settles once the reply (or failure) is handled. */
-export const cancel = (goodsOrderId: unknown) => (dispatch: Dispatch) =>
-  new Promise<void>((resolve) => {
-    const session = currentSession();
-    dispatch({ type: T.orderCancel });
-    post(
-      orderCancelUrl + segment(goodsOrderId),
-      {},
-      (status, message) => {
-        resolve();
-        if (currentSession() !== session) return;
-        if (status === 0) dispatch({ type: T.orderCancelReceived });
-        else showToast(messageText(message) ?? '操作失败');
-      },
-      () => {
-        resolve();
-        if (currentSession() !== session) return;
-        dispatch({ type: T.actionError });
-      },
-    );
+export const cancel = (goodsOrderId: unknown) => (dispatch: Dispatch) => {
+  const session = currentSession();
+  dispatch({ type: T.orderCancel });
+  return postAs(orderCancelUrl + segment(goodsOrderId), {}, shapes.anything, (reply) => {
+    if (currentSession() !== session) return;
+    if (!reply.ok) dispatch({ type: T.actionError });
+    else if (reply.accepted) dispatch({ type: T.orderCancelReceived });
+    else showToast(messageText(reply.message) ?? '操作失败');
   });
+};

@@ -1,5 +1,5 @@
-import { get, getAs, post, postAs, segment, segments, type OnFailure, type OnSuccess, type Reply } from './client';
-import { setSessionUser, sessionToken } from './session';
+import { get, getAs, postAs, segment, segments, type Handled, type OnFailure, type OnSuccess, type Reply } from './client';
+import { onSessionEnded, setSessionUser, sessionToken } from './session';
 import { recordList, messageText, shapes } from './replies';
 import { fixtureServerPerTest, reply, until, type FixtureHandler } from '../../test/app/server';
 
@@ -7,18 +7,20 @@ const origin = process.env.EXPO_PUBLIC_API_ORIGIN as string;
 const serve = fixtureServerPerTest();
 afterEach(() => setSessionUser({}));
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** A POST whose reply reaches the callbacks as a raw GET's would: its fields, or the failure. */
+const post = (address: string, body: unknown, onSuccess: OnSuccess, onFailure: OnFailure): Handled =>
+  postAs(address, body, shapes.anything, (r) =>
+    r.ok ? onSuccess(r.accepted ? 0 : r.status, r.message, r.data) : onFailure(r.reason),
+  );
 
-/** Sends one request and collects what reached each callback. */
-async function call(send: (ok: OnSuccess, fail: OnFailure) => void) {
+/** Sends one request and collects what reached each callback by the time it has been handled. */
+async function call(send: (ok: OnSuccess, fail: OnFailure) => Handled) {
   const ok: unknown[][] = [];
   const failed: unknown[] = [];
-  send(
+  await send(
     (...args) => ok.push(args),
     (e) => failed.push(e),
   );
-  await until(() => ok.length + failed.length > 0);
-  await pause(50); // nothing more may follow
   return { ok, failed };
 }
 
@@ -65,7 +67,7 @@ describe('replies', () => {
     await serve(reply.json({ status: 0, message: '', data: null }));
     const failed: unknown[] = [];
     let calls = 0;
-    get(
+    await get(
       origin + '/x',
       (_s, _m, data) => {
         calls++;
@@ -73,8 +75,6 @@ describe('replies', () => {
       },
       (e) => failed.push(e),
     );
-    await until(() => failed.length > 0);
-    await pause(50);
     expect(calls).toBe(1);
     expect(failed).toHaveLength(1);
     expect(failed[0]).toBeInstanceOf(TypeError);
@@ -83,10 +83,8 @@ describe('replies', () => {
   test('without on failure a failure has no effect', async () => {
     const f = await serve(reply.html());
     const onSuccess = jest.fn();
-    get(origin + '/x', onSuccess);
-    post(origin + '/x', {}, onSuccess);
-    await until(() => f.requests.length === 2);
-    await pause(50);
+    await get(origin + '/x', onSuccess);
+    expect(f.requests).toHaveLength(1);
     expect(onSuccess).not.toHaveBeenCalled();
   });
 });
@@ -227,7 +225,11 @@ describe('typed replies', () => {
       reply.json({ status: 2, message: '不行', data: [1] }),
       { ok: true, accepted: false, status: 2, message: '不行', data: [1] },
     ],
-    ['an accepted reply of another shape', reply.json({ status: 0, message: '', data: [{ name: 1 }] }), { ok: false }],
+    [
+      'an accepted reply of another shape, with its message',
+      reply.json({ status: 0, message: '已保存', data: [{ name: 1 }] }),
+      { ok: false, unreadable: { message: '已保存' } },
+    ],
     ['an HTML page', reply.html(502), { ok: false }],
   ])('%s', async (_what, handler, expected) => {
     await serve(handler);
@@ -239,6 +241,7 @@ describe('typed replies', () => {
       expect(first).toMatchObject(expected);
       expect(more).toEqual([]);
       if (!first.ok) expect(first.reason).toBeInstanceOf(Error);
+      if (!first.ok && !('unreadable' in expected)) expect(first).not.toHaveProperty('unreadable');
     }
   });
 
@@ -262,5 +265,62 @@ describe('typed replies', () => {
   ])('shapes.recordList(%j) is %s; shapes.anything takes all', (data, expected) => {
     expect(shapes.recordList()(data)).toBe(expected);
     expect(shapes.anything(data)).toBe(true);
+  });
+});
+
+describe('a request’s promise', () => {
+  const isName = (data: unknown): data is { name: string } =>
+    data !== null && typeof data === 'object' && typeof (data as { name?: unknown }).name === 'string';
+  const sends = [
+    ['GET', (h: (r: Reply<unknown>) => void) => getAs(origin + '/x', isName, h)],
+    ['POST', (h: (r: Reply<unknown>) => void) => postAs(origin + '/x', {}, isName, h)],
+  ] as const;
+
+  test.each([
+    ['a reply', reply.json({ status: 0, message: '', data: { name: 'x' } }), [true]],
+    ['a refusal', reply.json({ status: 1, message: '不行', data: null }), [true]],
+    ['an accepted reply of another shape', reply.json({ status: 0, message: '', data: null }), [false]],
+    ['an HTML page', reply.html(502), [false]],
+    ['a dropped connection', reply.drop(), [false]],
+  ])('%s: settles once the handler has run, and never rejects', async (_what, handler, seenOk) => {
+    await serve(handler);
+    for (const [, send] of sends) {
+      const seen: boolean[] = [];
+      await expect(send((r) => seen.push(r.ok))).resolves.toBeUndefined();
+      expect(seen).toEqual(seenOk);
+    }
+  });
+
+  test('a handler that throws: settles after it has heard of the failure too', async () => {
+    await serve(reply.json({ status: 0, message: '', data: { name: 'x' } }));
+    for (const [, send] of sends) {
+      const seen: boolean[] = [];
+      await send((r) => {
+        seen.push(r.ok);
+        throw new Error('screen broke');
+      });
+      expect(seen).toEqual([true, false]);
+    }
+  });
+
+  test('no service, a value that cannot go in a path, a body that cannot be sent: settles as a failure', async () => {
+    const seen: unknown[] = [];
+    await getAs(origin + '/x', isName, (r) => seen.push(r.ok));
+    await getAs(origin + '/x/' + segment('\uD83D'), isName, (r) => seen.push(r.ok));
+    await postAs(origin + '/x', { count: BigInt(1) }, isName, (r) => seen.push(r.ok));
+    expect(seen).toEqual([false, false, false]);
+  });
+
+  test('an ended session: settles after the sign-out has been told, the handler hears nothing', async () => {
+    await serve(reply.json({ status: 401, message: '请重新登录', data: null }, 401));
+    setSessionUser({ userName: 'u', token: 'gone' });
+    const told: string[] = [];
+    const stop = onSessionEnded(() => told.push('ended'));
+    try {
+      for (const [, send] of sends) await send(() => told.push('handled'));
+    } finally {
+      stop();
+    }
+    expect(told).toEqual(['ended', 'ended']);
   });
 });

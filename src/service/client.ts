@@ -1,10 +1,17 @@
 import { currentSession, sessionEnded, sessionToken } from './session';
 import { log } from '../platform/log';
 
-// The reply's fields as they came: each creator reads the shape it accepts.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type OnSuccess = (status: number, message: string, data: any) => void;
+// The reply's fields as they came, for a caller that reads them itself.
+export type OnSuccess = (status: unknown, message: unknown, data: unknown) => void;
 export type OnFailure = (error: unknown) => void;
+
+/** Marks a promise that only tells when something is over: it never rejects, so it may be left alone. */
+export interface NeverRejects {
+  readonly neverRejects?: true;
+}
+
+/** Settles once a request's reply (or its failure) has been handled. */
+export type Handled = Promise<void> & NeverRejects;
 
 // Stands in for a value that cannot be sent (a lone surrogate, a value with no text form): a
 // space never comes out of encodeURIComponent, so no real address contains it. A request to an
@@ -44,7 +51,11 @@ function authHeaders(): Record<string, string> {
 // envelope of status 401.
 const SESSION_OVER = 401;
 
-function send(address: string, init: RequestInit, onSuccess: OnSuccess, onFailure?: OnFailure): void {
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function send(address: string, init: RequestInit, onSuccess: OnSuccess, onFailure?: OnFailure): Handled {
   const session = currentSession();
   const signedIn = sessionToken() !== undefined;
   let failed = false;
@@ -58,13 +69,11 @@ function send(address: string, init: RequestInit, onSuccess: OnSuccess, onFailur
       log(`failure handler threw: ${String(e)}`);
     }
   };
-  (address.includes(UNSENDABLE) ? Promise.reject(new URIError('a path value cannot be sent')) : fetch(address, init))
+  return (address.includes(UNSENDABLE) ? Promise.reject(new URIError('a path value cannot be sent')) : fetch(address, init))
     .then((reply) => reply.text().then((text) => [reply.status, text] as const))
     .then(([httpStatus, text]) => {
-      const envelope = JSON.parse(text);
-      if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) {
-        throw new TypeError('reply is not an envelope');
-      }
+      const envelope: unknown = JSON.parse(text);
+      if (!isRecord(envelope)) throw new TypeError('reply is not an envelope');
       if (signedIn && httpStatus === SESSION_OVER && envelope.status === SESSION_OVER) {
         // Handled once for the whole app (a local sign-out), not by each caller.
         sessionEnded(session);
@@ -72,29 +81,31 @@ function send(address: string, init: RequestInit, onSuccess: OnSuccess, onFailur
       }
       onSuccess(envelope.status, envelope.message, envelope.data);
     })
-    .catch(fail);
+    .catch(fail)
+    .catch(() => undefined);
 }
 
-export function get(address: string, onSuccess: OnSuccess, onFailure?: OnFailure): void {
-  send(address, { method: 'GET', headers: authHeaders() }, onSuccess, onFailure);
+/** GET whose reply reaches the callbacks with its fields as they came; creators use `getAs`. */
+export function get(address: string, onSuccess: OnSuccess, onFailure?: OnFailure): Handled {
+  return send(address, { method: 'GET', headers: authHeaders() }, onSuccess, onFailure);
 }
 
 /** `headers` adds request headers (an idempotency key, say) to the JSON and session ones. */
-export function post(
+function post(
   address: string,
   body: unknown,
   onSuccess: OnSuccess,
   onFailure?: OnFailure,
   headers: Record<string, string> = {},
-): void {
+): Handled {
   let json: string;
   try {
     json = JSON.stringify(body);
   } catch (e) {
     onFailure?.(e);
-    return;
+    return Promise.resolve();
   }
-  send(
+  return send(
     address,
     {
       method: 'POST',
@@ -108,12 +119,14 @@ export function post(
 
 /**
  * A reply read as the shape its caller accepts. `accepted` is the service's yes (status 0), and
- * only then is `data` checked; a refusal carries its fields as they came.
+ * only then is `data` checked; a refusal carries its fields as they came. A failed request
+ * (`ok: false`) carries `unreadable` when the service said yes with data of another shape,
+ * so a caller that shows every reply's message can still show it.
  */
 export type Reply<T> =
   | { ok: true; accepted: true; status: 0; message: unknown; data: T }
   | { ok: true; accepted: false; status: unknown; message: unknown; data: unknown }
-  | { ok: false; reason: unknown };
+  | { ok: false; reason: unknown; unreadable?: { message: unknown } };
 
 /** Tells whether an accepted reply's data is the shape a caller accepts. */
 export type Shape<T> = (data: unknown) => data is T;
@@ -123,19 +136,23 @@ export type Shape<T> = (data: unknown) => data is T;
  * expected shape throws, so it reaches `handle` as a failed request, like an unreadable reply.
  */
 function typed<T>(shape: Shape<T>, handle: (reply: Reply<T>) => void): [OnSuccess, OnFailure] {
+  let unreadable: { message: unknown } | undefined;
   return [
     (status, message, data) => {
       if (status !== 0) return handle({ ok: true, accepted: false, status, message, data });
-      if (!shape(data)) throw new TypeError('reply is not of the expected shape');
+      if (!shape(data)) {
+        unreadable = { message };
+        throw new TypeError('reply is not of the expected shape');
+      }
       handle({ ok: true, accepted: true, status: 0, message, data });
     },
-    (reason) => handle({ ok: false, reason }),
+    (reason) => handle(unreadable ? { ok: false, reason, unreadable } : { ok: false, reason }),
   ];
 }
 
 /** GET whose reply is handled once, as a typed reply (see `Reply`). */
-export function getAs<T>(address: string, shape: Shape<T>, handle: (reply: Reply<T>) => void): void {
-  get(address, ...typed(shape, handle));
+export function getAs<T>(address: string, shape: Shape<T>, handle: (reply: Reply<T>) => void): Handled {
+  return get(address, ...typed(shape, handle));
 }
 
 /** POST whose reply is handled once, as a typed reply (see `Reply`). */
@@ -145,7 +162,7 @@ export function postAs<T>(
   shape: Shape<T>,
   handle: (reply: Reply<T>) => void,
   headers: Record<string, string> = {},
-): void {
+): Handled {
   const [onSuccess, onFailure] = typed(shape, handle);
-  post(address, body, onSuccess, onFailure, headers);
+  return post(address, body, onSuccess, onFailure, headers);
 }

@@ -1,5 +1,5 @@
 import { ws as socketBase, getMessage } from '../service/endpoints';
-import { get, segment, segments } from '../service/client';
+import { getAs, segment, segments } from '../service/client';
 import { sessionToken } from '../service/session';
 import { log } from '../platform/log';
 import { showToast } from '../platform/toast';
@@ -49,6 +49,8 @@ function asPage(data: unknown): ChatMessage[] | null {
   return page.every((m): m is ChatMessage => m !== null) ? page : null;
 }
 
+const isPage = (data: unknown): data is unknown[] => asPage(data) !== null;
+
 const OPEN = 1;
 
 export type OpenSocket = (url: string, protocols: string[]) => WebSocket;
@@ -72,16 +74,11 @@ export class ChatSession {
     this.onChange(messages);
   }
 
+  /** A page of history, or null for a refusal or a failure; nothing once the screen has gone. */
   private page(cursor: string | number, done: (page: ChatMessage[] | null) => void): void {
-    get(
-      getMessage + segments(this.userName, cursor),
-      (status, _message, data) => {
-        if (!this.left) done(status === 0 ? asPage(data) : null);
-      },
-      () => {
-        if (!this.left) done(null);
-      },
-    );
+    getAs(getMessage + segments(this.userName, cursor), isPage, (reply) => {
+      if (!this.left) done(reply.ok && reply.accepted ? asPage(reply.data) : null);
+    });
   }
 
   /** The first page, then the socket, whatever the page brought (or if no reply came at all). */
