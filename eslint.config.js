@@ -21,13 +21,13 @@ module.exports = defineConfig([
       parserOptions: { projectService: true, tsconfigRootDir: __dirname },
     },
     rules: {
-      // Replies of the service are still untyped (`data: any` in the client), so every read of
-      // one is "unsafe": shown as warnings until the client hands out checked shapes.
-      '@typescript-eslint/no-unsafe-assignment': 'warn',
-      '@typescript-eslint/no-unsafe-member-access': 'warn',
-      '@typescript-eslint/no-unsafe-argument': 'warn',
-      '@typescript-eslint/no-unsafe-call': 'warn',
-      '@typescript-eslint/no-unsafe-return': 'warn',
+      // A value typed `any` is judged before use: replies reach creators as checked shapes,
+      // parsed JSON starts as `unknown`.
+      '@typescript-eslint/no-unsafe-assignment': 'error',
+      '@typescript-eslint/no-unsafe-member-access': 'error',
+      '@typescript-eslint/no-unsafe-argument': 'error',
+      '@typescript-eslint/no-unsafe-call': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
       // An async function with nothing to await is how a value meets a Promise-returning
       // interface (the bridges' stand-ins, Fastify's handlers).
       '@typescript-eslint/require-await': 'off',
@@ -59,6 +59,16 @@ module.exports = defineConfig([
     // inlining of EXPO_PUBLIC_* does not apply to them.
     files: ['server/**', 'scripts/**'],
     rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
+    // The service's settings come from process.env, whose variables Expo's types leave `any`;
+    // shown as warnings until the service names the ones it reads.
+    files: ['server/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'warn',
+      '@typescript-eslint/no-unsafe-member-access': 'warn',
+      '@typescript-eslint/no-unsafe-argument': 'warn',
+    },
   },
   {
     // Node's CommonJS files: the scripts and the tools' configs.

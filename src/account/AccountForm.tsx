@@ -9,6 +9,8 @@ import { showToast } from '../platform/toast';
 import { userRegister, userRegisterBegin, userforgetPwd } from './actions';
 import { useVerifyCode } from './verifyCode';
 import { CodeButton, ConsentRow, FieldRow, MainButton, formStyles, useDeferredSteps, useOnChange } from './widgets';
+import userPicture from '../img/user.png';
+import passiconPicture from '../img/passicon.png';
 
 export type FormKind = 'register' | 'recover';
 
@@ -67,28 +69,28 @@ export function AccountForm({ kind }: { kind: FormKind }) {
   return (
     <ScrollView style={formStyles.page} contentContainerStyle={formStyles.content} keyboardShouldPersistTaps="handled">
       <FieldRow
-        icon={require('../img/user.png')}
+        icon={userPicture}
         placeholder="请输入手机号"
         keyboardType="numeric"
         maxLength={11}
         onChangeText={(text) => (fields.current.mobile = text)}
       />
       <FieldRow
-        icon={require('../img/passicon.png')}
+        icon={passiconPicture}
         placeholder={kind === 'register' ? '请设置密码' : '请设置新密码'}
         secureTextEntry
         maxLength={20}
         onChangeText={(text) => (fields.current.password = text)}
       />
       <FieldRow
-        icon={require('../img/passicon.png')}
+        icon={passiconPicture}
         placeholder="重复密码"
         secureTextEntry
         maxLength={20}
         onChangeText={(text) => (fields.current.password2 = text)}
       />
       <FieldRow
-        icon={require('../img/passicon.png')}
+        icon={passiconPicture}
         placeholder="请输入验证码"
         secureTextEntry
         maxLength={6}

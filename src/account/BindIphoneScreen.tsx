@@ -8,6 +8,8 @@ import { showToast } from '../platform/toast';
 import { wxBindphone } from './actions';
 import { useVerifyCode } from './verifyCode';
 import { CodeButton, FieldRow, MainButton, formStyles, useDeferredSteps, useOnChange } from './widgets';
+import userPicture from '../img/user.png';
+import passiconPicture from '../img/passicon.png';
 
 export default function BindIphoneScreen() {
   const store = useStore() as unknown as AppStore;
@@ -36,14 +38,14 @@ export default function BindIphoneScreen() {
   return (
     <ScrollView style={formStyles.page} contentContainerStyle={formStyles.content} keyboardShouldPersistTaps="handled">
       <FieldRow
-        icon={require('../img/user.png')}
+        icon={userPicture}
         placeholder="请输入手机号"
         keyboardType="numeric"
         maxLength={11}
         onChangeText={(text) => (fields.current.mobile = text)}
       />
       <FieldRow
-        icon={require('../img/passicon.png')}
+        icon={passiconPicture}
         placeholder="请输入验证码"
         secureTextEntry
         maxLength={6}

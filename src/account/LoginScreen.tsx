@@ -15,6 +15,8 @@ import { log } from '../platform/log';
 import { userLogin, wxLogin } from './actions';
 import { Readable } from '../widgets/colors';
 import { ConsentRow, FieldRow, MainButton, formStyles, useDeferredSteps, useOnChange } from './widgets';
+import userPicture from '../img/user.png';
+import passiconPicture from '../img/passicon.png';
 
 const WX_SCOPE = 'snsapi_userinfo';
 const WX_STATE = 'wechat_mirento';
@@ -103,14 +105,14 @@ export default function LoginScreen({ navigation }: Props) {
   return (
     <ScrollView style={formStyles.page} contentContainerStyle={formStyles.content} keyboardShouldPersistTaps="handled">
       <FieldRow
-        icon={require('../img/user.png')}
+        icon={userPicture}
         placeholder="手机号码"
         keyboardType="numeric"
         maxLength={11}
         onChangeText={(text) => (mobile.current = text)}
       />
       <FieldRow
-        icon={require('../img/passicon.png')}
+        icon={passiconPicture}
         placeholder="请输入密码"
         secureTextEntry
         maxLength={20}

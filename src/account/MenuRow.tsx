@@ -2,6 +2,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Readable } from '../widgets/colors';
 import { Theme } from '../widgets/Theme';
+import cellArrowPicture from '../img/cell_arrow.png';
 
 /** A 40-high row: the title on the left; only the subtitle and arrow on the right respond. */
 // The press action is named `action`, not onPress: only the right-hand part takes it.
@@ -17,7 +18,7 @@ export function MenuRow(props: { title: string; subtitle: string; action?: () =>
         hitSlop={6}
       >
         <Text style={styles.subtitle}>{props.subtitle}</Text>
-        <Image source={require('../img/cell_arrow.png')} style={styles.arrow} />
+        <Image source={cellArrowPicture} style={styles.arrow} />
       </Pressable>
     </View>
   );

@@ -11,14 +11,19 @@ import { selectSignedIn } from '../store/selectors';
 import { showToast } from '../platform/toast';
 import { userLogout } from './actions';
 import { MenuRow } from './MenuRow';
+import type1Picture from '../img/type1.png';
+import type2Picture from '../img/type2.png';
+import type3Picture from '../img/type3.png';
+import touxiangPicture from '../img/touxiang.png';
+import loginoutPicture from '../img/loginout.png';
 
 type Entry = 'OrderScreen' | 'AddressPage' | 'Chat' | 'My';
 
 const orderTypes = [
-  { text: '待付款', type: 1, icon: require('../img/type1.png') },
-  { text: '待发货', type: 2, icon: require('../img/type2.png') },
+  { text: '待付款', type: 1, icon: type1Picture },
+  { text: '待发货', type: 2, icon: type2Picture },
   // Orders awaiting receipt carry status 4.
-  { text: '待收货', type: 4, icon: require('../img/type3.png') },
+  { text: '待收货', type: 4, icon: type3Picture },
 ];
 
 export default function MineScreen() {
@@ -35,7 +40,7 @@ export default function MineScreen() {
 
   // The header's look follows displayName (even an empty one); the entries follow userName.
   const hasName = user.displayName !== undefined && user.displayName !== null;
-  const avatar = typeof user.headPic === 'string' && user.headPic !== '' ? { uri: user.headPic } : require('../img/touxiang.png');
+  const avatar = typeof user.headPic === 'string' && user.headPic !== '' ? { uri: user.headPic } : touxiangPicture;
 
   return (
     <ScrollView style={styles.page}>
@@ -47,7 +52,7 @@ export default function MineScreen() {
               {String(user.displayName)}
             </Text>
             <Pressable onPress={() => dispatch(userLogout())} role="button" aria-label="退出登录" hitSlop={8}>
-              <Image source={require('../img/loginout.png')} style={styles.logout} />
+              <Image source={loginoutPicture} style={styles.logout} />
             </Pressable>
           </>
         ) : (

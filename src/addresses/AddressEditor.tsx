@@ -2,6 +2,11 @@ import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type ImageSourcePropType } from 'react-native';
 import { Readable } from '../widgets/colors';
 import type { AddressForm } from './actions';
+import userPicture from '../img/user.png';
+import shoujiPicture from '../img/shouji.png';
+import dizhiPicture from '../img/dizhi.png';
+import radioSelectedPicture from '../img/radio_selected.png';
+import radioNormallPicture from '../img/radio_normall.png';
 
 // The service refuses longer texts; the fields stop there, so a saved form is never refused for it.
 export const FIELD_LIMITS = { receiver: 50, telephone: 20, address: 200 } as const;
@@ -57,14 +62,14 @@ export function AddressEditor({ form, onChange, onSave }: Props) {
   return (
     <ScrollView style={styles.page} keyboardShouldPersistTaps="handled">
       <Field
-        icon={require('../img/user.png')}
+        icon={userPicture}
         value={form.receiver}
         placeholder="请输入收货人姓名"
         maxLength={FIELD_LIMITS.receiver}
         onChangeText={(receiver) => onChange({ ...form, receiver })}
       />
       <Field
-        icon={require('../img/shouji.png')}
+        icon={shoujiPicture}
         value={form.telephone}
         placeholder="请输入收货人电话"
         maxLength={FIELD_LIMITS.telephone}
@@ -72,7 +77,7 @@ export function AddressEditor({ form, onChange, onSave }: Props) {
         onChangeText={(telephone) => onChange({ ...form, telephone })}
       />
       <Field
-        icon={require('../img/dizhi.png')}
+        icon={dizhiPicture}
         value={form.address}
         placeholder="请输入详情地址"
         maxLength={FIELD_LIMITS.address}
@@ -86,10 +91,7 @@ export function AddressEditor({ form, onChange, onSave }: Props) {
         accessibilityState={{ checked: isDefault }}
         aria-checked={isDefault}
       >
-        <Image
-          source={isDefault ? require('../img/radio_selected.png') : require('../img/radio_normall.png')}
-          style={styles.icon}
-        />
+        <Image source={isDefault ? radioSelectedPicture : radioNormallPicture} style={styles.icon} />
         <Text style={styles.label}>默认地址</Text>
       </Pressable>
       <Pressable style={styles.save} onPress={onSave} accessibilityRole="button">

@@ -36,6 +36,15 @@ import MineScreen from '../account/MineScreen';
 
 import PolicyScreen from '../support/PolicyScreen';
 import MyScreen from '../support/MyScreen';
+import homeSelectPicture from '../img/homeSelect.png';
+import homePicture from '../img/home.png';
+import categorySelectPicture from '../img/categorySelect.png';
+import categoryPicture from '../img/category.png';
+import cartSelectPicture from '../img/cartSelect.png';
+import cartPicture from '../img/cart.png';
+import mineSelectPicture from '../img/mineSelect.png';
+import minePicture from '../img/mine.png';
+import arrowPicture from '../img/arrow.png';
 
 // The chat and its libraries are fetched when the chat is first opened, not with the app.
 const ChatScreen = lazyScreen('the chat', () => import('../support/ChatScreen'));
@@ -51,10 +60,10 @@ const tabScreens: Record<TabName, React.ComponentType<any>> = {
 };
 
 const tabImages: Record<TabName, { selected: ImageSourcePropType; normal: ImageSourcePropType }> = {
-  Home: { selected: require('../img/homeSelect.png'), normal: require('../img/home.png') },
-  Category: { selected: require('../img/categorySelect.png'), normal: require('../img/category.png') },
-  Cart: { selected: require('../img/cartSelect.png'), normal: require('../img/cart.png') },
-  Mine: { selected: require('../img/mineSelect.png'), normal: require('../img/mine.png') },
+  Home: { selected: homeSelectPicture, normal: homePicture },
+  Category: { selected: categorySelectPicture, normal: categoryPicture },
+  Cart: { selected: cartSelectPicture, normal: cartPicture },
+  Mine: { selected: mineSelectPicture, normal: minePicture },
 };
 
 // Each screen sits under its error boundary, inside the page's main region.
@@ -95,7 +104,7 @@ function TabArea() {
   );
 }
 
-const backImage = () => <Image source={require('../img/arrow.png')} style={styles.back} />;
+const backImage = () => <Image source={arrowPicture} style={styles.back} />;
 
 function tabOptions({ route }: { route: RouteProp<ParamListBase> }): StackNavigationOptions {
   const focused = (getFocusedRouteNameFromRoute(route) ?? 'Home') as TabName;

@@ -13,6 +13,11 @@ import { confirm } from '../platform/confirm';
 import { showToast } from '../platform/toast';
 import { pictureSource, shown } from '../widgets/text';
 import { cartView, moneyText, selectedTotal, syncCartView } from './actions';
+import radioSelectedPicture from '../img/radio_selected.png';
+import radioNormallPicture from '../img/radio_normall.png';
+import jianPicture from '../img/jian.png';
+import jiaPicture from '../img/jia.png';
+import delPicture from '../img/del.png';
 
 type Props = {
   navigation: CompositeNavigationProp<BottomTabNavigationProp<ParamListBase>, StackNavigationProp<StackParams>>;
@@ -21,8 +26,8 @@ type Props = {
 const ROW_HEIGHT = 130;
 
 const radio = {
-  on: require('../img/radio_selected.png'),
-  off: require('../img/radio_normall.png'),
+  on: radioSelectedPicture,
+  off: radioNormallPicture,
 };
 
 type RowProps = {
@@ -71,16 +76,16 @@ const CartRow = memo(function CartRow(p: RowProps) {
             {'￥ ' + shown(p.price) + '/' + shown(p.unit)}
           </Text>
           <Pressable onPress={() => p.onReduce(p.contentId)} accessibilityRole="button" accessibilityLabel="减少数量" hitSlop={6}>
-            <Image source={require('../img/jian.png')} style={styles.step} />
+            <Image source={jianPicture} style={styles.step} />
           </Pressable>
           <Text style={styles.count} testID="cart-count">
             {String(count ?? '')}
           </Text>
           <Pressable onPress={() => p.onAdd(p.contentId)} accessibilityRole="button" accessibilityLabel="增加数量" hitSlop={6}>
-            <Image source={require('../img/jia.png')} style={styles.step} />
+            <Image source={jiaPicture} style={styles.step} />
           </Pressable>
           <Pressable onPress={() => p.onDelete(p.contentId)} accessibilityRole="button" accessibilityLabel="删除" hitSlop={6}>
-            <Image source={require('../img/del.png')} style={styles.del} />
+            <Image source={delPicture} style={styles.del} />
           </Pressable>
         </View>
       </View>

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import type { RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import type { StackParams } from '../navigation/routes';
@@ -8,6 +8,9 @@ import { showToast } from '../platform/toast';
 import { Readable } from '../widgets/colors';
 import { shown } from '../widgets/text';
 import { findOrder, payWith, requestPayment, toastRefusal, type PayMode } from './checkout';
+import radioSelectedPicture from '../img/radio_selected.png';
+import alipayPicture from '../img/alipay.png';
+import weixinPicture from '../img/weixin.png';
 
 type Props = {
   navigation: StackNavigationProp<StackParams, 'Pay'>;
@@ -16,7 +19,7 @@ type Props = {
 
 const RED = '#fd6161';
 
-function MethodRow(props: { icon: number; label: string; chosen: boolean; onPress: () => void }) {
+function MethodRow(props: { icon: ImageSourcePropType; label: string; chosen: boolean; onPress: () => void }) {
   return (
     <Pressable
       onPress={props.onPress}
@@ -28,7 +31,7 @@ function MethodRow(props: { icon: number; label: string; chosen: boolean; onPres
     >
       <Image source={props.icon} style={styles.icon} />
       <Text style={styles.methodText}>{props.label}</Text>
-      {props.chosen ? <Image source={require('../img/radio_selected.png')} style={styles.mark} testID="pay-mark" /> : null}
+      {props.chosen ? <Image source={radioSelectedPicture} style={styles.mark} testID="pay-mark" /> : null}
     </Pressable>
   );
 }
@@ -100,8 +103,8 @@ export default function PayScreen({ navigation, route }: Props) {
       <Text style={styles.amount}>{'￥' + totalMoney}</Text>
       <Text style={styles.number}>{'订单号:' + shown(goodsOrderId)}</Text>
       <Text style={styles.heading}>支付方式:</Text>
-      <MethodRow icon={require('../img/alipay.png')} label="支付宝" chosen={pay === 1} onPress={() => setPay(1)} />
-      <MethodRow icon={require('../img/weixin.png')} label="微信" chosen={pay === 2} onPress={() => setPay(2)} />
+      <MethodRow icon={alipayPicture} label="支付宝" chosen={pay === 1} onPress={() => setPay(1)} />
+      <MethodRow icon={weixinPicture} label="微信" chosen={pay === 2} onPress={() => setPay(2)} />
       <View style={styles.spacer} />
       <Pressable
         onPress={_orderCreate}

@@ -10,6 +10,8 @@ import type { RootState } from '../store';
 import { isRecord, pictureSource, shown } from '../widgets/text';
 import { buyNowLine, plainTotal } from './checkout';
 import { AddressBlock, BottomBar, RED, useOrderCreate } from './preorderParts';
+import jianPicture from '../img/jian.png';
+import jiaPicture from '../img/jia.png';
 
 type Props = {
   navigation: StackNavigationProp<StackParams, 'PreorderPageOnly'>;
@@ -49,7 +51,7 @@ export default function PreorderOnlyScreen({ navigation, route }: Props) {
                   accessibilityState={{ disabled: count <= 1 }}
                   hitSlop={8}
                 >
-                  <Image source={require('../img/jian.png')} style={styles.step} />
+                  <Image source={jianPicture} style={styles.step} />
                 </Pressable>
                 <Text style={styles.count} testID="buy-count">
                   {count}
@@ -60,7 +62,7 @@ export default function PreorderOnlyScreen({ navigation, route }: Props) {
                   accessibilityLabel="增加数量"
                   hitSlop={8}
                 >
-                  <Image source={require('../img/jia.png')} style={styles.step} />
+                  <Image source={jiaPicture} style={styles.step} />
                 </Pressable>
               </View>
             </View>

@@ -20,6 +20,8 @@ import { isRecord, listOf, pictureSource, shown } from '../widgets/text';
 import { getContentById } from './actions';
 import { PROPERTY_LINES, productOf } from './product';
 import { shareTokenText } from './shareToken';
+import minePicture from '../img/mine.png';
+import cartPicture from '../img/cart.png';
 
 type Props = {
   navigation: StackNavigationProp<StackParams, 'ItemDetail'>;
@@ -165,11 +167,11 @@ export default function ItemDetailScreen({ navigation, route }: Props) {
       </ScrollView>
       <View style={styles.bar}>
         <Pressable style={styles.barItem} onPress={() => goTab('Mine')} accessibilityRole="button">
-          <Image source={require('../img/mine.png')} style={styles.barIcon} />
+          <Image source={minePicture} style={styles.barIcon} />
           <Text style={styles.barText}>我的</Text>
         </Pressable>
         <Pressable style={styles.barItem} onPress={() => goTab('Cart')} accessibilityRole="button">
-          <Image source={require('../img/cart.png')} style={styles.barIcon} />
+          <Image source={cartPicture} style={styles.barIcon} />
           <Text style={styles.barText}>购物车</Text>
         </Pressable>
         {badge > 0 ? (

@@ -2,13 +2,14 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Readable } from '../widgets/colors';
 import { width } from '../widgets/Theme';
+import icSearchPicture from '../img/ic_search.jpg';
 
 /** The white search band of the home and category pages: not a field, a tap opens the search page. */
 export function SearchBar({ onPress }: { onPress: () => void }) {
   return (
     <View style={styles.band}>
       <Pressable style={styles.box} onPress={onPress} role="button" aria-label="搜索：请输入名称">
-        <Image source={require('../img/ic_search.jpg')} style={styles.icon} />
+        <Image source={icSearchPicture} style={styles.icon} />
         <Text style={styles.placeholder}>请输入名称</Text>
       </Pressable>
     </View>

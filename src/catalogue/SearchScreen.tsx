@@ -10,6 +10,7 @@ import { ProductGrid } from '../widgets/ProductGrid';
 import { Readable } from '../widgets/colors';
 import { width } from '../widgets/Theme';
 import { fetchKeywords } from './actions';
+import icSearchPicture from '../img/ic_search.jpg';
 
 type Props = {
   navigation: StackNavigationProp<StackParams, 'SearchPage'>;
@@ -49,7 +50,7 @@ export default function SearchScreen({ navigation, route }: Props) {
 
   const header = (
     <View style={styles.header}>
-      <Image source={require('../img/ic_search.jpg')} style={styles.icon} />
+      <Image source={icSearchPicture} style={styles.icon} />
       <TextInput
         style={styles.field}
         value={name}

@@ -220,7 +220,7 @@ export class KeyValueStore {
     if (this.order) return this.order;
     let order: string[] | null = null;
     try {
-      const saved = JSON.parse((await this.backend.getItem(this.indexKey)) ?? 'null');
+      const saved: unknown = JSON.parse((await this.backend.getItem(this.indexKey)) ?? 'null');
       if (Array.isArray(saved) && saved.every((k) => typeof k === 'string')) order = saved;
     } catch {
       order = null;
@@ -262,8 +262,8 @@ function splitSecrets(value: unknown, fields: readonly string[]): { plain: unkno
 
 function parseEntry(text: string): Entry | null {
   try {
-    const entry = JSON.parse(text);
-    if (entry && typeof entry === 'object' && 'value' in entry && typeof entry.expires === 'number') {
+    const entry: unknown = JSON.parse(text);
+    if (entry && typeof entry === 'object' && 'value' in entry && 'expires' in entry && typeof entry.expires === 'number') {
       return { json: JSON.stringify(entry.value), expires: entry.expires };
     }
   } catch {

@@ -17,11 +17,11 @@ export interface AppStore {
 }
 
 // A function handed to dispatch is called at once with dispatch; its result is dispatch's result.
-const functionActions: Middleware = (api) => (next) => (action) =>
-  typeof action === 'function' ? action(api.dispatch, () => api.getState()) : next(action);
+const functionActions: Middleware<object, RootState> = (api) => (next) => (action) =>
+  typeof action === 'function' ? (action as Thunk)(api.dispatch as Dispatch, () => api.getState()) : next(action);
 
 // A request that failed outright says so once, here, as its action goes by: the reducers stay pure.
-const failedRequestToast: Middleware = () => (next) => (action) => {
+const failedRequestToast: Middleware<object, RootState> = () => (next) => (action) => {
   if ((action as { type?: unknown } | null)?.type === actionError) showToast('网络请求失败');
   return next(action);
 };

@@ -36,7 +36,8 @@ const isKey = (value: unknown): value is CryptoKey =>
   typeof value === 'object' && value !== null && (value as CryptoKey).type === 'secret' && 'algorithm' in value;
 
 async function readKey(db: IDBDatabase): Promise<CryptoKey | null> {
-  const found = await request(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID));
+  // IndexedDB types what it gives back as `any`: it is judged below.
+  const found: unknown = await request(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID));
   return isKey(found) ? found : null;
 }
 
