@@ -41,6 +41,9 @@ jest.mock('expo-secure-store', () => {
   for (const name of ['fetch', 'Headers', 'Request', 'Response', 'FormData']) {
     Object.defineProperty(globalThis, name, { value: undici[name], configurable: true, writable: true });
   }
+  // One request per connection: tests start and stop servers on one port, and a socket kept
+  // alive to the last one would carry the next request to a server that is gone, and fail it.
+  undici.setGlobalDispatcher(new undici.Agent({ pipelining: 0 }));
 }
 
 // The chat view's native animation and keyboard modules, through the mocks their libraries ship.

@@ -7,9 +7,11 @@ import { showToast } from '../platform/toast';
 import { sessionToken, setSessionUser } from '../service/session';
 import { recentLog } from '../platform/log';
 import { load } from '../shell/storage';
+import { followRequests } from '../service/testing/requests';
 import * as A from './actions';
 
 const toast = showToast as jest.Mock;
+const requests = followRequests();
 let fixture: Awaited<ReturnType<typeof startFixtureServer>> | null = null;
 let store: AppStore;
 
@@ -131,8 +133,8 @@ describe('bad replies', () => {
   ])('wxLogin status 2 with %s: nothing further', async (_w, data) => {
     const server = await serve(ok(data, 2, '请先绑定手机号'));
     store.dispatch(A.wxLogin('code'));
-    await until(() => server.requests.length > 0);
-    await new Promise((r) => setTimeout(r, 100));
+    await requests.handled();
+    expect(server.requests).toHaveLength(1);
     expect(toast).not.toHaveBeenCalled();
     expect(store.getState().userReducer).toEqual({ user: {}, isReturn: false, bindIphone: false });
   });

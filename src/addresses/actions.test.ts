@@ -6,10 +6,11 @@ import * as T from '../store/actionTypes';
 import type { AddressRecord } from '../store/records';
 import { setSessionUser } from '../service/session';
 import { showToast } from '../platform/toast';
+import { followRequests } from '../service/testing/requests';
 import { addressCreate, addressDelete, addressEdit, addressList, type AddressForm } from './actions';
 
 const toast = showToast as jest.Mock;
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const requests = followRequests();
 let store: AppStore;
 const book = () => store.getState().addressReducer;
 const chosen = () => store.getState().preorderReducer.address;
@@ -83,8 +84,7 @@ describe('against the service', () => {
     await settled(() => store.dispatch(addressList(userName)));
     const before = { book: book(), chosen: chosen() };
     store.dispatch(addressEdit(form('王五', 1, 99999), userName));
-    await until(() => toast.mock.calls.length > 0);
-    await pause(30);
+    await requests.handled();
     expect(toast.mock.calls).toEqual([['收货地址不存在']]);
     expect(book().addresses).toBe(before.book.addresses);
     expect(book().isReturn).toBe(false);
@@ -96,7 +96,7 @@ describe('against the service', () => {
     setSessionUser({});
     store.dispatch({ type: T.kUserLogoutReceived, user: {} });
     const signedOut = store.getState();
-    await pause(300);
+    await requests.handled();
     expect(store.getState()).toBe(signedOut);
     expect(toast).not.toHaveBeenCalled();
   });
@@ -166,8 +166,7 @@ describe('against fixtures', () => {
     store.dispatch({ type: T.preorderRefresh, address: record(4, 1) });
     const before = store.getState();
     store.dispatch(make());
-    await until(() => toast.mock.calls.length > 0);
-    await pause(30);
+    await requests.handled();
     expect(toast.mock.calls).toEqual([['不行']]);
     expect(book().addresses).toBe(before.addressReducer.addresses);
     expect(chosen()).toBe(before.preorderReducer.address);
@@ -187,18 +186,29 @@ describe('against fixtures', () => {
     store.dispatch({ type: T.preorderRefresh, address: record(4, 1) });
     const before = store.getState();
     store.dispatch(make());
-    await until(() => toast.mock.calls.length > 0);
-    await pause(30);
+    await requests.handled();
     expect(toast.mock.calls).toEqual([['网络请求失败']]);
     expect(book().addresses).toBe(before.addressReducer.addresses);
     expect(chosen()).toBe(before.preorderReducer.address);
   });
 
+  test.each(creators)(
+    '%s accepted with a list it cannot read: its message (but a list’s), then "网络请求失败"',
+    async (name, make) => {
+      await serve(reply.json({ status: 0, message: '已保存', data: { id: 1 } }));
+      store.dispatch({ type: T.kAddressListReceived, addresses: [record(4, 1)] });
+      const before = store.getState();
+      store.dispatch(make());
+      await requests.handled();
+      expect(toast.mock.calls).toEqual(name === 'addressList' ? [['网络请求失败']] : [['已保存'], ['网络请求失败']]);
+      expect(book().addresses).toBe(before.addressReducer.addresses);
+    },
+  );
+
   test('create, edit and delete show the message on success too; list does not', async () => {
     await serve(reply.json({ status: 0, message: '好了', data: [] }));
     for (const [, make] of creators) store.dispatch(make());
-    await until(() => toast.mock.calls.length === 3);
-    await pause(30);
+    await requests.handled();
     expect(toast.mock.calls).toEqual([['好了'], ['好了'], ['好了']]);
   });
 });

@@ -7,11 +7,12 @@ import * as T from '../store/actionTypes';
 import type { CartItem, ProductDetailRecord } from '../store/records';
 import { setSessionUser } from '../service/session';
 import { showToast } from '../platform/toast';
+import { followRequests } from '../service/testing/requests';
 import { userLogin } from '../account/actions';
 import { addToCart, cartView, selectedCount, syncCartView } from './actions';
 
 const toast = showToast as jest.Mock;
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const requests = followRequests();
 let store: AppStore;
 const cart = () => store.getState().cartReducer;
 
@@ -144,7 +145,7 @@ describe('against the service', () => {
     setSessionUser({});
     store.dispatch({ type: T.kUserLogoutReceived, user: {} });
     const signedOut = cart();
-    await pause(300);
+    await requests.handled();
     expect(cart()).toBe(signedOut);
     expect(cart().cartItems).toEqual([]);
     expect(toast).not.toHaveBeenCalled();
@@ -190,8 +191,7 @@ describe('against fixtures', () => {
     cart().cartItems = items;
     store.dispatch(make(items));
     const after = cart();
-    await until(() => toast.mock.calls.length > 0);
-    await pause(30);
+    await requests.handled();
     expect(toast.mock.calls).toEqual([['获取购物车失败']]);
     expect(cart()).toBe(after);
     expect(cart().cartItems).toBe(items);
@@ -212,8 +212,7 @@ describe('against fixtures', () => {
     const items = local();
     cart().cartItems = items;
     store.dispatch(make(items));
-    await until(() => toast.mock.calls.length > 0);
-    await pause(30);
+    await requests.handled();
     expect(toast.mock.calls).toEqual([['网络请求失败']]);
     expect(cart().cartItems).toBe(items);
   });

@@ -4,9 +4,11 @@ import { reply, startAppServer, startFixtureServer, until, type AppServer, type 
 import { createAppStore, type Dispatch } from '../store';
 import type { Action } from '../store/slices';
 import { showToast } from '../platform/toast';
+import { followRequests } from '../service/testing/requests';
 import { adsList, fetchKeywords, getContentById, getContentsByCategory, homeRecommend } from './actions';
 
 const toast = showToast as jest.Mock;
+const requests = followRequests();
 
 /** A real store whose dispatches, as the creator makes them, are written down. */
 function recorder() {
@@ -133,6 +135,8 @@ describe('against replies the service never gives', () => {
       failed,
       [],
     ],
+    // the category list does not read the status: a list is shown whatever it says
+    ['a refusal carrying a list', envelope(1, [{ id: 1 }]), '获取首页广告失败', '获取首页推荐商品失败', 'ok', []],
     ['status 0 with data null', envelope(0, null), failed, failed, failed, failed],
     ['status 0 with an object', envelope(0, { a: 1 }), failed, failed, failed, failed],
     ['status 0 with a list holding a non-record', envelope(0, [{ id: 1 }, 7]), failed, failed, failed, failed],
@@ -161,7 +165,7 @@ describe('against replies the service never gives', () => {
         await until(() => r.actions.length > begun);
         expect([name, r.actions[begun].type]).toEqual([name, received]);
       } else if (Array.isArray(expected) && expected.length === 0) {
-        await new Promise((res) => setTimeout(res, 100));
+        await requests.handled();
         expect([name, r.actions]).toEqual([name, []]);
       } else {
         await until(() => r.actions.length > begun);

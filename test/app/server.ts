@@ -62,9 +62,6 @@ export async function startFixtureServer(handler: FixtureHandler): Promise<{
     req.on('data', (c) => (body += c));
     req.on('end', () => {
       requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      // One request per connection: a kept-alive socket of a fixture closed by the last test
-      // would otherwise carry the next test's first request, and fail it.
-      res.setHeader('Connection', 'close');
       handler(req, res, body);
     });
   });
