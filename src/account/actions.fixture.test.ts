@@ -59,7 +59,7 @@ describe('requests go out exactly as typed', () => {
     const server = await serve(ok(null, 1, '不行'));
     if (run.length === 0) (run as () => void)();
     else store.dispatch(run as Thunk<void>);
-    await until(() => toast.mock.calls.length > 0);
+    await requests.handled();
     const [request] = server.requests;
     expect(request.method).toBe('POST');
     expect(request.url).toBe(path);
@@ -88,7 +88,7 @@ describe('bad replies', () => {
   test.each(cases)('%s with %s: "网络请求失败", nobody signed in, nothing stored', async (_n, _w, make, handler) => {
     await serve(handler);
     store.dispatch(make());
-    await until(() => toast.mock.calls.length > 0);
+    await requests.handled();
     expect(toast.mock.calls).toEqual([['网络请求失败']]);
     expect(store.getState().userReducer).toEqual({ user: {}, isReturn: false, bindIphone: false });
     const keys = await AsyncStorage.getAllKeys();
@@ -101,7 +101,7 @@ describe('bad replies', () => {
   ])('%s with an HTML page: "网络请求失败", isReturn stays unset', async (_n, make) => {
     await serve(reply.html());
     store.dispatch(make());
-    await until(() => toast.mock.calls.length > 0);
+    await requests.handled();
     expect(toast.mock.calls).toEqual([['网络请求失败']]);
     expect(store.getState().userReducer.isReturn).toBe(false);
   });
@@ -109,7 +109,7 @@ describe('bad replies', () => {
   test('HTTP 500 carrying an envelope is answered by its message', async () => {
     await serve(reply.json({ status: 1, message: '服务器繁忙', data: null }, 500));
     store.dispatch(A.userLogin('13800000000', 'secret1'));
-    await until(() => toast.mock.calls.length > 0);
+    await requests.handled();
     expect(toast.mock.calls).toEqual([['服务器繁忙']]);
   });
 
@@ -142,7 +142,7 @@ describe('bad replies', () => {
   test('sendVerifyCode that cannot reach the service reports "网络请求失败"', async () => {
     await serve(reply.drop());
     A.sendVerifyCode('13800000000', 1, store.dispatch);
-    await until(() => toast.mock.calls.length > 0);
+    await requests.handled();
     expect(toast.mock.calls).toEqual([['网络请求失败']]);
   });
 });

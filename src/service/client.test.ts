@@ -1,7 +1,7 @@
 import { get, getAs, postAs, segment, segments, type Handled, type OnFailure, type OnSuccess, type Reply } from './client';
 import { onSessionEnded, setSessionUser, sessionToken } from './session';
 import { recordList, messageText, shapes } from './replies';
-import { fixtureServerPerTest, reply, until, type FixtureHandler } from '../../test/app/server';
+import { fixtureServerPerTest, reply, type FixtureHandler } from '../../test/app/server';
 
 const origin = process.env.EXPO_PUBLIC_API_ORIGIN as string;
 const serve = fixtureServerPerTest();
@@ -206,11 +206,10 @@ describe('typed replies', () => {
   const isName = (data: unknown): data is { name: string } =>
     data !== null && typeof data === 'object' && typeof (data as { name?: unknown }).name === 'string';
 
-  /** Sends one typed request and waits for its one reply. */
-  async function typedCall(send: (handle: (reply: Reply<{ name: string }>) => void) => void) {
+  /** Sends one typed request and collects what reached the handler by the time it is handled. */
+  async function typedCall(send: (handle: (reply: Reply<{ name: string }>) => void) => Handled) {
     const replies: Reply<{ name: string }>[] = [];
-    send((r) => replies.push(r));
-    await until(() => replies.length > 0);
+    await send((r) => replies.push(r));
     return replies;
   }
 
@@ -245,15 +244,16 @@ describe('typed replies', () => {
     }
   });
 
-  test('a handler that throws on the reply hears of it once more, as a failure', async () => {
+  test('a handler that throws on the reply hears of it once more, as a failure, before the request settles', async () => {
     await serve(reply.json({ status: 0, message: '', data: { name: 'x' } }));
-    const seen: boolean[] = [];
-    getAs(origin + '/x', isName, (r) => {
-      seen.push(r.ok);
-      if (r.ok) throw new Error('screen broke');
-    });
-    await until(() => seen.length === 2);
-    expect(seen).toEqual([true, false]);
+    for (const send of [getAs, (a: string, s: typeof isName, h: (r: Reply<unknown>) => void) => postAs(a, {}, s, h)]) {
+      const seen: boolean[] = [];
+      await send(origin + '/x', isName, (r) => {
+        seen.push(r.ok);
+        if (r.ok) throw new Error('screen broke');
+      });
+      expect(seen).toEqual([true, false]);
+    }
   });
 
   test.each([
@@ -288,18 +288,6 @@ describe('a request’s promise', () => {
       const seen: boolean[] = [];
       await expect(send((r) => seen.push(r.ok))).resolves.toBeUndefined();
       expect(seen).toEqual(seenOk);
-    }
-  });
-
-  test('a handler that throws: settles after it has heard of the failure too', async () => {
-    await serve(reply.json({ status: 0, message: '', data: { name: 'x' } }));
-    for (const [, send] of sends) {
-      const seen: boolean[] = [];
-      await send((r) => {
-        seen.push(r.ok);
-        throw new Error('screen broke');
-      });
-      expect(seen).toEqual([true, false]);
     }
   });
 
