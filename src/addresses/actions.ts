@@ -22,7 +22,6 @@ function chooseDefault(dispatch: Dispatch, addresses: AddressRecord[]): void {
   }
 }
 
-// Every address reply carries the whole book.
 const book = shapes.recordList<AddressRecord>();
 
 /**
