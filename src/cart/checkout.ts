@@ -134,13 +134,13 @@ export interface FoundOrder {
   goodsOrderId: string | number;
 }
 
-interface OrderFound {
+interface ServiceOrder {
   tradeMoney: number;
   goodsOrderId: string | number;
 }
 
 /** The order's amount in fen and its number, as the service keeps them. */
-const isOrderFound: Shape<OrderFound> = (data): data is OrderFound => {
+const isServiceOrder: Shape<ServiceOrder> = (data): data is ServiceOrder => {
   if (data === null || typeof data !== 'object') return false;
   const d = data as { tradeMoney?: unknown; goodsOrderId?: unknown };
   return (
@@ -152,8 +152,8 @@ const isOrderFound: Shape<OrderFound> = (data): data is OrderFound => {
 
 export function findOrder(id: unknown): Promise<Reply<FoundOrder>> {
   return request(
-    (handle) => getAs(E.findOrder + segment(id), isOrderFound, handle),
-    (data: OrderFound) => ({ totalMoney: fenText(data.tradeMoney), goodsOrderId: data.goodsOrderId }),
+    (handle) => getAs(E.findOrder + segment(id), isServiceOrder, handle),
+    (data: ServiceOrder) => ({ totalMoney: fenText(data.tradeMoney), goodsOrderId: data.goodsOrderId }),
   );
 }
 
