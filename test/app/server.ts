@@ -2,6 +2,7 @@ import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { screen, waitFor } from '@testing-library/react-native/pure';
 import type { ServerContext } from '../../server/src/context';
 
 /** The port this worker's app code sends its requests to (see origin.ts). */
@@ -9,9 +10,32 @@ export function appPort(): number {
   return Number(new URL(process.env.EXPO_PUBLIC_API_ORIGIN as string).port);
 }
 
+/** A request as the server saw it; the service's entries carry the status it answered with. */
+export interface SeenRequest {
+  method: string;
+  url: string;
+  status?: number;
+}
+
+// Asked by a test, never by the app: answered at once and left out of the request log.
+const MARKER = '/__test-marker';
+
+/**
+ * Sends a request of the test's own and resolves once it is answered. Every request the app had
+ * sent before it has then been answered too, and those replies have reached the app.
+ */
+async function sendMarker(origin: string): Promise<void> {
+  const res = await fetch(origin + MARKER);
+  await res.arrayBuffer();
+}
+
 export interface AppServer {
   origin: string;
   ctx: ServerContext;
+  /** Every request the service has answered, in order (path with its query). */
+  requests: SeenRequest[];
+  /** See `sendMarker`. */
+  marker(): Promise<void>;
   close(): Promise<void>;
   /** An account made by the service's own code, signed in: the record sign-in returns (with `token`). */
   createUser(userName: string, password?: string): Promise<{ user: Record<string, unknown>; token: string }>;
@@ -33,10 +57,18 @@ export async function startAppServer(opts: { seed?: 'demo' | 'large' } = {}): Pr
     passwordCost: 10,
     requestLimits: { perAddress: 10_000, perNumber: 10_000, windowMs: 60_000 },
   });
+  const requests: SeenRequest[] = [];
+  // logged as each reply has gone out (the service's hooks are closed once it is built)
+  app.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.url === MARKER) return;
+    res.on('finish', () => requests.push({ method: req.method ?? '', url: req.url ?? '', status: res.statusCode }));
+  });
   await app.listen({ port: appPort(), host: '127.0.0.1' });
   return {
     origin,
     ctx,
+    requests,
+    marker: () => sendMarker(origin),
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -54,6 +86,8 @@ export type FixtureHandler = (req: http.IncomingMessage, res: http.ServerRespons
 /** A tiny server on the app's port for replies the real service never gives. */
 export async function startFixtureServer(handler: FixtureHandler): Promise<{
   requests: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[];
+  /** See `sendMarker`. */
+  marker(): Promise<void>;
   close(): Promise<void>;
 }> {
   const requests: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
@@ -61,6 +95,10 @@ export async function startFixtureServer(handler: FixtureHandler): Promise<{
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
+      if (req.url === MARKER) {
+        res.end();
+        return;
+      }
       requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       handler(req, res, body);
     });
@@ -68,6 +106,7 @@ export async function startFixtureServer(handler: FixtureHandler): Promise<{
   await new Promise<void>((resolve) => server.listen(appPort(), '127.0.0.1', resolve));
   return {
     requests,
+    marker: () => sendMarker(`http://127.0.0.1:${appPort()}`),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -82,6 +121,8 @@ export type FixtureServer = Awaited<ReturnType<typeof startFixtureServer>>;
 export function fixtureServerPerTest(): (handler: FixtureHandler) => Promise<FixtureServer> {
   let fixture: FixtureServer | null = null;
   afterEach(async () => {
+    // The screens go first: connections cut under a live screen would redraw it after its test.
+    if (!screen.isDetached) screen.unmount();
     await fixture?.close();
     fixture = null;
   });
@@ -107,11 +148,15 @@ export const reply = {
   },
 };
 
-/** Waits until the check passes (replies arrive on later events). */
+/**
+ * Waits until the check passes (replies arrive on later events), the way Testing Library waits:
+ * what React draws meanwhile is applied, and faked timers are moved on.
+ */
 export async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await waitFor(
+    () => {
+      if (!check()) throw new Error('timed out waiting');
+    },
+    { timeout: ms, interval: 10 },
+  );
 }
