@@ -49,13 +49,6 @@ export function currentRoute(): { name: string; params?: any } | undefined {
   return navigationRef.getCurrentRoute();
 }
 
-/** Lets deferred steps (after interactions), pending replies and timers of the real clock run. */
-export async function settle(ms = 20): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-}
-
 /**
  * Resolves when the stack's next page transition of that kind (opening or closing) has ended.
  * Navigator events reach the container only through its debugging listener.
