@@ -1,4 +1,4 @@
-import { deferredStepsRun, quiet, renderApp, stackNames, toast, transitionEnded, waitUntil } from './testing/harness';
+import { deferredStepsRun, quiet, renderApp, replied, stackNames, toast, transitionEnded, waitUntil } from './testing/harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { reply, startFixtureServer, type FixtureHandler } from '../../test/app/server';
 import { navigationRef } from '../navigation/nav';
@@ -139,7 +139,7 @@ describe('outcome', () => {
 
 describe('verification-code button', () => {
   // Only the countdown's interval is faked: the request and deferred steps run for real.
-  // (Testing Library's waitFor checks on an interval, faked here: these tests wait with `quiet`.)
+  // (Testing Library's waitFor checks on an interval, faked here: these tests wait for the request log.)
   const fakeInterval = () =>
     jest.useFakeTimers({
       doNotFake: [
@@ -176,7 +176,7 @@ describe('verification-code button', () => {
     fill('RegPage', { mobile: '13812345678' });
     fireEvent.press(codeButton());
     fireEvent.press(codeButton()); // still "获取验证码" in the first second, but running
-    await quiet(fixture!);
+    await replied(fixture!, 1);
     expect(requests()).toHaveLength(1);
     expect(JSON.parse(requests()[0].body)).toEqual({ userName: '13812345678', verifyType: 1 });
     expect(toast).toHaveBeenCalledWith('验证码已发送');
@@ -200,7 +200,7 @@ describe('verification-code button', () => {
     await open('FindAccountPage');
     fill('FindAccountPage', { mobile: '13812345678' });
     fireEvent.press(codeButton());
-    await quiet(fixture!);
+    await replied(fixture!, 1);
     expect(requests()).toHaveLength(1);
     expect(JSON.parse(requests()[0].body).verifyType).toBe(2);
     tick(5000);

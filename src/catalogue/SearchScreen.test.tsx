@@ -1,4 +1,4 @@
-import { currentRoute, deferredStepsRun, eventually, quiet, renderApp, resetFakes, toast } from './testing/harness';
+import { currentRoute, deferredStepsRun, eventually, quiet, renderApp, replied, resetFakes, toast } from './testing/harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { fixtureServerPerTest, reply, startAppServer, type AppServer, type FixtureHandler } from '../../test/app/server';
 import { navigationRef } from '../navigation/nav';
@@ -93,7 +93,7 @@ describe('with a fixture service', () => {
     await eventually(() => expect(cardCount()).toBe(3));
     next = reply.json({ status: 1, message: '查询条件过长', data: null });
     search('药药');
-    await quiet(fixture);
+    await replied(fixture, 2, '/content/');
     next = reply.html();
     search('药药药');
     await eventually(() => expect(toast).toHaveBeenCalledWith('网络请求失败'));

@@ -6,6 +6,7 @@ import {
   overlayShown,
   pull,
   quiet,
+  replied,
   resetFakes,
   signedInStore,
   toast,
@@ -203,7 +204,7 @@ describe('with a fixture service', () => {
     act(() => navigationRef.navigate('OrderScreen', { type: 1 }));
     expect(screen.queryByText('订单号:PAID')).toBeNull();
     expect(overlayShown()).toBe(true);
-    await quiet(f);
+    await replied(f, 2); // the second list request has come in and is held
     expect(screen.queryByText('订单号:PAID')).toBeNull();
     expect(overlayShown()).toBe(true);
     release();

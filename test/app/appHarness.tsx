@@ -69,15 +69,24 @@ export async function deferredStepsRun(): Promise<void> {
   await act(() => noDeferredSteps());
 }
 
+type Server = { marker(): Promise<void>; seen(count: number, path?: string): Promise<void> };
+
 /**
  * Waits until what the app had in hand has played out, for tests that show nothing happens:
  * its deferred steps have run, then a request of the test's own, sent after them, has come back,
- * so every request the app had sent is answered and handled, and what that drew or scheduled ran.
+ * so the replies the server had sent are handled, and what they drew or scheduled has run.
  */
-export async function quiet(server: { marker(): Promise<void> }): Promise<void> {
+export async function quiet(server: Pick<Server, 'marker'>): Promise<void> {
   await deferredStepsRun();
   await act(() => server.marker());
   await deferredStepsRun();
+}
+
+/** Waits until the server has seen `count` requests (to paths starting with `path`) and the app has handled the replies. */
+export async function replied(server: Server, count: number, path?: string): Promise<void> {
+  await deferredStepsRun();
+  await act(() => server.seen(count, path));
+  await quiet(server);
 }
 
 /** A store with this user signed in, the session carrying the user's token. */

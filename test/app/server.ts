@@ -21,12 +21,37 @@ export interface SeenRequest {
 const MARKER = '/__test-marker';
 
 /**
- * Sends a request of the test's own and resolves once it is answered. Every request the app had
- * sent before it has then been answered too, and those replies have reached the app.
+ * Sends a request of the test's own and resolves once it is answered. The replies to the
+ * requests the server had seen by then went out before it, and have reached the app too.
  */
 async function sendMarker(origin: string): Promise<void> {
   const res = await fetch(origin + MARKER);
   await res.arrayBuffer();
+}
+
+/** A request log that says when it has grown: `seen` resolves on the entry that makes up the count. */
+function requestLog<T extends { url: string }>() {
+  const entries: T[] = [];
+  let waiting: (() => void)[] = [];
+  return {
+    entries,
+    add(entry: T) {
+      entries.push(entry);
+      const woken = waiting;
+      waiting = [];
+      woken.forEach((wake) => wake());
+    },
+    /** Resolves once `count` requests (to paths starting with `path`, when given) are in the log. */
+    seen(count: number, path = ''): Promise<void> {
+      return new Promise((resolve) => {
+        const check = () => {
+          if (entries.filter((e) => e.url.startsWith(path)).length >= count) resolve();
+          else waiting.push(check);
+        };
+        check();
+      });
+    },
+  };
 }
 
 export interface AppServer {
@@ -34,6 +59,8 @@ export interface AppServer {
   ctx: ServerContext;
   /** Every request the service has answered, in order (path with its query). */
   requests: SeenRequest[];
+  /** Resolves once the service has answered `count` requests (to paths starting with `path`). */
+  seen(count: number, path?: string): Promise<void>;
   /** See `sendMarker`. */
   marker(): Promise<void>;
   close(): Promise<void>;
@@ -57,17 +84,18 @@ export async function startAppServer(opts: { seed?: 'demo' | 'large' } = {}): Pr
     passwordCost: 10,
     requestLimits: { perAddress: 10_000, perNumber: 10_000, windowMs: 60_000 },
   });
-  const requests: SeenRequest[] = [];
+  const log = requestLog<SeenRequest>();
   // logged as each reply has gone out (the service's hooks are closed once it is built)
   app.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (req.url === MARKER) return;
-    res.on('finish', () => requests.push({ method: req.method ?? '', url: req.url ?? '', status: res.statusCode }));
+    res.on('finish', () => log.add({ method: req.method ?? '', url: req.url ?? '', status: res.statusCode }));
   });
   await app.listen({ port: appPort(), host: '127.0.0.1' });
   return {
     origin,
     ctx,
-    requests,
+    requests: log.entries,
+    seen: log.seen,
     marker: () => sendMarker(origin),
     async close() {
       await app.close();
@@ -86,11 +114,13 @@ export type FixtureHandler = (req: http.IncomingMessage, res: http.ServerRespons
 /** A tiny server on the app's port for replies the real service never gives. */
 export async function startFixtureServer(handler: FixtureHandler): Promise<{
   requests: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[];
+  /** Resolves once `count` requests (to paths starting with `path`) have come in. */
+  seen(count: number, path?: string): Promise<void>;
   /** See `sendMarker`. */
   marker(): Promise<void>;
   close(): Promise<void>;
 }> {
-  const requests: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
+  const log = requestLog<{ method: string; url: string; headers: http.IncomingHttpHeaders; body: string }>();
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
@@ -99,13 +129,14 @@ export async function startFixtureServer(handler: FixtureHandler): Promise<{
         res.end();
         return;
       }
-      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      log.add({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       handler(req, res, body);
     });
   });
   await new Promise<void>((resolve) => server.listen(appPort(), '127.0.0.1', resolve));
   return {
-    requests,
+    requests: log.entries,
+    seen: log.seen,
     marker: () => sendMarker(`http://127.0.0.1:${appPort()}`),
     close: () =>
       new Promise<void>((resolve) => {

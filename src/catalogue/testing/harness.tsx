@@ -13,6 +13,7 @@ export {
   deferredStepsRun,
   eventually,
   quiet,
+  replied,
   signedInStore,
   renderApp,
   stackNames,
