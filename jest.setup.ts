@@ -66,3 +66,13 @@ jest.mock('react-native/Libraries/Utilities/NativePlatformConstantsIOS', () => {
     },
   };
 });
+
+// A test's screens are unmounted the moment it ends, before any after-hook awaits: what they
+// leave running (a stack transition, the tab bar's or a list's batching timer) stops with them
+// instead of redrawing a screen nobody is testing any more.
+{
+  const rntl = require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure');
+  afterEach(() => {
+    if (!rntl.screen.isDetached) rntl.screen.unmount();
+  });
+}

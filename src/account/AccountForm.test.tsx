@@ -1,6 +1,6 @@
-import { renderApp, settle, stackNames, toast, waitUntil } from './testing/harness';
+import { deferredStepsRun, quiet, renderApp, replied, stackNames, toast, transitionEnded, waitUntil } from './testing/harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { reply, startFixtureServer, until, type FixtureHandler } from '../../test/app/server';
+import { reply, startFixtureServer, type FixtureHandler } from '../../test/app/server';
 import { navigationRef } from '../navigation/nav';
 import { isMobileNumber } from './verifyCode';
 
@@ -65,7 +65,7 @@ describe('submit checks, in order', () => {
     await open('RegPage');
     fill('RegPage', form);
     fireEvent.press(screen.getByRole('button', { name: '注册' }));
-    await settle(50);
+    await quiet(fixture!);
     if (text) {
       expect(toast.mock.calls).toEqual([[text]]);
       expect(requests()).toEqual([]);
@@ -85,7 +85,7 @@ describe('submit checks, in order', () => {
     expect(screen.queryByRole('checkbox')).toBeNull();
     fill('FindAccountPage', form);
     fireEvent.press(screen.getByRole('button', { name: '找回密码' }));
-    await settle(50);
+    await quiet(fixture!);
     if (text) {
       expect(toast.mock.calls).toEqual([[text]]);
       expect(requests()).toEqual([]);
@@ -118,7 +118,7 @@ describe('outcome', () => {
     fill('FindAccountPage', { mobile: '13812345678', password: 'abcdef', password2: 'abcdef', code: '123456' });
     fireEvent.press(screen.getByRole('button', { name: '找回密码' }));
     await waitUntil(() => toast.mock.calls.length > 0);
-    await settle(50);
+    await quiet(fixture!);
     expect(toast.mock.calls).toEqual([['验证码错误']]);
     expect(stackNames()).toEqual(['Tab', 'LoginPage', 'FindAccountPage']);
   });
@@ -129,9 +129,9 @@ describe('outcome', () => {
       store.dispatch({ type: 'kUserRegisterReceived', status: 0 });
     });
     act(() => navigationRef.navigate('RegPage'));
-    await settle(50);
+    await deferredStepsRun();
     fireEvent.press(screen.getByRole('checkbox')); // a change of the screen's state re-evaluates
-    await settle(50);
+    await deferredStepsRun();
     expect(store.getState().userReducer.isReturn).toBe(false);
     expect(stackNames()).toEqual(['Tab', 'LoginPage', 'RegPage']);
   });
@@ -139,7 +139,7 @@ describe('outcome', () => {
 
 describe('verification-code button', () => {
   // Only the countdown's interval is faked: the request and deferred steps run for real.
-  // (Testing Library's waitFor would move faked timers on, so these tests poll with until.)
+  // (Testing Library's waitFor checks on an interval, faked here: these tests wait for the request log.)
   const fakeInterval = () =>
     jest.useFakeTimers({
       doNotFake: [
@@ -164,7 +164,7 @@ describe('verification-code button', () => {
     await open('RegPage');
     fill('RegPage', { mobile: '12812345678' });
     fireEvent.press(codeButton());
-    await settle(50);
+    await quiet(fixture!);
     expect(toast.mock.calls).toEqual([['检查手机号码']]);
     expect(requests()).toEqual([]);
     expect(codeButton()).toBeEnabled();
@@ -176,7 +176,7 @@ describe('verification-code button', () => {
     fill('RegPage', { mobile: '13812345678' });
     fireEvent.press(codeButton());
     fireEvent.press(codeButton()); // still "获取验证码" in the first second, but running
-    await until(() => toast.mock.calls.length > 0);
+    await replied(fixture!, 1);
     expect(requests()).toHaveLength(1);
     expect(JSON.parse(requests()[0].body)).toEqual({ userName: '13812345678', verifyType: 1 });
     expect(toast).toHaveBeenCalledWith('验证码已发送');
@@ -191,7 +191,7 @@ describe('verification-code button', () => {
     tick(1000);
     expect(codeButton()).toHaveTextContent('获取验证码');
     expect(codeButton()).toBeEnabled();
-    await settle(50);
+    await quiet(fixture!);
     expect(requests()).toHaveLength(1);
   });
 
@@ -200,16 +200,19 @@ describe('verification-code button', () => {
     await open('FindAccountPage');
     fill('FindAccountPage', { mobile: '13812345678' });
     fireEvent.press(codeButton());
-    await until(() => requests().length === 1);
+    await replied(fixture!, 1);
+    expect(requests()).toHaveLength(1);
     expect(JSON.parse(requests()[0].body).verifyType).toBe(2);
     tick(5000);
     expect(codeButton()).toHaveTextContent('55秒');
 
+    // the page (and its countdown) goes once its closing transition has run
+    const closed = transitionEnded(true);
     act(() => navigationRef.goBack());
-    await settle(50);
+    await act(() => closed);
     expect(jest.getTimerCount()).toBe(0);
     act(() => navigationRef.navigate('FindAccountPage'));
-    await settle(50);
+    await deferredStepsRun();
     expect(codeButton()).toHaveTextContent('获取验证码');
     expect(codeButton()).toBeEnabled();
   });

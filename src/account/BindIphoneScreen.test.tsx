@@ -1,4 +1,4 @@
-import { renderApp, settle, stackNames, toast, waitUntil } from './testing/harness';
+import { quiet, renderApp, stackNames, toast, waitUntil } from './testing/harness';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { reply, startFixtureServer, type FixtureHandler } from '../../test/app/server';
 import { createAppStore } from '../store';
@@ -33,7 +33,7 @@ test.each([
   if (mobile) fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), mobile);
   if (code) fireEvent.changeText(screen.getByPlaceholderText('请输入验证码'), code);
   fireEvent.press(screen.getByRole('button', { name: '绑定手机号' }));
-  await settle(50);
+  await quiet(fixture);
   expect(toast.mock.calls).toEqual([['请输入验证码']]);
   expect(fixture.requests).toEqual([]);
 });
@@ -47,7 +47,7 @@ test('a code with an empty number is sent as typed; the refusal is shown and the
   expect(fixture.requests[0].url).toBe('/customer/wxLogin/savePhone/42//123456');
   expect(JSON.parse(fixture.requests[0].body)).toEqual({ verifyCode: '123456' });
   expect(toast.mock.calls).toEqual([['请输入正确的手机号']]);
-  await settle(50);
+  await quiet(fixture);
   expect(stackNames()).toEqual(['Tab', 'LoginPage', 'BindIphone']);
 });
 

@@ -1,4 +1,4 @@
-import { currentRoute, renderApp, settle, stackNames, toast, waitUntil } from './testing/harness';
+import { currentRoute, deferredStepsRun, quiet, renderApp, stackNames, toast, waitUntil } from './testing/harness';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { reply, startAppServer, startFixtureServer, type AppServer } from '../../test/app/server';
 import { wechat } from '../platform/wechat';
@@ -37,7 +37,7 @@ describe('against a recording fixture', () => {
     await openLogin();
     fill(mobile, password, agree);
     fireEvent.press(screen.getByText('登录'));
-    await settle(50);
+    await quiet(fixture);
     expect(toast.mock.calls).toEqual([[text]]);
     expect(fixture.requests).toEqual([]);
   });
@@ -60,7 +60,7 @@ describe('against a recording fixture', () => {
     await openLogin();
     if (agree) fireEvent.press(screen.getByRole('checkbox'));
     fireEvent.press(screen.getByText('微信登录'));
-    await settle(50);
+    await quiet(fixture);
     expect(toast.mock.calls).toEqual([[text]]);
     expect(isInstalled).toHaveBeenCalledTimes(agree ? 1 : 0);
     expect(fixture.requests).toEqual([]);
@@ -82,7 +82,7 @@ describe('against a recording fixture', () => {
       store.dispatch({ type: 'kUserLogin' });
       store.dispatch({ type: 'kUserLogout' });
     });
-    await settle(50);
+    await deferredStepsRun();
     expect(stackNames()).toEqual(['Tab', 'LoginPage', 'BindIphone']);
   });
 

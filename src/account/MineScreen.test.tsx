@@ -1,4 +1,4 @@
-import { currentRoute, renderApp, settle, toast } from './testing/harness';
+import { currentRoute, deferredStepsRun, renderApp, toast } from './testing/harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createAppStore } from '../store';
 import type { UserRecord } from '../store/records';
@@ -74,7 +74,7 @@ describe('entries', () => {
   test.each(entries)('signed in (no displayName): %s opens %s %j', async (press, route, params) => {
     await openMine({ userName: '13800000000' });
     fireEvent.press(screen.getByText(press));
-    await settle();
+    await deferredStepsRun();
     expect(currentRoute()).toMatchObject({ name: route, params });
     expect(toast).not.toHaveBeenCalled();
   });

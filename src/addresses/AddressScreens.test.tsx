@@ -36,16 +36,20 @@ beforeEach(async () => {
 });
 afterEach(() => fetchSpy.mockRestore());
 
-const api = async (path: string, body?: object) =>
-  (
-    await (
-      await fetch(`${server.origin}/customerInfo/${path}`, {
-        method: body ? 'POST' : 'GET',
-        headers: { 'Content-Type': 'application/json', ...bearer(user.token) },
-        body: body ? JSON.stringify(body) : undefined,
-      })
-    ).json()
-  ).data as AddressRecord[];
+// Inside act: the address pages may redraw while the test reads or writes the service's book.
+const api = (path: string, body?: object) =>
+  act(
+    async () =>
+      (
+        await (
+          await fetch(`${server.origin}/customerInfo/${path}`, {
+            method: body ? 'POST' : 'GET',
+            headers: { 'Content-Type': 'application/json', ...bearer(user.token) },
+            body: body ? JSON.stringify(body) : undefined,
+          })
+        ).json()
+      ).data as AddressRecord[],
+  );
 const saved = () => api(`getAllDeliveryAddress/${user.userName}`);
 const seed = async (...lines: [string, string, string, number][]) => {
   for (const [receiver, telephone, address, isdefault] of lines) {

@@ -39,14 +39,17 @@ beforeEach(async () => {
 });
 afterEach(() => fetchSpy.mockRestore());
 
-async function serviceCart(lines?: object[]): Promise<CartItem[]> {
+// Inside act: the cart page may redraw while the test reads or writes the service's cart.
+function serviceCart(lines?: object[]): Promise<CartItem[]> {
   const url = `${server.origin}/customerInfo/${lines ? 'shoppingCartSync' : 'getAllShoppingCart'}/${user.userName}`;
-  const res = await fetch(url, {
-    method: lines ? 'POST' : 'GET',
-    headers: { 'Content-Type': 'application/json', ...bearer(user.token) },
-    body: lines ? JSON.stringify(lines) : undefined,
+  return act(async () => {
+    const res = await fetch(url, {
+      method: lines ? 'POST' : 'GET',
+      headers: { 'Content-Type': 'application/json', ...bearer(user.token) },
+      body: lines ? JSON.stringify(lines) : undefined,
+    });
+    return (await res.json()).data as CartItem[];
   });
-  return (await res.json()).data;
 }
 
 const brief = (lines: CartItem[]) => lines.map((l) => [l.contentId, l.count, l.isSelected]);

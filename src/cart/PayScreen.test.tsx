@@ -1,10 +1,11 @@
 import {
   alipayPay,
   currentRoute,
+  deferredStepsRun,
   eventually,
+  quiet,
   renderApp,
   resetFakes,
-  settle,
   signedInStore,
   stackNames,
   tabState,
@@ -27,7 +28,7 @@ const openPay = async (store: AppStore, id: unknown) => {
     ],
     store,
   );
-  await settle();
+  await deferredStepsRun(); // the page looks its order up
 };
 const mark = () => screen.getByLabelText('支付宝').props.accessibilityState?.checked;
 
@@ -132,7 +133,7 @@ describe('with the development service', () => {
         ],
         store,
       );
-      await settle();
+      await deferredStepsRun();
       fireEvent.press(screen.getByText(button));
       await eventually(() => expect(stackNames()).toEqual(['Tab']));
       const tabs = tabState();
@@ -234,7 +235,7 @@ describe('against fixture replies', () => {
       fireEvent.press(screen.getByText('去支付'));
       await eventually(() => expect(alipayPay).toHaveBeenCalledTimes(1));
       for (let i = 0; i < 3; i++) fireEvent.press(screen.getByText('去支付'));
-      await settle();
+      await quiet(fixture);
       await act(async () => finish({ resultStatus: '6001' }));
       await eventually(() => expect(screen.getByText('支付失败')).toBeTruthy());
       expect(alipayPay).toHaveBeenCalledTimes(1);

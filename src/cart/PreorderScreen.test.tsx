@@ -1,5 +1,14 @@
-import { eventually, renderApp, resetFakes, settle, signedInStore, stackNames, toast } from './testing/checkoutHarness';
-import { fireEvent, screen } from '@testing-library/react-native';
+import {
+  deferredStepsRun,
+  eventually,
+  quiet,
+  renderApp,
+  resetFakes,
+  signedInStore,
+  stackNames,
+  toast,
+} from './testing/checkoutHarness';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { lookupProduct } from '../../server/src/catalogue';
 import { orderById } from '../../server/src/orders/store';
 import { reply, startAppServer, startFixtureServer, type AppServer } from '../../test/app/server';
@@ -29,7 +38,7 @@ async function openCartConfirmation(store: AppStore, list: CartItem[], totalMone
   slice.list = list;
   slice.totalMoney = totalMoney;
   await renderApp([{ name: 'Tab', params: { screen: 'Cart' } }, { name: 'PreorderPage' }], store);
-  await settle();
+  await deferredStepsRun();
 }
 
 const ORDER_PATH = '/goodsOrder/createOrder/';
@@ -42,7 +51,7 @@ async function openBuyNow(store: AppStore, data: object = product) {
     [{ name: 'Tab' }, { name: 'ItemDetail', params: { value: { id: 7 } } }, { name: 'PreorderPageOnly', params: { data } }],
     store,
   );
-  await settle();
+  await deferredStepsRun();
 }
 
 describe('with the development service', () => {
@@ -56,20 +65,25 @@ describe('with the development service', () => {
   async function signedIn() {
     const userName = `1370000${String(1000 + ++made)}`;
     const { user, token } = await server.createUser(userName);
+    // Inside act: the pages may redraw while the test reads or writes the service's cart.
     const sync = (list: object[]) =>
-      fetch(`${server.origin}/customerInfo/shoppingCartSync/${userName}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify(list),
-      }).then((r) => r.json());
+      act(() =>
+        fetch(`${server.origin}/customerInfo/shoppingCartSync/${userName}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify(list),
+        }).then((r) => r.json()),
+      );
     const orders = () =>
       server.ctx.db
         .prepare('SELECT * FROM orders WHERE user_id = (SELECT id FROM users WHERE user_name = ?)')
         .all(userName) as any[];
     const cart = () =>
-      fetch(`${server.origin}/customerInfo/getAllShoppingCart/${userName}`, {
-        headers: { Authorization: `Bearer ${token}` },
-      }).then((r) => r.json());
+      act(() =>
+        fetch(`${server.origin}/customerInfo/getAllShoppingCart/${userName}`, {
+          headers: { Authorization: `Bearer ${token}` },
+        }).then((r) => r.json()),
+      );
     return { userName, token, store: signedInStore(user), sync, orders, cart };
   }
 
@@ -101,9 +115,7 @@ describe('with the development service', () => {
     expect(screen.queryByText('下订单')).toBeNull();
     expect(order.source).toBe('cart');
     // The ordered lines left the cart on the service; the third stays.
-    const left = await fetch(`${server.origin}/customerInfo/getAllShoppingCart/${u.userName}`, {
-      headers: { Authorization: `Bearer ${u.token}` },
-    }).then((r) => r.json());
+    const left = await u.cart();
     expect(left.data.map((l: CartItem) => l.contentId)).toEqual([3]);
     expect(orderById(server.ctx.db, order.id)?.trade_money).toBeGreaterThan(0);
     expect(toast).not.toHaveBeenCalled();
@@ -186,7 +198,7 @@ describe('against fixture replies', () => {
       expect(screen.queryByText('请选择收货地址>>') !== null).toBe(prompt);
       fireEvent.press(screen.getByText('下订单'));
       await eventually(() => expect(toast).toHaveBeenCalledWith('请选择收货地址'));
-      await settle();
+      await quiet(fixture);
       expect(orderRequests(fixture)).toEqual([]);
     } finally {
       await fixture.close();

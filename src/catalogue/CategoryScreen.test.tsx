@@ -1,13 +1,13 @@
-import { currentRoute, eventually, renderApp, resetFakes, settle, toast } from './testing/harness';
+import { currentRoute, deferredStepsRun, eventually, renderApp, resetFakes, toast } from './testing/harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import { reply, startAppServer, startFixtureServer, type AppServer, type FixtureHandler } from '../../test/app/server';
+import { fixtureServerPerTest, reply, startAppServer, type AppServer } from '../../test/app/server';
 
 beforeEach(resetFakes);
 
 const openCategories = async () => {
   const view = await renderApp([{ name: 'Tab', params: { screen: 'Category' } }]);
-  await settle(30);
+  await deferredStepsRun(); // the first showing asks for the categories
   return view;
 };
 const categoryRequests = (server: { requests: { url: string }[] }) =>
@@ -45,12 +45,7 @@ describe('with the development service', () => {
 });
 
 describe('with a fixture service', () => {
-  let fixture: Awaited<ReturnType<typeof startFixtureServer>> | null = null;
-  const serve = async (handler: FixtureHandler) => (fixture = await startFixtureServer(handler));
-  afterEach(async () => {
-    await fixture?.close();
-    fixture = null;
-  });
+  const serve = fixtureServerPerTest();
   const list = (data: unknown, status = 0) => reply.json({ status, message: '', data });
 
   test('before the first reply one unlabelled page, whose search bar opens the search with ""', async () => {
@@ -92,7 +87,9 @@ describe('with a fixture service', () => {
 
   test('each pull sends a request and clears the indicator at once; failures keep the pages', async () => {
     let broken = false;
-    await serve((q, res, b) => (broken ? reply.html() : list([{ title: '兽药', detail: [product(1, '阿莫西林')] }]))(q, res, b));
+    const fixture = await serve((q, res, b) =>
+      (broken ? reply.html() : list([{ title: '兽药', detail: [product(1, '阿莫西林')] }]))(q, res, b),
+    );
     await openCategories();
     await eventually(() => expect(screen.getByText('阿莫西林')).toBeTruthy());
     broken = true;
@@ -100,7 +97,7 @@ describe('with a fixture service', () => {
     act(() => grid().props.refreshControl.props.onRefresh());
     expect(grid().props.refreshControl.props.refreshing).toBe(false);
     act(() => grid().props.refreshControl.props.onRefresh());
-    await eventually(() => expect(categoryRequests(fixture!)).toBe(3));
+    await eventually(() => expect(categoryRequests(fixture)).toBe(3));
     await eventually(() => expect(toast).toHaveBeenCalledTimes(2));
     expect(toast.mock.calls).toEqual([['网络请求失败'], ['网络请求失败']]);
     expect(screen.getByText('阿莫西林')).toBeTruthy();

@@ -4,17 +4,17 @@ import {
   board,
   clipboardMock,
   currentRoute,
+  deferredStepsRun,
   emitAppState,
   eventually,
   renderApp,
   resetFakes,
-  settle,
   stackNames,
   toast,
 } from './testing/harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import { reply, startAppServer, startFixtureServer, type AppServer, type FixtureHandler } from '../../test/app/server';
+import { fixtureServerPerTest, reply, startAppServer, type AppServer, type FixtureHandler } from '../../test/app/server';
 import { resetToTab } from '../navigation/nav';
 
 beforeEach(resetFakes);
@@ -27,7 +27,8 @@ const freshListener = (old: unknown) => {
 
 const openHome = async (start: { name: string; params?: object }[] = [{ name: 'Tab' }]) => {
   const view = await renderApp(start);
-  await settle(50);
+  // the first showing's step: it subscribes, asks for the ads and the goods, reads the clipboard
+  await deferredStepsRun();
   return view;
 };
 
@@ -49,12 +50,14 @@ describe('with the development service', () => {
   ])('first show with %j on the clipboard opens %j', async (text, id) => {
     board.text = text;
     await openHome();
+    expect(clipboardMock.getText).toHaveBeenCalledTimes(1);
+    await act(() => clipboardMock.getText.mock.results[0].value);
     if (id === null) {
       expect(currentRoute()?.name).toBe('Home');
       expect(board.text).toBe(text);
       expect(clipboardMock.setText).not.toHaveBeenCalled();
     } else {
-      expect(currentRoute()).toMatchObject({ name: 'ItemDetail', params: { value: { id } } });
+      await eventually(() => expect(currentRoute()).toMatchObject({ name: 'ItemDetail', params: { value: { id } } }));
       expect(currentRoute()?.params.value).toEqual({ id });
       expect(board.text).toBe('');
     }
@@ -131,25 +134,21 @@ describe('with the development service', () => {
     expect(currentRoute()?.params.value).toBe(store.getState().homeReducer.ads[0]);
 
     act(() => resetToTab());
-    await settle(50);
-    fireEvent.press(screen.getByLabelText(/^搜索/));
+    // the new home page is in view once the product page has closed over it
+    fireEvent.press(await screen.findByLabelText(/^搜索/));
     await eventually(() => expect(currentRoute()).toMatchObject({ name: 'SearchPage', params: { value: null } }));
   });
 });
 
 describe('with replies the service never gives', () => {
-  let fixture: Awaited<ReturnType<typeof startFixtureServer>> | null = null;
-  afterEach(async () => {
-    await fixture?.close();
-    fixture = null;
-  });
+  const serve = fixtureServerPerTest();
   const byPath =
     (routes: Record<string, FixtureHandler>): FixtureHandler =>
     (q, res, body) =>
       (routes[q.url ?? ''] ?? reply.json({ status: 1, message: 'no', data: null }))(q, res, body);
 
   test('a refused recommendation shows its toast while the ads load; a slide without id does nothing', async () => {
-    fixture = await startFixtureServer(
+    await serve(
       byPath({
         '/ad/getAds': reply.json({
           status: 0,
@@ -170,7 +169,7 @@ describe('with replies the service never gives', () => {
     expect(screen.getAllByRole('button', { name: /^广告 / })).toEqual([screen.getByRole('button', { name: '广告 3/3' })]);
     fireEvent.press(screen.getByLabelText(/^广告 1\//));
     fireEvent.press(screen.getByLabelText(/^广告 2\//));
-    await settle(50);
+    await deferredStepsRun();
     expect(currentRoute()?.name).toBe('Home');
     fireEvent.press(screen.getByLabelText(/^广告 3\//));
     await eventually(() => expect(currentRoute()?.params?.value).toEqual({ url: 'http://127.0.0.1/c.jpg', id: 9 }));
@@ -179,7 +178,7 @@ describe('with replies the service never gives', () => {
   test('pulling twice sends both pairs at once, never holding the indicator; failures keep the page', async () => {
     const products = [{ id: 1, name: '甲', price: '2', image: '', unit: '瓶' }];
     let broken = false;
-    fixture = await startFixtureServer((q, res, body) => {
+    const fixture = await serve((q, res, body) => {
       if (broken) return reply.html()(q, res, body);
       const data = q.url === '/ad/getAds' ? [{ url: 'http://127.0.0.1/a.jpg', id: 1 }] : products;
       return reply.json({ status: 0, message: '', data })(q, res, body);
@@ -193,7 +192,7 @@ describe('with replies the service never gives', () => {
       pull.props.onRefresh();
       pull.props.onRefresh();
     });
-    await eventually(() => expect(fixture!.requests).toHaveLength(6));
+    await eventually(() => expect(fixture.requests).toHaveLength(6));
     expect(fixture.requests.slice(2).map((q) => q.url)).toEqual([
       '/ad/getAds',
       '/page/getHomeContents',

@@ -1,9 +1,10 @@
 import {
   currentRoute,
+  deferredStepsRun,
   eventually,
+  quiet,
   renderApp,
   resetFakes,
-  settle,
   signedInStore,
   stackNames,
   toast,
@@ -11,7 +12,7 @@ import {
 } from './testing/harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { navigationRef } from '../navigation/nav';
-import { reply, startAppServer, startFixtureServer, type AppServer, type FixtureHandler } from '../../test/app/server';
+import { fixtureServerPerTest, reply, startAppServer, type AppServer, type FixtureHandler } from '../../test/app/server';
 import { settings } from '../settings';
 import { createAppStore, type AppStore } from '../store';
 import type { CartItem } from '../store/records';
@@ -20,7 +21,7 @@ beforeEach(resetFakes);
 
 const openProduct = async (id: unknown, store: AppStore = createAppStore()) => {
   const view = await renderApp([{ name: 'Tab' }, { name: 'ItemDetail', params: { value: { id } } }], store);
-  await settle(30);
+  await deferredStepsRun(); // the page's own request goes out
   return view;
 };
 const loaded = () => eventually(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
@@ -120,6 +121,8 @@ describe('with the development service', () => {
       act(() => navigationRef.goBack());
       fireEvent.press(screen.getByText('联系客服'));
       expect(currentRoute()?.name).toBe('Chat');
+      // the chat's code is fetched on its first showing
+      expect(await screen.findByText('page:Chat')).toBeTruthy();
     });
   });
 
@@ -136,12 +139,7 @@ describe('with the development service', () => {
 });
 
 describe('with replies the service never gives', () => {
-  let fixture: Awaited<ReturnType<typeof startFixtureServer>> | null = null;
-  const serve = async (handler: FixtureHandler) => (fixture = await startFixtureServer(handler));
-  afterEach(async () => {
-    await fixture?.close();
-    fixture = null;
-  });
+  const serve = fixtureServerPerTest();
   const product = (data: unknown) => reply.json({ status: 0, message: '', data });
 
   test('each property line keeps its label, in order, when the service leaves the value out', async () => {
@@ -195,10 +193,10 @@ describe('with replies the service never gives', () => {
   });
 
   test('a failed load keeps the overlay up and says "网络请求失败"', async () => {
-    await serve(reply.html());
+    const fixture = await serve(reply.html());
     await openProduct(3);
     await eventually(() => expect(toast).toHaveBeenCalledWith('网络请求失败'));
-    await settle(50);
+    await quiet(fixture);
     expect(screen.getByTestId('loading-overlay')).toBeTruthy();
     expect(screen.queryByText('加入购物车')).toBeNull();
   });

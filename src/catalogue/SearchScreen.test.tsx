@@ -1,13 +1,13 @@
-import { currentRoute, eventually, renderApp, resetFakes, settle, toast } from './testing/harness';
+import { currentRoute, deferredStepsRun, eventually, quiet, renderApp, replied, resetFakes, toast } from './testing/harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { reply, startAppServer, startFixtureServer, type AppServer, type FixtureHandler } from '../../test/app/server';
+import { fixtureServerPerTest, reply, startAppServer, type AppServer, type FixtureHandler } from '../../test/app/server';
 import { navigationRef } from '../navigation/nav';
 
 beforeEach(resetFakes);
 
 const openSearch = async (value: string | null) => {
   const view = await renderApp([{ name: 'Tab' }, { name: 'SearchPage', params: { value } }]);
-  await settle(20);
+  await deferredStepsRun();
   return view;
 };
 const search = (name: string) => {
@@ -44,7 +44,7 @@ describe('with the development service', () => {
     const list = store.getState().searchReducer.list;
     act(() => navigationRef.goBack());
     act(() => navigationRef.navigate('SearchPage', { value: null }));
-    await settle(20);
+    await deferredStepsRun();
     expect(cardCount()).toBe(0);
     // Emptied in place: the same list, now empty.
     expect(store.getState().searchReducer.list).toBe(list);
@@ -53,12 +53,7 @@ describe('with the development service', () => {
 });
 
 describe('with a fixture service', () => {
-  let fixture: Awaited<ReturnType<typeof startFixtureServer>> | null = null;
-  const serve = async (handler: FixtureHandler) => (fixture = await startFixtureServer(handler));
-  afterEach(async () => {
-    await fixture?.close();
-    fixture = null;
-  });
+  const serve = fixtureServerPerTest();
   const found = (names: string[]) =>
     reply.json({ status: 0, message: '', data: names.map((name, id) => ({ id, name, price: '1', image: '', unit: '瓶' })) });
 
@@ -72,7 +67,7 @@ describe('with a fixture service', () => {
     const server = await serve(found(['x']));
     await openSearch('T');
     search(name);
-    await settle(50);
+    await quiet(server);
     expect(toast.mock.calls).toEqual([['名称不能为空']]);
     expect(searches(server)).toHaveLength(0);
   });
@@ -92,13 +87,13 @@ describe('with a fixture service', () => {
 
   test('results stay through a refusal and a failure; an empty success empties the grid', async () => {
     let next: FixtureHandler = found(['甲', '乙', '丙']);
-    await serve((q, res, b) => (q.url?.startsWith('/content/') ? next : found([]))(q, res, b));
+    const fixture = await serve((q, res, b) => (q.url?.startsWith('/content/') ? next : found([]))(q, res, b));
     await openSearch(null);
     search('药');
     await eventually(() => expect(cardCount()).toBe(3));
     next = reply.json({ status: 1, message: '查询条件过长', data: null });
     search('药药');
-    await settle(80);
+    await replied(fixture, 2, '/content/');
     next = reply.html();
     search('药药药');
     await eventually(() => expect(toast).toHaveBeenCalledWith('网络请求失败'));

@@ -5,8 +5,9 @@ import {
   openOrders,
   overlayShown,
   pull,
+  quiet,
+  replied,
   resetFakes,
-  settle,
   signedInStore,
   toast,
   confirmMock,
@@ -195,7 +196,7 @@ describe('with a fixture service', () => {
     const held: FixtureHandler = (q, res, body) => {
       release = () => envelope([record({ goodsOrderId: 'UNPAID', status: 1 })])(q, res, body);
     };
-    await serve(shop([envelope([record({ goodsOrderId: 'PAID', status: 2 })]), held]));
+    const f = await serve(shop([envelope([record({ goodsOrderId: 'PAID', status: 2 })]), held]));
     const store = signedInStore(user);
     await openOrders(2, store);
     await eventually(() => expect(screen.getByText('订单号:PAID')).toBeTruthy());
@@ -203,7 +204,7 @@ describe('with a fixture service', () => {
     act(() => navigationRef.navigate('OrderScreen', { type: 1 }));
     expect(screen.queryByText('订单号:PAID')).toBeNull();
     expect(overlayShown()).toBe(true);
-    await settle();
+    await replied(f, 2); // the second list request has come in and is held
     expect(screen.queryByText('订单号:PAID')).toBeNull();
     expect(overlayShown()).toBe(true);
     release();
@@ -221,7 +222,7 @@ describe('with a fixture service', () => {
     await eventually(() => expect(screen.getByText('订单号:P1')).toBeTruthy());
     fireEvent.press(screen.getByText('取消订单'));
     lastDialog().press('否');
-    await settle();
+    await quiet(f);
     expect(cancels(f)).toHaveLength(0);
 
     fireEvent.press(screen.getByText('取消订单'));
@@ -232,7 +233,7 @@ describe('with a fixture service', () => {
     expect(cancels(f)[0]).toMatchObject({ url: '/goodsOrder/cancelOrder/P1', body: '{}' });
     answer();
     await eventually(() => expect(screen.getByText('订单空空如也~')).toBeTruthy());
-    await settle(50);
+    await quiet(f);
     expect(lists(f)).toHaveLength(2);
     expect(cancels(f)).toHaveLength(1);
   });
@@ -248,7 +249,7 @@ describe('with a fixture service', () => {
     fireEvent.press(screen.getByText('取消订单'));
     lastDialog().press('确认');
     await eventually(() => expect(toast).toHaveBeenCalledWith(text));
-    await settle(50);
+    await quiet(f);
     expect(screen.getByText('订单号:P1')).toBeTruthy();
     expect(lists(f)).toHaveLength(1);
     // The guard is released: another try sends again.

@@ -1,19 +1,8 @@
-// Other features' pages are stubs; the chat talks to the real service or to a tiny chat server.
-jest.mock('../platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../shell/WelcomeScreen', () => require('../../test/app/stubScreen'));
-jest.mock('../catalogue/HomeScreen', () => require('../../test/app/stubScreen'));
-jest.mock('../catalogue/CategoryScreen', () => require('../../test/app/stubScreen'));
-jest.mock('../catalogue/ItemDetailScreen', () => require('../../test/app/stubScreen'));
-jest.mock('../catalogue/SearchScreen', () => require('../../test/app/stubScreen'));
-jest.mock('../cart/CartScreen', () => require('../../test/app/stubScreen'));
-jest.mock('../account/MineScreen', () => require('../../test/app/stubScreen'));
-// Jest cannot load a split chunk (import()); the browser journeys cover the lazy loading.
-jest.mock('./ChatScreen', () => require('./ChatView'));
-
+import './testing/standIns';
 import http from 'node:http';
 import { WebSocket as NodeSocket, WebSocketServer } from 'ws';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { renderApp, settle } from '../../test/app/appHarness';
+import { deferredStepsRun, renderApp } from '../../test/app/appHarness';
 import { appPort, startAppServer, type AppServer } from '../../test/app/server';
 import { showToast } from '../platform/toast';
 import { recentLog } from '../platform/log';
@@ -53,7 +42,7 @@ async function openChat(user: Record<string, unknown>) {
   fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } } });
   // Lets the opening's deferred step run, on whichever clock is in use.
   if ('clock' in setTimeout) act(() => jest.advanceTimersByTime(20));
-  else await settle();
+  else await deferredStepsRun();
 }
 
 const shown = () => screen.queryAllByText(/^(m|你|客|您|s)/).map((t) => t.props.children);
@@ -122,7 +111,11 @@ describe('with a chat server of our own', () => {
     fixture = chatFixture();
     await fixture.start();
   });
-  afterEach(() => fixture.stop());
+  afterEach(async () => {
+    // The page goes first: sockets cut under a live page would redraw it after its test.
+    if (!screen.isDetached) screen.unmount();
+    await fixture.stop();
+  });
 
   test('an empty first page: nothing shown, the socket connects, earlier asks with cursor 0 and "已经到底" each time', async () => {
     await openChat(me);
@@ -151,7 +144,6 @@ describe('with a chat server of our own', () => {
     };
     fixture.state.page = (cursor) => json(pages[cursor]);
     await openChat(me);
-    await settle(300);
     await wait(() => shown().length === 3);
     fireEvent.press(screen.getByText('加载更早的消息'));
     await wait(() => shown().length === 5);
@@ -277,7 +269,12 @@ describe('with the service', () => {
 
     act(() => navigationRef.goBack());
     await wait(() => hub.openCount(id) === 0);
-    await settle(50);
+    // the close has reached the page's socket and the page is gone: a new socket would be open by now
+    await wait(
+      () =>
+        sockets[0].readyState === NodeSocket.CLOSED &&
+        screen.queryByPlaceholderText('请输入', { includeHiddenElements: true }) === null,
+    );
     expect(sockets).toHaveLength(1);
   });
 });

@@ -9,6 +9,7 @@ import { navigationRef } from '../../src/navigation/nav';
 import { createAppStore, type AppStore } from '../../src/store';
 import { setSessionUser } from '../../src/service/session';
 import type { UserRecord } from '../../src/store/records';
+import { noDeferredSteps } from './deferredSteps';
 
 export { stubNavigation } from './stubScreen';
 
@@ -48,11 +49,44 @@ export function currentRoute(): { name: string; params?: any } | undefined {
   return navigationRef.getCurrentRoute();
 }
 
-/** Lets deferred steps (after interactions), pending replies and timers of the real clock run. */
-export async function settle(ms = 20): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
+/**
+ * Resolves when the stack's next page transition of that kind (opening or closing) has ended.
+ * Navigator events reach the container only through its debugging listener.
+ */
+export function transitionEnded(closing: boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const off = navigationRef.addListener('__unsafe_event__', ({ data }) => {
+      if (data.type === 'transitionEnd' && (data.data as { closing?: unknown } | undefined)?.closing === closing) {
+        off();
+        resolve();
+      }
+    });
   });
+}
+
+/** Waits until the screens' deferred steps have run (and those they scheduled in turn). */
+export async function deferredStepsRun(): Promise<void> {
+  await act(() => noDeferredSteps());
+}
+
+type Server = { marker(): Promise<void>; seen(count: number, path?: string): Promise<void> };
+
+/**
+ * Waits until what the app had in hand has played out, for tests that show nothing happens:
+ * its deferred steps have run, then a request of the test's own, sent after them, has come back,
+ * so the replies the server had sent are handled, and what they drew or scheduled has run.
+ */
+export async function quiet(server: Pick<Server, 'marker'>): Promise<void> {
+  await deferredStepsRun();
+  await act(() => server.marker());
+  await deferredStepsRun();
+}
+
+/** Waits until the server has seen `count` requests (to paths starting with `path`) and the app has handled the replies. */
+export async function replied(server: Server, count: number, path?: string): Promise<void> {
+  await deferredStepsRun();
+  await act(() => server.seen(count, path));
+  await quiet(server);
 }
 
 /** A store with this user signed in, the session carrying the user's token. */

@@ -3,7 +3,6 @@ jest.mock('../../src/platform/toast', () => ({ showToast: jest.fn() }));
 import { startFixtureServer, until, type FixtureHandler, type FixtureServer } from './server';
 import { fuzzReplies, isRecordList } from './fuzzReplies';
 import { createAppStore, type AppStore } from '../../src/store';
-import { get } from '../../src/service/client';
 import { setSessionUser } from '../../src/service/session';
 import { recentLog } from '../../src/platform/log';
 import { showToast } from '../../src/platform/toast';
@@ -17,7 +16,6 @@ import * as checkout from '../../src/cart/checkout';
 // Every creator that reads a reply, against generated replies from a real HTTP server: none
 // throws, nothing goes uncaught, and the cart the user built is never lost to a bad reply.
 
-const origin = process.env.EXPO_PUBLIC_API_ORIGIN as string;
 const toast = showToast as jest.Mock;
 const USER = '13800000000';
 const LINE = { id: 1, contentId: 7, name: '兽药', price: '9.90', unit: '盒', image: '', count: 2, isSelected: 1, userName: USER };
@@ -28,12 +26,7 @@ const uncaught: unknown[] = [];
 const onUncaught = (e: unknown) => uncaught.push(e);
 
 beforeAll(async () => {
-  fixture = await startFixtureServer((req, res, body) => {
-    if (req.url === '/sentinel') {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end('{"status":0,"message":"","data":null}');
-    } else current(req, res, body);
-  });
+  fixture = await startFixtureServer((req, res, body) => current(req, res, body));
   process.on('unhandledRejection', onUncaught);
 });
 afterAll(async () => {
@@ -43,17 +36,11 @@ afterAll(async () => {
 
 /**
  * Waits until the reply to the creator's request has been handled: the service answered it
- * (seen by the server), then a later request on the same client has come back too.
+ * (seen by the server), then a later request of the test's own has come back too.
  */
 async function handled(requestsBefore: number): Promise<void> {
   await until(() => fixture.requests.length > requestsBefore);
-  await new Promise<void>((resolve) =>
-    get(
-      origin + '/sentinel',
-      () => resolve(),
-      () => resolve(),
-    ),
-  );
+  await fixture.marker();
 }
 
 function signedInStore(): AppStore {

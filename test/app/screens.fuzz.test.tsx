@@ -3,16 +3,14 @@
 // blank, and the cart the user built survives. Phone bridges are fakes; pages that show no
 // reply of these are stubs.
 import './fuzzStandIns';
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { renderApp, settle, type Page } from './appHarness';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { deferredStepsRun, quiet, renderApp, type Page } from './appHarness';
 import { startFixtureServer, until, type FixtureHandler, type FixtureServer } from './server';
 import { fuzzReplies, isRecordList } from './fuzzReplies';
 import { createAppStore, type AppStore } from '../../src/store';
-import { get } from '../../src/service/client';
 import { setSessionUser } from '../../src/service/session';
 import { recentLog } from '../../src/platform/log';
 
-const origin = process.env.EXPO_PUBLIC_API_ORIGIN as string;
 const USER = '13800000000';
 const LINE = {
   id: 1,
@@ -33,10 +31,7 @@ const uncaught: unknown[] = [];
 const onUncaught = (e: unknown) => uncaught.push(e);
 
 beforeAll(async () => {
-  fixture = await startFixtureServer((req, res, body) => {
-    if (req.url === '/sentinel') res.end('{"status":0,"message":"","data":null}');
-    else current(req, res, body);
-  });
+  fixture = await startFixtureServer((req, res, body) => current(req, res, body));
   process.on('unhandledRejection', onUncaught);
 });
 afterAll(async () => {
@@ -57,17 +52,8 @@ function signedInStore(): AppStore {
 
 /** Waits until `count` requests have been answered and handled, and React has drawn the result. */
 async function answered(before: number, count: number): Promise<void> {
-  await until(() => fixture.requests.filter((r) => r.url !== '/sentinel').length >= before + count);
-  await act(async () => {
-    await new Promise<void>((resolve) =>
-      get(
-        origin + '/sentinel',
-        () => resolve(),
-        () => resolve(),
-      ),
-    );
-  });
-  await settle();
+  await until(() => fixture.requests.length >= before + count);
+  await quiet(fixture);
 }
 
 type ScreenCase = {
@@ -124,11 +110,11 @@ test.each(CASES.map((c) => [c.name, c] as const))('%s survives every generated r
     current = reply.handler;
     const store = signedInStore();
     const logBefore = recentLog().length;
-    const before = fixture.requests.filter((r) => r.url !== '/sentinel').length;
+    const before = fixture.requests.length;
     const view = await renderApp(c.pages, store);
     try {
       if (c.act) {
-        await settle();
+        await deferredStepsRun();
         c.act();
       }
       await answered(before, c.requests);

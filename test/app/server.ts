@@ -2,6 +2,7 @@ import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { screen, waitFor } from '@testing-library/react-native/pure';
 import type { ServerContext } from '../../server/src/context';
 
 /** The port this worker's app code sends its requests to (see origin.ts). */
@@ -9,9 +10,59 @@ export function appPort(): number {
   return Number(new URL(process.env.EXPO_PUBLIC_API_ORIGIN as string).port);
 }
 
+/** A request as the server saw it; the service's entries carry the status it answered with. */
+export interface SeenRequest {
+  method: string;
+  url: string;
+  status?: number;
+}
+
+// Asked by a test, never by the app: answered at once and left out of the request log.
+const MARKER = '/__test-marker';
+
+/**
+ * Sends a request of the test's own and resolves once it is answered. The replies to the
+ * requests the server had seen by then went out before it, and have reached the app too.
+ */
+async function sendMarker(origin: string): Promise<void> {
+  const res = await fetch(origin + MARKER);
+  await res.arrayBuffer();
+}
+
+/** A request log that says when it has grown: `seen` resolves on the entry that makes up the count. */
+function requestLog<T extends { url: string }>() {
+  const entries: T[] = [];
+  let waiting: (() => void)[] = [];
+  return {
+    entries,
+    add(entry: T) {
+      entries.push(entry);
+      const woken = waiting;
+      waiting = [];
+      woken.forEach((wake) => wake());
+    },
+    /** Resolves once `count` requests (to paths starting with `path`, when given) are in the log. */
+    seen(count: number, path = ''): Promise<void> {
+      return new Promise((resolve) => {
+        const check = () => {
+          if (entries.filter((e) => e.url.startsWith(path)).length >= count) resolve();
+          else waiting.push(check);
+        };
+        check();
+      });
+    },
+  };
+}
+
 export interface AppServer {
   origin: string;
   ctx: ServerContext;
+  /** Every request the service has answered, in order (path with its query). */
+  requests: SeenRequest[];
+  /** Resolves once the service has answered `count` requests (to paths starting with `path`). */
+  seen(count: number, path?: string): Promise<void>;
+  /** See `sendMarker`. */
+  marker(): Promise<void>;
   close(): Promise<void>;
   /** An account made by the service's own code, signed in: the record sign-in returns (with `token`). */
   createUser(userName: string, password?: string): Promise<{ user: Record<string, unknown>; token: string }>;
@@ -33,10 +84,19 @@ export async function startAppServer(opts: { seed?: 'demo' | 'large' } = {}): Pr
     passwordCost: 10,
     requestLimits: { perAddress: 10_000, perNumber: 10_000, windowMs: 60_000 },
   });
+  const log = requestLog<SeenRequest>();
+  // logged as each reply has gone out (the service's hooks are closed once it is built)
+  app.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.url === MARKER) return;
+    res.on('finish', () => log.add({ method: req.method ?? '', url: req.url ?? '', status: res.statusCode }));
+  });
   await app.listen({ port: appPort(), host: '127.0.0.1' });
   return {
     origin,
     ctx,
+    requests: log.entries,
+    seen: log.seen,
+    marker: () => sendMarker(origin),
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -54,20 +114,30 @@ export type FixtureHandler = (req: http.IncomingMessage, res: http.ServerRespons
 /** A tiny server on the app's port for replies the real service never gives. */
 export async function startFixtureServer(handler: FixtureHandler): Promise<{
   requests: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[];
+  /** Resolves once `count` requests (to paths starting with `path`) have come in. */
+  seen(count: number, path?: string): Promise<void>;
+  /** See `sendMarker`. */
+  marker(): Promise<void>;
   close(): Promise<void>;
 }> {
-  const requests: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
+  const log = requestLog<{ method: string; url: string; headers: http.IncomingHttpHeaders; body: string }>();
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
-      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      if (req.url === MARKER) {
+        res.end();
+        return;
+      }
+      log.add({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       handler(req, res, body);
     });
   });
   await new Promise<void>((resolve) => server.listen(appPort(), '127.0.0.1', resolve));
   return {
-    requests,
+    requests: log.entries,
+    seen: log.seen,
+    marker: () => sendMarker(`http://127.0.0.1:${appPort()}`),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -82,6 +152,8 @@ export type FixtureServer = Awaited<ReturnType<typeof startFixtureServer>>;
 export function fixtureServerPerTest(): (handler: FixtureHandler) => Promise<FixtureServer> {
   let fixture: FixtureServer | null = null;
   afterEach(async () => {
+    // The screens go first: connections cut under a live screen would redraw it after its test.
+    if (!screen.isDetached) screen.unmount();
     await fixture?.close();
     fixture = null;
   });
@@ -107,11 +179,15 @@ export const reply = {
   },
 };
 
-/** Waits until the check passes (replies arrive on later events). */
+/**
+ * Waits until the check passes (replies arrive on later events), the way Testing Library waits:
+ * what React draws meanwhile is applied, and faked timers are moved on.
+ */
 export async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await waitFor(
+    () => {
+      if (!check()) throw new Error('timed out waiting');
+    },
+    { timeout: ms, interval: 10 },
+  );
 }

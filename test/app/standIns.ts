@@ -1,5 +1,6 @@
 // What the screen tests stand in for the real thing: other features' pages become stubs that
-// show their route, and the phone's bridges become fakes the tests can read and drive. The
+// show their route, and the phone's bridges become fakes the tests can read and drive (the
+// deferred steps stay real but watched, see deferredSteps.ts). The
 // navigator, the store and the network stay real. Registered with jest.doMock, so this must run
 // before the navigator is first imported: each harness imports its own stand-in module first.
 
@@ -96,6 +97,8 @@ export function standIn(
   options: { bridges: readonly Bridge[] } & ({ real: readonly Page[] } | { stubbed: readonly Page[] }),
 ): void {
   for (const name of options.bridges) jest.doMock(`../../src/platform/${name}`, bridges[name] as () => unknown);
+  // always the real bridge, watched, so that tests can wait for the deferred steps to have run
+  jest.doMock('../../src/platform/deferred', () => require('./deferredSteps').trackedDeferred());
   const stubbed = 'stubbed' in options ? options.stubbed : pages.filter((page) => !options.real.includes(page));
   for (const page of stubbed) jest.doMock(`../../src/${page}`, () => require('./stubScreen'));
 }

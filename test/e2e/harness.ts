@@ -30,7 +30,8 @@
  * tapBack(page)                   the header's back control of the top page.
  * frame(page)                     the web page shown in the app's web view (an iframe).
  * outbox(userName)                the development SMS outbox for a number, newest first.
- * smsCode(userName, { verifyType, since })  waits for a code sent at or after `since` (ms).
+ * smsCode(userName, { verifyType, since })  the newest code sent at or after `since` (ms): read
+ *                                 once the code request has been answered ("验证码已发送").
  * register(userName, password)    an account made through the service's own endpoints (for
  *                                 journeys that need one but are not about registering).
  * shop()                          { origin, dataDir, log } of this file's service (its log file
@@ -123,21 +124,35 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   });
 }
 
-async function waitForService(origin: string, child: ChildProcess, log: string): Promise<void> {
-  const end = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`the service exited before answering; its log:\n${fs.readFileSync(log, 'utf8').slice(-3000)}`);
-    }
-    try {
-      const res = await fetch(`${origin}/private_policy.html`, { signal: AbortSignal.timeout(2000) });
-      await res.arrayBuffer();
-      return;
-    } catch {
-      if (Date.now() > end) throw new Error(`the service at ${origin} did not answer within 60 s`);
-      await new Promise((r) => setTimeout(r, 150));
-    }
-  }
+// The line the service prints once it is listening.
+const LISTENING = /^Mirento shop: /m;
+
+/** Copies the service's output to its log and resolves once it says it is listening. */
+function waitForService(origin: string, child: ChildProcess, log: string, append: boolean): Promise<void> {
+  const out = fs.createWriteStream(log, { flags: append ? 'a' : 'w' });
+  child.stdout?.pipe(out);
+  child.stderr?.pipe(out);
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const done = (error?: Error) => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen = (seen + chunk.toString('utf8')).slice(-4096);
+      if (LISTENING.test(seen)) done();
+    };
+    const onExit = () =>
+      out.end(() =>
+        done(new Error(`the service exited before listening; its log:\n${fs.readFileSync(log, 'utf8').slice(-3000)}`)),
+      );
+    const timer = setTimeout(() => done(new Error(`the service at ${origin} did not start within 60 s`)), 60_000);
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+  });
 }
 
 async function startService(again?: { port: number; dataDir: string }): Promise<Shop> {
@@ -150,11 +165,10 @@ async function startService(again?: { port: number; dataDir: string }): Promise<
   const dataDir = again?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-e2e-data-'));
   fs.mkdirSync(RESULTS, { recursive: true });
   const log = path.join(RESULTS, `${fileBase()}.service.log`);
-  const out = fs.openSync(log, again ? 'a' : 'w');
   service = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: ROOT,
     detached: true,
-    stdio: ['ignore', out, out],
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
       PORT: String(port),
@@ -169,8 +183,7 @@ async function startService(again?: { port: number; dataDir: string }): Promise<
       REQUEST_LIMIT: '10000',
     },
   });
-  fs.closeSync(out);
-  await waitForService(origin, service, log);
+  await waitForService(origin, service, log, again !== undefined);
   return { origin, dataDir, log };
 }
 
@@ -316,6 +329,12 @@ export async function isOnScreen(page: Page, target: Locator): Promise<boolean> 
     .catch(() => false);
 }
 
+/** Resolves once the page has drawn another frame: only then can what is on screen have changed. */
+async function nextFrame(page: Page): Promise<void> {
+  // a navigation in between ends the evaluation, and is a change of the screen too
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))).catch(() => undefined);
+}
+
 /** Waits until an element showing the text lies wholly on screen; returns it. */
 export async function seeOnScreen(
   page: Page,
@@ -328,7 +347,7 @@ export async function seeOnScreen(
   for (;;) {
     for (const candidate of await all.all()) if (await isOnScreen(page, candidate)) return candidate;
     if (Date.now() > end) throw new Error(`nothing on screen shows ${String(text)}`);
-    await page.waitForTimeout(100);
+    await nextFrame(page);
   }
 }
 
@@ -346,7 +365,7 @@ export async function offScreen(page: Page, text: string, why: string, timeout =
     }
     if (!shown) return;
     if (Date.now() > end) throw new Error(why);
-    await page.waitForTimeout(100);
+    await nextFrame(page);
   }
 }
 
@@ -396,20 +415,16 @@ export async function outbox(userName: string): Promise<SentCode[]> {
   return body.data.codes;
 }
 
-/** Waits for the newest code sent to a number (of that type, at or after `since`). */
-export async function smsCode(
-  userName: string,
-  opts: { verifyType?: number; since?: number; timeout?: number } = {},
-): Promise<string> {
-  const end = Date.now() + (opts.timeout ?? WAIT_MS);
-  for (;;) {
-    const hit = (await outbox(userName)).find(
-      (c) => (opts.verifyType === undefined || c.verifyType === opts.verifyType) && c.sentAt >= (opts.since ?? 0),
-    );
-    if (hit) return hit.code;
-    if (Date.now() > end) throw new Error(`no SMS code for ${userName} in the outbox`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+/**
+ * The newest code sent to a number (of that type, at or after `since`). The service puts a code
+ * in the outbox before it answers the code request, so read it once that answer has come.
+ */
+export async function smsCode(userName: string, opts: { verifyType?: number; since?: number } = {}): Promise<string> {
+  const hit = (await outbox(userName)).find(
+    (c) => (opts.verifyType === undefined || c.verifyType === opts.verifyType) && c.sentAt >= (opts.since ?? 0),
+  );
+  if (!hit) throw new Error(`no SMS code for ${userName} in the outbox`);
+  return hit.code;
 }
 
 /** Registers an account the way the shop does: a type-1 code from the outbox, then the form. */

@@ -4,7 +4,15 @@ import './standIns';
 import { waitFor } from '@testing-library/react-native';
 import { showToast } from '../../platform/toast';
 
-export { currentRoute, renderApp, settle, stackNames } from '../../../test/app/appHarness';
+export {
+  currentRoute,
+  deferredStepsRun,
+  quiet,
+  renderApp,
+  replied,
+  stackNames,
+  transitionEnded,
+} from '../../../test/app/appHarness';
 export const toast = showToast as jest.Mock;
 
 /** Waits for replies the way Testing Library does, so the redraws they cause are applied. */

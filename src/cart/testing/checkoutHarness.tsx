@@ -9,10 +9,11 @@ import { setSessionUser } from '../../service/session';
 
 export {
   currentRoute,
+  deferredStepsRun,
   eventually,
+  quiet,
   signedInStore,
   renderApp,
-  settle,
   stackNames,
   tabState,
   stubNavigation,

@@ -5,7 +5,15 @@ import { act } from '@testing-library/react-native';
 import { showToast } from '../../platform/toast';
 import { setSessionUser } from '../../service/session';
 
-export { currentRoute, eventually, signedInStore, renderApp, settle, stackNames } from '../../../test/app/appHarness';
+export {
+  currentRoute,
+  deferredStepsRun,
+  eventually,
+  quiet,
+  signedInStore,
+  renderApp,
+  stackNames,
+} from '../../../test/app/appHarness';
 export const toast = showToast as jest.Mock;
 
 type Dialog = { title: string; message: string; buttons: { text: string; onPress?: () => void }[] };

@@ -8,7 +8,16 @@ import { clipboard } from '../../platform/clipboard';
 import { wechat } from '../../platform/wechat';
 import { setSessionUser } from '../../service/session';
 
-export { currentRoute, eventually, signedInStore, renderApp, settle, stackNames } from '../../../test/app/appHarness';
+export {
+  currentRoute,
+  deferredStepsRun,
+  eventually,
+  quiet,
+  replied,
+  signedInStore,
+  renderApp,
+  stackNames,
+} from '../../../test/app/appHarness';
 export const toast = showToast as jest.Mock;
 export const board: { text: string } = jest.requireMock('../../platform/clipboard').board;
 export const clipboardMock = clipboard as unknown as { getText: jest.Mock; setText: jest.Mock };

@@ -11,7 +11,7 @@ import { setSessionUser } from '../../service/session';
 import type { AppStore } from '../../store';
 import { renderApp } from '../../../test/app/appHarness';
 
-export { currentRoute, eventually, signedInStore, settle } from '../../../test/app/appHarness';
+export { currentRoute, eventually, quiet, replied, signedInStore } from '../../../test/app/appHarness';
 export const toast = showToast as jest.Mock;
 export const confirmMock = confirm as jest.Mock;
 

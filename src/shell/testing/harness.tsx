@@ -3,5 +3,5 @@
 import './standIns';
 import { showToast } from '../../platform/toast';
 
-export { currentRoute, renderApp, settle, stackNames, stubNavigation, tabState, type Page } from '../../../test/app/appHarness';
+export { currentRoute, renderApp, stackNames, stubNavigation, tabState, type Page } from '../../../test/app/appHarness';
 export const toast = showToast as jest.Mock;
