@@ -3,7 +3,7 @@ import type { ServerOptions as WebSocketOptions } from 'ws';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, type Envelope } from './envelope';
 import { ApiError } from './errors';
-import { utf16Lengths } from './schemas';
+import { utf16Lengths } from './requestSchemas';
 
 // Envelope plumbing: every reply that is not a static file is {status, message, data}.
 
@@ -67,7 +67,7 @@ export interface RouteOptions {
   /**
    * JSON Schemas of the body and of the path values (an object of the `:name` values, each a
    * string). A request that fails them still reaches the handler, with `req.validationError`
-   * set, so the handler checks access first and words the refusal itself (see schemas.ts).
+   * set, so the handler checks access first and words the refusal itself (see requestSchemas.ts).
    */
   body?: object;
   params?: object;

@@ -3,7 +3,7 @@ import { requireUser, type SessionUser } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
 import { route } from '../http';
-import { ID, ID_TEXT, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../schemas';
+import { ID, ID_TEXT, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
 import {
   addressRows,
   countAddresses,

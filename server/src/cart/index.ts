@@ -4,7 +4,7 @@ import { lookupProduct } from '../catalogue';
 import type { ServerContext, ServiceModule } from '../context';
 import { ok } from '../envelope';
 import { route } from '../http';
-import { refusal, refuseAny } from '../schemas';
+import { refusal, refuseAny } from '../requestSchemas';
 import { cartRows, migrateCart, replaceCart, type WantedLine } from './store';
 
 // The service's cart is authoritative: it keeps only product, quantity, selection and order,

@@ -4,7 +4,7 @@ import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok, type Envelope } from '../envelope';
 import { isApiError } from '../errors';
 import { route } from '../http';
-import { refusal, refuseAny } from '../schemas';
+import { refusal, refuseAny } from '../requestSchemas';
 import {
   adRows,
   migrateCatalogue,

@@ -4,7 +4,7 @@ import type { ServerContext, ServiceModule } from '../context';
 import { ok } from '../envelope';
 import { ApiError } from '../errors';
 import { route } from '../http';
-import { MSG_INVALID, refusal, refuseAny } from '../schemas';
+import { MSG_INVALID, refusal, refuseAny } from '../requestSchemas';
 import { ChatHub } from './hub';
 import { ensureGreeting, historyPage, migrate } from './store';
 

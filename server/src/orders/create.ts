@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { SessionUser } from '../auth';
 import { lookupProduct } from '../catalogue';
 import { ApiError } from '../errors';
-import { ID, firstFault, refusal, refuseAny, SOME_TEXT } from '../schemas';
+import { ID, firstFault, refusal, refuseAny, SOME_TEXT } from '../requestSchemas';
 import { positiveId } from '../validate';
 import { insertOrder, yuanToFen, type NewOrder, type OrderRow } from './store';
 

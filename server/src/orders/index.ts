@@ -2,7 +2,7 @@ import { requireSession, requireUser } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
 import { route } from '../http';
-import { ID_TEXT, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../schemas';
+import { ID_TEXT, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
 import { checkedOrder, createOrder, IDEMPOTENCY_HEADER, idempotencyKey, ORDER_BODY } from './create';
 import { orderRecord, ownOrder } from './find';
 import { migrateOrders } from './store';

@@ -2,7 +2,7 @@ import { requireSession, requireUser } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { ok } from '../envelope';
 import { route } from '../http';
-import { refusal, refuseAny } from '../schemas';
+import { refusal, refuseAny } from '../requestSchemas';
 import { cancelOrder, type Refund } from './cancel';
 import { expireUnpaid } from './expiry';
 import { customerOrders } from './list';

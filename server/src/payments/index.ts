@@ -6,7 +6,7 @@ import { route } from '../http';
 import { ownOrderByNumber } from '../orders/find';
 import { providerKey, signatureMatches, signingText } from '../orders/keys';
 import { STATUS_CANCELLED, STATUS_UNPAID, yuanToFen, type PayProvider } from '../orders/store';
-import { NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../schemas';
+import { NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
 import { alipayOrderText } from './alipay';
 import { NOTIFY_PATH } from './settings';
 import { settle, type Settlement } from './settle';

@@ -9,7 +9,7 @@ import { ApiError } from '../errors';
 import { route } from '../http';
 import { providerKey } from '../orders/keys';
 import { fenToYuan, recordRefund, type OrderRow } from '../orders/store';
-import { NOT_A_RECORD, refuseFirst } from '../schemas';
+import { NOT_A_RECORD, refuseFirst } from '../requestSchemas';
 import { alipayNotification, verifyAlipayOrder } from './alipay';
 import { NOTIFY_PATH, SHOP_NAME } from './settings';
 import { verifyWxPayRequest, wxpayNotification } from './wxpay';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { now } from '../clock';
 import type { ServerContext } from '../context';
-import { firstFault, refusal, trimmedUpTo } from '../schemas';
+import { firstFault, refusal, trimmedUpTo } from '../requestSchemas';
 import { expireUnpaid } from '../orders/expiry';
 import { unpaidTtlOf } from '../orders/manage';
 import { DESK_LIMIT, deskOrders, localTimeText, statusText, type DeskOrder } from '../orders/list';

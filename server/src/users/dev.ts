@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../envelope';
 import { route } from '../http';
-import { MSG_INVALID, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../schemas';
+import { MSG_INVALID, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
 import { normaliseMobile } from '../validate';
 import type { SmsCodes } from './sms';
 import type { WeChat } from './wechat';
