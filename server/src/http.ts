@@ -65,12 +65,13 @@ export interface RouteOptions {
   /** the reply when the path has the wrong number of values or a broken escape (else 404 / 400) */
   badPath?: () => Envelope;
   /**
-   * JSON Schemas of the body and of the path values (an object of the `:name` values, each a
-   * string). A request that fails them still reaches the handler, with `req.validationError`
-   * set, so the handler checks access first and words the refusal itself (see requestSchemas.ts).
+   * A JSON Schema of the body, and one per `:name` path value (always a string). A request that
+   * fails them still reaches the handler, with `req.validationError` set, so the handler checks
+   * access first and words the refusal itself (see requestSchemas.ts). The app must be built
+   * with VALIDATOR_OPTIONS.
    */
   body?: object;
-  params?: object;
+  params?: Record<string, object>;
 }
 
 // The text of a failed validation is never shown; the handler words the refusal.

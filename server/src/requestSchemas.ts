@@ -1,6 +1,7 @@
 import type Ajv from 'ajv';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './errors';
+import { MOBILE_PATTERN } from './validate';
 
 // JSON Schemas for bodies and path values, and how a route words what they find.
 //
@@ -151,7 +152,7 @@ export const ID = {
 export const ID_TEXT = { type: 'string', pattern: digitsUpTo(Number.MAX_SAFE_INTEGER) } as const;
 
 /** A mainland mobile number, with or without a leading 0. */
-export const MOBILE = { type: 'string', pattern: '^0?1[3-8]\\d{9}$' } as const;
+export const MOBILE = { type: 'string', pattern: MOBILE_PATTERN } as const;
 
 /** Text with something other than white space in it. */
 export const SOME_TEXT = '\\S';

@@ -150,8 +150,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
         'POST',
         '/customer/login',
         async (req) => {
-          refuseFirst(req, [NOT_A_RECORD]);
-          refuseAny(req, LOGIN_REFUSALS);
+          refuseAny(req, [NOT_A_RECORD, ...LOGIN_REFUSALS]);
           const body = req.body as { userName: string; password: string };
           const userName = normaliseMobile(body.userName)!;
           // Counted before the slow check, so a burst gets no more guesses than a sequence.
@@ -186,8 +185,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
         'POST',
         '/customer/regist',
         async (req) => {
-          refuseFirst(req, [NOT_A_RECORD]);
-          refuseAny(req, REGIST_REFUSALS);
+          refuseAny(req, [NOT_A_RECORD, ...REGIST_REFUSALS]);
           const body = req.body as { userName: string; password: string; verifyCode?: unknown };
           const userName = normaliseMobile(body.userName)!;
           const { password } = body;
@@ -206,8 +204,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
         'POST',
         '/customer/forgetPwd',
         async (req) => {
-          refuseFirst(req, [NOT_A_RECORD]);
-          refuseAny(req, RECOVERY_REFUSALS);
+          refuseAny(req, [NOT_A_RECORD, ...RECOVERY_REFUSALS]);
           const body = req.body as { userName: string; newPasswd: string; checkPasswd?: unknown; verifyCode?: unknown };
           const userName = normaliseMobile(body.userName)!;
           const password = body.newPasswd;
@@ -231,8 +228,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
         'POST',
         '/customer/sendVerifyCode',
         async (req) => {
-          refuseFirst(req, [NOT_A_RECORD]);
-          refuseAny(req, CODE_REFUSALS);
+          refuseAny(req, [NOT_A_RECORD, ...CODE_REFUSALS]);
           const body = req.body as { userName: string; verifyType: VerifyType | `${VerifyType}` };
           const userName = normaliseMobile(body.userName)!;
           const type = Number(body.verifyType) as VerifyType;
