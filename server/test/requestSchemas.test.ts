@@ -1,6 +1,9 @@
+import Ajv from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { SYNC_BODY } from '../src/cart';
+import { ORDER_BODY } from '../src/orders/create';
 import { installEnvelope, route, VALIDATOR_OPTIONS } from '../src/http';
-import { digitsUpTo, ID, refusal, refuseAny, trimmedUpTo } from '../src/requestSchemas';
+import { digitsUpTo, ID, refusal, refuseAny, trimmedUpTo, utf16Lengths } from '../src/requestSchemas';
 import { ok } from '../src/envelope';
 import { JSON_HEADER } from './helpers';
 
@@ -88,4 +91,17 @@ describe('refusals follow the order the route lists them in', () => {
   test('a fault no refusal names is refused all the same', async () => {
     expect(await send('null')).toEqual([400, '请求参数无效']);
   });
+});
+
+// Every fault is reported, so a list over its limit must not have its lines looked at.
+test.each([
+  ['an order', (lines: unknown[]) => ({ contents: lines }), ORDER_BODY],
+  ['a cart sync', (lines: unknown[]) => lines, SYNC_BODY],
+])('%s of 60000 broken lines gets a handful of faults', (_name, body, schema) => {
+  const ajv = utf16Lengths(new Ajv({ ...VALIDATOR_OPTIONS.customOptions }));
+  const validate = ajv.compile(schema);
+  expect(validate(body(Array.from({ length: 60000 }, () => null)))).toBe(false);
+  expect(validate.errors!.length).toBeLessThan(10);
+  expect(validate(body(Array.from({ length: 200 }, () => null)))).toBe(false);
+  expect(validate.errors!.length).toBeGreaterThanOrEqual(200);
 });

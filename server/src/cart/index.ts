@@ -58,7 +58,7 @@ const LINE = {
 } as const;
 
 /** The sync body: a list of lines, looked at only when the list is not too long. */
-const SYNC_BODY = {
+export const SYNC_BODY = {
   type: 'array',
   maxItems: MAX_CART_LINES,
   if: { type: 'array', maxItems: MAX_CART_LINES },
