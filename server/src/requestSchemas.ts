@@ -7,7 +7,8 @@ import { MOBILE_PATTERN } from './validate';
 //
 // The validator reports every fault it finds, in its own order (a missing field before a wrong
 // one). A route lists its refusals in the order it looks at things, so a body with two faults
-// gets the answer of the one the route meets first, whatever the validator's order.
+// gets the answer of the one the route meets first, whatever the validator's order. The
+// refusals of a list's items follow one another, in the order the route looks at an item.
 
 /** One answer: the faults at `at` ("body/receiver", "params/id"; "*" for any list position). */
 export interface Refusal {

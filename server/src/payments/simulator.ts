@@ -9,7 +9,7 @@ import { ApiError } from '../errors';
 import { route } from '../http';
 import { providerKey } from '../orders/keys';
 import { fenToYuan, recordRefund, type OrderRow } from '../orders/store';
-import { NOT_A_RECORD, refuseFirst } from '../requestSchemas';
+import { NOT_A_RECORD, refuseAny } from '../requestSchemas';
 import { alipayNotification, verifyAlipayOrder } from './alipay';
 import { NOTIFY_PATH, SHOP_NAME } from './settings';
 import { verifyWxPayRequest, wxpayNotification } from './wxpay';
@@ -91,14 +91,14 @@ export function registerSimulator(app: FastifyInstance, ctx: ServerContext): voi
   const withRecord = { body: { type: 'object' } };
   const alipayOrder = (req: FastifyRequest) => {
     const key = keys().alipay;
-    refuseFirst(req, [NOT_A_RECORD]);
+    refuseAny(req, [NOT_A_RECORD]);
     const order = verifyAlipayOrder(key, (req.body as { orderText?: unknown }).orderText);
     if (!order) throw new ApiError(MSG_BAD_PAYMENT);
     return order;
   };
   const prepayOf = (req: FastifyRequest): Prepay => {
     const key = keys().wxpay;
-    refuseFirst(req, [NOT_A_RECORD]);
+    refuseAny(req, [NOT_A_RECORD]);
     const prepayId = verifyWxPayRequest(key, (req.body as { request?: unknown }).request);
     const row = prepayId
       ? (db.prepare('SELECT * FROM dev_wxpay_prepays WHERE prepay_id = ?').get(prepayId) as Prepay | undefined)
