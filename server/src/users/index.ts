@@ -4,7 +4,7 @@ import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
 import { ApiError } from '../errors';
 import { route } from '../http';
-import { MOBILE, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
+import { MOBILE, NOT_A_RECORD, refusal, refuseAny } from '../requestSchemas';
 import { asRecord, normaliseMobile } from '../validate';
 import { DEFAULT_COST, Passwords, verifyPassword } from './passwords';
 import { SmsCodes, migrateSms, type VerifyType } from './sms';
