@@ -3,6 +3,7 @@ import type { ServerOptions as WebSocketOptions } from 'ws';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, type Envelope } from './envelope';
 import { ApiError } from './errors';
+import { utf16Lengths } from './requestSchemas';
 
 // Envelope plumbing: every reply that is not a static file is {status, message, data}.
 
@@ -64,16 +65,23 @@ export interface RouteOptions {
   /** the reply when the path has the wrong number of values or a broken escape (else 404 / 400) */
   badPath?: () => Envelope;
   /**
-   * A JSON Schema for the body. A body that fails it still reaches the handler, with
-   * `req.validationError` set, so the handler checks access first and words the refusal itself.
+   * A JSON Schema of the body, and one per `:name` path value (always a string). A request that
+   * fails them still reaches the handler, with `req.validationError` set, so the handler checks
+   * access first and words the refusal itself (see requestSchemas.ts). The app must be built
+   * with VALIDATOR_OPTIONS.
    */
   body?: object;
+  params?: Record<string, object>;
 }
+
+// The text of a failed validation is never shown; the handler words the refusal.
+const quietFormatter = () => new Error('request does not match its schema');
 
 /**
  * Registers an endpoint whose path values are matched on the raw URL: each `:name` is one
  * percent-encoded segment, decoded once, possibly empty. The router would otherwise decode
- * before splitting and refuse empty segments.
+ * before splitting and refuse empty segments. The values become `req.params` before the
+ * schemas are checked, and reach the handler in the pattern's order.
  */
 export function route(
   app: FastifyInstance,
@@ -84,31 +92,48 @@ export function route(
 ): void {
   const first = pattern.indexOf('/:');
   const prefix = first < 0 ? pattern : pattern.slice(0, first + 1);
-  const params = first < 0 ? 0 : pattern.slice(first + 1).split('/').length;
-  const entry: ApiRoute = { method, prefix, params };
+  const names =
+    first < 0
+      ? []
+      : pattern
+          .slice(first + 1)
+          .split('/')
+          .map((p) => p.slice(1));
+  const entry: ApiRoute = { method, prefix, params: names.length };
   routeTable(app).push(entry);
+  const { badPath } = options;
+  const schema = {
+    ...(options.body ? { body: options.body } : {}),
+    ...(options.params ? { params: { type: 'object', properties: options.params } } : {}),
+  };
 
   app.route({
     method,
-    url: params === 0 ? prefix : `${prefix}*`,
-    ...(options.body ? { schema: { body: options.body }, attachValidation: true } : {}),
-    handler: async (req, reply) => {
-      const { badPath } = options;
+    url: names.length === 0 ? prefix : `${prefix}*`,
+    ...(options.body || options.params ? { schema, attachValidation: true, schemaErrorFormatter: quietFormatter } : {}),
+    preValidation: async (req, reply) => {
       const path = rawPath(req);
       const segments = splitParams(entry, path) ?? (badPath && path.startsWith(prefix) ? null : undefined);
-      if (segments === undefined) {
-        reply.code(404);
-        return fail(NOT_FOUND, 404);
-      }
-      if (segments === null) return badPath!();
-      if (!badPath) return handler(req, segments.map(decodeSegment), reply);
+      if (segments === undefined) return reply.code(404).send(fail(NOT_FOUND, 404));
+      if (segments === null) return reply.send(badPath!());
       let values: string[];
-      try {
-        values = segments.map(decodePathSegment);
-      } catch {
-        return badPath();
+      if (!badPath) values = segments.map(decodeSegment);
+      else {
+        try {
+          values = segments.map(decodePathSegment);
+        } catch {
+          return reply.send(badPath());
+        }
       }
-      return handler(req, values, reply);
+      req.params = Object.fromEntries(names.map((name, i) => [name, values[i]]));
+    },
+    handler: async (req, reply) => {
+      const values = req.params as Record<string, string>;
+      return handler(
+        req,
+        names.map((name) => values[name]),
+        reply,
+      );
     },
   });
 }
@@ -148,10 +173,15 @@ function envelopeForError(err: FastifyError, req: FastifyRequest): [number, Enve
 }
 
 /**
- * Fastify's validator options for body schemas: values are checked as sent, never converted
- * ("2" is not a count) and never filled in or stripped.
+ * Fastify's validator options: values are checked as sent, never converted ("2" is not a count)
+ * and never filled in or stripped. Every fault is reported, so that a route can answer the one
+ * it looks at first; schemas keep that bounded (fixed fields, lists checked item by item only
+ * within their length limit, and the body limit).
  */
-export const VALIDATOR_OPTIONS = { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } } as const;
+export const VALIDATOR_OPTIONS = {
+  customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: true },
+  plugins: [utf16Lengths],
+};
 
 /** Body parsing, error and not-found handling. Call before any route is added. */
 export function installEnvelope(app: FastifyInstance): void {

@@ -18,17 +18,9 @@ export const charLength = (s: string): number => {
   return n;
 };
 
-/**
- * A text field: must be a string, non-empty after trimming, at most `max` characters.
- * Returned exactly as sent.
- */
-export function requiredText(value: unknown, max: number, emptyMessage: string, longMessage: string): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new ApiError(emptyMessage);
-  if (charLength(value) > max) throw new ApiError(longMessage);
-  return value;
-}
-
-const MOBILE = /^0?1[3-8]\d{9}$/;
+/** A mainland mobile number, with or without a leading 0. */
+export const MOBILE_PATTERN = '^0?1[3-8]\\d{9}$';
+const MOBILE = new RegExp(MOBILE_PATTERN);
 
 /** A mainland mobile number, with the optional leading 0 dropped so one phone is one account. */
 export function normaliseMobile(value: unknown): string | null {

@@ -103,6 +103,10 @@ test.each([
   ['a null line', [null], '购物车数据格式错误'],
   ['a list inside the list', [[1]], '购物车数据格式错误'],
   ['text instead of a list', 'x', '购物车数据格式错误'],
+  ['a bad selection before a bad count', [line(1, 1, 2), line(2, 0)], '购物车数据格式错误'],
+  ['a bad count before a bad selection', [line(1, 0, 2), line(2, 1, 2)], '商品数量应为1到9999'],
+  ['a bad count before a line that is not a record', [line(1, 0), 'x'], '商品数量应为1到9999'],
+  ['a line that is not a record before a bad count', [7, line(1, 0)], '购物车数据格式错误'],
   ['201 lines, one broken', [...Array.from({ length: 200 }, (_, i) => line(i + 1)), line(1, 0)], '购物车最多200种商品'],
 ])('%s is refused with its own message', async (_name, body, message) => {
   const u = await user();

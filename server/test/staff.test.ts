@@ -229,6 +229,11 @@ describe('orders and shipping', () => {
     ['no tracking number', STATUS_PAID, { company: '顺丰', number: '' }, 400, '请输入快递单号'],
     ['a tracking number with markup', STATUS_PAID, { company: '顺丰', number: '<b>1</b>' }, 400, '快递单号只能是'],
     ['a carrier of 31 characters', STATUS_PAID, { company: '快'.repeat(31), number: 'SF1' }, 400, '快递公司不能超过30个字'],
+    ['a carrier of 31 emoji, no number', STATUS_PAID, { company: '🐄'.repeat(31) }, 400, '快递公司不能超过30个字'],
+    ['no carrier, a number with markup', STATUS_PAID, { number: '<b>1</b>' }, 400, '请输入快递公司'],
+    ['a tracking number of spaces', STATUS_PAID, { company: '顺丰', number: ' \t ' }, 400, '请输入快递单号'],
+    ['a tracking number of 41', STATUS_PAID, { company: '顺丰', number: 'A'.repeat(41) }, 400, '快递单号只能是'],
+    ['a tracking number with a space inside', STATUS_PAID, { company: '顺丰', number: 'SF 1' }, 400, '快递单号只能是'],
   ])('%s is not shipped', async (_what, status, fields, code, text) => {
     const { order } = await paidOrder(status);
     const b = browser();
@@ -237,6 +242,28 @@ describe('orders and shipping', () => {
     expect(res.code).toBe(code);
     expect(res.text).toContain(text);
     expect(orderById(server.ctx.db, order.id)!.status).toBe(status);
+  });
+
+  test.each<[string, (id: number) => string, Record<string, string>, number, string]>([
+    ['an id that is not a number, no carrier', () => 'abc', { number: 'SF1' }, 404, '订单不存在'],
+    ['an id of 16 digits', (id) => String(id).padStart(16, '0'), { company: '顺丰', number: 'SF1' }, 404, '订单不存在'],
+    ['an unknown id', () => '999999', { company: '顺丰', number: 'SF1' }, 404, '订单不存在'],
+    [
+      'a padded carrier of 30 and a padded number of 40',
+      (id) => String(id),
+      { company: ` ${'快'.repeat(30)} `, number: ` ${'A'.repeat(40)} ` },
+      303,
+      '',
+    ],
+    ['a zero-padded id', (id) => `00${id}`, { company: '顺丰', number: 'SF1' }, 303, ''],
+  ])('shipping: %s', async (_what, path, fields, code, text) => {
+    const { order } = await paidOrder();
+    const b = browser();
+    await b.signIn();
+    const res = await b.post(`/staff/orders/${path(order.id)}/ship`, { _csrf: await b.deskToken(), ...fields });
+    expect(res.code).toBe(code);
+    expect(res.text).toContain(text);
+    expect(orderById(server.ctx.db, order.id)!.status).toBe(code === 303 ? STATUS_SHIPPED : STATUS_PAID);
   });
 
   test("shipping without the form token, with another session's or signed out changes nothing", async () => {

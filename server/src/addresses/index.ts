@@ -3,8 +3,7 @@ import { requireUser, type SessionUser } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
 import { route } from '../http';
-import { ApiError } from '../errors';
-import { asRecord, charLength, positiveId, type Body } from '../validate';
+import { ID, ID_TEXT, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
 import {
   addressRows,
   countAddresses,
@@ -40,23 +39,45 @@ export function listAddresses(db: Database.Database, user: SessionUser): Address
 
 export const ADDRESS_LIMITS = { receiver: 50, telephone: 20, address: 200 } as const;
 
-/** A text of 1 to `max` characters, kept exactly as typed: text made of spaces is accepted. */
-function text(value: unknown, max: number, emptyMessage: string, longMessage: string): string {
-  if (typeof value !== 'string' || value === '') throw new ApiError(emptyMessage);
-  if (charLength(value) > max) throw new ApiError(longMessage);
-  return value;
-}
+const max = ADDRESS_LIMITS;
+// Texts of 1 to `max` characters, kept exactly as typed: text made of spaces is accepted.
+const text = (limit: number) => ({ type: 'string', minLength: 1, maxLength: limit }) as const;
+const FIELDS = {
+  receiver: text(max.receiver),
+  telephone: text(max.telephone),
+  address: text(max.address),
+} as const;
 
-/** The fields of a create or update body, as typed. Anything but 1 means "not default". */
-function fields(body: Body): AddressFields {
-  const max = ADDRESS_LIMITS;
-  return {
-    receiver: text(body.receiver, max.receiver, '请输入收货人姓名', `收货人姓名不能超过${max.receiver}个字`),
-    telephone: text(body.telephone, max.telephone, '请输入收货人电话', `收货人电话不能超过${max.telephone}个字符`),
-    address: text(body.address, max.address, '请输入收货人地址', `收货人地址不能超过${max.address}个字`),
-    isdefault: body.isdefault === 1 ? 1 : 0,
-  };
-}
+const ADD_BODY = { type: 'object', required: ['receiver', 'telephone', 'address'], properties: FIELDS } as const;
+const UPDATE_BODY = { ...ADD_BODY, required: [...ADD_BODY.required, 'id'], properties: { ...FIELDS, id: ID } } as const;
+
+const MSG_NO_ADDRESS = '收货地址不存在';
+const NO_ADDRESS = [refusal('body/id', MSG_NO_ADDRESS)];
+const FIELD_REFUSALS = [
+  refusal('body/receiver', `收货人姓名不能超过${max.receiver}个字`, ['maxLength']),
+  refusal('body/receiver', '请输入收货人姓名'),
+  refusal('body/telephone', `收货人电话不能超过${max.telephone}个字符`, ['maxLength']),
+  refusal('body/telephone', '请输入收货人电话'),
+  refusal('body/address', `收货人地址不能超过${max.address}个字`, ['maxLength']),
+  refusal('body/address', '请输入收货人地址'),
+];
+
+type AddressBody = {
+  userName?: unknown;
+  id?: number | string;
+  receiver: string;
+  telephone: string;
+  address: string;
+  isdefault?: unknown;
+};
+
+/** The fields of a checked create or update body. Anything but 1 means "not default". */
+const fields = (body: AddressBody): AddressFields => ({
+  receiver: body.receiver,
+  telephone: body.telephone,
+  address: body.address,
+  isdefault: body.isdefault === 1 ? 1 : 0,
+});
 
 export const addressesModule: ServiceModule = {
   migrate: migrateAddresses,
@@ -68,31 +89,53 @@ export const addressesModule: ServiceModule = {
       return ok(listAddresses(db, user), '获取成功');
     });
 
-    route(app, 'POST', '/customerInfo/addDeliveryAddress', async (req) => {
-      const body = asRecord(req.body);
-      const user = requireUser(req, ctx, body.userName);
-      const f = fields(body);
-      if (countAddresses(db, user.id) >= MAX_ADDRESSES) return fail(`最多保存${MAX_ADDRESSES}个收货地址`);
-      insertAddress(db, user.id, f);
-      return ok(listAddresses(db, user), '添加成功');
-    });
+    route(
+      app,
+      'POST',
+      '/customerInfo/addDeliveryAddress',
+      async (req) => {
+        refuseFirst(req, [NOT_A_RECORD]);
+        const body = req.body as AddressBody;
+        const user = requireUser(req, ctx, body.userName);
+        refuseAny(req, FIELD_REFUSALS);
+        if (countAddresses(db, user.id) >= MAX_ADDRESSES) return fail(`最多保存${MAX_ADDRESSES}个收货地址`);
+        insertAddress(db, user.id, fields(body));
+        return ok(listAddresses(db, user), '添加成功');
+      },
+      { body: ADD_BODY },
+    );
 
-    route(app, 'POST', '/customerInfo/updateDeliveryAddress', async (req) => {
-      const body = asRecord(req.body);
-      const user = requireUser(req, ctx, body.userName);
-      const id = positiveId(body.id);
-      if (id === null || !ownsAddress(db, user.id, id)) return fail('收货地址不存在');
-      const f = fields(body);
-      updateAddress(db, user.id, id, f);
-      return ok(listAddresses(db, user), '修改成功');
-    });
+    route(
+      app,
+      'POST',
+      '/customerInfo/updateDeliveryAddress',
+      async (req) => {
+        refuseFirst(req, [NOT_A_RECORD]);
+        const body = req.body as AddressBody;
+        const user = requireUser(req, ctx, body.userName);
+        refuseFirst(req, NO_ADDRESS);
+        const id = Number(body.id);
+        if (!ownsAddress(db, user.id, id)) return fail(MSG_NO_ADDRESS);
+        refuseAny(req, FIELD_REFUSALS);
+        updateAddress(db, user.id, id, fields(body));
+        return ok(listAddresses(db, user), '修改成功');
+      },
+      { body: UPDATE_BODY },
+    );
 
-    route(app, 'POST', '/customerInfo/delDeliveryAddress/:userName/:id', async (req, [userName, idText]) => {
-      const user = requireUser(req, ctx, userName);
-      const id = positiveId(idText);
-      if (id === null || !ownsAddress(db, user.id, id)) return fail('收货地址不存在');
-      deleteAddress(db, user.id, id);
-      return ok(listAddresses(db, user), '删除成功');
-    });
+    route(
+      app,
+      'POST',
+      '/customerInfo/delDeliveryAddress/:userName/:id',
+      async (req, [userName, idText]) => {
+        const user = requireUser(req, ctx, userName);
+        refuseAny(req, [refusal('params/id', MSG_NO_ADDRESS)]);
+        const id = Number(idText);
+        if (!ownsAddress(db, user.id, id)) return fail(MSG_NO_ADDRESS);
+        deleteAddress(db, user.id, id);
+        return ok(listAddresses(db, user), '删除成功');
+      },
+      { params: { id: ID_TEXT } },
+    );
   },
 };

@@ -2,8 +2,9 @@ import type Database from 'better-sqlite3';
 import { requireUser, type SessionUser } from '../auth';
 import { lookupProduct } from '../catalogue';
 import type { ServerContext, ServiceModule } from '../context';
-import { fail, ok } from '../envelope';
+import { ok } from '../envelope';
 import { route } from '../http';
+import { refusal, refuseAny } from '../requestSchemas';
 import { cartRows, migrateCart, replaceCart, type WantedLine } from './store';
 
 // The service's cart is authoritative: it keeps only product, quantity, selection and order,
@@ -45,30 +46,32 @@ export function readCart(db: Database.Database, user: SessionUser): CartLine[] {
 }
 
 const FORMAT = '购物车数据格式错误';
+const COUNT = `商品数量应为1到${MAX_COUNT}`;
 
-/** The sync body; the first rule a list breaks picks its refusal (see syncRefusal). */
-const SYNC_BODY = {
-  type: 'array',
-  maxItems: MAX_CART_LINES,
-  items: {
-    type: 'object',
-    required: ['count'],
-    properties: {
-      count: { type: 'integer', minimum: 1, maximum: MAX_COUNT },
-      isSelected: { enum: [0, 1, true, false] },
-    },
+const LINE = {
+  type: 'object',
+  required: ['count'],
+  properties: {
+    count: { type: 'integer', minimum: 1, maximum: MAX_COUNT },
+    isSelected: { enum: [0, 1, true, false] },
   },
 } as const;
 
-function syncRefusal(error: { validation?: { instancePath?: string; keyword?: string; params?: Record<string, unknown> }[] }) {
-  const first = error.validation?.[0];
-  if (!first) return FORMAT;
-  if (first.keyword === 'maxItems' && first.instancePath === '') return `购物车最多${MAX_CART_LINES}种商品`;
-  const countBroken =
-    /^\/\d+\/count$/.test(first.instancePath ?? '') ||
-    (first.keyword === 'required' && first.params?.missingProperty === 'count');
-  return countBroken ? `商品数量应为1到${MAX_COUNT}` : FORMAT;
-}
+/** The sync body: a list of lines, looked at only when the list is not too long. */
+export const SYNC_BODY = {
+  type: 'array',
+  maxItems: MAX_CART_LINES,
+  if: { type: 'array', maxItems: MAX_CART_LINES },
+  then: { type: 'array', items: LINE },
+} as const;
+
+const SYNC_REFUSALS = [
+  refusal('body', FORMAT, ['type']),
+  refusal('body', `购物车最多${MAX_CART_LINES}种商品`, ['maxItems']),
+  refusal('body/*', FORMAT, ['type']),
+  refusal('body/*/count', COUNT),
+  refusal('body/*/isSelected', FORMAT),
+];
 
 /** The checked list as the cart keeps it: known products only, duplicates merged. */
 function wantedLines(db: Database.Database, body: { contentId?: unknown; count: number; isSelected?: 0 | 1 | boolean }[]) {
@@ -100,7 +103,7 @@ export const cartModule: ServiceModule = {
       '/customerInfo/shoppingCartSync/:userName',
       async (req, [userName]) => {
         const user = requireUser(req, ctx, userName);
-        if (req.validationError) return fail(syncRefusal(req.validationError));
+        refuseAny(req, SYNC_REFUSALS);
         replaceCart(ctx.db, user.id, wantedLines(ctx.db, req.body as Parameters<typeof wantedLines>[1]));
         return ok(readCart(ctx.db, user), '同步成功');
       },

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import http from 'node:http';
 import type { ServerContext } from '../context';
+import { installEnvelope, VALIDATOR_OPTIONS } from '../http';
 import { startTestServer, type TestServer } from '../testing';
 import { WHOLESALE_COUNT } from './data';
 import { catalogueModule, lookupProduct } from './index';
@@ -61,7 +62,8 @@ function rawGet(base: string, path: string): Promise<Env> {
 }
 
 async function serve(ctx: ServerContext): Promise<Server> {
-  const app = Fastify();
+  const app = Fastify({ ajv: VALIDATOR_OPTIONS });
+  installEnvelope(app);
   await catalogueModule.register(app, ctx);
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   return { db: ctx.db, app, origin: ctx.publicOrigin, get: (path) => rawGet(base, path) };

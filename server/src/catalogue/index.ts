@@ -2,7 +2,9 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok, type Envelope } from '../envelope';
+import { isApiError } from '../errors';
 import { route } from '../http';
+import { refusal, refuseAny } from '../requestSchemas';
 import {
   adRows,
   migrateCatalogue,
@@ -24,6 +26,11 @@ const NOT_FOUND = '商品不存在';
 const BAD_QUERY = '查询条件无效';
 const LONG_QUERY = '查询条件过长';
 const SERVER_ERROR = '服务器繁忙，请稍后再试';
+
+/** A product id in a path: up to 15 digits, leading zeros allowed, not zero. */
+const CONTENT_ID = { type: 'string', maxLength: 15, pattern: '^0*[1-9][0-9]*$' } as const;
+// Counted as String.length always counted them.
+const SEARCH_TEXT = { type: 'string', maxUtf16Length: MAX_SEARCH_LENGTH } as const;
 
 // The public origin each database is served under, so that lookupProduct (which
 // only gets the database) hands the cart the same absolute picture URLs.
@@ -109,6 +116,7 @@ export const catalogueModule: ServiceModule = {
         try {
           return fn(request, params);
         } catch (err) {
+          if (isApiError(err)) throw err;
           request.log.error({ err }, 'catalogue request failed');
           return fail(SERVER_ERROR);
         }
@@ -157,24 +165,24 @@ export const catalogueModule: ServiceModule = {
       app,
       'GET',
       '/page/getContentById/:id',
-      guarded((_request, [idText]) => {
-        const id = parseContentId(idText);
-        const product = id === null ? null : productDetail(db, id);
+      guarded((request, [idText]) => {
+        refuseAny(request, [refusal('params/id', NOT_FOUND)]);
+        const product = productDetail(db, Number(idText));
         return product ? ok(product) : fail(NOT_FOUND);
       }),
-      { badPath: () => fail(NOT_FOUND) },
+      { badPath: () => fail(NOT_FOUND), params: { id: CONTENT_ID } },
     );
 
     route(
       app,
       'GET',
       '/content/getContentsByName/:name/:category',
-      guarded((_request, [name, category]) => {
-        if (name.length > MAX_SEARCH_LENGTH || category.length > MAX_SEARCH_LENGTH) return fail(LONG_QUERY);
+      guarded((request, [name, category]) => {
+        refuseAny(request, [refusal('params/name', LONG_QUERY), refusal('params/category', LONG_QUERY)]);
         const abs = absolute(db);
         return ok(searchRows(db, name, category).map((r) => listRecord(r, abs)));
       }),
-      { badPath: () => fail(BAD_QUERY) },
+      { badPath: () => fail(BAD_QUERY), params: { name: SEARCH_TEXT, category: SEARCH_TEXT } },
     );
   },
 };

@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { MSG_FORBIDDEN, requireUser, sessionForToken, type SessionUser } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
-import { fail, ok } from '../envelope';
+import { ok } from '../envelope';
 import { ApiError } from '../errors';
 import { route } from '../http';
+import { MSG_INVALID, refusal, refuseAny } from '../requestSchemas';
 import { ChatHub } from './hub';
 import { ensureGreeting, historyPage, migrate } from './store';
 
@@ -38,7 +39,8 @@ export function hubOf(ctx: ServerContext): ChatHub {
   return hub;
 }
 
-const CURSOR = /^(0|[1-9]\d{0,15})$/;
+/** A message id to read back from, 0 for the newest page. */
+const CURSOR = { type: 'string', pattern: '^(0|[1-9]\\d{0,15})$' } as const;
 
 export const messagesModule: ServiceModule = {
   migrate,
@@ -48,12 +50,18 @@ export const messagesModule: ServiceModule = {
     hubs.set(ctx, hub);
     app.addHook('onClose', async () => hub.close());
 
-    route(app, 'GET', '/message/getUpMessage/:userName/:cursor', async (req, [userName, cursor]) => {
-      const user = requireUser(req, ctx, userName);
-      if (!CURSOR.test(cursor)) return fail('请求参数无效');
-      ensureGreeting(db, user.id);
-      return ok(historyPage(db, user.id, Number(cursor)), '获取成功');
-    });
+    route(
+      app,
+      'GET',
+      '/message/getUpMessage/:userName/:cursor',
+      async (req, [userName, cursor]) => {
+        const user = requireUser(req, ctx, userName);
+        refuseAny(req, [refusal('params/cursor', MSG_INVALID)]);
+        ensureGreeting(db, user.id);
+        return ok(historyPage(db, user.id, Number(cursor)), '获取成功');
+      },
+      { params: { cursor: CURSOR } },
+    );
 
     const sockets = new WeakMap<FastifyRequest, SessionUser>();
     app.get<{ Params: { userName: string } }>(

@@ -1,8 +1,10 @@
 import type Database from 'better-sqlite3';
+import type { FastifyRequest } from 'fastify';
 import type { SessionUser } from '../auth';
 import { lookupProduct } from '../catalogue';
 import { ApiError } from '../errors';
-import { asRecord, positiveId, requiredText } from '../validate';
+import { ID, firstFault, refusal, refuseAny, SOME_TEXT } from '../requestSchemas';
+import { positiveId } from '../validate';
 import { insertOrder, yuanToFen, type NewOrder, type OrderRow } from './store';
 
 // An order takes only product and quantity from the client: names, prices, units and pictures
@@ -32,43 +34,101 @@ export function idempotencyKey(value: unknown): string | null {
   return value;
 }
 
-function wantedLines(contents: unknown): WantedLine[] {
-  if (!Array.isArray(contents) || contents.length === 0) throw new ApiError(MSG_EMPTY);
-  if (contents.length > MAX_ORDER_LINES) throw new ApiError(`一个订单最多${MAX_ORDER_LINES}种商品`);
+const textUpTo = (max: number) => ({ type: 'string', pattern: SOME_TEXT, maxLength: max }) as const;
+const LIMITS = { receiver: 50, telephone: 30, address: 200 } as const;
+
+/** The order request; lines are looked at only when there are not too many of them. */
+export const ORDER_BODY = {
+  type: 'object',
+  required: ['contents', 'buyerReceiver', 'buyerReceivePhoneNo', 'buyerReceiveAdress'],
+  properties: {
+    contents: {
+      type: 'array',
+      minItems: 1,
+      maxItems: MAX_ORDER_LINES,
+      if: { type: 'array', maxItems: MAX_ORDER_LINES },
+      then: {
+        type: 'array',
+        items: {
+          type: 'object',
+          required: ['count', 'contentId'],
+          properties: { count: { type: 'integer', minimum: 1, maximum: MAX_LINE_COUNT }, contentId: ID },
+        },
+      },
+    },
+    buyerReceiver: textUpTo(LIMITS.receiver),
+    buyerReceivePhoneNo: textUpTo(LIMITS.telephone),
+    buyerReceiveAdress: textUpTo(LIMITS.address),
+  },
+} as const;
+
+const LINE_REFUSALS = [
+  refusal('body/contents', `一个订单最多${MAX_ORDER_LINES}种商品`, ['maxItems']),
+  refusal('body/contents', MSG_EMPTY),
+  refusal('body/contents/*', MSG_BAD_LINE, ['type']),
+  refusal('body/contents/*/count', MSG_COUNT),
+  refusal('body/contents/*/contentId', MSG_UNAVAILABLE),
+];
+
+const TEXT_REFUSALS = [
+  refusal('body/buyerReceiver', `收货人不能超过${LIMITS.receiver}个字`, ['maxLength']),
+  refusal('body/buyerReceiver', '请填写收货人'),
+  refusal('body/buyerReceivePhoneNo', `收货人电话不能超过${LIMITS.telephone}个字符`, ['maxLength']),
+  refusal('body/buyerReceivePhoneNo', '请填写收货人电话'),
+  refusal('body/buyerReceiveAdress', `收货地址不能超过${LIMITS.address}个字`, ['maxLength']),
+  refusal('body/buyerReceiveAdress', '请选择收货地址'),
+];
+
+interface OrderBody {
+  contents: { contentId: number | string; count: number; id?: unknown }[];
+  buyerReceiver: string;
+  buyerReceivePhoneNo: string;
+  buyerReceiveAdress: string;
+}
+
+/** Lines of one product become one; their sum must stay within the limit too. */
+function mergeLines(contents: OrderBody['contents']): WantedLine[] {
   const merged = new Map<number, WantedLine>();
-  for (const item of contents) {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new ApiError(MSG_BAD_LINE);
-    const line = item as Record<string, unknown>;
-    const count = line.count;
-    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > MAX_LINE_COUNT) {
-      throw new ApiError(MSG_COUNT);
-    }
-    const contentId = positiveId(line.contentId);
-    if (contentId === null) throw new ApiError(MSG_UNAVAILABLE);
+  for (const line of contents) {
+    const contentId = Number(line.contentId);
     const cartId = line.id === undefined ? null : positiveId(line.id);
     const earlier = merged.get(contentId);
     if (earlier) {
-      earlier.count += count;
+      earlier.count += line.count;
       if (earlier.count > MAX_LINE_COUNT) throw new ApiError(MSG_COUNT);
       if (cartId !== null) earlier.cartIds.push(cartId);
     } else {
-      merged.set(contentId, { contentId, count, cartIds: cartId === null ? [] : [cartId] });
+      merged.set(contentId, { contentId, count: line.count, cartIds: cartId === null ? [] : [cartId] });
     }
   }
   return [...merged.values()];
 }
 
-/**
- * Checks the order request and creates the order; lines that came from the user's cart leave it
- * in the same transaction. A repeated idempotency key answers with the order it made first.
- */
-export function createOrder(db: Database.Database, user: SessionUser, body: unknown, key: string | null): OrderRow {
-  const b = asRecord(body);
-  const wanted = wantedLines(b.contents);
-  const receiver = requiredText(b.buyerReceiver, 50, '请填写收货人', '收货人不能超过50个字');
-  const telephone = requiredText(b.buyerReceivePhoneNo, 30, '请填写收货人电话', '收货人电话不能超过30个字符');
-  const address = requiredText(b.buyerReceiveAdress, 200, '请选择收货地址', '收货地址不能超过200个字');
+/** The checked order request of a signed-in buyer (the body was seen to be a record before). */
+export interface OrderRequest {
+  wanted: WantedLine[];
+  receiver: string;
+  telephone: string;
+  address: string;
+}
 
+export function checkedOrder(req: FastifyRequest): OrderRequest {
+  const body = req.body as OrderBody;
+  const broken = firstFault(req, LINE_REFUSALS);
+  if (broken && broken.positions.length === 0) throw broken.error;
+  // Lines are taken one by one: a sum over the limit before the first broken line is met first.
+  const wanted = mergeLines(broken ? body.contents.slice(0, broken.positions[0]) : body.contents);
+  if (broken) throw broken.error;
+  refuseAny(req, TEXT_REFUSALS);
+  return { wanted, receiver: body.buyerReceiver, telephone: body.buyerReceivePhoneNo, address: body.buyerReceiveAdress };
+}
+
+/**
+ * Creates the checked order; lines that came from the user's cart leave it in the same
+ * transaction. A repeated idempotency key answers with the order it made first.
+ */
+export function createOrder(db: Database.Database, user: SessionUser, order: OrderRequest, key: string | null): OrderRow {
+  const { wanted, receiver, telephone, address } = order;
   const lines: NewOrder['lines'] = wanted.map((w) => {
     const product = lookupProduct(db, w.contentId);
     const priceFen = product ? yuanToFen(product.price) : null;

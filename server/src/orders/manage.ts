@@ -1,7 +1,8 @@
 import { requireSession, requireUser } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
-import { fail, ok } from '../envelope';
+import { ok } from '../envelope';
 import { route } from '../http';
+import { refusal, refuseAny } from '../requestSchemas';
 import { cancelOrder, type Refund } from './cancel';
 import { expireUnpaid } from './expiry';
 import { customerOrders } from './list';
@@ -59,12 +60,18 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
       });
 
       // The app's path has two slashes before the user name.
-      route(app, 'GET', '/goodsOrder/getOrderByStatus//:userName/:type', async (req, [userName, type]) => {
-        const user = requireUser(req, ctx, userName);
-        if (!Object.prototype.hasOwnProperty.call(FILTERS, type)) return fail('订单状态无效');
-        sweep();
-        return ok(customerOrders(db, user.id, FILTERS[type]), '获取成功');
-      });
+      route(
+        app,
+        'GET',
+        '/goodsOrder/getOrderByStatus//:userName/:type',
+        async (req, [userName, type]) => {
+          const user = requireUser(req, ctx, userName);
+          refuseAny(req, [refusal('params/type', '订单状态无效')]);
+          sweep();
+          return ok(customerOrders(db, user.id, FILTERS[type]), '获取成功');
+        },
+        { params: { type: { enum: Object.keys(FILTERS) } } },
+      );
 
       route(app, 'POST', '/goodsOrder/cancelOrder/:goodsOrderId', async (req, [goodsOrderId]) => {
         const user = requireSession(req, ctx);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { now } from '../clock';
 import { ok } from '../envelope';
@@ -9,7 +9,7 @@ import { ApiError } from '../errors';
 import { route } from '../http';
 import { providerKey } from '../orders/keys';
 import { fenToYuan, recordRefund, type OrderRow } from '../orders/store';
-import { asRecord } from '../validate';
+import { NOT_A_RECORD, refuseAny } from '../requestSchemas';
 import { alipayNotification, verifyAlipayOrder } from './alipay';
 import { NOTIFY_PATH, SHOP_NAME } from './settings';
 import { verifyWxPayRequest, wxpayNotification } from './wxpay';
@@ -87,13 +87,19 @@ export function registerSimulator(app: FastifyInstance, ctx: ServerContext): voi
     return res.text();
   };
 
-  const alipayOrder = (body: unknown) => {
-    const order = verifyAlipayOrder(keys().alipay, asRecord(body).orderText);
+  // The bodies are records; what they carry is judged by its signature.
+  const withRecord = { body: { type: 'object' } };
+  const alipayOrder = (req: FastifyRequest) => {
+    const key = keys().alipay;
+    refuseAny(req, [NOT_A_RECORD]);
+    const order = verifyAlipayOrder(key, (req.body as { orderText?: unknown }).orderText);
     if (!order) throw new ApiError(MSG_BAD_PAYMENT);
     return order;
   };
-  const prepayOf = (body: unknown): Prepay => {
-    const prepayId = verifyWxPayRequest(keys().wxpay, asRecord(body).request);
+  const prepayOf = (req: FastifyRequest): Prepay => {
+    const key = keys().wxpay;
+    refuseAny(req, [NOT_A_RECORD]);
+    const prepayId = verifyWxPayRequest(key, (req.body as { request?: unknown }).request);
     const row = prepayId
       ? (db.prepare('SELECT * FROM dev_wxpay_prepays WHERE prepay_id = ?').get(prepayId) as Prepay | undefined)
       : undefined;
@@ -101,57 +107,81 @@ export function registerSimulator(app: FastifyInstance, ctx: ServerContext): voi
     return row;
   };
 
-  route(app, 'POST', '/dev/alipay/open', async (req) => {
-    const order = alipayOrder(req.body);
-    return ok({ goodsOrderId: order.goodsOrderId, amount: order.totalAmount, shopName: order.subject || SHOP_NAME });
-  });
+  route(
+    app,
+    'POST',
+    '/dev/alipay/open',
+    async (req) => {
+      const order = alipayOrder(req);
+      return ok({ goodsOrderId: order.goodsOrderId, amount: order.totalAmount, shopName: order.subject || SHOP_NAME });
+    },
+    withRecord,
+  );
 
-  route(app, 'POST', '/dev/alipay/pay', async (req) => {
-    const order = alipayOrder(req.body);
-    // One trade per order number, as at Alipay: paying the same order text again repeats its notification.
-    db.prepare('INSERT OR IGNORE INTO dev_alipay_trades (out_trade_no, trade_no) VALUES (?, ?)').run(
-      order.goodsOrderId,
-      tradeNumber(),
-    );
-    const { trade_no: tradeNo } = db
-      .prepare('SELECT trade_no FROM dev_alipay_trades WHERE out_trade_no = ?')
-      .get(order.goodsOrderId) as {
-      trade_no: string;
-    };
-    const answer = await notify(NOTIFY_PATH.alipay, alipayNotification(keys().alipay, order, tradeNo));
-    if (answer !== 'success') return ok({ resultStatus: '4000', memo: '订单支付失败', result: '' });
-    const result = JSON.stringify({
-      alipay_trade_app_pay_response: {
-        code: '10000',
-        msg: 'Success',
-        out_trade_no: order.goodsOrderId,
-        trade_no: tradeNo,
-        total_amount: order.totalAmount,
-      },
-    });
-    return ok({ resultStatus: '9000', memo: '', result });
-  });
+  route(
+    app,
+    'POST',
+    '/dev/alipay/pay',
+    async (req) => {
+      const order = alipayOrder(req);
+      // One trade per order number, as at Alipay: paying the same order text again repeats its notification.
+      db.prepare('INSERT OR IGNORE INTO dev_alipay_trades (out_trade_no, trade_no) VALUES (?, ?)').run(
+        order.goodsOrderId,
+        tradeNumber(),
+      );
+      const { trade_no: tradeNo } = db
+        .prepare('SELECT trade_no FROM dev_alipay_trades WHERE out_trade_no = ?')
+        .get(order.goodsOrderId) as {
+        trade_no: string;
+      };
+      const answer = await notify(NOTIFY_PATH.alipay, alipayNotification(keys().alipay, order, tradeNo));
+      if (answer !== 'success') return ok({ resultStatus: '4000', memo: '订单支付失败', result: '' });
+      const result = JSON.stringify({
+        alipay_trade_app_pay_response: {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: order.goodsOrderId,
+          trade_no: tradeNo,
+          total_amount: order.totalAmount,
+        },
+      });
+      return ok({ resultStatus: '9000', memo: '', result });
+    },
+    withRecord,
+  );
 
-  route(app, 'POST', '/dev/wxpay/open', async (req) => {
-    const prepay = prepayOf(req.body);
-    return ok({ goodsOrderId: prepay.goods_order_id, amount: fenToYuan(prepay.amount), shopName: SHOP_NAME });
-  });
+  route(
+    app,
+    'POST',
+    '/dev/wxpay/open',
+    async (req) => {
+      const prepay = prepayOf(req);
+      return ok({ goodsOrderId: prepay.goods_order_id, amount: fenToYuan(prepay.amount), shopName: SHOP_NAME });
+    },
+    withRecord,
+  );
 
-  route(app, 'POST', '/dev/wxpay/pay', async (req) => {
-    const prepay = prepayOf(req.body);
-    const transactionId = prepay.transaction_id ?? tradeNumber();
-    db.prepare('UPDATE dev_wxpay_prepays SET transaction_id = ? WHERE prepay_id = ?').run(transactionId, prepay.prepay_id);
-    const answer = await notify(
-      NOTIFY_PATH.wxpay,
-      wxpayNotification(keys().wxpay, prepay.goods_order_id, prepay.amount, transactionId),
-    );
-    let code = '';
-    try {
-      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any code given is tried, and refused when wrong
-      code = String((JSON.parse(answer) as { code?: unknown }).code ?? '');
-    } catch {
-      // an unreadable answer counts as a refusal
-    }
-    return code === 'SUCCESS' ? ok({ errCode: 0, errStr: '' }) : ok({ errCode: -1, errStr: '支付失败' });
-  });
+  route(
+    app,
+    'POST',
+    '/dev/wxpay/pay',
+    async (req) => {
+      const prepay = prepayOf(req);
+      const transactionId = prepay.transaction_id ?? tradeNumber();
+      db.prepare('UPDATE dev_wxpay_prepays SET transaction_id = ? WHERE prepay_id = ?').run(transactionId, prepay.prepay_id);
+      const answer = await notify(
+        NOTIFY_PATH.wxpay,
+        wxpayNotification(keys().wxpay, prepay.goods_order_id, prepay.amount, transactionId),
+      );
+      let code = '';
+      try {
+        // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any code given is tried, and refused when wrong
+        code = String((JSON.parse(answer) as { code?: unknown }).code ?? '');
+      } catch {
+        // an unreadable answer counts as a refusal
+      }
+      return code === 'SUCCESS' ? ok({ errCode: 0, errStr: '' }) : ok({ errCode: -1, errStr: '支付失败' });
+    },
+    withRecord,
+  );
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { now } from '../clock';
 import type { ServerContext } from '../context';
-import { charLength } from '../validate';
+import { firstFault, refusal, trimmedUpTo } from '../requestSchemas';
 import { expireUnpaid } from '../orders/expiry';
 import { unpaidTtlOf } from '../orders/manage';
 import { DESK_LIMIT, deskOrders, localTimeText, statusText, type DeskOrder } from '../orders/list';
@@ -93,15 +93,31 @@ function ordersPage(
   });
 }
 
-function shipFields(body: Record<string, unknown>): { company: string; number: string } | string {
-  const company = typeof body.company === 'string' ? body.company.trim() : '';
-  const number = typeof body.number === 'string' ? body.number.trim() : '';
-  if (!company) return '请输入快递公司';
-  if (charLength(company) > MAX_CARRIER) return `快递公司不能超过${MAX_CARRIER}个字`;
-  if (!number) return '请输入快递单号';
-  if (!/^[A-Za-z0-9-]{1,40}$/.test(number)) return `快递单号只能是${MAX_TRACKING}位以内的字母、数字或“-”`;
-  return { company, number };
-}
+const MSG_NO_CARRIER = '请输入快递公司';
+const MSG_NO_TRACKING = '请输入快递单号';
+const NOT_BLANK = { not: { type: 'string', pattern: '^\\s*$' } } as const;
+
+// Values are taken trimmed, so the limits are those of the trimmed text.
+const SHIP = {
+  params: { type: 'object', properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } } },
+  body: {
+    type: 'object',
+    required: ['company', 'number'],
+    properties: {
+      company: { type: 'string', pattern: trimmedUpTo(MAX_CARRIER), ...NOT_BLANK },
+      number: { type: 'string', pattern: `^\\s*[A-Za-z0-9-]{1,${MAX_TRACKING}}\\s*$`, ...NOT_BLANK },
+    },
+  },
+} as const;
+
+const NO_ORDER = [refusal('params/id', '订单不存在')];
+const SHIP_REFUSALS = [
+  refusal('body', MSG_NO_CARRIER),
+  refusal('body/company', `快递公司不能超过${MAX_CARRIER}个字`, ['pattern']),
+  refusal('body/company', MSG_NO_CARRIER),
+  refusal('body/number', MSG_NO_TRACKING, ['required', 'type', 'not']),
+  refusal('body/number', `快递单号只能是${MAX_TRACKING}位以内的字母、数字或“-”`),
+];
 
 export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): void {
   const guard = { preValidation: requireStaff(ctx) };
@@ -113,19 +129,20 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
     return sendPage(reply, 200, ordersPage(ctx, staffOf(req).csrf, filterOf(query.status), notice));
   });
 
-  scope.post('/staff/orders/:id/ship', guard, async (req: FastifyRequest, reply: FastifyReply) => {
+  const shipOptions = { ...guard, schema: SHIP, attachValidation: true };
+  scope.post('/staff/orders/:id/ship', shipOptions, async (req: FastifyRequest, reply: FastifyReply) => {
     const { csrf } = staffOf(req);
     const body = (req.body ?? {}) as Record<string, unknown>;
     const filter = filterOf(body.back);
-    const idText = (req.params as { id?: string }).id ?? '';
-    const order = /^\d{1,15}$/.test(idText) ? orderById(ctx.db, Number(idText)) : undefined;
+    const order = firstFault(req, NO_ORDER) ? undefined : orderById(ctx.db, Number((req.params as { id: string }).id));
     const refuse = (code: number, text: string) => sendPage(reply, code, ordersPage(ctx, csrf, filter, { kind: 'error', text }));
     if (!order) return refuse(404, '订单不存在');
-    const fields = shipFields(body);
-    if (typeof fields === 'string') return refuse(400, fields);
+    const fault = firstFault(req, SHIP_REFUSALS);
+    if (fault) return refuse(400, fault.error.message);
+    const fields = body as { company: string; number: string };
     const moved = transition(ctx.db, order.id, [STATUS_PAID], STATUS_SHIPPED, {
-      express_company: fields.company,
-      express_number: fields.number,
+      express_company: fields.company.trim(),
+      express_number: fields.number.trim(),
       shipped_at: now(),
     });
     if (!moved) return refuse(409, MSG_NOT_PAID);

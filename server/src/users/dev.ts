@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../envelope';
 import { route } from '../http';
-import { asRecord, normaliseMobile } from '../validate';
+import { MSG_INVALID, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
+import { normaliseMobile } from '../validate';
 import type { SmsCodes } from './sms';
 import type { WeChat } from './wechat';
 
@@ -13,7 +14,11 @@ const escapeHtml = (s: string): string =>
 
 const TYPE_NAMES: Record<number, string> = { 1: '注册', 2: '找回密码', 3: '绑定手机号' };
 
-const OPENID = /^[A-Za-z0-9_-]{1,64}$/;
+const AUTHORIZE_BODY = {
+  type: 'object',
+  required: ['allow'],
+  properties: { allow: { type: 'boolean' }, openid: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } },
+} as const;
 
 function outboxPage(sms: SmsCodes): string {
   const rows = [...sms.outbox]
@@ -58,13 +63,18 @@ export function registerDevRoutes(app: FastifyInstance, sms: SmsCodes, wechat: W
     return ok({ codes: codes.slice(0, 20) });
   });
 
-  route(app, 'POST', '/dev/wechat/authorize', async (req) => {
-    const body = asRecord(req.body);
-    if (typeof body.allow !== 'boolean') return fail('请求参数无效');
-    if (!body.allow) return fail('用户拒绝了授权');
-    if (body.openid !== undefined && (typeof body.openid !== 'string' || !OPENID.test(body.openid))) {
-      return fail('openid 无效');
-    }
-    return ok(wechat.authorize(body.openid), '授权成功');
-  });
+  route(
+    app,
+    'POST',
+    '/dev/wechat/authorize',
+    async (req) => {
+      refuseFirst(req, [NOT_A_RECORD]);
+      refuseFirst(req, [refusal('body/allow', MSG_INVALID)]);
+      const body = req.body as { allow: boolean; openid?: string };
+      if (!body.allow) return fail('用户拒绝了授权');
+      refuseAny(req, [refusal('body/openid', 'openid 无效')]);
+      return ok(wechat.authorize(body.openid), '授权成功');
+    },
+    { body: AUTHORIZE_BODY },
+  );
 }

@@ -4,6 +4,7 @@ import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
 import { ApiError } from '../errors';
 import { route } from '../http';
+import { MOBILE, NOT_A_RECORD, refusal, refuseAny } from '../requestSchemas';
 import { asRecord, normaliseMobile } from '../validate';
 import { DEFAULT_COST, Passwords, verifyPassword } from './passwords';
 import { SmsCodes, migrateSms, type VerifyType } from './sms';
@@ -52,11 +53,38 @@ function mobile(value: unknown): string {
   return m;
 }
 
-function verifyType(value: unknown): VerifyType {
-  const n = typeof value === 'string' && /^[123]$/.test(value) ? Number(value) : value;
-  if (n === 1 || n === 2 || n === 3) return n;
-  throw new ApiError('验证类型无效');
-}
+const NAME_AND_PASSWORD = { userName: { ...MOBILE, minLength: 1 }, password: { type: 'string', minLength: 1 } } as const;
+const LOGIN_BODY = { type: 'object', required: ['userName', 'password'], properties: NAME_AND_PASSWORD } as const;
+const LOGIN_REFUSALS = [
+  refusal('body/userName', '请输入手机号', ['required', 'type', 'minLength']),
+  refusal('body/password', '请输入密码'),
+  refusal('body/userName', MSG_BAD_LOGIN),
+];
+
+const NEW_PASSWORD = { type: 'string', minUtf16Length: PASSWORD_MIN, maxUtf16Length: PASSWORD_MAX } as const;
+const REGIST_BODY = {
+  type: 'object',
+  required: ['userName', 'password'],
+  properties: { userName: MOBILE, password: NEW_PASSWORD },
+} as const;
+const REGIST_REFUSALS = [refusal('body/userName', MSG_BAD_MOBILE), refusal('body/password', MSG_PASSWORD_LENGTH)];
+
+const RECOVERY_BODY = {
+  type: 'object',
+  required: ['userName', 'newPasswd'],
+  properties: { userName: MOBILE, newPasswd: NEW_PASSWORD },
+} as const;
+const RECOVERY_REFUSALS = [refusal('body/userName', MSG_BAD_MOBILE), refusal('body/newPasswd', MSG_PASSWORD_LENGTH)];
+
+const CODE_BODY = {
+  type: 'object',
+  required: ['userName', 'verifyType'],
+  properties: { userName: MOBILE, verifyType: { enum: [1, 2, 3, '1', '2', '3'] } },
+} as const;
+const CODE_REFUSALS = [refusal('body/userName', MSG_BAD_MOBILE), refusal('body/verifyType', '验证类型无效')];
+
+const MSG_WX_EXPIRED = '微信授权已失效，请重新登录';
+const MSG_UNBOUND = '绑定已失效，请重新微信登录';
 
 export interface UsersService {
   sms: SmsCodes;
@@ -117,28 +145,32 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
         },
       };
 
-      route(app, 'POST', '/customer/login', async (req) => {
-        const body = asRecord(req.body);
-        if (typeof body.userName !== 'string' || body.userName === '') return fail('请输入手机号');
-        if (typeof body.password !== 'string' || body.password === '') return fail('请输入密码');
-        const userName = normaliseMobile(body.userName);
-        if (!userName) return fail(MSG_BAD_LOGIN);
-        // Counted before the slow check, so a burst gets no more guesses than a sequence.
-        if (!reserveAttempt(db, userName)) return fail(MSG_LOCKED);
+      route(
+        app,
+        'POST',
+        '/customer/login',
+        async (req) => {
+          refuseAny(req, [NOT_A_RECORD, ...LOGIN_REFUSALS]);
+          const body = req.body as { userName: string; password: string };
+          const userName = normaliseMobile(body.userName)!;
+          // Counted before the slow check, so a burst gets no more guesses than a sequence.
+          if (!reserveAttempt(db, userName)) return fail(MSG_LOCKED);
 
-        const row = findUserByName(db, userName);
-        const matches = await verifyPassword(body.password, row ? row.password_hash : await passwords.dummyHash());
-        if (!row || !matches) {
-          settleFailure(db, userName);
-          return fail(MSG_BAD_LOGIN);
-        }
-        clearFailures(db, userName);
-        if (passwords.isWeak(row.password_hash)) {
-          const stronger = await passwords.hash(body.password);
-          setPasswordHash(db, row.id, stronger, row.password_hash);
-        }
-        return ok(signIn(row), '登录成功');
-      });
+          const row = findUserByName(db, userName);
+          const matches = await verifyPassword(body.password, row ? row.password_hash : await passwords.dummyHash());
+          if (!row || !matches) {
+            settleFailure(db, userName);
+            return fail(MSG_BAD_LOGIN);
+          }
+          clearFailures(db, userName);
+          if (passwords.isWeak(row.password_hash)) {
+            const stronger = await passwords.hash(body.password);
+            setPasswordHash(db, row.id, stronger, row.password_hash);
+          }
+          return ok(signIn(row), '登录成功');
+        },
+        { body: LOGIN_BODY },
+      );
 
       // Ends the session of the token sent; answers success whether or not it was still alive,
       // so a client that signs out twice or after expiry is not told off.
@@ -148,71 +180,107 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
         return ok(null, '已退出登录');
       });
 
-      route(app, 'POST', '/customer/regist', async (req) => {
-        const body = asRecord(req.body);
-        const userName = mobile(body.userName);
-        const password = newPassword(body.password);
-        throttle(req, userName);
-        const hash = await passwords.hash(password);
-        if (findUserByName(db, userName)) return fail('该手机号已注册');
-        sms.verify(userName, 1, body.verifyCode);
-        insertUser(db, userName, hash);
-        return ok(null, '注册成功');
-      });
+      route(
+        app,
+        'POST',
+        '/customer/regist',
+        async (req) => {
+          refuseAny(req, [NOT_A_RECORD, ...REGIST_REFUSALS]);
+          const body = req.body as { userName: string; password: string; verifyCode?: unknown };
+          const userName = normaliseMobile(body.userName)!;
+          const { password } = body;
+          throttle(req, userName);
+          const hash = await passwords.hash(password);
+          if (findUserByName(db, userName)) return fail('该手机号已注册');
+          sms.verify(userName, 1, body.verifyCode);
+          insertUser(db, userName, hash);
+          return ok(null, '注册成功');
+        },
+        { body: REGIST_BODY },
+      );
 
-      route(app, 'POST', '/customer/forgetPwd', async (req) => {
-        const body = asRecord(req.body);
-        const userName = mobile(body.userName);
-        const password = newPassword(body.newPasswd);
-        if (body.checkPasswd !== password) return fail('前后两次密码不一致');
-        throttle(req, userName);
-        const hash = await passwords.hash(password);
-        const row = findUserByName(db, userName);
-        if (!row) return fail('该手机号未注册');
-        sms.verify(userName, 2, body.verifyCode);
-        setPasswordHash(db, row.id, hash);
-        // A new password must shut out whoever knew the old one.
-        revokeSessions(db, row.id);
-        clearFailures(db, userName);
-        return ok(null, '密码已重置，请重新登录');
-      });
+      route(
+        app,
+        'POST',
+        '/customer/forgetPwd',
+        async (req) => {
+          refuseAny(req, [NOT_A_RECORD, ...RECOVERY_REFUSALS]);
+          const body = req.body as { userName: string; newPasswd: string; checkPasswd?: unknown; verifyCode?: unknown };
+          const userName = normaliseMobile(body.userName)!;
+          const password = body.newPasswd;
+          if (body.checkPasswd !== password) return fail('前后两次密码不一致');
+          throttle(req, userName);
+          const hash = await passwords.hash(password);
+          const row = findUserByName(db, userName);
+          if (!row) return fail('该手机号未注册');
+          sms.verify(userName, 2, body.verifyCode);
+          setPasswordHash(db, row.id, hash);
+          // A new password must shut out whoever knew the old one.
+          revokeSessions(db, row.id);
+          clearFailures(db, userName);
+          return ok(null, '密码已重置，请重新登录');
+        },
+        { body: RECOVERY_BODY },
+      );
 
-      route(app, 'POST', '/customer/sendVerifyCode', async (req) => {
-        const body = asRecord(req.body);
-        const userName = mobile(body.userName);
-        const type = verifyType(body.verifyType);
-        throttle(req, userName);
-        const registered = !!findUserByName(db, userName);
-        if (type === 1 && registered) return fail('该手机号已注册');
-        if (type === 2 && !registered) return fail('该手机号未注册');
-        sms.send(userName, type);
-        return ok(null, '验证码已发送');
-      });
+      route(
+        app,
+        'POST',
+        '/customer/sendVerifyCode',
+        async (req) => {
+          refuseAny(req, [NOT_A_RECORD, ...CODE_REFUSALS]);
+          const body = req.body as { userName: string; verifyType: VerifyType | `${VerifyType}` };
+          const userName = normaliseMobile(body.userName)!;
+          const type = Number(body.verifyType) as VerifyType;
+          throttle(req, userName);
+          const registered = !!findUserByName(db, userName);
+          if (type === 1 && registered) return fail('该手机号已注册');
+          if (type === 2 && !registered) return fail('该手机号未注册');
+          sms.send(userName, type);
+          return ok(null, '验证码已发送');
+        },
+        { body: CODE_BODY },
+      );
 
-      route(app, 'POST', '/customer/wxLogin/:code', async (_req, [code]) => {
-        const openid = code ? wechat.exchange(code) : null;
-        if (!openid) return fail('微信授权已失效，请重新登录');
-        const row = findUserByOpenid(db, openid);
-        if (row) return ok(signIn(row), '登录成功');
-        return fail('请先绑定手机号', 2, { id: wechat.startBinding(openid) });
-      });
+      route(
+        app,
+        'POST',
+        '/customer/wxLogin/:code',
+        async (req, [code]) => {
+          refuseAny(req, [refusal('params/code', MSG_WX_EXPIRED)]);
+          const openid = wechat.exchange(code);
+          if (!openid) return fail(MSG_WX_EXPIRED);
+          const row = findUserByOpenid(db, openid);
+          if (row) return ok(signIn(row), '登录成功');
+          return fail('请先绑定手机号', 2, { id: wechat.startBinding(openid) });
+        },
+        { params: { code: { type: 'string', minLength: 1 } } },
+      );
 
-      route(app, 'POST', '/customer/wxLogin/savePhone/:id/:mobile/:code', async (req, [id, mobileText, pathCode]) => {
-        const body = req.body === undefined ? {} : asRecord(req.body);
-        const openid = id ? wechat.bindingOpenid(id) : null;
-        if (!openid) return fail('绑定已失效，请重新微信登录');
-        const userName = mobile(mobileText);
-        const bodyCode = typeof body.verifyCode === 'string' && body.verifyCode !== '' ? body.verifyCode : null;
-        if (bodyCode !== null && pathCode !== '' && bodyCode !== pathCode) return fail('验证码错误');
-        const spareHash = await passwords.unusable();
-        // Checked again after the wait: the binding may have been used meanwhile.
-        if (!wechat.bindingOpenid(id)) return fail('绑定已失效，请重新微信登录');
-        sms.verify(userName, 3, bodyCode ?? pathCode);
+      route(
+        app,
+        'POST',
+        '/customer/wxLogin/savePhone/:id/:mobile/:code',
+        async (req, [id, mobileText, pathCode]) => {
+          // No body at all is as good as an empty one, which a schema cannot tell from null.
+          const body = req.body === undefined ? {} : asRecord(req.body);
+          const openid = id ? wechat.bindingOpenid(id) : null;
+          if (!openid) return fail(MSG_UNBOUND);
+          refuseAny(req, [refusal('params/mobile', MSG_BAD_MOBILE)]);
+          const userName = normaliseMobile(mobileText)!;
+          const bodyCode = typeof body.verifyCode === 'string' && body.verifyCode !== '' ? body.verifyCode : null;
+          if (bodyCode !== null && pathCode !== '' && bodyCode !== pathCode) return fail('验证码错误');
+          const spareHash = await passwords.unusable();
+          // Checked again after the wait: the binding may have been used meanwhile.
+          if (!wechat.bindingOpenid(id)) return fail(MSG_UNBOUND);
+          sms.verify(userName, 3, bodyCode ?? pathCode);
 
-        const row = bindOpenid(db, userName, openid, spareHash);
-        wechat.endBinding(id);
-        return ok(signIn(row), '绑定成功');
-      });
+          const row = bindOpenid(db, userName, openid, spareHash);
+          wechat.endBinding(id);
+          return ok(signIn(row), '绑定成功');
+        },
+        { params: { mobile: MOBILE } },
+      );
 
       if (ctx.dev) registerDevRoutes(app, sms, wechat);
     },
