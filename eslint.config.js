@@ -61,16 +61,6 @@ module.exports = defineConfig([
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
-    // The service's settings come from process.env, whose variables Expo's types leave `any`;
-    // shown as warnings until the service names the ones it reads.
-    files: ['server/**'],
-    rules: {
-      '@typescript-eslint/no-unsafe-assignment': 'warn',
-      '@typescript-eslint/no-unsafe-member-access': 'warn',
-      '@typescript-eslint/no-unsafe-argument': 'warn',
-    },
-  },
-  {
     // Node's CommonJS files: the scripts and the tools' configs.
     files: ['**/*.js', '**/*.mjs'],
     ignores: ['src/**'],

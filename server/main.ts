@@ -4,7 +4,7 @@ import { unpaidMinutes } from './src/orders/expiry';
 
 // The development service: the shop's API, its web build and pages, in one process.
 
-function intSetting(name: string, fallback: number, min: number, max: number): number {
+function intSetting(name: 'PASSWORD_COST' | 'REQUEST_LIMIT', fallback: number, min: number, max: number): number {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
   const n = Number(text);

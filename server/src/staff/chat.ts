@@ -90,7 +90,8 @@ export function registerChatPages(scope: FastifyInstance, ctx: ServerContext): v
       if ('drop' in frame && frame.drop !== 'no text') return log(`staff chat: frame dropped: ${frame.drop}`);
       let value: { type?: unknown; userName?: unknown };
       try {
-        value = JSON.parse(String(data));
+        // readFrame has judged it a record already
+        value = JSON.parse(String(data)) as typeof value;
       } catch {
         return;
       }
