@@ -117,7 +117,10 @@ const loadOf = (env, origin, text) => {
 
 // ---- tap → tab area (in the page) ----
 
-/** Stamps the tap on `button` and the first frame after the text `then` appears. */
+/**
+ * Stamps the tap and the first frame after the text `then` is shown. Text already in the page
+ * but not drawn (a page made ready out of sight) counts only once it becomes visible.
+ */
 function watchTap({ then }) {
   const w = window;
   w.__benchTap = null;
@@ -129,8 +132,17 @@ function watchTap({ then }) {
     },
     { capture: true },
   );
+  const shown = () => {
+    if (!document.body.textContent.includes(then)) return false;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n.nodeValue.includes(then) && n.parentElement.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+        return true;
+    }
+    return false;
+  };
   const observer = new MutationObserver(() => {
-    if (w.__benchTap === null || w.__benchShown !== null || !document.body.textContent.includes(then)) return;
+    if (w.__benchTap === null || w.__benchShown !== null || !shown()) return;
     observer.disconnect();
     w.__benchShown = -1;
     requestAnimationFrame(() => {
@@ -138,7 +150,7 @@ function watchTap({ then }) {
     });
   });
   addEventListener('DOMContentLoaded', () => {
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
   });
 }
 

@@ -12,6 +12,7 @@ import { Theme } from '../widgets/Theme';
 import { guardedScreen } from '../widgets/ErrorBoundary';
 import { pageOptions, Stack } from './pageStack';
 import { lazyScreen } from './lazyScreen';
+import { TabAreaShown } from '../navigation/tabAreaShown';
 
 import WelcomeScreen from '../shell/WelcomeScreen';
 import HomeScreen from '../catalogue/HomeScreen';
@@ -71,36 +72,42 @@ type ScreenLayoutProps = Parameters<typeof guardedScreen>[0] & Parameters<typeof
 const guardedTab = (props: ScreenLayoutProps) => tabScreenLayout({ ...props, children: guardedScreen(props) });
 const guardedPage = (props: ScreenLayoutProps) => stackScreenLayout({ ...props, children: guardedScreen(props) });
 
-function TabArea() {
+type TabAreaProps = { navigation: { getState(): { routes: { key: string }[] } }; route: { key: string } };
+
+function TabArea({ navigation, route }: TabAreaProps) {
+  // made ready under the welcome page, the tab area is not yet one of the stack's pages
+  const shown = navigation.getState().routes.some((r) => r.key === route.key);
   return (
-    <Tabs.Navigator
-      initialRouteName="Home"
-      // on the web a tab switch is no entry of the browser's history: Back leaves the page above
-      backBehavior={Platform.OS === 'web' ? 'none' : 'firstRoute'}
-      tabBar={navigationTabBar}
-      screenLayout={guardedTab}
-      screenOptions={({ route, navigation }) => ({
-        sceneStyle: hiddenUnlessShown(navigation.getState(), route.key),
-        headerShown: false,
-        tabBarActiveTintColor: Theme.color,
-        tabBarInactiveTintColor: '#979797',
-        tabBarLabelStyle: { fontSize: 12, lineHeight: 16 },
-        // the web's fixed bar clips a 12-size CJK label under the 25-high icon; phones size it themselves
-        tabBarStyle: Platform.OS === 'web' ? { height: 56 } : undefined,
-        tabBarIcon: ({ focused, color }) => (
-          <TabIcon
-            focused={focused}
-            tintColor={color}
-            selectedImage={tabImages[route.name as TabName].selected}
-            normalImage={tabImages[route.name as TabName].normal}
-          />
-        ),
-      })}
-    >
-      {tabNames.map((name) => (
-        <Tabs.Screen key={name} name={name} component={tabScreens[name]} options={{ title: tabTitles[name].label }} />
-      ))}
-    </Tabs.Navigator>
+    <TabAreaShown.Provider value={shown}>
+      <Tabs.Navigator
+        initialRouteName="Home"
+        // on the web a tab switch is no entry of the browser's history: Back leaves the page above
+        backBehavior={Platform.OS === 'web' ? 'none' : 'firstRoute'}
+        tabBar={navigationTabBar}
+        screenLayout={guardedTab}
+        screenOptions={({ route, navigation }) => ({
+          sceneStyle: hiddenUnlessShown(navigation.getState(), route.key),
+          headerShown: false,
+          tabBarActiveTintColor: Theme.color,
+          tabBarInactiveTintColor: '#979797',
+          tabBarLabelStyle: { fontSize: 12, lineHeight: 16 },
+          // the web's fixed bar clips a 12-size CJK label under the 25-high icon; phones size it themselves
+          tabBarStyle: Platform.OS === 'web' ? { height: 56 } : undefined,
+          tabBarIcon: ({ focused, color }) => (
+            <TabIcon
+              focused={focused}
+              tintColor={color}
+              selectedImage={tabImages[route.name as TabName].selected}
+              normalImage={tabImages[route.name as TabName].normal}
+            />
+          ),
+        })}
+      >
+        {tabNames.map((name) => (
+          <Tabs.Screen key={name} name={name} component={tabScreens[name]} options={{ title: tabTitles[name].label }} />
+        ))}
+      </Tabs.Navigator>
+    </TabAreaShown.Provider>
   );
 }
 

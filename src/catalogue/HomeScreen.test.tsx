@@ -7,6 +7,7 @@ import {
   deferredStepsRun,
   emitAppState,
   eventually,
+  quiet,
   renderApp,
   resetFakes,
   stackNames,
@@ -15,7 +16,8 @@ import {
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import { fixtureServerPerTest, reply, startAppServer, type AppServer, type FixtureHandler } from '../../test/app/server';
-import { resetToTab } from '../navigation/nav';
+import { CommonActions } from '@react-navigation/native';
+import { navigationRef, resetToTab } from '../navigation/nav';
 
 beforeEach(resetFakes);
 
@@ -173,6 +175,30 @@ describe('with replies the service never gives', () => {
     expect(currentRoute()?.name).toBe('Home');
     fireEvent.press(screen.getByLabelText(/^广告 3\//));
     await eventually(() => expect(currentRoute()?.params?.value).toEqual({ url: 'http://127.0.0.1/c.jpg', id: 9 }));
+  });
+
+  test('drawn ahead under the welcome page, Home asks for nothing until the tab area is shown, then once', async () => {
+    const fixture = await serve(reply.json({ status: 0, message: '', data: [] }));
+    await renderApp();
+    await act(async () => {
+      navigationRef.dispatch(CommonActions.preload('Tab'));
+    });
+    await quiet(fixture);
+    expect(stackNames()).toEqual(['welcome']);
+    expect(fixture.requests.map((q) => q.url)).toEqual([]);
+    expect(clipboardMock.getText).not.toHaveBeenCalled();
+    expect(appStateListenerCount()).toBe(0);
+    const ready = (navigationRef.getRootState() as unknown as { preloadedRoutes: { key: string }[] }).preloadedRoutes;
+    expect(ready).toHaveLength(1);
+
+    act(() => resetToTab());
+    await eventually(() => expect(fixture.requests.map((q) => q.url).sort()).toEqual(['/ad/getAds', '/page/getHomeContents']));
+    // the very tab area that was drawn ahead is shown
+    expect(navigationRef.getRootState()?.routes.map((r) => r.key)).toEqual([ready[0].key]);
+    await eventually(() => expect(clipboardMock.getText).toHaveBeenCalledTimes(1));
+    expect(appStateListenerCount()).toBe(1);
+    await quiet(fixture);
+    expect(fixture.requests).toHaveLength(2);
   });
 
   test('pulling twice sends both pairs at once, never holding the indicator; failures keep the page', async () => {

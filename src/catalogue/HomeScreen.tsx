@@ -15,6 +15,7 @@ import { isRecord, listOf } from '../widgets/text';
 import { adsList, homeRecommend } from './actions';
 import { checkShareToken } from './shareCheck';
 import { SearchBar } from './SearchBar';
+import { useTabAreaShown } from '../navigation/tabAreaShown';
 
 // After coming back to the foreground the clipboard is read a moment later, once the app is up.
 const FOREGROUND_CHECK_MS = 500;
@@ -25,8 +26,11 @@ export default function HomeScreen({ navigation }: { navigation: StackNavigation
   const dispatch = useDispatch<Dispatch>();
   const ads = useSelector((state: RootState) => state.homeReducer.ads);
   const data = useSelector((state: RootState) => state.homeReducer.data);
+  const shown = useTabAreaShown();
 
   useEffect(() => {
+    // drawn ahead out of sight, the page asks for nothing before it is shown
+    if (!shown) return;
     let alive = true;
     let unsubscribe: (() => void) | null = null;
     const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -56,9 +60,10 @@ export default function HomeScreen({ navigation }: { navigation: StackNavigation
       unsubscribe?.();
       timers.forEach(clearTimeout);
     };
-    // The first showing's steps run once per screen; navigation is stable for its life.
+    // The first showing's steps run once per screen (shown never turns back to false);
+    // navigation is stable for its life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [shown]);
 
   const slides = useMemo(() => listOf<unknown>(ads).map((ad): AdRecord => (isRecord(ad) ? ad : {})), [ads]);
 

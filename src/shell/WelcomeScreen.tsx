@@ -3,7 +3,8 @@ import { useDispatch } from 'react-redux';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import type { StackParams } from '../navigation/routes';
 import { settings } from '../settings';
-import { resetToTab } from '../navigation/nav';
+import { Platform } from 'react-native';
+import { resetToTab, tabAreaAlone } from '../navigation/nav';
 import { kUserLoginReceived } from '../store/actionTypes';
 import type { Dispatch } from '../store';
 import { isSignedInRecord } from '../store/selectors';
@@ -13,6 +14,7 @@ import { setSessionUser } from '../service/session';
 import { wechat } from '../platform/wechat';
 import { canExit, exitApp } from '../platform/exit';
 import { log } from '../platform/log';
+import { runDeferred } from '../platform/deferred';
 import { load, save } from './storage';
 import { handover, takeEarlyTap } from './handover';
 import { WelcomeView, type WelcomeContent } from './WelcomeView';
@@ -73,7 +75,7 @@ export default function WelcomeScreen({ navigation }: Props) {
     const stored: Promise<unknown> = consent === 'unknown' ? load('agree') : Promise.resolve(consent === 'given');
     if (early === 'agree') {
       // agreed on the first screen (and saved there): straight on; the root is not ready yet
-      navigation.reset({ index: 0, routes: [{ name: 'Tab' }] });
+      navigation.dispatch(tabAreaAlone(navigation.getState()));
     } else if (early === 'policy') {
       navigation.push('Policy');
     }
@@ -124,7 +126,23 @@ export default function WelcomeScreen({ navigation }: Props) {
     save('agree', true).catch((e) => log(`storage: saving consent failed (${reason(e)})`));
     // through the page's own navigator: a tap landing right as the app takes over may come
     // before the root reports ready
-    navigation.reset({ index: 0, routes: [{ name: 'Tab' }] });
+    navigation.dispatch(tabAreaAlone(navigation.getState()));
+  }, [navigation]);
+
+  // On the web the tab area is drawn ahead, out of sight under this page, once the page is up:
+  // the tap on "同意" (or the end of the wait) then only shows it. It asks for nothing until then.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function') return;
+    let step: { cancel(): void } | null = null;
+    const frame = requestAnimationFrame(() => {
+      step = runDeferred(() => {
+        if (navigation.isFocused()) navigation.preload('Tab');
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      step?.cancel();
+    };
   }, [navigation]);
 
   const _disagree = useCallback(() => {

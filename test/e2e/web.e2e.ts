@@ -46,6 +46,28 @@ describe('the shop in a browser', () => {
     assert.equal(new URL(page.url()).search, '');
   });
 
+  journey('the tab area drawn ahead under the notice asks for nothing and stores nothing until "同意"', async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const { pathname } = new URL(r.url());
+      if (pathname !== '/' && !/^\/(_expo|assets)\//.test(pathname) && pathname !== '/favicon.ico') asked.push(pathname);
+    });
+    await openShop(page);
+    await see(page, NOTICE);
+    // the tab area is in the page, out of sight, once its labels are there
+    await page.getByText('主页', { exact: true }).first().waitFor({ state: 'attached' });
+    await page.waitForLoadState('networkidle');
+    await notSee(page, '主页');
+    assert.deepEqual(asked, []);
+    assert.equal(await page.evaluate(() => localStorage.length), 0);
+
+    const homeAsked = page.waitForRequest((r) => r.url().includes('/page/getHomeContents'));
+    await tapText(page, '同意');
+    await see(page, '主页');
+    await see(page, 'Corvel养殖供应链平台');
+    await homeAsked;
+  });
+
   journey('the title names the shop, an icon is served, scripts come compressed', async ({ page }) => {
     const scripts: { url: string; encoding?: string }[] = [];
     page.on('response', (r) => {

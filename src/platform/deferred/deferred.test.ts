@@ -36,3 +36,24 @@ describe.each([
     expect(step).not.toHaveBeenCalled();
   });
 });
+
+test('a deferred step runs within 250 ms even when the runtime never goes idle', () => {
+  const saved = { request: globalThis.requestIdleCallback, cancel: globalThis.cancelIdleCallback };
+  jest.useFakeTimers();
+  // a page with nothing left to draw: only the callback's time limit ever fires it
+  globalThis.requestIdleCallback = ((cb: () => void, opts?: { timeout?: number }) =>
+    opts?.timeout === undefined ? 0 : setTimeout(cb, opts.timeout)) as never;
+  globalThis.cancelIdleCallback = (id: number) => clearTimeout(id);
+  try {
+    const step = jest.fn();
+    runDeferred(step);
+    jest.advanceTimersByTime(249);
+    expect(step).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(step).toHaveBeenCalledTimes(1);
+  } finally {
+    jest.useRealTimers();
+    globalThis.requestIdleCallback = saved.request;
+    globalThis.cancelIdleCallback = saved.cancel;
+  }
+});
