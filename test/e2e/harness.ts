@@ -38,7 +38,7 @@
  *                                 is test-results/<file>.service.log, SMS codes masked).
  * deskPassword()                  the staff desk's password of this run: made up as the file starts,
  *                                 held in memory, given to the service in its environment.
- * keepSecret(value)              a value (a typed password, a token) test-results/ must not hold.
+ * keepSecret(value)               a value (a typed password, a token) test-results/ must not hold.
  * requestsSeen(page)              resolves once the page has gone idle and a marker request it sent
  *                                 after that was seen: what the page had sent by then was reported.
  * NOTICE, PHONE, WAIT_MS          the consent notice's opening words (a RegExp), the context
@@ -207,7 +207,8 @@ function waitForService(origin: string, child: ChildProcess, log: string, append
   const out = fs.createWriteStream(log, { flags: append ? 'a' : 'w' });
   const copies = [child.stdout, child.stderr].map((stream) => {
     const copy = maskedCopy(out);
-    stream?.pipe(copy);
+    if (stream) stream.pipe(copy);
+    else copy.end();
     return new Promise((r) => copy.once('finish', r));
   });
   // the file ends once both streams have been copied whole
