@@ -5,11 +5,13 @@ import {
   agree,
   frame,
   journey,
+  keepSecret,
   notSee,
   offScreen,
   openShop,
   outbox,
   register,
+  requestsSeen,
   see,
   seeOnScreen,
   smsCode,
@@ -59,7 +61,7 @@ async function requestCode(page: Page, userName: string, verifyType: number): Pr
   assert.equal(await counting.getAttribute('aria-disabled'), 'true', 'the button rests while it counts');
   await counting.click({ force: true }); // a person's impatient second tap
   const code = await smsCode(userName, { verifyType, since });
-  await page.waitForTimeout(300);
+  await requestsSeen(page); // a second request would have been seen by now
   page.off('request', onRequest);
   assert.equal(sent.length, 1, 'one code request for two presses');
   return code;
@@ -95,6 +97,7 @@ async function signOut(page: Page): Promise<void> {
  * Returns what localStorage holds, for the token question.
  */
 async function assertKeptNoSecrets(page: Page, consoleLines: string[], secrets: string[]): Promise<string> {
+  secrets.forEach(keepSecret);
   const stored = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
   const printed = consoleLines.join('\n');
   for (const secret of secrets) {

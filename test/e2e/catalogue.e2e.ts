@@ -76,8 +76,37 @@ async function backToForeground(page: Page): Promise<void> {
   }
 }
 
-const readClipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
-const writeClipboard = (page: Page, text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);
+// The journey's own reads and writes go past the app's record below.
+const readClipboard = (page: Page) => page.evaluate(() => Clipboard.prototype.readText.call(navigator.clipboard));
+const writeClipboard = (page: Page, text: string) =>
+  page.evaluate((t) => Clipboard.prototype.writeText.call(navigator.clipboard, t), text);
+
+interface ClipboardUse {
+  reads: string[];
+  writes: string[];
+}
+
+/**
+ * From now on, records what the app reads from the clipboard (once the read has come back) and
+ * what it writes: the sign that its check on coming back has run.
+ */
+const recordClipboardUse = (page: Page) =>
+  page.evaluate(() => {
+    const clip = navigator.clipboard;
+    const use: ClipboardUse = { reads: [], writes: [] };
+    (window as unknown as { clipboardUse: ClipboardUse }).clipboardUse = use;
+    clip.readText = async () => {
+      const text = await Clipboard.prototype.readText.call(clip);
+      use.reads.push(text);
+      return text;
+    };
+    clip.writeText = async (text: string) => {
+      use.writes.push(text);
+      return Clipboard.prototype.writeText.call(clip, text);
+    };
+  });
+
+const clipboardUse = (page: Page) => page.evaluate(() => (window as unknown as { clipboardUse: ClipboardUse }).clipboardUse);
 
 /**
  * The clipboard belongs to the whole browser, not to one journey's context: a token left there
@@ -260,13 +289,21 @@ describe('catalogue: browsing, search and share', () => {
     // text that only looks like a token stays where it is and opens nothing
     await tapBack(page);
     await notSee(page, '商品信息');
+    await recordClipboardUse(page);
     for (const text of ['Corvel-12-复制后打开', '-12-复制后打开Corvelapp', '没有横线的Corvel文字']) {
       await writeClipboard(page, text);
+      const reads = (await clipboardUse(page)).reads.length;
       await backToForeground(page);
-      await page.waitForTimeout(1200);
+      // the check has read the text (its steps after the read have run by the next frame)
+      await page.waitForFunction(
+        (n) => (window as unknown as { clipboardUse: ClipboardUse }).clipboardUse.reads.length > n,
+        reads,
+      );
+      assert.equal((await clipboardUse(page)).reads.at(-1), text);
       await offScreen(page, '商品信息', `"${text}" opened a product`);
       assert.equal(await readClipboard(page), text);
     }
+    assert.deepEqual((await clipboardUse(page)).writes, [], 'the app wrote to the clipboard');
   });
 
   journey('signed out, the product page asks to sign in', async ({ page }) => {

@@ -3,12 +3,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { agree, journey, openShop, PHONE, register, restartShop, see, seeOnScreen, shop, signIn, tapText } from './harness';
+import {
+  agree,
+  deskPassword,
+  journey,
+  openShop,
+  PHONE,
+  register,
+  restartShop,
+  see,
+  seeOnScreen,
+  shop,
+  signIn,
+  tapText,
+} from './harness';
 import { expectAccessible } from './axe';
-
-// The desk's password for this file's service (the service reads it from its environment).
-const DESK_PASSWORD = 'chat-desk-password-e2e';
-process.env.STAFF_PASSWORD = DESK_PASSWORD;
 
 const GREETING = /^您好，欢迎来到Corvel养殖供应链平台/;
 let n = 0;
@@ -22,7 +31,21 @@ async function openChat(page: Page): Promise<void> {
   await tapText(page, '打开');
 }
 
+// Counts the page's sockets that opened: the sign that the chat is connected (again).
+const COUNT_OPEN_SOCKETS = `(() => {
+  const Native = window.WebSocket;
+  window.socketsOpened = 0;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('open', () => { window.socketsOpened += 1; });
+    }
+  };
+})()`;
+const socketsOpened = (page: Page) => page.evaluate(() => (window as unknown as { socketsOpened: number }).socketsOpened);
+
 async function customerOpensChat(page: Page, userName: string, password: string): Promise<void> {
+  await page.addInitScript(COUNT_OPEN_SOCKETS);
   await openShop(page);
   await agree(page);
   await signIn(page, userName, password);
@@ -34,16 +57,14 @@ async function customerOpensChat(page: Page, userName: string, password: string)
 
 const chatInput = (page: Page) => page.getByPlaceholder('请输入', { exact: true }).filter({ visible: true }).last();
 
-/** Types and sends; true once the chat took it (it clears the input only then). */
-async function say(page: Page, text: string, timeout = 2000): Promise<boolean> {
-  await chatInput(page).fill(text);
+/** Types and sends, and waits until the chat took it (it clears the input only then). */
+async function say(page: Page, text: string): Promise<void> {
+  const input = chatInput(page);
+  await input.fill(text);
   await page.getByRole('button', { name: '发送', exact: true }).filter({ visible: true }).last().click();
-  const end = Date.now() + timeout;
-  while (Date.now() < end) {
-    if ((await chatInput(page).inputValue()) === '') return true;
-    await page.waitForTimeout(100);
-  }
-  return false;
+  await page.waitForFunction((el) => (el as HTMLTextAreaElement | HTMLInputElement).value === '', await input.elementHandle(), {
+    timeout: 5000,
+  });
 }
 
 async function staffDesk(browser: Browser): Promise<Page> {
@@ -51,7 +72,7 @@ async function staffDesk(browser: Browser): Promise<Page> {
   const desk = await context.newPage();
   desk.setDefaultTimeout(15_000);
   await desk.goto(`${shop().origin}/staff/login`);
-  await desk.getByLabel('员工密码').fill(DESK_PASSWORD);
+  await desk.getByLabel('员工密码').fill(deskPassword());
   await desk.getByRole('button', { name: '登录' }).click();
   await desk.getByRole('link', { name: '会话' }).click();
   await desk.getByText('已连接').waitFor();
@@ -72,7 +93,7 @@ describe('customer-service chat', () => {
       await tapText(page, '加载更早的消息');
       await see(page, '已经到底');
 
-      assert.equal(await say(page, '请问疫苗怎么保存？'), true);
+      await say(page, '请问疫苗怎么保存？');
       const own = await see(page, '请问疫苗怎么保存？');
       const bubble = await own.evaluate((el) => {
         for (let e: Element | null = el; e; e = e.parentElement) {
@@ -96,15 +117,16 @@ describe('customer-service chat', () => {
       await desk.getByRole('button', { name: '发送' }).click();
       await see(page, '请冷藏保存，2-8℃。'); // live, no reload
 
-      assert.equal(await say(page, '好的，谢谢'), true);
+      await say(page, '好的，谢谢');
       await desk.getByRole('region', { name: '聊天记录' }).getByText('好的，谢谢').waitFor();
 
       // The service goes away and comes back: the chat reconnects by itself (every 15 s).
+      const opened = await socketsOpened(page);
       await restartShop();
-      let sent = false;
-      const end = Date.now() + 40_000;
-      while (!sent && Date.now() < end) sent = await say(page, '重启之后还在吗？');
-      assert.ok(sent, 'the chat reconnected after the restart');
+      await page.waitForFunction((n) => (window as unknown as { socketsOpened: number }).socketsOpened > n, opened, {
+        timeout: 40_000,
+      });
+      await say(page, '重启之后还在吗？');
       await desk.getByText('已连接').waitFor({ timeout: 20_000 });
       await desk.getByRole('region', { name: '聊天记录' }).getByText('重启之后还在吗？').waitFor({ timeout: 20_000 });
       await desk.getByLabel('回复').fill('在的');

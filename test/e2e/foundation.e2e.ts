@@ -1,9 +1,24 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
+import type { Page } from 'playwright-core';
 import { NOTICE, agree, frame, journey, notSee, openShop, see, tapBack, tapText } from './harness';
 import { expectAccessible } from './axe';
 
 const TABS = ['主页', '分类', '购物车', '我的'];
+// How long the app shows its welcome picture before the tabs.
+const WELCOME_WAIT_MS = 2000;
+
+// React renders in a task it posts on a message channel; one posted after it runs after it.
+const afterQueuedTasks = (page: Page) =>
+  page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
+    }
+  });
 
 describe('first start: the consent notice', () => {
   journey('the privacy policy opens from the notice and back returns to it', async ({ page }) => {
@@ -44,18 +59,24 @@ describe('first start: the consent notice', () => {
     const shownAt = await page.evaluate(() => performance.now());
     for (const tab of TABS) await see(page, tab);
     await see(page, 'Corvel养殖供应链平台');
-    assert.ok(shownAt >= 2000, `the tab area came ${Math.round(shownAt)} ms after the reload, before the 2000 ms wait`);
+    assert.ok(
+      shownAt >= WELCOME_WAIT_MS,
+      `the tab area came ${Math.round(shownAt)} ms after the reload, before the 2000 ms wait`,
+    );
     assert.equal(await page.evaluate(() => (window as unknown as { sawNotice: boolean }).sawNotice), false);
   });
 
   journey('refusing leaves a blank page and remembers nothing', async ({ page }) => {
+    await page.clock.install(); // the page's timers run on a clock the journey can move on
     await openShop(page);
     await see(page, NOTICE);
     await tapText(page, '不同意');
     await notSee(page, NOTICE);
     assert.equal((await page.locator('body').innerText()).trim(), '');
-    // nothing comes back later either (the welcome wait is 2000 ms)
-    await page.waitForTimeout(2500);
+    // nothing comes back later either: every timer due within the welcome wait (2000 ms) and
+    // well past it runs, then what those timers scheduled for React
+    await page.clock.runFor(WELCOME_WAIT_MS + 1000);
+    await afterQueuedTasks(page);
     assert.equal((await page.locator('body').innerText()).trim(), '');
 
     await page.reload();

@@ -35,20 +35,32 @@
  * register(userName, password)    an account made through the service's own endpoints (for
  *                                 journeys that need one but are not about registering).
  * shop()                          { origin, dataDir, log } of this file's service (its log file
- *                                 is test-results/<file>.service.log).
+ *                                 is test-results/<file>.service.log, SMS codes masked).
+ * deskPassword()                  the staff desk's password of this run: made up as the file starts,
+ *                                 held in memory, given to the service in its environment.
+ * keepSecret(value)               a value (a typed password, a token) test-results/ must not hold.
+ * requestsSeen(page)              resolves once the page has gone idle and a marker request it sent
+ *                                 after that was seen: what the page had sent by then was reported.
  * NOTICE, PHONE, WAIT_MS          the consent notice's opening words (a RegExp), the context
  *                                 options (390×844 at 2×, touch, zh-CN, clipboard read/write
  *                                 granted), the default wait.
  *
  * `scope` is a Page, a Frame, a FrameLocator or a Locator. Waits use `WAIT_MS` unless given
  * { timeout }. E2E_ORIGIN=http://localhost:6886 runs the journeys against a service already
- * running (`npm start`) instead of starting one.
+ * running (`npm start`) instead of starting one (with STAFF_PASSWORD set to that service's).
+ *
+ * As a file ends, its files in test-results/ are read for the secrets the harness handled (the
+ * desk password, the codes read from the outbox, the passwords it typed or registered): one
+ * found there fails the run.
  */
 import { after, before, test } from 'node:test';
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 import {
   chromium,
   type Browser,
@@ -98,6 +110,8 @@ interface Shop {
 }
 
 let service: ChildProcess | null = null;
+// Settles once the running service's log file is written whole and closed.
+let logWritten: Promise<void> = Promise.resolve();
 let current: Shop | null = null;
 let browser: Browser | null = null;
 
@@ -124,14 +138,83 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   });
 }
 
+// ---- secrets: made up here, kept out of the files a run leaves behind ----
+
+// Random for every run and never printed: the service is told it, so it makes none up to show.
+const DESK_PASSWORD = crypto.randomBytes(18).toString('base64url');
+
+/** The staff desk's password of this file's service. */
+export function deskPassword(): string {
+  if (!process.env.E2E_ORIGIN) return DESK_PASSWORD;
+  const given = process.env.STAFF_PASSWORD;
+  if (!given) throw new Error('set STAFF_PASSWORD to the desk password of the service at E2E_ORIGIN');
+  return given;
+}
+
+// What the harness handled that must not reach test-results/.
+const secrets = new Set<string>([DESK_PASSWORD]);
+/** Marks a value a journey handled (a typed password, a token) as one the results must not hold. */
+export const keepSecret = (value: string): void => {
+  if (value.length >= 4) secrets.add(value);
+};
+
+// The development service prints every code it "sends": the log keeps the line, not the code.
+const SMS_LINE = /^(\[sms\] .*验证码 )\S+/gm;
+const maskSms = (text: string): string => text.replace(SMS_LINE, '$1******');
+
+/** Writes whole lines to `out` with SMS codes masked (a line may arrive in two chunks). */
+function maskedCopy(out: fs.WriteStream): Writable {
+  const decoder = new StringDecoder('utf8');
+  let rest = '';
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      const text = rest + decoder.write(chunk);
+      const end = text.lastIndexOf('\n') + 1;
+      rest = text.slice(end);
+      if (end > 0) out.write(maskSms(text.slice(0, end)));
+      done();
+    },
+    final(done) {
+      const last = rest + decoder.end();
+      if (last) out.write(maskSms(last));
+      done();
+    },
+  });
+}
+
+/** Where a secret the harness handled shows in this file's results, if anywhere. */
+function secretsLeft(): string[] {
+  if (!fs.existsSync(RESULTS)) return [];
+  const found: string[] = [];
+  const mine = (name: string) => name.startsWith(`${fileBase()}.`) || name.startsWith(`${fileBase()}--`);
+  for (const name of fs.readdirSync(RESULTS).filter((n) => mine(n) && !n.endsWith('.png'))) {
+    const text = fs.readFileSync(path.join(RESULTS, name), 'utf8');
+    for (const secret of secrets) {
+      // a code is a number on its own, not six digits inside a timestamp
+      const at = /^\d+$/.test(secret) ? new RegExp(`(?<!\\d)${secret}(?!\\d)`) : null;
+      if (at ? at.test(text) : text.includes(secret)) found.push(`${name}: ${secret.slice(0, 2)}…`);
+    }
+    if (/^\[sms\] .*验证码 (?!\*{6}$)/m.test(text)) found.push(`${name}: an unmasked [sms] line`);
+  }
+  return found;
+}
+
 // The line the service prints once it is listening.
 const LISTENING = /^Mirento shop: /m;
 
 /** Copies the service's output to its log and resolves once it says it is listening. */
 function waitForService(origin: string, child: ChildProcess, log: string, append: boolean): Promise<void> {
   const out = fs.createWriteStream(log, { flags: append ? 'a' : 'w' });
-  child.stdout?.pipe(out);
-  child.stderr?.pipe(out);
+  const copies = [child.stdout, child.stderr].map((stream) => {
+    const copy = maskedCopy(out);
+    if (stream) stream.pipe(copy);
+    else copy.end();
+    return new Promise((r) => copy.once('finish', r));
+  });
+  // the file ends once both streams have been copied whole
+  const written = new Promise<void>((r) => out.once('close', () => r()));
+  void Promise.all(copies).then(() => out.end());
+  logWritten = written;
   return new Promise((resolve, reject) => {
     let seen = '';
     const done = (error?: Error) => {
@@ -146,7 +229,7 @@ function waitForService(origin: string, child: ChildProcess, log: string, append
       if (LISTENING.test(seen)) done();
     };
     const onExit = () =>
-      out.end(() =>
+      void written.then(() =>
         done(new Error(`the service exited before listening; its log:\n${fs.readFileSync(log, 'utf8').slice(-3000)}`)),
       );
     const timer = setTimeout(() => done(new Error(`the service at ${origin} did not start within 60 s`)), 60_000);
@@ -178,6 +261,7 @@ async function startService(again?: { port: number; dataDir: string }): Promise<
       SEED: 'demo',
       PUBLIC_ORIGIN: origin,
       WEB_DIR: DIST,
+      STAFF_PASSWORD: DESK_PASSWORD,
       // cheaper hashes than the service's default, and no probe limit a journey could reach
       PASSWORD_COST: '12',
       REQUEST_LIMIT: '10000',
@@ -197,6 +281,7 @@ async function stopService(keepData = false): Promise<void> {
     clearTimeout(timer);
     killService('SIGKILL');
   }
+  await logWritten;
   service = null;
   if (current?.dataDir && !keepData) fs.rmSync(current.dataDir, { recursive: true, force: true });
 }
@@ -226,6 +311,8 @@ after(async () => {
   await browser?.close().catch(() => undefined);
   browser = null;
   await stopService();
+  const left = secretsLeft();
+  if (left.length > 0) throw new Error(`secrets left in test-results/: ${left.join(', ')}`);
 });
 
 /** This file's service. */
@@ -377,6 +464,23 @@ export async function tapBack(page: Page, opts: Wait = {}): Promise<void> {
   await back.click({ timeout: opts.timeout ?? WAIT_MS });
 }
 
+let markers = 0;
+
+/**
+ * Resolves once the page has gone idle and then sent a marker request that was seen: every
+ * request the page had started by then has been reported to page.on('request') before it.
+ * For "nothing was sent" checks.
+ */
+export async function requestsSeen(page: Page): Promise<void> {
+  const marker = `/private_policy.html?marker=${process.pid}-${++markers}`;
+  const seen = page.waitForRequest((r) => r.url().endsWith(marker));
+  await page.evaluate(async (url) => {
+    await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
+    await fetch(url, { cache: 'no-store' }).catch(() => undefined);
+  }, marker);
+  await seen;
+}
+
 /** The page inside the app's web view. */
 export function frame(page: Page): FrameLocator {
   return page.frameLocator('iframe');
@@ -412,6 +516,7 @@ export async function outbox(userName: string): Promise<SentCode[]> {
   const res = await fetch(`${shop().origin}/dev/outbox.json?userName=${encodeURIComponent(userName)}`);
   const body = (await res.json()) as { status: number; message: string; data: { codes: SentCode[] } | null };
   if (body.status !== 0 || !body.data) throw new Error(`outbox: ${body.message}`);
+  for (const sent of body.data.codes) keepSecret(sent.code);
   return body.data.codes;
 }
 
@@ -429,6 +534,7 @@ export async function smsCode(userName: string, opts: { verifyType?: number; sin
 
 /** Registers an account the way the shop does: a type-1 code from the outbox, then the form. */
 export async function register(userName: string, password: string): Promise<void> {
+  keepSecret(password);
   const call = async (path: string, body: unknown) => {
     const res = await fetch(`${shop().origin}${path}`, {
       method: 'POST',
@@ -446,6 +552,7 @@ export async function register(userName: string, password: string): Promise<void
 
 /** Signs in with a password from the Mine tab and waits for the tab area to be back. */
 export async function signIn(page: Page, userName: string, password: string): Promise<void> {
+  keepSecret(password);
   await tapOnScreen(page, '我的');
   await tapText(page, '点击登录');
   await seeOnScreen(page, '用户登录');

@@ -3,6 +3,7 @@ import { describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
   agree,
+  deskPassword,
   journey,
   openShop,
   register,
@@ -15,10 +16,6 @@ import {
   signIn as signInWithPassword,
 } from './harness';
 import { expectAccessible } from './axe';
-
-// The desk's password for this file's service (the harness starts it with this environment).
-const DESK_PASSWORD = 'desk-password-for-journeys';
-process.env.STAFF_PASSWORD = DESK_PASSWORD;
 
 const PASSWORD = 'secret123';
 
@@ -70,7 +67,7 @@ async function staffDesk(browser: Browser, origin: string): Promise<Page> {
   const desk = await (await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })).newPage();
   await desk.goto(`${origin}/staff/`);
   await see(desk, '员工登录');
-  await desk.getByLabel('员工密码').fill(DESK_PASSWORD);
+  await desk.getByLabel('员工密码').fill(deskPassword());
   await desk.getByRole('button', { name: '登录' }).click();
   await desk.getByRole('heading', { name: '订单', exact: true }).waitFor({ timeout: 5000 });
   return desk;
@@ -163,7 +160,7 @@ describe('orders', () => {
       await page.getByLabel('员工密码').fill('not-the-password');
       await page.getByRole('button', { name: '登录' }).click();
       await see(page, '密码错误');
-      await page.getByLabel('员工密码').fill(DESK_PASSWORD);
+      await page.getByLabel('员工密码').fill(deskPassword());
       await page.getByRole('button', { name: '登录' }).click();
       await page.getByRole('heading', { name: '订单', exact: true }).waitFor();
       await page.getByRole('link', { name: '已取消' }).click();

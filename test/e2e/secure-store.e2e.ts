@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
-import { journey, agree, notSee, openShop, see, shop, smsCode, tapText } from './harness';
+import { journey, agree, keepSecret, notSee, openShop, see, shop, smsCode, tapText } from './harness';
 
 // The session token in the browser: sealed with AES-GCM under a key kept in IndexedDB, never
 // readable in localStorage, and still there to restore the session after a reload.
@@ -38,6 +38,8 @@ async function signIn(page: Page, userName: string, password: string): Promise<s
   const reply = (await (await login).json()) as { status: number; data: { token?: unknown } };
   assert.equal(reply.status, 0);
   assert.equal(typeof reply.data.token, 'string');
+  keepSecret(reply.data.token as string);
+  keepSecret(password);
   await notSee(page, '用户登录');
   return reply.data.token as string;
 }
@@ -54,12 +56,15 @@ const localStorageText = (page: Page) =>
 
 const sealedEntry = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SEALED);
 
-async function untilStored(page: Page, check: (sealed: string | null) => boolean): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!check(await sealedEntry(page))) {
-    if (Date.now() > end) throw new Error('the secure entry never reached the expected state');
-    await page.waitForTimeout(100);
-  }
+/** Waits until the sealed entry is there (or gone). */
+async function untilStored(page: Page, state: 'sealed' | 'deleted'): Promise<void> {
+  await page.waitForFunction(
+    ([key, want]) => (localStorage.getItem(key) !== null) === (want === 'sealed'),
+    [SEALED, state] as const,
+    {
+      timeout: 10_000,
+    },
+  );
 }
 
 /** The sealing key as the page sees it, and whether its raw bytes can be exported. */
@@ -102,7 +107,7 @@ describe('the session token in the browser', () => {
       await agree(page);
       const token = await signIn(page, userName, 'sealed-pass-1');
 
-      await untilStored(page, (sealed) => sealed !== null);
+      await untilStored(page, 'sealed');
       const stored = await localStorageText(page);
       assert.ok(!stored.includes(token), 'localStorage holds the token');
       assert.match(stored, new RegExp(`mirento\\.kv:user=.*"userName":"${userName}"`));
@@ -119,7 +124,7 @@ describe('the session token in the browser', () => {
 
       await page.getByRole('button', { name: '退出登录' }).click();
       await see(page, '点击登录');
-      await untilStored(page, (entry) => entry === null);
+      await untilStored(page, 'deleted');
       assert.match(await localStorageText(page), /mirento\.kv:user=\{"value":\{\},/);
       assert.deepEqual(
         consoleLines.filter((l) => l.startsWith('[pageerror]')),
@@ -134,7 +139,7 @@ describe('the session token in the browser', () => {
     await openShop(page);
     await agree(page);
     const token = await signIn(page, userName, 'sealed-pass-2');
-    await untilStored(page, (sealed) => sealed !== null);
+    await untilStored(page, 'sealed');
 
     // One flipped ciphertext byte: AES-GCM's tag no longer matches.
     await page.evaluate((key) => {
