@@ -4,7 +4,8 @@
 // (the floor). Prints a table and writes bench-results/latest.json. Not a test: nothing here
 // passes or fails on a number.
 //
-// A row is { label, unit, app(env), floor?(env) }; app and floor resolve with one number.
+// A row is { label, unit, app(env), floor?(env), samples?(env) }; app and floor resolve with one
+// number, samples with the single times behind them (written to the JSON report).
 // Rows are listed in ROWS below, and any module in scripts/bench/ that exports `rows` adds
 // its own after them. The env a row gets:
 //   env.runs                     how many times a timed figure is taken (its median is shown)
@@ -65,6 +66,7 @@ const ROWS = [
     unit: 'ms',
     app: async (env) => median((await consentTimes(env)).app),
     floor: async (env) => median((await consentTimes(env)).floor),
+    samples: (env) => consentTimes(env),
   },
 ];
 
@@ -285,11 +287,12 @@ async function main() {
       process.stdout.write(`measuring: ${row.label} …\n`);
       const a = await row.app(env);
       const f = row.floor ? await row.floor(env) : null;
-      results.push({ label: row.label, unit: row.unit, app: a, floor: f, ratio: f ? a / f : null });
+      const samples = row.samples ? await row.samples(env) : undefined;
+      results.push({ label: row.label, unit: row.unit, app: a, floor: f, ratio: f ? a / f : null, ...(samples && { samples }) });
     }
 
     console.log(
-      `\nMirento web build vs. an empty Expo web app (median of ${RUNS}, headless Chromium ${browser.version()}, ${CPU}× CPU)\n`,
+      `\nMirento web build vs. an empty Expo web app (median of ${RUNS}, of ${PAIRS} pairs for the consent notice; headless Chromium ${browser.version()}, ${CPU}× CPU)\n`,
     );
     printTable(results);
 
@@ -299,6 +302,7 @@ async function main() {
       chromium: browser.version(),
       cpuThrottling: CPU,
       runs: RUNS,
+      consentPairs: PAIRS,
       gzip: 'zlib default level',
       rows: results,
     };
