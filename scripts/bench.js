@@ -4,7 +4,8 @@
 // (the floor). Prints a table and writes bench-results/latest.json. Not a test: nothing here
 // passes or fails on a number.
 //
-// A row is { label, unit, app(env), floor?(env) }; app and floor resolve with one number.
+// A row is { label, unit, app(env), floor?(env), samples?(env) }; app and floor resolve with one
+// number, samples with the single times behind them (written to the JSON report).
 // Rows are listed in ROWS below, and any module in scripts/bench/ that exports `rows` adds
 // its own after them. The env a row gets:
 //   env.runs                     how many times a timed figure is taken (its median is shown)
@@ -15,6 +16,7 @@
 //   env.newPage({ cpu })         { page, context, cdp } in a fresh phone context, CPU throttled
 //   env.median(fn)               runs fn env.runs times, resolves with the median
 //   env.timeToText(origin, text) ms from navigation start to the first frame showing `text`
+//                                being drawn (see watchForText)
 //   env.agree(page, origin)      opens the shop and accepts the consent notice (later loads in
 //                                that context go straight to the tab area after the welcome wait)
 //   env.initialJs(dist)          { raw, gzip } bytes of the scripts named by dist/index.html
@@ -29,6 +31,8 @@ const { startService } = require('./lib/service');
 const { buildWeb, DIST } = require('./build-web');
 
 const RUNS = 5;
+// The consent row alternates shop and floor loads, so that both see the same machine load.
+const PAIRS = 9;
 const CPU = 4;
 const OUT_DIR = path.join(ROOT, 'bench-results');
 const NOTICE = '尊敬的Mirento用户';
@@ -60,10 +64,48 @@ const ROWS = [
   {
     label: `navigation → consent notice (${CPU}× CPU)`,
     unit: 'ms',
-    app: (env) => env.median(() => env.timeToText(env.app.origin, NOTICE)),
-    floor: (env) => env.median(() => env.timeToText(env.floor.origin, FLOOR_TEXT)),
+    app: async (env) => median((await consentTimes(env)).app),
+    floor: async (env) => median((await consentTimes(env)).floor),
+    samples: (env) => consentTimes(env),
   },
 ];
+
+const consentRuns = new WeakMap();
+
+/**
+ * Loads of the shop and of the floor taken in turns (one pair first to warm the browser, not
+ * counted), each pair in the other order from the one before: { app: [ms], floor: [ms] }.
+ */
+function consentTimes(env) {
+  if (!consentRuns.has(env)) {
+    const run = async () => {
+      const shop = () => env.timeToText(env.app.origin, NOTICE);
+      const floor = () => env.timeToText(env.floor.origin, FLOOR_TEXT);
+      await shop();
+      await floor();
+      const app = [];
+      const floors = [];
+      for (let i = 0; i < PAIRS; i++) {
+        if (i % 2) {
+          floors.push(await floor());
+          app.push(await shop());
+        } else {
+          app.push(await shop());
+          floors.push(await floor());
+        }
+      }
+      const spread = (v) => `${Math.round(Math.min(...v))}–${Math.round(Math.max(...v))} ms`;
+      const pairRatios = app.map((a, i) => a / floors[i]);
+      console.log(
+        `  ${PAIRS} pairs: shop ${spread(app)}, floor ${spread(floors)}; ` +
+          `pair ratios ${Math.min(...pairRatios).toFixed(2)}–${Math.max(...pairRatios).toFixed(2)}, median ${median(pairRatios).toFixed(2)}`,
+      );
+      return { app, floor: floors };
+    };
+    consentRuns.set(env, run());
+  }
+  return consentRuns.get(env);
+}
 
 function extraRows() {
   const dir = path.join(__dirname, 'bench');
@@ -96,20 +138,25 @@ function median(values) {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-// Records the time of the first animation frame after `text` enters the document.
-function watchForText(text) {
-  const w = window;
-  w.__benchSeenAt = null;
+// In the page: reports through the CDP binding `report` when the first frame showing `text` has
+// been drawn. The frame's animation callback queues a task, which runs once that frame's style,
+// layout and paint are done. Nothing of Playwright's runs in the page meanwhile: its injected
+// script would take tens of milliseconds of the measured main thread at 4× CPU.
+function watchForText({ text, report }) {
   const look = () => {
-    if (w.__benchSeenAt !== null || !document.body || !document.body.textContent.includes(text)) return;
+    if (!document.body || !document.body.textContent.includes(text)) return;
     observer.disconnect();
     requestAnimationFrame(() => {
-      w.__benchSeenAt = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => window[report](String(performance.now()));
+      channel.port2.postMessage(null);
     });
   };
   const observer = new MutationObserver(look);
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 }
+
+const REPORT = '__benchReport';
 
 function makeEnv(browser, services) {
   const env = {
@@ -137,12 +184,24 @@ function makeEnv(browser, services) {
       await page.getByText('主页', { exact: true }).first().waitFor({ timeout: 60000 });
     },
     async timeToText(origin, text) {
-      const { page, context } = await env.newPage();
+      const { page, context, cdp } = await env.newPage();
       try {
-        await page.addInitScript(watchForText, text);
-        await page.goto(`${origin}/`);
-        await page.waitForFunction(() => window.__benchSeenAt !== null, null, { timeout: 60000, polling: 100 });
-        return await page.evaluate(() => window.__benchSeenAt);
+        await cdp.send('Runtime.enable');
+        await cdp.send('Runtime.addBinding', { name: REPORT });
+        let timer;
+        const seen = new Promise((resolve, reject) => {
+          cdp.on('Runtime.bindingCalled', (e) => {
+            if (e.name === REPORT) resolve(Number(e.payload));
+          });
+          timer = setTimeout(() => reject(new Error(`"${text}" not shown within 60 s at ${origin}`)), 60000);
+        });
+        await page.addInitScript(watchForText, { text, report: REPORT });
+        await page.goto(`${origin}/`, { waitUntil: 'commit' });
+        try {
+          return await seen;
+        } finally {
+          clearTimeout(timer);
+        }
       } finally {
         await context.close();
       }
@@ -228,11 +287,12 @@ async function main() {
       process.stdout.write(`measuring: ${row.label} …\n`);
       const a = await row.app(env);
       const f = row.floor ? await row.floor(env) : null;
-      results.push({ label: row.label, unit: row.unit, app: a, floor: f, ratio: f ? a / f : null });
+      const samples = row.samples ? await row.samples(env) : undefined;
+      results.push({ label: row.label, unit: row.unit, app: a, floor: f, ratio: f ? a / f : null, ...(samples && { samples }) });
     }
 
     console.log(
-      `\nMirento web build vs. an empty Expo web app (median of ${RUNS}, headless Chromium ${browser.version()}, ${CPU}× CPU)\n`,
+      `\nMirento web build vs. an empty Expo web app (median of ${RUNS}, of ${PAIRS} pairs for the consent notice; headless Chromium ${browser.version()}, ${CPU}× CPU)\n`,
     );
     printTable(results);
 
@@ -242,6 +302,7 @@ async function main() {
       chromium: browser.version(),
       cpuThrottling: CPU,
       runs: RUNS,
+      consentPairs: PAIRS,
       gzip: 'zlib default level',
       rows: results,
     };

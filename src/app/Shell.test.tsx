@@ -7,6 +7,12 @@ jest.mock('../platform/exit', () => ({
     return mockExit.canExit;
   },
 }));
+// Off: a phone, where the stored consent is known only by waiting. On: the web, where it reads at once.
+const mockReadNow = { on: false };
+jest.mock('../platform/readNow', () => {
+  const items = () => require('@react-native-async-storage/async-storage').__INTERNAL_MOCK_STORAGE__;
+  return { readNow: (key: string) => (mockReadNow.on ? (items()[key] ?? null) : undefined) };
+});
 jest.mock('../platform/webview', () => {
   const { Text } = require('react-native');
   return { WebPage: ({ uri }: { uri: string }) => <Text>{`web:${uri}`}</Text> };
@@ -188,4 +194,53 @@ test.each([
   } finally {
     mockExit.canExit = true;
   }
+});
+
+describe('where the stored consent reads at once (the web)', () => {
+  beforeEach(() => {
+    mockReadNow.on = true;
+  });
+  afterEach(() => {
+    mockReadNow.on = false;
+  });
+
+  test('a first start draws the notice in its very first frame; the app still comes after it', async () => {
+    const app = slowApp();
+    render(<Shell loadApp={app.loader} />);
+    expect(screen.getByText(NOTICE)).toBeTruthy();
+    expect(app.loader).not.toHaveBeenCalled();
+    await advance(20);
+    expect(app.loader).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByText('同意'));
+    await app.arrive();
+    expect(stackNames()).toEqual(['Tab']);
+  });
+
+  test('a returning user sees no notice and the app is fetched at once', async () => {
+    await save('agree', true);
+    storage.forgetMemory();
+    const app = slowApp();
+    render(<Shell loadApp={app.loader} />);
+    expect(screen.queryByText(NOTICE)).toBeNull();
+    expect(app.loader).toHaveBeenCalledTimes(1);
+    await app.arrive();
+    expect(stackNames()).toEqual(['welcome']);
+    await advance(WELCOME_WAIT);
+    expect(stackNames()).toEqual(['Tab']);
+  });
+
+  test.each([
+    ['unreadable', '{not json'],
+    ['expired', JSON.stringify({ value: true, expires: 1 })],
+    ['not a yes', JSON.stringify({ value: false, expires: 8.64e15 })],
+  ])('a stored consent that is %s asks again, from the first frame', async (_what, text) => {
+    await AsyncStorage.setItem('mirento.kv:agree', text);
+    const app = slowApp();
+    render(<Shell loadApp={app.loader} />);
+    expect(screen.getByText(NOTICE)).toBeTruthy();
+    await advance(20);
+    await app.arrive();
+    expect(stackNames()).toEqual(['welcome']);
+    expect(screen.getByText(NOTICE)).toBeTruthy();
+  });
 });

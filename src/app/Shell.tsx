@@ -4,9 +4,9 @@ import { settingsProblems } from '../settings';
 import { LOAD_FAILED, RETRY } from './lazyScreen';
 import { canExit, exitApp } from '../platform/exit';
 import { log } from '../platform/log';
-import { handover } from '../shell/handover';
+import { handover, type Consent } from '../shell/handover';
 import { SettingsRefused } from '../shell/SettingsRefused';
-import { load, save } from '../shell/storage';
+import { load, peek, save } from '../shell/storage';
 import { WelcomeView, type WelcomeContent } from '../shell/WelcomeView';
 import { Readable } from '../widgets/colors';
 
@@ -28,9 +28,18 @@ function reason(e: unknown): string {
 
 type Props = { loadApp?: () => Promise<AppComponent> };
 
+/** The stored consent where it can be read at once (the web), so the first frame shows the notice. */
+function consentNow(): Consent | undefined {
+  if (settingsProblems.length > 0) return undefined;
+  const stored = peek('agree');
+  if (stored === undefined) return undefined;
+  return stored.stored && stored.value === true ? 'given' : 'ask';
+}
+
 export default function Shell({ loadApp = importApp }: Props) {
   const [App, setApp] = useState<AppComponent | null>(null);
-  const [content, setContent] = useState<WelcomeContent>('picture');
+  const [early] = useState(consentNow);
+  const [content, setContent] = useState<WelcomeContent>(early === 'ask' ? 'notice' : 'picture');
   const [failed, setFailed] = useState(false);
   const [gone, setGone] = useState(false);
   // a press under way finishes on the controls it began on before the app takes over
@@ -80,26 +89,24 @@ export default function Shell({ loadApp = importApp }: Props) {
     mounted.current = true;
     handover.shownAt ??= Date.now();
     if (settingsProblems.length > 0) return;
-    load('agree').then(
-      (agreed) => {
-        if (agreed === true) {
-          handover.consent = 'given';
-          fetchApp();
-        } else {
-          handover.consent = 'ask';
-          setContent('notice');
-        }
-      },
-      (e) => {
-        log(`storage: no consent stored (${reason(e)})`);
-        handover.consent = 'ask';
-        setContent('notice');
-      },
-    );
+    const decided = (consent: Consent) => {
+      handover.consent = consent;
+      if (consent === 'given') fetchApp();
+      else setContent('notice');
+    };
+    if (early) decided(early);
+    else
+      load('agree').then(
+        (agreed) => decided(agreed === true ? 'given' : 'ask'),
+        (e) => {
+          log(`storage: no consent stored (${reason(e)})`);
+          decided('ask');
+        },
+      );
     return () => {
       mounted.current = false;
     };
-  }, [fetchApp]);
+  }, [early, fetchApp]);
 
   // After the notice's first frame has been painted.
   useEffect(() => {

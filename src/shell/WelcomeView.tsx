@@ -1,8 +1,8 @@
 import React from 'react';
-import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { width } from '../widgets/Theme';
 import { Readable } from '../widgets/colors';
-import welcomePicture from '../img/welcome.jpg';
+import { WelcomePicture } from './WelcomePicture';
 
 export const NOTICE =
   '      尊敬的Mirento用户：如下是《Mirento隐私政策》： 请仔细阅读《Mirento隐私政策》（尤其是粗体内容）并确定了解我们对您个人信息的处理规则。 阅读过程中，如您有任何疑问，可通过《Mirento隐私政策》中的联系方式咨询我们。';
@@ -43,7 +43,7 @@ export function WelcomeView({ content, onAgree, onDisagree, onPolicy, onShowAgai
   // ImageBackground hands its own props to the picture, not to the box that holds the controls
   return (
     <View style={styles.fill} {...watchDown}>
-      <ImageBackground source={welcomePicture} resizeMode="cover" style={styles.page}>
+      <WelcomePicture style={styles.page}>
         {content === 'notice' ? (
           <View style={styles.box}>
             <Text style={styles.notice}>{NOTICE}</Text>
@@ -69,7 +69,7 @@ export function WelcomeView({ content, onAgree, onDisagree, onPolicy, onShowAgai
             </View>
           </View>
         ) : null}
-      </ImageBackground>
+      </WelcomePicture>
     </View>
   );
 }

@@ -76,6 +76,52 @@ describe('values', () => {
   });
 });
 
+describe('peek', () => {
+  // The items the AsyncStorage mock holds, read at once as the web reads localStorage.
+  const disk = () => (AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> }).__INTERNAL_MOCK_STORAGE__;
+  const readNow = (key: string) => disk()[key] ?? null;
+  const outcome = (store: KeyValueStore, key: string) =>
+    store.load(key).then(
+      (value) => ({ stored: true, value }),
+      () => ({ stored: false }),
+    );
+
+  test.each([
+    ['saved before a restart', async () => void (await new KeyValueStore({ now }).save('agree', true))],
+    ['never saved', async () => undefined],
+    ['unreadable on disk', async () => AsyncStorage.setItem('mirento.kv:agree', '{not json')],
+    ['written in another shape', async () => AsyncStorage.setItem('mirento.kv:agree', 'true')],
+    [
+      'expired',
+      async () => {
+        await new KeyValueStore({ now }).save('agree', true);
+        clock += DEFAULT_EXPIRES;
+      },
+    ],
+  ])('tells at once what a load finds: a value %s', async (_what, prepare) => {
+    await prepare();
+    const store = new KeyValueStore({ now, readNow });
+    const peeked = store.peek('agree');
+    expect(peeked).toEqual(await outcome(new KeyValueStore({ now }), 'agree'));
+    // and changes nothing a load then finds
+    expect(peeked).toEqual(await outcome(store, 'agree'));
+  });
+
+  test('a save not yet on disk is told from memory', () => {
+    const store = new KeyValueStore({ now, readNow: () => null });
+    void store.save('agree', true);
+    expect(store.peek('agree')).toEqual({ stored: true, value: true });
+  });
+
+  test.each([
+    ['the platform cannot read at once', 'agree', () => undefined],
+    ['the record has secret fields, kept in the secure store', 'user', readNow],
+  ])('leaves it to a load when %s', async (_what, key, read) => {
+    await new KeyValueStore({ now, secrets: SECRET_FIELDS }).save(key, { userName: 'u', token: 't' });
+    expect(new KeyValueStore({ now, readNow: read, secrets: SECRET_FIELDS }).peek(key)).toBeUndefined();
+  });
+});
+
 describe('cache', () => {
   test('a saved value is answered from memory, even with the disk wiped', async () => {
     const { backend, reads } = countingBackend();

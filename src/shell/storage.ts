@@ -1,4 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { readNow as platformReadNow } from '../platform/readNow';
+import type { ReadNow } from '../platform/readNow/types';
 import { secureStore } from '../platform/secureStore';
 import type { SecureStore } from '../platform/secureStore/types';
 
@@ -27,7 +29,12 @@ export interface StoreOptions {
   /** per key, the top-level fields of its record that are kept in `secure` instead */
   secrets?: Readonly<Record<string, readonly string[]>>;
   secure?: SecureStore;
+  /** the backend's items read without waiting, where the platform can */
+  readNow?: ReadNow;
 }
+
+/** What `peek` found: a value, nothing stored, or `undefined` when only `load` can tell. */
+export type Peeked = { stored: true; value: unknown } | { stored: false } | undefined;
 
 /** What the app keeps out of plain storage. */
 export const SECRET_FIELDS: Readonly<Record<string, readonly string[]>> = { user: ['token'] };
@@ -67,6 +74,7 @@ export class KeyValueStore {
   private readonly indexKey: string;
   private readonly secrets: Readonly<Record<string, readonly string[]>>;
   private readonly secure: SecureStore;
+  private readonly readNow: ReadNow;
   /** memory may hold a record whole, secrets included */
   private readonly cache = new Map<string, Entry>();
   /** keys in the order they were last saved, oldest first; read from the backend on first use */
@@ -83,6 +91,7 @@ export class KeyValueStore {
     this.indexKey = this.prefix.replace(/:$/, '') + '.order';
     this.secrets = options.secrets ?? {};
     this.secure = options.secure ?? secureStore;
+    this.readNow = options.readNow ?? platformReadNow;
   }
 
   /**
@@ -120,6 +129,23 @@ export class KeyValueStore {
       this.cache.set(key, entry);
       return this.answer(key, entry);
     });
+  }
+
+  /**
+   * What `load` would give, told without waiting where memory or the platform can: a missing,
+   * expired or unreadable entry counts as nothing stored. Changes nothing; records with secret
+   * fields are left to `load`, which must ask the secure store.
+   */
+  peek(key: string): Peeked {
+    if (this.secrets[key]) return undefined;
+    let entry = this.cache.get(key) ?? null;
+    if (!entry) {
+      const text = this.readNow(this.prefix + key);
+      if (text === undefined) return undefined;
+      entry = text === null ? null : parseEntry(text);
+    }
+    if (!entry || this.now() >= entry.expires) return { stored: false };
+    return { stored: true, value: JSON.parse(entry.json) };
   }
 
   /** Drops what is held in memory, as a restart would; the disk is untouched. */
@@ -277,3 +303,4 @@ export const storage = new KeyValueStore({ secrets: SECRET_FIELDS });
 
 export const save = (key: string, value: unknown): Promise<void> => storage.save(key, value);
 export const load = (key: string): Promise<unknown> => storage.load(key);
+export const peek = (key: string): Peeked => storage.peek(key);
