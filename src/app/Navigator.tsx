@@ -72,6 +72,42 @@ type ScreenLayoutProps = Parameters<typeof guardedScreen>[0] & Parameters<typeof
 const guardedTab = (props: ScreenLayoutProps) => tabScreenLayout({ ...props, children: guardedScreen(props) });
 const guardedPage = (props: ScreenLayoutProps) => stackScreenLayout({ ...props, children: guardedScreen(props) });
 
+// Options are built from stable pieces: equal options let the navigator keep each tab's drawn
+// screen when the tab area's state changes (becoming a page, a tab switch) instead of drawing all four again.
+const tabIcons = Object.fromEntries(
+  tabNames.map((name) => [
+    name,
+    ({ focused, color }: { focused: boolean; color: string }) => (
+      <TabIcon
+        focused={focused}
+        tintColor={color}
+        selectedImage={tabImages[name].selected}
+        normalImage={tabImages[name].normal}
+      />
+    ),
+  ]),
+) as Record<TabName, (props: { focused: boolean; color: string }) => React.ReactNode>;
+
+const tabLabelStyle = { fontSize: 12, lineHeight: 16 };
+// the web's fixed bar clips a 12-size CJK label under the 25-high icon; phones size it themselves
+const tabBarStyle = Platform.OS === 'web' ? { height: 56 } : undefined;
+
+const tabScreenOptions = ({
+  route,
+  navigation,
+}: {
+  route: RouteProp<ParamListBase>;
+  navigation: { getState(): { index: number; routes: { key: string }[] } };
+}) => ({
+  sceneStyle: hiddenUnlessShown(navigation.getState(), route.key),
+  headerShown: false,
+  tabBarActiveTintColor: Theme.color,
+  tabBarInactiveTintColor: '#979797',
+  tabBarLabelStyle: tabLabelStyle,
+  tabBarStyle,
+  tabBarIcon: tabIcons[route.name as TabName],
+});
+
 type TabAreaProps = { navigation: { getState(): { routes: { key: string }[] } }; route: { key: string } };
 
 function TabArea({ navigation, route }: TabAreaProps) {
@@ -85,23 +121,7 @@ function TabArea({ navigation, route }: TabAreaProps) {
         backBehavior={Platform.OS === 'web' ? 'none' : 'firstRoute'}
         tabBar={navigationTabBar}
         screenLayout={guardedTab}
-        screenOptions={({ route, navigation }) => ({
-          sceneStyle: hiddenUnlessShown(navigation.getState(), route.key),
-          headerShown: false,
-          tabBarActiveTintColor: Theme.color,
-          tabBarInactiveTintColor: '#979797',
-          tabBarLabelStyle: { fontSize: 12, lineHeight: 16 },
-          // the web's fixed bar clips a 12-size CJK label under the 25-high icon; phones size it themselves
-          tabBarStyle: Platform.OS === 'web' ? { height: 56 } : undefined,
-          tabBarIcon: ({ focused, color }) => (
-            <TabIcon
-              focused={focused}
-              tintColor={color}
-              selectedImage={tabImages[route.name as TabName].selected}
-              normalImage={tabImages[route.name as TabName].normal}
-            />
-          ),
-        })}
+        screenOptions={tabScreenOptions}
       >
         {tabNames.map((name) => (
           <Tabs.Screen key={name} name={name} component={tabScreens[name]} options={{ title: tabTitles[name].label }} />
@@ -113,13 +133,12 @@ function TabArea({ navigation, route }: TabAreaProps) {
 
 const backImage = () => <Image source={arrowPicture} style={styles.back} />;
 
+const noHeaderLeft = () => null;
+const tabTitleStyle = { color: Theme.fontColor, fontSize: 18 };
+
 function tabOptions({ route }: { route: RouteProp<ParamListBase> }): StackNavigationOptions {
   const focused = (getFocusedRouteNameFromRoute(route) ?? 'Home') as TabName;
-  return {
-    title: tabTitles[focused]?.title ?? '',
-    headerLeft: () => null,
-    headerTitleStyle: { color: Theme.fontColor, fontSize: 18 },
-  };
+  return { title: tabTitles[focused]?.title ?? '', headerLeft: noHeaderLeft, headerTitleStyle: tabTitleStyle };
 }
 
 type Router = ReturnType<typeof StackRouter>;

@@ -8,8 +8,9 @@ export interface TabIconProps {
   normalImage: ImageSourcePropType;
 }
 
-export function TabIcon({ focused, tintColor, selectedImage, normalImage }: TabIconProps) {
+// the tab bar is drawn again on every change of the tab area; the icons only change with focus
+export const TabIcon = React.memo(function TabIcon({ focused, tintColor, selectedImage, normalImage }: TabIconProps) {
   return (
     <Image source={focused ? selectedImage : normalImage} style={{ width: 25, height: 25, tintColor }} resizeMode="contain" />
   );
-}
+});
