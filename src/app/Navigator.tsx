@@ -72,8 +72,8 @@ type ScreenLayoutProps = Parameters<typeof guardedScreen>[0] & Parameters<typeof
 const guardedTab = (props: ScreenLayoutProps) => tabScreenLayout({ ...props, children: guardedScreen(props) });
 const guardedPage = (props: ScreenLayoutProps) => stackScreenLayout({ ...props, children: guardedScreen(props) });
 
-// Options are built from stable pieces: equal options let the navigator keep each tab's drawn
-// screen when the tab area's state changes (becoming a page, a tab switch) instead of drawing all four again.
+// Options are built from stable pieces: equal options let the navigator keep the drawn tab
+// screens when the tab area's state changes (becoming a page, a tab switch) instead of drawing them again.
 const tabIcons = Object.fromEntries(
   tabNames.map((name) => [
     name,
