@@ -1,5 +1,6 @@
 import { currentSession, sessionEnded, sessionToken } from './session';
 import { log } from '../platform/log';
+import { isRecord } from '../values';
 
 // The reply's fields as they came, for a caller that reads them itself.
 export type OnSuccess = (status: unknown, message: unknown, data: unknown) => void;
@@ -50,10 +51,6 @@ function authHeaders(): Record<string, string> {
 // The service's one signal for a session that is missing, expired or ended: HTTP 401 with an
 // envelope of status 401.
 const SESSION_OVER = 401;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function send(address: string, init: RequestInit, onSuccess: OnSuccess, onFailure?: OnFailure): Handled {
   const session = currentSession();

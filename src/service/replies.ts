@@ -1,9 +1,10 @@
 import { showToast } from '../platform/toast';
+import { isRecord } from '../values';
 
 /** A list of records, or null when the reply's data is anything else. */
 export function recordList<T = Record<string, unknown>>(data: unknown): T[] | null {
   if (!Array.isArray(data)) return null;
-  return data.every((item) => item !== null && typeof item === 'object' && !Array.isArray(item)) ? (data as T[]) : null;
+  return data.every(isRecord) ? (data as T[]) : null;
 }
 
 /** Shapes of replies' data, for the typed requests of the client. */

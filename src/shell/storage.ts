@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { readNow as platformReadNow } from '../platform/readNow';
 import type { ReadNow } from '../platform/readNow/types';
 import { secureStore } from '../platform/secureStore';
+import { isRecord } from '../values';
 import type { SecureStore } from '../platform/secureStore/types';
 
 // The app's key-value store over the platform's persistent storage: JSON values, an expiry on
@@ -264,10 +265,6 @@ export class KeyValueStore {
     this.queue = run.catch(() => undefined);
     return run;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const hasOwn = (value: object, field: string): boolean => Object.prototype.hasOwnProperty.call(value, field);
