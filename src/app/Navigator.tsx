@@ -113,6 +113,13 @@ type TabAreaProps = { navigation: { getState(): { routes: { key: string }[] } };
 function TabArea({ navigation, route }: TabAreaProps) {
   // made ready under the welcome page, the tab area is not yet one of the stack's pages
   const shown = navigation.getState().routes.some((r) => r.key === route.key);
+  // Made ready ahead, it is drawn in slices (a transition), so the welcome page above it stays
+  // free to answer a touch; shown before that, it is drawn at once.
+  const [ready, setReady] = React.useState(shown);
+  React.useEffect(() => {
+    if (!ready) React.startTransition(() => setReady(true));
+  }, [ready]);
+  if (!ready && !shown) return null;
   return (
     <TabAreaShown.Provider value={shown}>
       <Tabs.Navigator
