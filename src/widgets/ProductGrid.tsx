@@ -92,7 +92,7 @@ export function ProductGrid({ itemDatas, navigation, header, refreshing, onRefre
       ListHeaderComponentStyle={styles.header}
       refreshControl={onRefresh ? <RefreshControl refreshing={refreshing ?? false} onRefresh={onRefresh} /> : undefined}
       initialNumToRender={8}
-      maxToRenderPerBatch={8}
+      maxToRenderPerBatch={4}
       windowSize={7}
       keyboardShouldPersistTaps="handled"
     />
