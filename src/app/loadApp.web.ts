@@ -5,7 +5,8 @@ import { handover } from '../shell/handover';
 // The app arrives as one chunk, but its modules are evaluated a group at a time, each group in
 // a task of its own: evaluated at once they held the page for a fifth of a second on a slow
 // phone, with the notice on screen and unable to answer a touch. Libraries come first, then
-// the screens, then the app itself; a module left out here is simply evaluated with the app.
+// the tab screens, then the app itself; a module left out here is simply evaluated with the
+// app (the other pages wait until they are first opened).
 // Once the user has tapped and waits for the app, the rest is evaluated without pausing.
 const groups: (() => void)[] = [
   () => {
@@ -30,28 +31,7 @@ const groups: (() => void)[] = [
     require('../catalogue/CategoryScreen');
   },
   () => {
-    require('../catalogue/ItemDetailScreen');
-    require('../catalogue/SearchScreen');
-  },
-  () => {
     require('../cart/CartScreen');
-    require('../cart/PreorderScreen');
-    require('../cart/PreorderOnlyScreen');
-    require('../cart/PayScreen');
-    require('../cart/OrderSuccScreen');
-  },
-  () => {
-    require('../orders/OrderScreen');
-    require('../addresses/AddressScreen');
-    require('../addresses/AddressSelectScreen');
-    require('../addresses/AddressCreateScreen');
-    require('../addresses/AddressUpdateScreen');
-  },
-  () => {
-    require('../account/LoginScreen');
-    require('../account/RegScreen');
-    require('../account/FindAccountScreen');
-    require('../account/BindIphoneScreen');
     require('../account/MineScreen');
   },
   () => {
