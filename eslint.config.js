@@ -67,6 +67,12 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
+    // The web's app loader evaluates the app's modules a group at a time, and the navigator
+    // evaluates the pages when first opened: only require can do either.
+    files: ['src/app/loadApp.web.ts', 'src/app/Navigator.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['**/*.test.js'],
     languageOptions: { globals: globals.jest },
   },

@@ -7,7 +7,10 @@
 //   - the bytes sent over the wire for the first load (to the consent notice, then until the
 //     network is quiet), all of them and the scripts alone;
 //   - the tap on "同意" to the first frame showing the tab area, tapped at once and once the
-//     page has settled;
+//     page has settled (the network quiet and then the main thread idle: an app that loads in
+//     short tasks is still busy when the network goes quiet); for the tap at once, also from
+//     the start of the navigation, since a page that answers the tap sooner is not thereby
+//     slower to show the tab area;
 //   - the chat screen's own chunk (gzip), which the first load must not fetch; "—" while the
 //     build has no such chunk.
 
@@ -155,9 +158,26 @@ function watchTap({ then }) {
 }
 
 /**
- * ms from the tap on "同意" to the first frame of the tab area: tapped the moment the notice
- * shows (the app may still be on its way), or once the network is quiet (as a person who read
- * the notice first would).
+ * Resolves once the page's main thread has been idle for two idle periods in a row, each with
+ * (nearly) the whole 50 ms an idle period can have; gives up after 5 s.
+ */
+function mainThreadIdle() {
+  return new Promise((resolve) => {
+    const giveUp = performance.now() + 5000;
+    let quiet = 0;
+    const check = (deadline) => {
+      quiet = !deadline.didTimeout && deadline.timeRemaining() >= 40 ? quiet + 1 : 0;
+      if (quiet >= 2 || performance.now() > giveUp) resolve();
+      else requestIdleCallback(check, { timeout: 1000 });
+    };
+    requestIdleCallback(check, { timeout: 1000 });
+  });
+}
+
+/**
+ * { fromTap, fromStart }: ms from the tap on "同意", and from the start of the navigation, to
+ * the first frame of the tab area; tapped the moment the notice shows (the app may still be on
+ * its way), or once the page has settled (as a person who read the notice first would).
  */
 async function tapToTabs(env, { settle }) {
   const { page, context } = await env.newPage();
@@ -166,13 +186,34 @@ async function tapToTabs(env, { settle }) {
     await page.goto(`${env.app.origin}/`);
     const button = page.getByText('同意', { exact: true });
     await button.waitFor({ timeout: WAIT });
-    if (settle) await page.waitForLoadState('networkidle', { timeout: WAIT });
+    if (settle) {
+      await page.waitForLoadState('networkidle', { timeout: WAIT });
+      await page.evaluate(mainThreadIdle);
+    }
     await button.click({ timeout: WAIT });
     await page.waitForFunction(() => window.__benchShown > 0, null, { timeout: WAIT, polling: 100 });
-    return await page.evaluate(() => window.__benchShown - window.__benchTap);
+    return await page.evaluate(() => ({ fromTap: window.__benchShown - window.__benchTap, fromStart: window.__benchShown }));
   } finally {
     await context.close();
   }
+}
+
+const middle = (values) => [...values].sort((a, b) => a - b)[(values.length - 1) >> 1];
+const tapRuns = new Map();
+
+/** env.runs taps of one kind, taken once for the rows that read them. */
+function taps(env, settle) {
+  if (!tapRuns.has(settle)) {
+    tapRuns.set(
+      settle,
+      (async () => {
+        const runs = [];
+        for (let i = 0; i < env.runs; i++) runs.push(await tapToTabs(env, { settle }));
+        return runs;
+      })(),
+    );
+  }
+  return tapRuns.get(settle);
 }
 
 // ---- the chat chunk ----
@@ -233,12 +274,20 @@ const rows = [
   {
     label: 'tap "同意" at once → tab area (4× CPU)',
     unit: 'ms',
-    app: (env) => env.median(() => tapToTabs(env, { settle: false })),
+    app: async (env) => middle((await taps(env, false)).map((t) => t.fromTap)),
+    samples: async (env) => (await taps(env, false)).map((t) => t.fromTap),
+  },
+  {
+    label: 'tap "同意" at once, from navigation → tab area (4× CPU)',
+    unit: 'ms',
+    app: async (env) => middle((await taps(env, false)).map((t) => t.fromStart)),
+    samples: async (env) => (await taps(env, false)).map((t) => t.fromStart),
   },
   {
     label: 'tap "同意" once settled → tab area (4× CPU)',
     unit: 'ms',
-    app: (env) => env.median(() => tapToTabs(env, { settle: true })),
+    app: async (env) => middle((await taps(env, true)).map((t) => t.fromTap)),
+    samples: async (env) => (await taps(env, true)).map((t) => t.fromTap),
   },
   {
     label: 'chat chunk, gzip (not in the first load)',

@@ -17,26 +17,26 @@ import { TabAreaShown } from '../navigation/tabAreaShown';
 import WelcomeScreen from '../shell/WelcomeScreen';
 import HomeScreen from '../catalogue/HomeScreen';
 import CategoryScreen from '../catalogue/CategoryScreen';
-import ItemDetailScreen from '../catalogue/ItemDetailScreen';
-import SearchScreen from '../catalogue/SearchScreen';
+import type * as ItemDetailModule from '../catalogue/ItemDetailScreen';
+import type * as SearchModule from '../catalogue/SearchScreen';
 import CartScreen from '../cart/CartScreen';
-import PreorderScreen from '../cart/PreorderScreen';
-import PreorderOnlyScreen from '../cart/PreorderOnlyScreen';
-import PayScreen from '../cart/PayScreen';
-import OrderSuccScreen from '../cart/OrderSuccScreen';
-import OrderScreen from '../orders/OrderScreen';
-import AddressScreen from '../addresses/AddressScreen';
-import AddressSelectScreen from '../addresses/AddressSelectScreen';
-import AddressCreateScreen from '../addresses/AddressCreateScreen';
-import AddressUpdateScreen from '../addresses/AddressUpdateScreen';
-import LoginScreen from '../account/LoginScreen';
-import RegScreen from '../account/RegScreen';
-import FindAccountScreen from '../account/FindAccountScreen';
-import BindIphoneScreen from '../account/BindIphoneScreen';
+import type * as PreorderModule from '../cart/PreorderScreen';
+import type * as PreorderOnlyModule from '../cart/PreorderOnlyScreen';
+import type * as PayModule from '../cart/PayScreen';
+import type * as OrderSuccModule from '../cart/OrderSuccScreen';
+import type * as OrderModule from '../orders/OrderScreen';
+import type * as AddressModule from '../addresses/AddressScreen';
+import type * as AddressSelectModule from '../addresses/AddressSelectScreen';
+import type * as AddressCreateModule from '../addresses/AddressCreateScreen';
+import type * as AddressUpdateModule from '../addresses/AddressUpdateScreen';
+import type * as LoginModule from '../account/LoginScreen';
+import type * as RegModule from '../account/RegScreen';
+import type * as FindAccountModule from '../account/FindAccountScreen';
+import type * as BindIphoneModule from '../account/BindIphoneScreen';
 import MineScreen from '../account/MineScreen';
 
-import PolicyScreen from '../support/PolicyScreen';
-import MyScreen from '../support/MyScreen';
+import type * as PolicyModule from '../support/PolicyScreen';
+import type * as MyModule from '../support/MyScreen';
 import homeSelectPicture from '../img/homeSelect.png';
 import homePicture from '../img/home.png';
 import categorySelectPicture from '../img/categorySelect.png';
@@ -46,6 +46,28 @@ import cartPicture from '../img/cart.png';
 import mineSelectPicture from '../img/mineSelect.png';
 import minePicture from '../img/mine.png';
 import arrowPicture from '../img/arrow.png';
+
+// Pages other than the welcome page and the tab area are evaluated when first opened, so the
+// app starts without them (on the web they would only lengthen the wait after an early tap).
+const pages = {
+  ItemDetail: () => (require('../catalogue/ItemDetailScreen') as typeof ItemDetailModule).default,
+  Search: () => (require('../catalogue/SearchScreen') as typeof SearchModule).default,
+  Preorder: () => (require('../cart/PreorderScreen') as typeof PreorderModule).default,
+  PreorderOnly: () => (require('../cart/PreorderOnlyScreen') as typeof PreorderOnlyModule).default,
+  Pay: () => (require('../cart/PayScreen') as typeof PayModule).default,
+  OrderSucc: () => (require('../cart/OrderSuccScreen') as typeof OrderSuccModule).default,
+  Order: () => (require('../orders/OrderScreen') as typeof OrderModule).default,
+  Address: () => (require('../addresses/AddressScreen') as typeof AddressModule).default,
+  AddressSelect: () => (require('../addresses/AddressSelectScreen') as typeof AddressSelectModule).default,
+  AddressCreate: () => (require('../addresses/AddressCreateScreen') as typeof AddressCreateModule).default,
+  AddressUpdate: () => (require('../addresses/AddressUpdateScreen') as typeof AddressUpdateModule).default,
+  Login: () => (require('../account/LoginScreen') as typeof LoginModule).default,
+  Reg: () => (require('../account/RegScreen') as typeof RegModule).default,
+  FindAccount: () => (require('../account/FindAccountScreen') as typeof FindAccountModule).default,
+  BindIphone: () => (require('../account/BindIphoneScreen') as typeof BindIphoneModule).default,
+  Policy: () => (require('../support/PolicyScreen') as typeof PolicyModule).default,
+  My: () => (require('../support/MyScreen') as typeof MyModule).default,
+};
 
 // The chat and its libraries are fetched when the chat is first opened, not with the app.
 const ChatScreen = lazyScreen('the chat', () => import('../support/ChatScreen'));
@@ -113,6 +135,13 @@ type TabAreaProps = { navigation: { getState(): { routes: { key: string }[] } };
 function TabArea({ navigation, route }: TabAreaProps) {
   // made ready under the welcome page, the tab area is not yet one of the stack's pages
   const shown = navigation.getState().routes.some((r) => r.key === route.key);
+  // Made ready ahead, it is drawn in slices (a transition), so the welcome page above it stays
+  // free to answer a touch; shown before that, it is drawn at once.
+  const [ready, setReady] = React.useState(shown);
+  React.useEffect(() => {
+    if (!ready) React.startTransition(() => setReady(true));
+  }, [ready]);
+  if (!ready && !shown) return null;
   return (
     <TabAreaShown.Provider value={shown}>
       <Tabs.Navigator
@@ -180,24 +209,36 @@ export function Navigator() {
     >
       <Stack.Screen name="welcome" component={WelcomeScreen} options={{ headerShown: false }} />
       <Stack.Screen name="Tab" component={TabArea} options={tabOptions} />
-      <Stack.Screen name="ItemDetail" component={ItemDetailScreen} options={{ title: routeTitles.ItemDetail }} />
-      <Stack.Screen name="OrderSucc" component={OrderSuccScreen} options={{ title: routeTitles.OrderSucc }} />
-      <Stack.Screen name="OrderScreen" component={OrderScreen} options={{ title: routeTitles.OrderScreen }} />
-      <Stack.Screen name="AddressPage" component={AddressScreen} options={{ title: routeTitles.AddressPage }} />
-      <Stack.Screen name="AddressCreatePage" component={AddressCreateScreen} options={{ title: routeTitles.AddressCreatePage }} />
-      <Stack.Screen name="AddressUpdatePage" component={AddressUpdateScreen} options={{ title: routeTitles.AddressUpdatePage }} />
-      <Stack.Screen name="AddressPageSelect" component={AddressSelectScreen} options={{ title: routeTitles.AddressPageSelect }} />
-      <Stack.Screen name="LoginPage" component={LoginScreen} options={{ title: routeTitles.LoginPage }} />
-      <Stack.Screen name="FindAccountPage" component={FindAccountScreen} options={{ title: routeTitles.FindAccountPage }} />
-      <Stack.Screen name="Policy" component={PolicyScreen} options={{ title: routeTitles.Policy }} />
+      <Stack.Screen name="ItemDetail" getComponent={pages.ItemDetail} options={{ title: routeTitles.ItemDetail }} />
+      <Stack.Screen name="OrderSucc" getComponent={pages.OrderSucc} options={{ title: routeTitles.OrderSucc }} />
+      <Stack.Screen name="OrderScreen" getComponent={pages.Order} options={{ title: routeTitles.OrderScreen }} />
+      <Stack.Screen name="AddressPage" getComponent={pages.Address} options={{ title: routeTitles.AddressPage }} />
+      <Stack.Screen
+        name="AddressCreatePage"
+        getComponent={pages.AddressCreate}
+        options={{ title: routeTitles.AddressCreatePage }}
+      />
+      <Stack.Screen
+        name="AddressUpdatePage"
+        getComponent={pages.AddressUpdate}
+        options={{ title: routeTitles.AddressUpdatePage }}
+      />
+      <Stack.Screen
+        name="AddressPageSelect"
+        getComponent={pages.AddressSelect}
+        options={{ title: routeTitles.AddressPageSelect }}
+      />
+      <Stack.Screen name="LoginPage" getComponent={pages.Login} options={{ title: routeTitles.LoginPage }} />
+      <Stack.Screen name="FindAccountPage" getComponent={pages.FindAccount} options={{ title: routeTitles.FindAccountPage }} />
+      <Stack.Screen name="Policy" getComponent={pages.Policy} options={{ title: routeTitles.Policy }} />
       <Stack.Screen name="Chat" component={ChatScreen} options={{ title: routeTitles.Chat }} />
-      <Stack.Screen name="My" component={MyScreen} options={{ title: routeTitles.My }} />
-      <Stack.Screen name="Pay" component={PayScreen} options={{ title: routeTitles.Pay }} />
-      <Stack.Screen name="PreorderPage" component={PreorderScreen} options={{ title: routeTitles.PreorderPage }} />
-      <Stack.Screen name="PreorderPageOnly" component={PreorderOnlyScreen} options={{ title: routeTitles.PreorderPageOnly }} />
-      <Stack.Screen name="RegPage" component={RegScreen} options={{ title: routeTitles.RegPage }} />
-      <Stack.Screen name="SearchPage" component={SearchScreen} options={{ title: routeTitles.SearchPage }} />
-      <Stack.Screen name="BindIphone" component={BindIphoneScreen} options={{ title: routeTitles.BindIphone }} />
+      <Stack.Screen name="My" getComponent={pages.My} options={{ title: routeTitles.My }} />
+      <Stack.Screen name="Pay" getComponent={pages.Pay} options={{ title: routeTitles.Pay }} />
+      <Stack.Screen name="PreorderPage" getComponent={pages.Preorder} options={{ title: routeTitles.PreorderPage }} />
+      <Stack.Screen name="PreorderPageOnly" getComponent={pages.PreorderOnly} options={{ title: routeTitles.PreorderPageOnly }} />
+      <Stack.Screen name="RegPage" getComponent={pages.Reg} options={{ title: routeTitles.RegPage }} />
+      <Stack.Screen name="SearchPage" getComponent={pages.Search} options={{ title: routeTitles.SearchPage }} />
+      <Stack.Screen name="BindIphone" getComponent={pages.BindIphone} options={{ title: routeTitles.BindIphone }} />
     </Stack.Navigator>
   );
 }

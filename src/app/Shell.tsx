@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { settingsProblems } from '../settings';
 import { LOAD_FAILED, RETRY } from './lazyScreen';
@@ -20,7 +20,7 @@ export { LOAD_FAILED, RETRY };
 
 const HOLD_MS = 600;
 
-const importApp = (): Promise<AppComponent> => import('./App').then((m) => m.default);
+const importApp = (): Promise<AppComponent> => import('./loadApp').then((m) => m.loadApp());
 
 function reason(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -75,7 +75,11 @@ export default function Shell({ loadApp = importApp }: Props) {
     setFailed(false);
     loadApp().then(
       (component) => {
-        if (mounted.current) setApp(() => component);
+        if (!mounted.current) return;
+        // Drawn in slices, the app's first render leaves the notice free to answer a touch;
+        // a tap already waiting for it gets it at once.
+        if (handover.tap === null) startTransition(() => setApp(() => component));
+        else setApp(() => component);
       },
       (e) => {
         loading.current = false;

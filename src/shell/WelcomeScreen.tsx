@@ -14,7 +14,6 @@ import { setSessionUser } from '../service/session';
 import { wechat } from '../platform/wechat';
 import { canExit, exitApp } from '../platform/exit';
 import { log } from '../platform/log';
-import { runDeferred } from '../platform/deferred';
 import { load, save } from './storage';
 import { handover, takeEarlyTap } from './handover';
 import { WelcomeView, type WelcomeContent } from './WelcomeView';
@@ -129,20 +128,11 @@ export default function WelcomeScreen({ navigation }: Props) {
     navigation.dispatch(tabAreaAlone(navigation.getState()));
   }, [navigation]);
 
-  // On the web the tab area is drawn ahead, out of sight under this page, once the page is up:
-  // the tap on "同意" (or the end of the wait) then only shows it. It asks for nothing until then.
+  // On the web the tab area is made ready ahead, out of sight under this page, and drawn in
+  // slices that leave the page free to answer a touch: the tap on "同意" (or the end of the
+  // wait) then only shows it. It asks for nothing until then.
   useEffect(() => {
-    if (Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function') return;
-    let step: { cancel(): void } | null = null;
-    const frame = requestAnimationFrame(() => {
-      step = runDeferred(() => {
-        if (navigation.isFocused()) navigation.preload('Tab');
-      });
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      step?.cancel();
-    };
+    if (Platform.OS === 'web' && navigation.isFocused()) navigation.preload('Tab');
   }, [navigation]);
 
   const _disagree = useCallback(() => {

@@ -92,7 +92,8 @@ export function ProductGrid({ itemDatas, navigation, header, refreshing, onRefre
       ListHeaderComponentStyle={styles.header}
       refreshControl={onRefresh ? <RefreshControl refreshing={refreshing ?? false} onRefresh={onRefresh} /> : undefined}
       initialNumToRender={8}
-      maxToRenderPerBatch={8}
+      // a batch of eight rows, with a garbage collection landing in it, held a slow phone past 50 ms
+      maxToRenderPerBatch={4}
       windowSize={7}
       keyboardShouldPersistTaps="handled"
     />
