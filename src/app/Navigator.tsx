@@ -130,6 +130,29 @@ const tabScreenOptions = ({
   tabBarIcon: tabIcons[route.name as TabName],
 });
 
+const tabTitleOptions = Object.fromEntries(tabNames.map((name) => [name, { title: tabTitles[name].label }])) as Record<
+  TabName,
+  { title: string }
+>;
+
+// The same element on every render of the tab area: when only `shown` changes (the tab area
+// made ready ahead becoming a page), React leaves the navigator alone and only what reads
+// `useTabAreaShown()` draws again.
+const tabNavigator = (
+  <Tabs.Navigator
+    initialRouteName="Home"
+    // on the web a tab switch is no entry of the browser's history: Back leaves the page above
+    backBehavior={Platform.OS === 'web' ? 'none' : 'firstRoute'}
+    tabBar={navigationTabBar}
+    screenLayout={guardedTab}
+    screenOptions={tabScreenOptions}
+  >
+    {tabNames.map((name) => (
+      <Tabs.Screen key={name} name={name} component={tabScreens[name]} options={tabTitleOptions[name]} />
+    ))}
+  </Tabs.Navigator>
+);
+
 type TabAreaProps = { navigation: { getState(): { routes: { key: string }[] } }; route: { key: string } };
 
 function TabArea({ navigation, route }: TabAreaProps) {
@@ -142,22 +165,7 @@ function TabArea({ navigation, route }: TabAreaProps) {
     if (!ready) React.startTransition(() => setReady(true));
   }, [ready]);
   if (!ready && !shown) return null;
-  return (
-    <TabAreaShown.Provider value={shown}>
-      <Tabs.Navigator
-        initialRouteName="Home"
-        // on the web a tab switch is no entry of the browser's history: Back leaves the page above
-        backBehavior={Platform.OS === 'web' ? 'none' : 'firstRoute'}
-        tabBar={navigationTabBar}
-        screenLayout={guardedTab}
-        screenOptions={tabScreenOptions}
-      >
-        {tabNames.map((name) => (
-          <Tabs.Screen key={name} name={name} component={tabScreens[name]} options={{ title: tabTitles[name].label }} />
-        ))}
-      </Tabs.Navigator>
-    </TabAreaShown.Provider>
-  );
+  return <TabAreaShown.Provider value={shown}>{tabNavigator}</TabAreaShown.Provider>;
 }
 
 const backImage = () => <Image source={arrowPicture} style={styles.back} />;
