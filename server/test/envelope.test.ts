@@ -123,7 +123,11 @@ describe('web pages and the web build', () => {
       const js = await fetch(site.origin + '/_expo/static/js/web/entry-0123abcd.js');
       expect(js.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
       expect(js.headers.get('cache-control')).toContain('immutable');
-      expect((await fetch(site.origin + '/favicon.ico')).headers.get('content-type')).toBe('image/x-icon');
+      // bodies are read to the end: an unread one keeps its connection from the pool
+      expect(await js.text()).toBe('console.log(1)');
+      const icon = await fetch(site.origin + '/favicon.ico');
+      expect(icon.headers.get('content-type')).toBe('image/x-icon');
+      expect(Buffer.from(await icon.arrayBuffer())).toEqual(Buffer.from([0, 0, 1, 0]));
 
       for (const p of ['/../secret.txt', '/%2E%2E/secret.txt', '/..%2Fsecret.txt', '/_expo/..%5C..%5Csecret.txt']) {
         const res = await raw(site.origin, 'GET', p);
