@@ -15,6 +15,7 @@
 //   env.service({ seed })        another service of the shop (started once per seed, e.g. 'large')
 //   env.newPage({ cpu })         { page, context, cdp } in a fresh phone context, CPU throttled
 //   env.median(fn)               runs fn env.runs times, resolves with the median
+//   env.medianOf(values)         the median of numbers already taken
 //   env.timeToText(origin, text) ms from navigation start to the first frame showing `text`
 //                                being drawn (see watchForText)
 //   env.agree(page, origin)      opens the shop and accepts the consent notice (later loads in
@@ -171,6 +172,7 @@ function makeEnv(browser, services) {
       for (let i = 0; i < RUNS; i++) values.push(await fn());
       return median(values);
     },
+    medianOf: median,
     async newPage({ cpu = CPU } = {}) {
       const context = await browser.newContext(PHONE);
       const page = await context.newPage();

@@ -198,7 +198,6 @@ async function tapToTabs(env, { settle }) {
   }
 }
 
-const middle = (values) => [...values].sort((a, b) => a - b)[(values.length - 1) >> 1];
 const tapRuns = new Map();
 
 /** env.runs taps of one kind, taken once for the rows that read them. */
@@ -274,19 +273,19 @@ const rows = [
   {
     label: 'tap "同意" at once → tab area (4× CPU)',
     unit: 'ms',
-    app: async (env) => middle((await taps(env, false)).map((t) => t.fromTap)),
+    app: async (env) => env.medianOf((await taps(env, false)).map((t) => t.fromTap)),
     samples: async (env) => (await taps(env, false)).map((t) => t.fromTap),
   },
   {
     label: 'tap "同意" at once, from navigation → tab area (4× CPU)',
     unit: 'ms',
-    app: async (env) => middle((await taps(env, false)).map((t) => t.fromStart)),
+    app: async (env) => env.medianOf((await taps(env, false)).map((t) => t.fromStart)),
     samples: async (env) => (await taps(env, false)).map((t) => t.fromStart),
   },
   {
     label: 'tap "同意" once settled → tab area (4× CPU)',
     unit: 'ms',
-    app: async (env) => middle((await taps(env, true)).map((t) => t.fromTap)),
+    app: async (env) => env.medianOf((await taps(env, true)).map((t) => t.fromTap)),
     samples: async (env) => (await taps(env, true)).map((t) => t.fromTap),
   },
   {
