@@ -11,7 +11,12 @@ import { ChatSession, MAX_TEXT, type ChatMessage } from './chatSession';
 // The chat itself, loaded only when the chat screen is opened (the library is heavy).
 
 const renderBubble = (props: BubbleProps<ChatMessage>) => (
-  <Bubble {...props} wrapperStyle={{ right: styles.ownBubble }} textStyle={{ right: styles.ownText }} />
+  <Bubble
+    {...props}
+    containerStyle={bubbleBox}
+    wrapperStyle={{ right: styles.ownBubble }}
+    textStyle={{ right: styles.ownText }}
+  />
 );
 
 // The view clears the input itself on a send; here the input is cleared only once a socket
@@ -92,6 +97,7 @@ export default function ChatView() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
+  bubbleBox: { flexShrink: 1, minWidth: 0 },
   ownBubble: { backgroundColor: '#a0e75a' },
   ownText: { color: '#000' },
   send: { color: Readable.accent },
@@ -102,3 +108,6 @@ const styles = StyleSheet.create({
 });
 
 const timeText = { left: styles.timeLeft, right: styles.timeRight };
+// The bubble may shrink to its row (70% of the screen): on the web a flex child does not by
+// itself, so a long text stayed one line as wide as itself, past the screen's edges.
+const bubbleBox = { left: styles.bubbleBox, right: styles.bubbleBox };
