@@ -1,12 +1,13 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSelector } from 'react-redux';
-import { Bubble, GiftedChat, Send, type BubbleProps, type SendProps } from 'react-native-gifted-chat';
+import { Bubble, GiftedChat, Send, type BubbleProps, type DayProps, type SendProps } from 'react-native-gifted-chat';
 import 'dayjs/locale/zh-cn';
 import { signedInUserName } from '../store/selectors';
 import { runDeferred } from '../platform/deferred';
 import { Readable } from '../widgets/colors';
 import { ChatSession, MAX_TEXT, type ChatMessage } from './chatSession';
+import { dayLabel, TIME_FORMAT } from './chatDates';
 
 // The chat itself, loaded only when the chat screen is opened (the library is heavy).
 
@@ -18,6 +19,22 @@ const renderBubble = (props: BubbleProps<ChatMessage>) => (
     textStyle={{ right: styles.ownText }}
   />
 );
+
+// The day separator (also the one that floats while scrolling), drawn as the library's own but
+// with a Chinese text.
+const renderDay = ({ createdAt, containerStyle, wrapperStyle, textProps }: DayProps) => {
+  const label = createdAt == null ? '' : dayLabel(createdAt);
+  if (label === '') return null;
+  return (
+    <View style={[styles.dayBox, containerStyle]}>
+      <View style={[styles.day, wrapperStyle]}>
+        <Text {...textProps} style={[styles.dayText, textProps?.style]}>
+          {label}
+        </Text>
+      </View>
+    </View>
+  );
+};
 
 // The view clears the input itself on a send; here the input is cleared only once a socket
 // took the message, so nothing typed is lost while the chat is not connected.
@@ -82,7 +99,8 @@ export default function ChatView() {
         text={text}
         textInputProps={textInputProps}
         locale="zh-cn"
-        dateFormat="LL"
+        timeFormat={TIME_FORMAT}
+        renderDay={renderDay}
         renderAvatar={null}
         isUserAvatarVisible={false}
         renderBubble={renderBubble}
@@ -98,6 +116,9 @@ export default function ChatView() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   bubbleBox: { flexShrink: 1, minWidth: 0 },
+  dayBox: { alignItems: 'center', justifyContent: 'center', marginTop: 5, marginBottom: 10 },
+  day: { backgroundColor: 'rgba(0, 0, 0, 0.75)', paddingVertical: 6, paddingHorizontal: 10, borderRadius: 15 },
+  dayText: { color: '#fff', fontSize: 12, fontWeight: '600' },
   ownBubble: { backgroundColor: '#a0e75a' },
   ownText: { color: '#000' },
   send: { color: Readable.accent },

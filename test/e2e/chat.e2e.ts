@@ -205,6 +205,8 @@ describe('customer-service chat', () => {
       );
       assert.ok(time && within(time, bubble), `${what}: its time "${timeText}" is not inside the bubble`);
     }
+    // The day above the greeting is said in Chinese.
+    await see(page, '今天');
     // Wrapped: the long message takes many lines, not one wide one.
     const { text: longBox } = await bubbleBoxes(await see(page, long));
     assert.ok(longBox.bottom - longBox.top > 100, `the long message is ${longBox.bottom - longBox.top} px high`);
