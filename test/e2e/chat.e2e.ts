@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import {
   agree,
   deskPassword,
@@ -67,8 +67,11 @@ async function say(page: Page, text: string): Promise<void> {
   });
 }
 
-async function staffDesk(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1200, height: 900 } });
+async function staffDesk(
+  browser: Browser,
+  options: BrowserContextOptions = { locale: 'zh-CN', viewport: { width: 1200, height: 900 } },
+): Promise<Page> {
+  const context = await browser.newContext(options);
   const desk = await context.newPage();
   desk.setDefaultTimeout(15_000);
   await desk.goto(`${shop().origin}/staff/login`);
@@ -210,6 +213,28 @@ describe('customer-service chat', () => {
     // Wrapped: the long message takes many lines, not one wide one.
     const { text: longBox } = await bubbleBoxes(await see(page, long));
     assert.ok(longBox.bottom - longBox.top > 100, `the long message is ${longBox.bottom - longBox.top} px high`);
+  });
+
+  journey("the desk's chat page fits a phone 360 to 390 px wide, with a conversation open", async ({ page }) => {
+    const userName = newPhone();
+    await register(userName, 'secret123');
+    await customerOpensChat(page, userName, 'secret123');
+    const text = `运单号${'SF1234567890'.repeat(4)}，请帮忙查一下物流`;
+    await say(page, text);
+    for (const width of [360, 390]) {
+      const desk = await staffDesk(page.context().browser()!, { ...PHONE, viewport: { width, height: 800 } });
+      await desk.getByRole('button', { name: new RegExp(userName) }).click();
+      await desk.getByRole('region', { name: '聊天记录' }).getByText(text).waitFor();
+      const seen = await desk.evaluate(() => ({
+        scrollWidth: document.documentElement.scrollWidth,
+        viewport: window.innerWidth,
+        header: document.querySelector('header')!.getBoundingClientRect().width,
+      }));
+      assert.ok(seen.scrollWidth <= width && seen.viewport === width, `at ${width} px the page is ${JSON.stringify(seen)}`);
+      // the header runs the screen's whole width
+      assert.equal(Math.round(seen.header), width);
+      await desk.context().close();
+    }
   });
 
   journey('the chat and its library load only when the chat is opened', async ({ page }) => {
