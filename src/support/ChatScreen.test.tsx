@@ -168,6 +168,48 @@ describe('with a chat server of our own', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
+  test('days and times are Chinese: 今天, 昨天, then the date, on a clock fixed at 2026-03-02 10:00', async () => {
+    // Only the date is fixed: sockets, requests and the screen's own steps keep real time.
+    jest.useFakeTimers({
+      now: new Date(2026, 2, 2, 10, 0),
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
+    const at = (id: number, text: string, ...date: [number, number, number, number, number]) => ({
+      ...msg(id, text),
+      createdAt: new Date(...date).getTime(),
+    });
+    fixture.state.page = () =>
+      json({
+        status: 0,
+        data: [
+          at(4, 'm-today', 2026, 2, 2, 9, 30),
+          at(3, 'm-yesterday', 2026, 2, 1, 18, 5),
+          at(2, 'm-february', 2026, 1, 20, 8, 0),
+          at(1, 'm-last-year', 2025, 11, 24, 8, 7),
+        ],
+      });
+    await openChat(me);
+    await wait(() => shown().length === 4);
+    const labels = ['今天', '昨天', '2026年2月20日', '2025年12月24日', '09:30', '18:05', '08:00', '08:07'];
+    expect(labels.filter((label) => screen.queryAllByText(label).length === 0)).toEqual([]);
+    expect(screen.queryAllByText(/Today|Yesterday|[一二三四五六七八九十]+月|AM|PM/).map((t) => t.props.children)).toEqual([]);
+  });
+
   test('frames that are not a message are ignored with a log line; a message goes in front', async () => {
     fixture.state.page = () => json({ status: 0, data: [msg(5, 'm5'), msg(4, 'm4')] });
     await openChat(me);

@@ -1,18 +1,40 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSelector } from 'react-redux';
-import { Bubble, GiftedChat, Send, type BubbleProps, type SendProps } from 'react-native-gifted-chat';
+import { Bubble, GiftedChat, Send, type BubbleProps, type DayProps, type SendProps } from 'react-native-gifted-chat';
 import 'dayjs/locale/zh-cn';
 import { signedInUserName } from '../store/selectors';
 import { runDeferred } from '../platform/deferred';
 import { Readable } from '../widgets/colors';
 import { ChatSession, MAX_TEXT, type ChatMessage } from './chatSession';
+import { dayLabel, TIME_FORMAT } from './chatDates';
 
 // The chat itself, loaded only when the chat screen is opened (the library is heavy).
 
 const renderBubble = (props: BubbleProps<ChatMessage>) => (
-  <Bubble {...props} wrapperStyle={{ right: styles.ownBubble }} textStyle={{ right: styles.ownText }} />
+  <Bubble
+    {...props}
+    containerStyle={bubbleBox}
+    wrapperStyle={{ right: styles.ownBubble }}
+    textStyle={{ right: styles.ownText }}
+  />
 );
+
+// The day separator (also the one that floats while scrolling), drawn as the library's own but
+// with a Chinese text.
+const renderDay = ({ createdAt, containerStyle, wrapperStyle, textProps }: DayProps) => {
+  const label = createdAt == null ? '' : dayLabel(createdAt);
+  if (label === '') return null;
+  return (
+    <View style={[styles.dayBox, containerStyle]}>
+      <View style={[styles.day, wrapperStyle]}>
+        <Text {...textProps} style={[styles.dayText, textProps?.style]}>
+          {label}
+        </Text>
+      </View>
+    </View>
+  );
+};
 
 // The view clears the input itself on a send; here the input is cleared only once a socket
 // took the message, so nothing typed is lost while the chat is not connected.
@@ -77,7 +99,8 @@ export default function ChatView() {
         text={text}
         textInputProps={textInputProps}
         locale="zh-cn"
-        dateFormat="LL"
+        timeFormat={TIME_FORMAT}
+        renderDay={renderDay}
         renderAvatar={null}
         isUserAvatarVisible={false}
         renderBubble={renderBubble}
@@ -92,6 +115,10 @@ export default function ChatView() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
+  bubbleBox: { flexShrink: 1, minWidth: 0 },
+  dayBox: { alignItems: 'center', justifyContent: 'center', marginTop: 5, marginBottom: 10 },
+  day: { backgroundColor: 'rgba(0, 0, 0, 0.75)', paddingVertical: 6, paddingHorizontal: 10, borderRadius: 15 },
+  dayText: { color: '#fff', fontSize: 12, fontWeight: '600' },
   ownBubble: { backgroundColor: '#a0e75a' },
   ownText: { color: '#000' },
   send: { color: Readable.accent },
@@ -102,3 +129,6 @@ const styles = StyleSheet.create({
 });
 
 const timeText = { left: styles.timeLeft, right: styles.timeRight };
+// The bubble may shrink to its row (70% of the screen): on the web a flex child does not by
+// itself, so a long text stayed one line as wide as itself, past the screen's edges.
+const bubbleBox = { left: styles.bubbleBox, right: styles.bubbleBox };

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import {
   agree,
   deskPassword,
@@ -67,8 +67,11 @@ async function say(page: Page, text: string): Promise<void> {
   });
 }
 
-async function staffDesk(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1200, height: 900 } });
+async function staffDesk(
+  browser: Browser,
+  options: BrowserContextOptions = { locale: 'zh-CN', viewport: { width: 1200, height: 900 } },
+): Promise<Page> {
+  const context = await browser.newContext(options);
   const desk = await context.newPage();
   desk.setDefaultTimeout(15_000);
   await desk.goto(`${shop().origin}/staff/login`);
@@ -78,6 +81,35 @@ async function staffDesk(browser: Browser): Promise<Page> {
   await desk.getByText('已连接').waitFor();
   return desk;
 }
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+/** The boxes of a message's text, of its bubble (the nearest holder with a background) and of the time in it. */
+function bubbleBoxes(message: Locator): Promise<{ text: Box; bubble: Box | null; time: Box | null; timeText: string }> {
+  // (no named functions in here: the page has not the helpers the test's compiler adds for them)
+  return message.evaluate((el) => {
+    let bubble: Element | null = el;
+    while (bubble && getComputedStyle(bubble).backgroundColor === 'rgba(0, 0, 0, 0)') bubble = bubble.parentElement;
+    const time = bubble
+      ? [...bubble.querySelectorAll('*')].find((e) => e.children.length === 0 && /^\d{2}:\d{2}$/.test(e.textContent ?? ''))
+      : undefined;
+    const [text, box, at] = [el, bubble, time].map((e) => {
+      if (!e) return null;
+      const r = e.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+    });
+    return { text: text!, bubble: box, time: at, timeText: time?.textContent ?? '' };
+  });
+}
+const within = (inner: Box, outer: Box) =>
+  inner.left >= outer.left - 0.5 &&
+  inner.right <= outer.right + 0.5 &&
+  inner.top >= outer.top - 0.5 &&
+  inner.bottom <= outer.bottom + 0.5;
 
 describe('customer-service chat', () => {
   journey(
@@ -143,6 +175,67 @@ describe('customer-service chat', () => {
     },
     { timeout: 180_000 },
   );
+
+  journey('on a 360 px screen long messages and the greeting wrap inside their bubbles, times in view', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    const userName = newPhone();
+    await register(userName, 'secret123');
+    await customerOpensChat(page, userName, 'secret123');
+    // A browser without Chinese fonts draws narrow boxes for them: spacing gives every letter
+    // at least a Chinese one's width, so the greeting is as wide here as on a phone.
+    await page.addStyleTag({ content: '#root div[dir="auto"] { letter-spacing: 10px }' });
+    // Chinese text, then an unbroken run of letters and digits such as an address.
+    const long = (
+      '请问这批兽用疫苗的冷链运输要多久，到货后怎么保存比较好？'.repeat(8) +
+      'https://shop.example.test/orders/' +
+      '0123456789'.repeat(5)
+    ).slice(0, 300);
+    assert.equal(long.length, 300);
+    // Mostly digits, which measure the same with any font the browser has (it may lack Chinese ones).
+    const short = '订单号2025122400001234，运单号SF1234567890123456，请帮忙查一下物流';
+    assert.equal(short.length, 50);
+    await say(page, short);
+    await say(page, long);
+    const screen = { left: 0, top: -Infinity, right: 360, bottom: Infinity };
+    for (const text of [GREETING, short, long]) {
+      const what = typeof text === 'string' ? `"${text.slice(0, 8)}…"` : 'the greeting';
+      const { text: body, bubble, time, timeText } = await bubbleBoxes(await see(page, text));
+      assert.ok(bubble, `${what}: no bubble`);
+      assert.ok(within(bubble, screen), `${what}: its bubble lies at ${bubble.left}…${bubble.right} on a 360 px screen`);
+      assert.ok(
+        within(body, bubble),
+        `${what}: its text (${body.left}…${body.right}) leaves its bubble (${bubble.left}…${bubble.right})`,
+      );
+      assert.ok(time && within(time, bubble), `${what}: its time "${timeText}" is not inside the bubble`);
+    }
+    // The day above the greeting is said in Chinese.
+    await see(page, '今天');
+    // Wrapped: the long message takes many lines, not one wide one.
+    const { text: longBox } = await bubbleBoxes(await see(page, long));
+    assert.ok(longBox.bottom - longBox.top > 100, `the long message is ${longBox.bottom - longBox.top} px high`);
+  });
+
+  journey("the desk's chat page fits a phone 360 to 390 px wide, with a conversation open", async ({ page }) => {
+    const userName = newPhone();
+    await register(userName, 'secret123');
+    await customerOpensChat(page, userName, 'secret123');
+    const text = `运单号${'SF1234567890'.repeat(4)}，请帮忙查一下物流`;
+    await say(page, text);
+    for (const width of [360, 390]) {
+      const desk = await staffDesk(page.context().browser()!, { ...PHONE, viewport: { width, height: 800 } });
+      await desk.getByRole('button', { name: new RegExp(userName) }).click();
+      await desk.getByRole('region', { name: '聊天记录' }).getByText(text).waitFor();
+      const seen = await desk.evaluate(() => ({
+        scrollWidth: document.documentElement.scrollWidth,
+        viewport: window.innerWidth,
+        header: document.querySelector('header')!.getBoundingClientRect().width,
+      }));
+      assert.ok(seen.scrollWidth <= width && seen.viewport === width, `at ${width} px the page is ${JSON.stringify(seen)}`);
+      // the header runs the screen's whole width
+      assert.equal(Math.round(seen.header), width);
+      await desk.context().close();
+    }
+  });
 
   journey('the chat and its library load only when the chat is opened', async ({ page }) => {
     const dist = path.resolve(__dirname, '..', '..', 'dist');

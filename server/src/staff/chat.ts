@@ -34,6 +34,8 @@ function chatPage(csrf: string): string {
 </div>
 <style>
 .chat{display:grid;grid-template-columns:minmax(180px,1fr) 2fr;gap:12px}
+.chat>section{min-width:0}
+@media (max-width:640px){.chat{grid-template-columns:minmax(0,1fr)}}
 .conversations{list-style:none;margin:0;padding:0}
 .conversations button{width:100%;text-align:left;background:#fff;border:1px solid #ddd;border-radius:4px;padding:8px;margin-bottom:6px;font:inherit}
 .conversations button[aria-current=true]{border-color:#04a5be}
@@ -42,11 +44,11 @@ function chatPage(csrf: string): string {
 .thread{background:#fff;border-radius:6px;padding:12px}
 .messages{list-style:none;padding:0;margin:8px 0;max-height:60vh;overflow:auto}
 .messages li{margin:6px 0;display:flex;flex-direction:column}
-.messages .text{display:inline-block;padding:6px 10px;border-radius:6px;max-width:80%;white-space:pre-wrap;word-break:break-word}
+.messages .text{display:inline-block;padding:6px 10px;border-radius:6px;max-width:80%;white-space:pre-wrap;overflow-wrap:anywhere}
 .messages .customer{align-items:flex-start}.messages .customer .text{background:#f0f0f0}
 .messages .shop{align-items:flex-end}.messages .shop .text{background:#a0e75a}
 .messages time{font-size:12px;color:#999}
-.reply{display:flex;gap:8px;align-items:flex-end}.reply label{flex:1}
+.reply{display:flex;gap:8px;align-items:flex-end}.reply label{flex:1;min-width:0}.reply input{width:100%}
 </style>`,
   });
 }
