@@ -35,6 +35,7 @@ function OrderRow(props: {
   const { order } = props;
   const status = order.status;
   const number = `订单号:${shown(order.goodsOrderId)}`;
+  const shipping = `快递公司: ${shown(order.sendExpressCompany)}   单号：${shown(order.sendExpressNumber)}`;
   const open = () => props.onOpen(order);
   const action =
     status === 1 ? (
@@ -59,9 +60,7 @@ function OrderRow(props: {
       </View>
       <Pressable onPress={open} accessible={false} focusable={false}>
         <Text style={styles.text}>{`创建时间: ${shown(order.createTime)}   状态：${shown(order.statusDto)}`}</Text>
-        <Text
-          style={styles.text}
-        >{`快递公司: ${shown(order.sendExpressCompany)}   单号：${shown(order.sendExpressNumber)}`}</Text>
+        <Text style={styles.text}>{shipping}</Text>
         <Text style={styles.text}>{`商品:${shown(order.goodsName)}`}</Text>
         <Text style={styles.total}>{`总价: ￥${yuanText(order.tradeMoney)}`}</Text>
       </Pressable>
