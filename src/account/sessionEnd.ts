@@ -11,6 +11,7 @@ export const SESSION_ENDED_TEXT = '登录已过期，请重新登录';
 // Pages that show or change the user's own data: a signed-out user on one of them goes to sign in.
 const USER_PAGES: ReadonlySet<keyof StackParams> = new Set<keyof StackParams>([
   'OrderScreen',
+  'OrderDetail',
   'AddressPage',
   'AddressCreatePage',
   'AddressUpdatePage',

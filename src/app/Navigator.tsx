@@ -25,6 +25,7 @@ import type * as PreorderOnlyModule from '../cart/PreorderOnlyScreen';
 import type * as PayModule from '../cart/PayScreen';
 import type * as OrderSuccModule from '../cart/OrderSuccScreen';
 import type * as OrderModule from '../orders/OrderScreen';
+import type * as OrderDetailModule from '../orders/OrderDetailScreen';
 import type * as AddressModule from '../addresses/AddressScreen';
 import type * as AddressSelectModule from '../addresses/AddressSelectScreen';
 import type * as AddressCreateModule from '../addresses/AddressCreateScreen';
@@ -57,6 +58,7 @@ const pages = {
   Pay: () => (require('../cart/PayScreen') as typeof PayModule).default,
   OrderSucc: () => (require('../cart/OrderSuccScreen') as typeof OrderSuccModule).default,
   Order: () => (require('../orders/OrderScreen') as typeof OrderModule).default,
+  OrderDetail: () => (require('../orders/OrderDetailScreen') as typeof OrderDetailModule).default,
   Address: () => (require('../addresses/AddressScreen') as typeof AddressModule).default,
   AddressSelect: () => (require('../addresses/AddressSelectScreen') as typeof AddressSelectModule).default,
   AddressCreate: () => (require('../addresses/AddressCreateScreen') as typeof AddressCreateModule).default,
@@ -220,6 +222,7 @@ export function Navigator() {
       <Stack.Screen name="ItemDetail" getComponent={pages.ItemDetail} options={{ title: routeTitles.ItemDetail }} />
       <Stack.Screen name="OrderSucc" getComponent={pages.OrderSucc} options={{ title: routeTitles.OrderSucc }} />
       <Stack.Screen name="OrderScreen" getComponent={pages.Order} options={{ title: routeTitles.OrderScreen }} />
+      <Stack.Screen name="OrderDetail" getComponent={pages.OrderDetail} options={{ title: routeTitles.OrderDetail }} />
       <Stack.Screen name="AddressPage" getComponent={pages.Address} options={{ title: routeTitles.AddressPage }} />
       <Stack.Screen
         name="AddressCreatePage"

@@ -6,6 +6,7 @@ export type StackParams = {
   /** '支付成功', '支付失败', '请求支付失败', or the provider's own text */
   OrderSucc: { value: string };
   OrderScreen: { type: number };
+  OrderDetail: { id: string | number };
   AddressPage: undefined;
   AddressCreatePage: undefined;
   AddressUpdatePage: { value: AddressRecord };
@@ -34,6 +35,7 @@ export const routeTitles: Record<Exclude<keyof StackParams, 'Tab' | 'welcome'>, 
   ItemDetail: '商品信息',
   OrderSucc: '',
   OrderScreen: '订单列表',
+  OrderDetail: '订单详情',
   AddressPage: '收货地址',
   AddressCreatePage: '新增收货地址',
   AddressUpdatePage: '修改收货地址',

@@ -1,5 +1,5 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import type { StackScreenProps } from '@react-navigation/stack';
 import type { StackParams } from '../navigation/routes';
@@ -8,6 +8,7 @@ import type { OrderRecord } from '../store/records';
 import { signedInUserName } from '../store/selectors';
 import { LoadingOverlay } from '../widgets/LoadingOverlay';
 import { Theme } from '../widgets/Theme';
+import { Readable } from '../widgets/colors';
 import { shown } from '../widgets/text';
 import { confirm } from '../platform/confirm';
 import { runDeferred } from '../platform/deferred';
@@ -25,9 +26,17 @@ export function yuanText(fen: unknown): string {
 
 const ACTION_COLOR = '#b84346';
 
-function OrderRow(props: { order: OrderRecord; onPay: (o: OrderRecord) => void; onCancel: (o: OrderRecord) => void }) {
+function OrderRow(props: {
+  order: OrderRecord;
+  onPay: (o: OrderRecord) => void;
+  onCancel: (o: OrderRecord) => void;
+  onOpen: (o: OrderRecord) => void;
+}) {
   const { order } = props;
   const status = order.status;
+  const number = `订单号:${shown(order.goodsOrderId)}`;
+  const shipping = `快递公司: ${shown(order.sendExpressCompany)}   单号：${shown(order.sendExpressNumber)}`;
+  const open = () => props.onOpen(order);
   const action =
     status === 1 ? (
       <Text style={styles.action} onPress={() => props.onPay(order)} accessibilityRole="button">
@@ -38,17 +47,32 @@ function OrderRow(props: { order: OrderRecord; onPay: (o: OrderRecord) => void; 
         取消订单
       </Text>
     ) : null;
+  // The whole row opens the order, but its action stays a control of its own beside it (a
+  // button may not hold another): the number is the row's one named control, the lines below
+  // answer the pointer only.
   return (
     <View style={styles.row}>
       <View style={styles.firstLine}>
-        <Text style={[styles.text, styles.grow]}>{`订单号:${shown(order.goodsOrderId)}`}</Text>
+        <Pressable style={styles.grow} onPress={open} accessibilityRole="button" accessibilityLabel={`${number}，查看订单详情`}>
+          <Text style={styles.text}>{number}</Text>
+        </Pressable>
         {action}
       </View>
-      <Text style={styles.text}>{`创建时间: ${shown(order.createTime)}   状态：${shown(order.statusDto)}`}</Text>
-      <Text style={styles.text}>{`快递公司: ${shown(order.sendExpressCompany)}   单号：${shown(order.sendExpressNumber)}`}</Text>
-      <Text style={styles.text}>{`商品:${shown(order.goodsName)}`}</Text>
-      <Text style={styles.total}>{`总价: ￥${yuanText(order.tradeMoney)}`}</Text>
+      <Pressable onPress={open} accessible={false} focusable={false}>
+        <Text style={styles.text}>{`创建时间: ${shown(order.createTime)}   状态：${shown(order.statusDto)}`}</Text>
+        <Text style={styles.text}>{shipping}</Text>
+        <Text style={styles.text}>{`商品:${shown(order.goodsName)}`}</Text>
+        <Text style={styles.total}>{`总价: ￥${yuanText(order.tradeMoney)}`}</Text>
+      </Pressable>
     </View>
+  );
+}
+
+function RefreshButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} style={styles.refresh} accessibilityRole="button" accessibilityLabel="刷新订单列表">
+      <Text style={styles.refreshText}>刷新</Text>
+    </Pressable>
   );
 }
 
@@ -86,6 +110,20 @@ export default function OrderScreen({ route, navigation }: Props) {
     });
     return () => step.cancel();
   }, [isRefreshing, load, store]);
+
+  // A browser has no pull gesture: the header offers the same reload.
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const reload = () => {
+      if (!store.getState().orderReducer.isLoading) load();
+    };
+    navigation.setOptions({ headerRight: () => <RefreshButton onPress={reload} /> });
+  }, [navigation, load, store]);
+
+  const openOrder = useCallback(
+    (order: OrderRecord) => navigation.navigate('OrderDetail', { id: order.id as string | number }),
+    [navigation],
+  );
 
   const goPay = useCallback(
     (order: OrderRecord) => navigation.navigate('Pay', { id: order.id as string | number }),
@@ -135,7 +173,9 @@ export default function OrderScreen({ route, navigation }: Props) {
       contentContainerStyle={rows.length ? undefined : styles.emptyPage}
       data={rows}
       keyExtractor={(item, index) => `${shown(item.goodsOrderId) || shown(item.id)}:${index}`}
-      renderItem={({ item }: ListRenderItemInfo<OrderRecord>) => <OrderRow order={item} onPay={goPay} onCancel={askCancel} />}
+      renderItem={({ item }: ListRenderItemInfo<OrderRecord>) => (
+        <OrderRow order={item} onPay={goPay} onCancel={askCancel} onOpen={openOrder} />
+      )}
       ListEmptyComponent={<Text style={styles.empty}>订单空空如也~</Text>}
       refreshControl={refresh}
     />
@@ -152,4 +192,6 @@ const styles = StyleSheet.create({
   text: { fontSize: 14, color: '#333', marginVertical: 2 },
   action: { color: ACTION_COLOR, fontSize: 14, paddingLeft: 8, paddingVertical: 2 },
   total: { fontSize: 17, color: '#333', textAlign: 'right', marginTop: 4 },
+  refresh: { paddingHorizontal: 12, paddingVertical: 6 },
+  refreshText: { fontSize: 15, color: Readable.accent },
 });

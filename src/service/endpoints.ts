@@ -18,6 +18,7 @@ export const wxLogin = api + '/customer/wxLogin/';
 export const savePhone = api + '/customer/wxLogin/savePhone/';
 export const kUrlPreorderCreate = api + '/goodsOrder/createOrder/';
 export const findOrder = api + '/goodsOrder/find/';
+export const orderDetail = api + '/goodsOrder/detail/';
 export const orderPay = api + '/mch/appPay';
 // Callers start the suffix with "/", so requests carry "getOrderByStatus//": the service expects that.
 export const kUrlOrderIndex = api + '/goodsOrder/getOrderByStatus/';

@@ -11,6 +11,7 @@ import * as cart from '../../src/cart/actions';
 import * as addresses from '../../src/addresses/actions';
 import * as account from '../../src/account/actions';
 import * as orders from '../../src/orders/actions';
+import { orderDetail } from '../../src/orders/detail';
 import * as checkout from '../../src/cart/checkout';
 
 // Every creator that reads a reply, against generated replies from a real HTTP server: none
@@ -82,6 +83,7 @@ const CREATORS: Case[] = [
   ['userLogout', (s) => s.dispatch(account.userLogout()), { quiet: true }],
   ['orderView', (s) => s.dispatch(orders.orderView(USER, 0))],
   ['cancel', (s) => void s.dispatch(orders.cancel('202612240001'))],
+  ['orderDetail', (s) => void s.dispatch(orderDetail(9))],
 ];
 
 const REPLIES = fuzzReplies(20261224, 40);

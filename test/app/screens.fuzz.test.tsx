@@ -95,6 +95,12 @@ const CASES: ScreenCase[] = [
   },
   { name: 'Pay', pages: [{ name: 'Tab' }, { name: 'Pay', params: { id: 9 } }], requests: 1, always: '支付' },
   {
+    name: 'OrderDetail',
+    pages: [{ name: 'Tab' }, { name: 'OrderDetail', params: { id: 9 } }],
+    requests: 1,
+    always: '订单详情',
+  },
+  {
     name: 'AddressPageSelect',
     pages: [{ name: 'Tab' }, { name: 'AddressPageSelect', params: { value: 'select' } }],
     requests: 1,

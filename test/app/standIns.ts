@@ -17,6 +17,7 @@ const pages = [
   'cart/PayScreen',
   'cart/OrderSuccScreen',
   'orders/OrderScreen',
+  'orders/OrderDetailScreen',
   'addresses/AddressScreen',
   'addresses/AddressSelectScreen',
   'addresses/AddressCreateScreen',

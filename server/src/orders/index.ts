@@ -4,6 +4,7 @@ import { fail, ok } from '../envelope';
 import { route } from '../http';
 import { ID_TEXT, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
 import { checkedOrder, createOrder, IDEMPOTENCY_HEADER, idempotencyKey, ORDER_BODY } from './create';
+import { registerOrderDetail } from './detail';
 import { orderRecord, ownOrder } from './find';
 import { migrateOrders } from './store';
 
@@ -39,5 +40,7 @@ export const ordersModule: ServiceModule = {
       },
       { params: { id: ID_TEXT } },
     );
+
+    registerOrderDetail(app, ctx);
   },
 };

@@ -1,4 +1,4 @@
-// Only the order list is real here: other pages are stubs, the bridges named are fakes.
+// Only the order pages are real here: other pages are stubs, the bridges named are fakes.
 import { standIn } from '../../../test/app/standIns';
 
-standIn({ real: ['orders/OrderScreen'], bridges: ['toast', 'confirm'] });
+standIn({ real: ['orders/OrderScreen', 'orders/OrderDetailScreen'], bridges: ['toast', 'confirm', 'clipboard'] });

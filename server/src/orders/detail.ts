@@ -1,0 +1,95 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { requireSession } from '../auth';
+import type { ServerContext } from '../context';
+import { fail, ok } from '../envelope';
+import { route } from '../http';
+import { ID_TEXT, refusal, refuseAny } from '../requestSchemas';
+import { expireUnpaid } from './expiry';
+import { ownOrder } from './find';
+import { unpaidTtlOf } from './manage';
+import { localTimeText, statusText } from './list';
+import { orderLines, type OrderRow, type PayProvider } from './store';
+
+// One order as its detail page shows it: what was bought, where it goes, how it was paid,
+// refunded and shipped. The address is the order's own copy, taken when it was made.
+
+export const MSG_NO_ORDER = '订单不存在';
+
+const timeOrEmpty = (ms: number | null | undefined): string => (ms === null || ms === undefined ? '' : localTimeText(ms));
+
+interface PaymentRow {
+  provider: PayProvider;
+  amount: number;
+  created_at: number;
+}
+
+/** The payment that took the order's money: the one the order was marked paid by, else the latest. */
+function paymentOf(
+  db: Database.Database,
+  order: OrderRow,
+): { provider: PayProvider | null; amount: number; at: number | null } | null {
+  const row = db
+    .prepare('SELECT provider, amount, created_at FROM payments WHERE order_id = ? ORDER BY id DESC LIMIT 1')
+    .get(order.id) as PaymentRow | undefined;
+  if (row) return { provider: row.provider, amount: row.amount, at: order.paid_at ?? row.created_at };
+  // Orders marked paid without a recorded notification (older rows) still show what they paid.
+  if (order.paid_at !== null) return { provider: order.pay_provider, amount: order.trade_money, at: order.paid_at };
+  return null;
+}
+
+export function orderDetailRecord(db: Database.Database, order: OrderRow) {
+  const payment = paymentOf(db, order);
+  const refund = db.prepare('SELECT amount, created_at FROM refunds WHERE order_id = ?').get(order.id) as
+    { amount: number; created_at: number } | undefined;
+  return {
+    id: order.id,
+    goodsOrderId: order.goods_order_id,
+    status: order.status,
+    statusDto: statusText(order.status),
+    tradeMoney: order.trade_money,
+    createTime: localTimeText(order.created_at),
+    payTime: timeOrEmpty(payment?.at),
+    sendTime: timeOrEmpty(order.shipped_at),
+    cancelTime: timeOrEmpty(order.cancelled_at),
+    buyerReceiver: order.receiver,
+    buyerReceivePhoneNo: order.telephone,
+    buyerReceiveAdress: order.address,
+    payMode: payment?.provider ?? '',
+    payMoney: payment ? payment.amount : null,
+    refundMoney: refund ? refund.amount : null,
+    refundTime: timeOrEmpty(refund?.created_at),
+    sendExpressCompany: order.express_company ?? '',
+    sendExpressNumber: order.express_number ?? '',
+    contents: orderLines(db, order.id).map((l) => ({
+      contentId: l.content_id,
+      name: l.name,
+      price: l.price_fen,
+      unit: l.unit,
+      image: l.image,
+      count: l.count,
+      money: l.price_fen * l.count,
+    })),
+  };
+}
+
+export type OrderDetailRecord = ReturnType<typeof orderDetailRecord>;
+
+/** GET /goodsOrder/detail/:id — the signed-in customer's own order; anyone else's reads as missing. */
+export function registerOrderDetail(app: FastifyInstance, ctx: ServerContext): void {
+  route(
+    app,
+    'GET',
+    '/goodsOrder/detail/:id',
+    async (req, [idText]) => {
+      const user = requireSession(req, ctx);
+      refuseAny(req, [refusal('params/id', MSG_NO_ORDER)]);
+      // as the list does: an order whose time to pay is over reads as cancelled
+      expireUnpaid(ctx.db, unpaidTtlOf(ctx));
+      const order = ownOrder(ctx.db, user.id, Number(idText));
+      if (!order) return fail(MSG_NO_ORDER);
+      return ok(orderDetailRecord(ctx.db, order), '查询成功');
+    },
+    { params: { id: ID_TEXT } },
+  );
+}
