@@ -32,16 +32,28 @@ export const problems = (c: FeatureCheck): SettingFinding[] =>
 
 /** One line for a start log: which settings are missing or malformed and what stays off. */
 export function offNotice(c: FeatureCheck): string {
-  const missing = problems(c).filter((f) => f.state === 'missing').map((f) => f.name);
-  const malformed = problems(c).filter((f) => f.state === 'malformed').map((f) => `${f.name} (${f.note})`);
-  const parts = [missing.length ? `missing ${missing.join(', ')}` : '', malformed.length ? `malformed ${malformed.join(', ')}` : '']
+  const missing = problems(c)
+    .filter((f) => f.state === 'missing')
+    .map((f) => f.name);
+  const malformed = problems(c)
+    .filter((f) => f.state === 'malformed')
+    .map((f) => `${f.name} (${f.note})`);
+  const parts = [
+    missing.length ? `missing ${missing.join(', ')}` : '',
+    malformed.length ? `malformed ${malformed.join(', ')}` : '',
+  ]
     .filter(Boolean)
     .join('; ');
   return `${c.feature}: off (${parts}): ${c.whenOff}`;
 }
 
 /** A plain setting checked against a pattern. */
-export function plainSetting(env: Env, name: string, pattern: RegExp, describe: string): { value?: string; finding: SettingFinding } {
+export function plainSetting(
+  env: Env,
+  name: string,
+  pattern: RegExp,
+  describe: string,
+): { value?: string; finding: SettingFinding } {
   const value = env[name];
   if (value === undefined || value === '') return { finding: { name, state: 'missing', note: describe } };
   if (!pattern.test(value)) return { finding: { name, state: 'malformed', note: `expected ${describe}` } };
@@ -52,7 +64,12 @@ export function plainSetting(env: Env, name: string, pattern: RegExp, describe: 
  * A secret, from the variable itself or from the file `<NAME>_FILE` names (trailing newline
  * dropped). The finding gives its length only.
  */
-export function secretSetting(env: Env, name: string, pattern: RegExp, describe: string): { value?: string; finding: SettingFinding } {
+export function secretSetting(
+  env: Env,
+  name: string,
+  pattern: RegExp,
+  describe: string,
+): { value?: string; finding: SettingFinding } {
   const direct = env[name];
   const file = env[`${name}_FILE`];
   const label = file ? `${name}_FILE` : name;
@@ -62,7 +79,13 @@ export function secretSetting(env: Env, name: string, pattern: RegExp, describe:
     try {
       value = fs.readFileSync(file, 'utf8').replace(/\r?\n$/, '');
     } catch (err) {
-      return { finding: { name: label, state: 'malformed', note: `cannot read the file (${(err as NodeJS.ErrnoException).code ?? 'error'})` } };
+      return {
+        finding: {
+          name: label,
+          state: 'malformed',
+          note: `cannot read the file (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
+        },
+      };
     }
   }
   if (value === undefined || value === '') return { finding: { name, state: 'missing', note: describe } };
@@ -98,7 +121,8 @@ export function msSetting(env: Env, name: string, fallback: number): { value?: n
   const text = env[name];
   if (text === undefined || text === '') return { value: fallback, finding: { name, state: 'default', note: `${fallback} ms` } };
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 1 || n > 120_000) return { finding: { name, state: 'malformed', note: 'whole milliseconds, 1 to 120000' } };
+  if (!Number.isInteger(n) || n < 1 || n > 120_000)
+    return { finding: { name, state: 'malformed', note: 'whole milliseconds, 1 to 120000' } };
   return { value: n, finding: { name, state: 'present', note: `${n} ms` } };
 }
 

@@ -112,6 +112,36 @@ describe('the service on an existing data folder', () => {
     }
   });
 
+  test('a layout-1 database gains the WeChat unionid and the SMS delivery mark, keeping its rows', async () => {
+    const first = await start();
+    const users = usersOf(first.ctx);
+    const row = await users.createAccount('13500000002', 'secret123');
+    first.ctx.db.prepare("UPDATE users SET wx_openid = 'oBoundBeforeUnionids' WHERE id = ?").run(row.id);
+    first.ctx.db
+      .prepare(
+        "INSERT INTO sms_codes (user_name, verify_type, code_hash, sent_at, expires_at) VALUES ('13500000002', 2, 'ab', 1, 2)",
+      )
+      .run();
+    // Back to layout 1: the columns of step 2 gone.
+    first.ctx.db.exec(`ALTER TABLE users DROP COLUMN wx_unionid; ALTER TABLE wx_bindings DROP COLUMN wx_unionid;
+      ALTER TABLE sms_codes DROP COLUMN delivered; UPDATE schema_version SET version = 1`);
+    await first.app.close();
+
+    const second = await start();
+    try {
+      expect(schemaVersion(second.ctx.db)).toBe(2);
+      expect(second.ctx.db.prepare('SELECT user_name, wx_openid, wx_unionid FROM users').all()).toEqual([
+        { user_name: '13500000002', wx_openid: 'oBoundBeforeUnionids', wx_unionid: null },
+      ]);
+      expect(second.ctx.db.prepare('SELECT delivered FROM sms_codes').all()).toEqual([{ delivered: 1 }]);
+      expect(
+        second.ctx.db.prepare("SELECT name FROM pragma_table_info('wx_bindings') WHERE name = 'wx_unionid'").get(),
+      ).toBeDefined();
+    } finally {
+      await second.app.close();
+    }
+  });
+
   test('a database from a newer service is refused, not changed', async () => {
     const first = await start();
     first.ctx.db.prepare('UPDATE schema_version SET version = 99').run();

@@ -131,7 +131,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
     async register(app: FastifyInstance, ctx: ServerContext) {
       const { db } = ctx;
       const providers = await userProviders(options.env ?? {}, ctx.dev, options.echoSms);
-      app.addHook('onClose', providers.close);
+      app.addHook('onClose', () => providers.close());
       const sms = new SmsCodes(db, providers.sms, (fields, message) => app.log.warn(fields, message));
       const bindings = new WeChatBindings(db);
       const notices = [...providers.notices];

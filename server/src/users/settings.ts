@@ -11,10 +11,25 @@ export const MSG_SMS_UNAVAILABLE = '短信服务暂不可用';
 export const MSG_WECHAT_UNAVAILABLE = '微信登录暂不可用';
 
 export function smsCheck(env: Env): { check: FeatureCheck; config: AliyunSmsConfig | null } {
-  const id = plainSetting(env, 'ALIYUN_ACCESS_KEY_ID', /^LTAI[A-Za-z0-9]{12,28}$/, 'an AccessKey ID: LTAI and 12 to 28 letters or digits');
-  const secret = secretSetting(env, 'ALIYUN_ACCESS_KEY_SECRET', /^[A-Za-z0-9]{24,40}$/, 'an AccessKey secret: 24 to 40 letters or digits');
+  const id = plainSetting(
+    env,
+    'ALIYUN_ACCESS_KEY_ID',
+    /^LTAI[A-Za-z0-9]{12,28}$/,
+    'an AccessKey ID: LTAI and 12 to 28 letters or digits',
+  );
+  const secret = secretSetting(
+    env,
+    'ALIYUN_ACCESS_KEY_SECRET',
+    /^[A-Za-z0-9]{24,40}$/,
+    'an AccessKey secret: 24 to 40 letters or digits',
+  );
   const sign = plainSetting(env, 'SMS_SIGN_NAME', /^[^\s&=]{2,12}$/u, 'the approved sign name, 2 to 12 characters');
-  const template = plainSetting(env, 'SMS_TEMPLATE_CODE', /^SMS_\d{6,12}$/, 'an approved template code such as SMS_123456789, with a ${code} parameter');
+  const template = plainSetting(
+    env,
+    'SMS_TEMPLATE_CODE',
+    /^SMS_\d{6,12}$/,
+    'an approved template code such as SMS_123456789, with a ${code} parameter',
+  );
   const gateway = gatewaySetting(env, 'SMS_GATEWAY', ALIYUN_SMS_GATEWAY);
   const timeout = msSetting(env, 'SMS_TIMEOUT_MS', 10_000);
   const check: FeatureCheck = {
@@ -37,11 +52,15 @@ export function smsCheck(env: Env): { check: FeatureCheck; config: AliyunSmsConf
 }
 
 /** Development keeps the console sender while none of the provider's settings is given. */
-export const smsConfigured = (env: Env): boolean =>
-  SMS_SETTINGS.some((name) => !!env[name] || !!env[`${name}_FILE`]);
+export const smsConfigured = (env: Env): boolean => SMS_SETTINGS.some((name) => !!env[name] || !!env[`${name}_FILE`]);
 
 export function wechatCheck(env: Env): { check: FeatureCheck; config: WeChatConfig | null } {
-  const appId = plainSetting(env, 'WECHAT_APP_ID', /^wx[0-9a-f]{16}$/, 'the app id from the WeChat open platform: wx and 16 hex digits');
+  const appId = plainSetting(
+    env,
+    'WECHAT_APP_ID',
+    /^wx[0-9a-f]{16}$/,
+    'the app id from the WeChat open platform: wx and 16 hex digits',
+  );
   const secret = secretSetting(env, 'WECHAT_APP_SECRET', /^[0-9a-f]{32}$/, 'the AppSecret: 32 hex digits');
   const gateway = gatewaySetting(env, 'WECHAT_GATEWAY', WECHAT_GATEWAY);
   const check: FeatureCheck = {

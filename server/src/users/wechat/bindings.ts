@@ -41,8 +41,7 @@ export class WeChatBindings {
 
   account(id: string): WeChatAccount | null {
     const row = this.db.prepare('SELECT openid, wx_unionid, expires_at FROM wx_bindings WHERE id_hash = ?').get(sha256(id)) as
-      | { openid: string; wx_unionid: string | null; expires_at: number }
-      | undefined;
+      { openid: string; wx_unionid: string | null; expires_at: number } | undefined;
     return row && row.expires_at > now() ? { openid: row.openid, unionid: row.wx_unionid } : null;
   }
 

@@ -55,7 +55,9 @@ export class WeChatOAuthClient implements WeChatOAuth {
     if (typeof answer !== 'object' || answer === null) return { refused: false, reason: 'not-json' };
     const a = answer as { errcode?: unknown; openid?: unknown; unionid?: unknown; access_token?: unknown };
     if (typeof a.errcode === 'number' && a.errcode !== 0) {
-      return CODE_ERRORS.has(a.errcode) ? { refused: true, errcode: a.errcode } : { refused: false, reason: `errcode ${a.errcode}` };
+      return CODE_ERRORS.has(a.errcode)
+        ? { refused: true, errcode: a.errcode }
+        : { refused: false, reason: `errcode ${a.errcode}` };
     }
     if (typeof a.openid !== 'string' || !ID.test(a.openid) || typeof a.access_token !== 'string') {
       return { refused: false, reason: 'malformed answer' };
