@@ -138,6 +138,9 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
       if (providers.console) {
         notices.push('SMS codes (development): printed here as [sms] lines and listed at /dev/outbox');
       } else if (providers.sms) notices.push(`SMS codes: sent through ${providers.sms.name}`);
+      if (providers.wechatFake) {
+        notices.push("WeChat sign-in (development): the sheet's codes are exchanged with a WeChat stand-in on loopback");
+      }
       const signIn = (row: UserRow) => toUserRecord(row, createSession(db, row.id));
       // Per client address and per number; the refusal names neither.
       const throttle = (req: FastifyRequest, userName: string) => {
