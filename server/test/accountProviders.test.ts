@@ -207,7 +207,7 @@ describe('a failed SMS is a refusal', () => {
 });
 
 describe('settings', () => {
-  const build = async (env: Record<string, string>, log?: string[]) => {
+  const build = async (env: Record<string, string>, log?: string[], mode: 'development' | 'production' = 'production') => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-live-'));
     const logStream = new Writable({
       write(chunk: Buffer, _enc, done) {
@@ -219,7 +219,7 @@ describe('settings', () => {
       const built = await buildServer({
         dataDir: dir,
         webDir: dir,
-        mode: 'production',
+        mode,
         logger: log !== undefined,
         logStream,
         logLevel: 'info',
@@ -314,6 +314,17 @@ describe('settings', () => {
     } finally {
       await s.close();
     }
+  });
+
+  test.each([
+    [
+      'SMS',
+      { SMS_SIGN_NAME: TEST_SIGN_NAME },
+      /SMS codes.*missing ALIYUN_ACCESS_KEY_ID, ALIYUN_ACCESS_KEY_SECRET, SMS_TEMPLATE_CODE; give all/,
+    ],
+    ['WeChat', { WECHAT_APP_SECRET: TEST_WECHAT_APP.appSecret }, /WeChat sign-in: missing WECHAT_APP_ID; give all/],
+  ])('development given part of the %s settings refuses to start rather than half-use them', async (_name, env, message) => {
+    await expect(build(env, undefined, 'development')).rejects.toThrow(message);
   });
 
   test('the log names the failure, never a key, code or whole number', async () => {

@@ -30,6 +30,12 @@ function refuseMalformed(check: FeatureCheck): void {
   if (bad.length) throw new Error(`${check.feature}: ${bad.map((f) => `${f.name} is malformed: ${f.note}`).join('; ')}`);
 }
 
+/** Development with some of a provider's settings: the developer meant the real one. */
+function incomplete(check: FeatureCheck, standIn: string): Error {
+  const missing = problems(check).map((f) => f.name);
+  return new Error(`${check.feature}: missing ${missing.join(', ')}; give all of them, or none for ${standIn}`);
+}
+
 export async function userProviders(env: Env, dev: boolean, echoSms: boolean): Promise<UserProviders> {
   const notices: string[] = [];
   let sms: SmsSender | null = null;
@@ -41,7 +47,7 @@ export async function userProviders(env: Env, dev: boolean, echoSms: boolean): P
     const { check, config } = smsCheck(env);
     refuseMalformed(check);
     if (config) sms = new AliyunSmsSender(config);
-    else if (dev) throw new Error(offNotice(check).replace(': off', ': incomplete'));
+    else if (dev) throw incomplete(check, "development's console codes");
     else notices.push(offNotice(check));
   }
 
@@ -57,7 +63,7 @@ export async function userProviders(env: Env, dev: boolean, echoSms: boolean): P
     const { check, config } = wechatCheck(env);
     refuseMalformed(check);
     if (config) wechat = new WeChatOAuthClient(config);
-    else if (dev) throw new Error(offNotice(check).replace(': off', ': incomplete'));
+    else if (dev) throw incomplete(check, "development's WeChat stand-in");
     else notices.push(offNotice(check));
   }
 
