@@ -17,5 +17,15 @@ declare namespace NodeJS {
     ALIPAY_APP_ID?: string;
     WECHAT_APP_ID?: string;
     WXPAY_MCH_ID?: string;
+    ALIYUN_ACCESS_KEY_ID?: string;
+    ALIYUN_ACCESS_KEY_SECRET?: string;
+    ALIYUN_ACCESS_KEY_SECRET_FILE?: string;
+    SMS_SIGN_NAME?: string;
+    SMS_TEMPLATE_CODE?: string;
+    SMS_GATEWAY?: string;
+    SMS_TIMEOUT_MS?: string;
+    WECHAT_APP_SECRET?: string;
+    WECHAT_APP_SECRET_FILE?: string;
+    WECHAT_GATEWAY?: string;
   }
 }

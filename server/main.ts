@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { buildServer } from './src/app';
+import { buildServer, usersOf } from './src/app';
 import { unpaidMinutes } from './src/orders/expiry';
 
 // The development service: the shop's API, its web build and pages, in one process.
@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     requestLimits: { perAddress: perMinute, perNumber: perMinute, windowMs: 60_000 },
     staffPassword: process.env.STAFF_PASSWORD,
     unpaidOrderMinutes: unpaidMinutes(process.env.ORDER_PAY_MINUTES),
+    userProviderEnv: process.env,
   });
   await app.listen({ port, host });
 
@@ -47,9 +48,8 @@ async function main(): Promise<void> {
   } else {
     console.log(`Staff desk: http://localhost:${port}/staff/`);
   }
-  if (ctx.dev) {
-    console.log(`SMS codes (development): printed here as [sms] lines and listed at http://localhost:${port}/dev/outbox`);
-  }
+  // What the account features run on, and what stays off for want of settings.
+  for (const line of usersOf(ctx).notices) console.log(line.replace(' /dev/outbox', ` http://localhost:${port}/dev/outbox`));
 
   let stopping = false;
   const stop = (signal: string) => {

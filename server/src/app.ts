@@ -21,6 +21,7 @@ import { registerChatPages } from './staff/chat';
 import { createUsersModule, type UsersService } from './users';
 import type { RequestLimits } from './users/throttle';
 import { webModule } from './web';
+import type { Env } from './live';
 
 export interface BuildOptions {
   dataDir: string;
@@ -44,6 +45,8 @@ export interface BuildOptions {
   staffPassword?: string;
   /** minutes to pay an order before it is cancelled (ORDER_PAY_MINUTES) */
   unpaidOrderMinutes?: number;
+  /** settings of the SMS and WeChat sign-in providers (main passes process.env; none by default) */
+  userProviderEnv?: Env;
 }
 
 const services = new WeakMap<ServerContext, { users: () => UsersService }>();
@@ -102,6 +105,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
 
     const users = createUsersModule({
       echoSms: opts.smsConsole ?? true,
+      env: opts.userProviderEnv,
       passwordCost: opts.passwordCost,
       limits: opts.requestLimits,
     });

@@ -1,5 +1,6 @@
 import type { ServiceModule } from './context';
 import type { Migration } from './migrations';
+import { addWeChatUnionidAndSmsDelivery } from './users/upgrade';
 
 // The service's layout versions, oldest first. A change to a table goes in a new step at the
 // end; the steps already here never change, since existing databases have run them.
@@ -14,5 +15,6 @@ export function serviceMigrations(modules: readonly ServiceModule[]): Migration[
         for (const m of modules) m.migrate?.(db);
       },
     },
+    { version: 2, name: 'WeChat unionid; SMS codes marked delivered', up: addWeChatUnionidAndSmsDelivery },
   ];
 }

@@ -40,6 +40,8 @@ export interface TestServerOptions {
   picturePace?: PicturePace;
   staffPassword?: string;
   unpaidOrderMinutes?: number;
+  /** SMS and WeChat provider settings, as the environment would give them */
+  userProviderEnv?: Record<string, string | undefined>;
 }
 
 /** Cheap hashes for tests; the service's default is far slower on purpose. */
@@ -64,6 +66,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       picturePace: opts.picturePace,
       staffPassword: opts.staffPassword,
       unpaidOrderMinutes: opts.unpaidOrderMinutes,
+      userProviderEnv: opts.userProviderEnv,
     });
     try {
       await app.listen({ port, host: '127.0.0.1' });

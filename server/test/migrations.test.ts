@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer, usersOf } from '../src/app';
 import { migrateDatabase, schemaVersion, type Migration } from '../src/migrations';
+import { serviceMigrations } from '../src/schema';
 import { TEST_PASSWORD_COST } from '../src/testing';
 import { get, post } from './helpers';
 
@@ -102,10 +103,40 @@ describe('the service on an existing data folder', () => {
 
     const second = await start();
     try {
-      expect(schemaVersion(second.ctx.db)).toBe(1);
+      expect(schemaVersion(second.ctx.db)).toBe(serviceMigrations([]).length);
       expect(second.ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'chat_messages'").get()).toBeDefined();
       const cart = await get(`${second.origin}/customerInfo/getAllShoppingCart/13500000001`, signedIn.token);
       expect(cart).toMatchObject({ status: 0, data: [{ contentId: 1, count: 3 }] });
+    } finally {
+      await second.app.close();
+    }
+  });
+
+  test('a layout-1 database gains the WeChat unionid and the SMS delivery mark, keeping its rows', async () => {
+    const first = await start();
+    const users = usersOf(first.ctx);
+    const row = await users.createAccount('13500000002', 'secret123');
+    first.ctx.db.prepare("UPDATE users SET wx_openid = 'oBoundBeforeUnionids' WHERE id = ?").run(row.id);
+    first.ctx.db
+      .prepare(
+        "INSERT INTO sms_codes (user_name, verify_type, code_hash, sent_at, expires_at) VALUES ('13500000002', 2, 'ab', 1, 2)",
+      )
+      .run();
+    // Back to layout 1: the columns of step 2 gone.
+    first.ctx.db.exec(`ALTER TABLE users DROP COLUMN wx_unionid; ALTER TABLE wx_bindings DROP COLUMN wx_unionid;
+      ALTER TABLE sms_codes DROP COLUMN delivered; UPDATE schema_version SET version = 1`);
+    await first.app.close();
+
+    const second = await start();
+    try {
+      expect(schemaVersion(second.ctx.db)).toBe(2);
+      expect(second.ctx.db.prepare('SELECT user_name, wx_openid, wx_unionid FROM users').all()).toEqual([
+        { user_name: '13500000002', wx_openid: 'oBoundBeforeUnionids', wx_unionid: null },
+      ]);
+      expect(second.ctx.db.prepare('SELECT delivered FROM sms_codes').all()).toEqual([{ delivered: 1 }]);
+      expect(
+        second.ctx.db.prepare("SELECT name FROM pragma_table_info('wx_bindings') WHERE name = 'wx_unionid'").get(),
+      ).toBeDefined();
     } finally {
       await second.app.close();
     }

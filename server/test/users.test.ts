@@ -4,6 +4,8 @@ import path from 'node:path';
 import { buildServer } from '../src/app';
 import { advanceClock, resetClock } from '../src/clock';
 import { readOutbox, startTestServer, type TestServer } from '../src/testing';
+import { startAliyunSmsFake } from '../src/users/sms/aliyunFake';
+import { TEST_ALIYUN_KEYS, aliyunEnv } from './providerFixtures';
 import { get, post } from './helpers';
 
 let server: TestServer;
@@ -342,9 +344,10 @@ describe('production mode', () => {
         await post(`${prod.origin}/dev/wechat/authorize`, { allow: true }),
       ];
       for (const a of answers) expect(a).toMatchObject({ status: 404, message: '接口不存在' });
-      // Codes are still sent (to no outbox).
+      // Without an SMS provider configured, nothing is sent, and the reply says so.
       expect(await post(`${prod.origin}/customer/sendVerifyCode`, { userName: '13712345678', verifyType: 1 })).toMatchObject({
-        status: 0,
+        status: 1,
+        message: '短信服务暂不可用',
       });
     } finally {
       await prod.close();
@@ -357,7 +360,10 @@ describe('production mode', () => {
   ] as const)('in %s mode the console shows %i code lines', async (mode, lines) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-sms-'));
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { app } = await buildServer({ dataDir: dir, mode, webDir: dir });
+    // Production sends through the provider (its fake here), so the code does go out.
+    const fake = await startAliyunSmsFake(TEST_ALIYUN_KEYS);
+    const env = mode === 'production' ? aliyunEnv(fake) : undefined;
+    const { app } = await buildServer({ dataDir: dir, mode, webDir: dir, userProviderEnv: env });
     try {
       const origin = await app.listen({ port: 0, host: '127.0.0.1' });
       const res = await post(`${origin}/customer/sendVerifyCode`, { userName: '13712345678', verifyType: 1 });
@@ -367,6 +373,7 @@ describe('production mode', () => {
     } finally {
       log.mockRestore();
       await app.close();
+      await fake.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -3,11 +3,13 @@ import { fail, ok } from '../envelope';
 import { route } from '../http';
 import { MSG_INVALID, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
 import { normaliseMobile } from '../validate';
-import type { SmsCodes } from './sms';
-import type { WeChat } from './wechat';
+import type { ConsoleSender } from './sms/console';
+import type { WeChatFake } from './wechat/fake';
 
-// Development-only simulators: the SMS outbox and a stand-in for WeChat's authorisation.
-// Registered only in development mode; in production these paths do not exist.
+// Development-only simulators: the SMS outbox and a stand-in for WeChat's authorisation (the
+// user's "allow" in the WeChat app; the code it gives is exchanged with the WeChat fake through
+// the real adapter). Registered only in development mode; in production these paths do not exist.
+// Given the real providers' settings in development, they have nothing to show.
 
 const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -20,8 +22,8 @@ const AUTHORIZE_BODY = {
   properties: { allow: { type: 'boolean' }, openid: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } },
 } as const;
 
-function outboxPage(sms: SmsCodes): string {
-  const rows = [...sms.outbox]
+function outboxPage(sms: ConsoleSender | null): string {
+  const rows = [...(sms?.outbox ?? [])]
     .reverse()
     .slice(0, 30)
     .map(
@@ -49,7 +51,7 @@ ${rows ? `<table><tr><th>手机号</th><th>验证码</th><th>用途</th><th>发�
 </body></html>`;
 }
 
-export function registerDevRoutes(app: FastifyInstance, sms: SmsCodes, wechat: WeChat): void {
+export function registerDevRoutes(app: FastifyInstance, sms: ConsoleSender | null, wechat: WeChatFake | null): void {
   app.get('/dev/outbox', async (_req, reply) => {
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
     return outboxPage(sms);
@@ -59,7 +61,7 @@ export function registerDevRoutes(app: FastifyInstance, sms: SmsCodes, wechat: W
     const query = req.query as Record<string, unknown>;
     const wanted = query.userName === undefined ? null : normaliseMobile(query.userName);
     if (query.userName !== undefined && !wanted) return fail('请输入正确的手机号');
-    const codes = [...sms.outbox].reverse().filter((e) => wanted === null || e.userName === wanted);
+    const codes = [...(sms?.outbox ?? [])].reverse().filter((e) => wanted === null || e.userName === wanted);
     return ok({ codes: codes.slice(0, 20) });
   });
 
@@ -73,6 +75,7 @@ export function registerDevRoutes(app: FastifyInstance, sms: SmsCodes, wechat: W
       const body = req.body as { allow: boolean; openid?: string };
       if (!body.allow) return fail('用户拒绝了授权');
       refuseAny(req, [refusal('body/openid', 'openid 无效')]);
+      if (!wechat) return fail('微信开发模拟未开启（已配置真实的微信设置）');
       return ok(wechat.authorize(body.openid), '授权成功');
     },
     { body: AUTHORIZE_BODY },

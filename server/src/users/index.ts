@@ -7,7 +7,10 @@ import { route } from '../http';
 import { MOBILE, NOT_A_RECORD, refusal, refuseAny } from '../requestSchemas';
 import { asRecord, normaliseMobile } from '../validate';
 import { DEFAULT_COST, Passwords, verifyPassword } from './passwords';
-import { SmsCodes, migrateSms, type VerifyType } from './sms';
+import type { Env } from '../live';
+import { userProviders } from './providers';
+import { MSG_SMS_UNAVAILABLE, MSG_WECHAT_UNAVAILABLE } from './settings';
+import { SmsCodes, migrateSms, type VerifyType } from './sms/codes';
 import {
   bindOpenid,
   findUserByName,
@@ -15,6 +18,7 @@ import {
   insertUser,
   migrateUsers,
   setPasswordHash,
+  setUnionid,
   toUserRecord,
   type UserRecord,
   type UserRow,
@@ -28,7 +32,8 @@ import {
   takeRequest,
   type RequestLimits,
 } from './throttle';
-import { WeChat, migrateWeChat } from './wechat';
+import { WeChatBindings, migrateWeChat } from './wechat/bindings';
+import { isAccount } from './wechat/oauth';
 import { registerDevRoutes } from './dev';
 
 export const MSG_BAD_LOGIN = '手机号或密码错误';
@@ -88,7 +93,12 @@ const MSG_UNBOUND = '绑定已失效，请重新微信登录';
 
 export interface UsersService {
   sms: SmsCodes;
-  wechat: WeChat;
+  wechat: {
+    /** Development: the WeChat account the stand-in issued a code for, spending the code. */
+    exchange(code: string): string | null;
+  };
+  /** what the start should say: features off for want of settings, where codes go */
+  notices: string[];
   /** Makes an account without an SMS code (tests and tools); throws when the number is taken. */
   createAccount(userName: string, password: string): Promise<UserRow>;
   /** Opens a session and answers with the user record a sign-in returns. */
@@ -97,6 +107,8 @@ export interface UsersService {
 
 export interface UsersOptions {
   echoSms: boolean;
+  /** the provider settings (process.env in the service; tests hand their own) */
+  env?: Env;
   /** log2 of scrypt's N for password hashes (tests lower it to stay fast) */
   passwordCost?: number;
   /** limits of unauthenticated requests that tell registered numbers from free ones */
@@ -116,10 +128,19 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
       migrateSms(db);
       migrateWeChat(db);
     },
-    register(app: FastifyInstance, ctx: ServerContext) {
+    async register(app: FastifyInstance, ctx: ServerContext) {
       const { db } = ctx;
-      const sms = new SmsCodes(db, ctx.dev, options.echoSms);
-      const wechat = new WeChat(db);
+      const providers = await userProviders(options.env ?? {}, ctx.dev, options.echoSms);
+      app.addHook('onClose', () => providers.close());
+      const sms = new SmsCodes(db, providers.sms, (fields, message) => app.log.warn(fields, message));
+      const bindings = new WeChatBindings(db);
+      const notices = [...providers.notices];
+      if (providers.console) {
+        notices.push('SMS codes (development): printed here as [sms] lines and listed at /dev/outbox');
+      } else if (providers.sms) notices.push(`SMS codes: sent through ${providers.sms.name}`);
+      if (providers.wechatFake) {
+        notices.push("WeChat sign-in (development): the sheet's codes are exchanged with a WeChat stand-in on loopback");
+      }
       const signIn = (row: UserRow) => toUserRecord(row, createSession(db, row.id));
       // Per client address and per number; the refusal names neither.
       const throttle = (req: FastifyRequest, userName: string) => {
@@ -135,7 +156,8 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
       };
       service = {
         sms,
-        wechat,
+        wechat: { exchange: (code) => providers.wechatFake?.redeem(code) ?? null },
+        notices,
         signIn,
         async createAccount(userName, password) {
           const name = mobile(userName);
@@ -229,6 +251,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
         '/customer/sendVerifyCode',
         async (req) => {
           refuseAny(req, [NOT_A_RECORD, ...CODE_REFUSALS]);
+          if (!sms.available) return fail(MSG_SMS_UNAVAILABLE);
           const body = req.body as { userName: string; verifyType: VerifyType | `${VerifyType}` };
           const userName = normaliseMobile(body.userName)!;
           const type = Number(body.verifyType) as VerifyType;
@@ -236,7 +259,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
           const registered = !!findUserByName(db, userName);
           if (type === 1 && registered) return fail('该手机号已注册');
           if (type === 2 && !registered) return fail('该手机号未注册');
-          sms.send(userName, type);
+          await sms.send(userName, type);
           return ok(null, '验证码已发送');
         },
         { body: CODE_BODY },
@@ -248,11 +271,20 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
         '/customer/wxLogin/:code',
         async (req, [code]) => {
           refuseAny(req, [refusal('params/code', MSG_WX_EXPIRED)]);
-          const openid = wechat.exchange(code);
-          if (!openid) return fail(MSG_WX_EXPIRED);
-          const row = findUserByOpenid(db, openid);
-          if (row) return ok(signIn(row), '登录成功');
-          return fail('请先绑定手机号', 2, { id: wechat.startBinding(openid) });
+          if (!providers.wechat) return fail(MSG_WECHAT_UNAVAILABLE);
+          const answer = await providers.wechat.exchange(code);
+          if (!isAccount(answer)) {
+            // A refused code (invalid, used, expired) is the user's to retry; anything else is ours.
+            if (answer.refused) return fail(MSG_WX_EXPIRED);
+            app.log.warn({ reason: answer.reason }, 'WeChat code exchange failed');
+            return fail(MSG_WECHAT_UNAVAILABLE);
+          }
+          const row = findUserByOpenid(db, answer.openid);
+          if (row) {
+            if (answer.unionid) setUnionid(db, row.id, answer.unionid);
+            return ok(signIn(row), '登录成功');
+          }
+          return fail('请先绑定手机号', 2, { id: bindings.start(answer) });
         },
         { params: { code: { type: 'string', minLength: 1 } } },
       );
@@ -264,25 +296,25 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
         async (req, [id, mobileText, pathCode]) => {
           // No body at all is as good as an empty one, which a schema cannot tell from null.
           const body = req.body === undefined ? {} : asRecord(req.body);
-          const openid = id ? wechat.bindingOpenid(id) : null;
-          if (!openid) return fail(MSG_UNBOUND);
+          const account = id ? bindings.account(id) : null;
+          if (!account) return fail(MSG_UNBOUND);
           refuseAny(req, [refusal('params/mobile', MSG_BAD_MOBILE)]);
           const userName = normaliseMobile(mobileText)!;
           const bodyCode = typeof body.verifyCode === 'string' && body.verifyCode !== '' ? body.verifyCode : null;
           if (bodyCode !== null && pathCode !== '' && bodyCode !== pathCode) return fail('验证码错误');
           const spareHash = await passwords.unusable();
           // Checked again after the wait: the binding may have been used meanwhile.
-          if (!wechat.bindingOpenid(id)) return fail(MSG_UNBOUND);
+          if (!bindings.account(id)) return fail(MSG_UNBOUND);
           sms.verify(userName, 3, bodyCode ?? pathCode);
 
-          const row = bindOpenid(db, userName, openid, spareHash);
-          wechat.endBinding(id);
+          const row = bindOpenid(db, userName, account, spareHash);
+          bindings.end(id);
           return ok(signIn(row), '绑定成功');
         },
         { params: { mobile: MOBILE } },
       );
 
-      if (ctx.dev) registerDevRoutes(app, sms, wechat);
+      if (ctx.dev) registerDevRoutes(app, providers.console, providers.wechatFake);
     },
   };
 

@@ -9,6 +9,8 @@ export interface UserRow {
   display_name: string;
   head_pic: string | null;
   wx_openid: string | null;
+  /** the WeChat open-platform id, when WeChat gave one */
+  wx_unionid: string | null;
 }
 
 /** The user record a sign-in answers with: never a password or its hash. */
@@ -64,14 +66,23 @@ export function setPasswordHash(db: Database.Database, id: number, hash: string,
 }
 
 /** Ties a WeChat account to a number: taken from any other user, and a new account when the number has none. */
-export function bindOpenid(db: Database.Database, userName: string, openid: string, spareHash: string): UserRow {
+export function bindOpenid(
+  db: Database.Database,
+  userName: string,
+  account: { openid: string; unionid: string | null },
+  spareHash: string,
+): UserRow {
   return db.transaction(() => {
-    db.prepare('UPDATE users SET wx_openid = NULL WHERE wx_openid = ?').run(openid);
-    const existing = findUserByName(db, userName);
-    if (!existing) return insertUser(db, userName, spareHash, openid);
-    db.prepare('UPDATE users SET wx_openid = ? WHERE id = ?').run(openid, existing.id);
-    return findUserByName(db, userName)!;
+    db.prepare('UPDATE users SET wx_openid = NULL, wx_unionid = NULL WHERE wx_openid = ?').run(account.openid);
+    const existing = findUserByName(db, userName) ?? insertUser(db, userName, spareHash);
+    db.prepare('UPDATE users SET wx_openid = ?, wx_unionid = ? WHERE id = ?').run(account.openid, account.unionid, existing.id);
+    return findUserById(db, existing.id)!;
   })();
+}
+
+/** Keeps the unionid WeChat gave at the latest sign-in (an app may join an open-platform account later). */
+export function setUnionid(db: Database.Database, id: number, unionid: string): void {
+  db.prepare('UPDATE users SET wx_unionid = ? WHERE id = ? AND wx_unionid IS NOT ?').run(unionid, id, unionid);
 }
 
 export function toUserRecord(row: UserRow, token: string): UserRecord {

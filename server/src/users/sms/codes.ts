@@ -1,26 +1,22 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { MINUTE, SECOND, now } from '../clock';
-import { ApiError } from '../errors';
-import { maskPhones } from '../mask';
+import { MINUTE, SECOND, now } from '../../clock';
+import { ApiError } from '../../errors';
+import { maskPhones } from '../../mask';
+import { MSG_SMS_UNAVAILABLE } from '../settings';
+import { SmsNotSent, type SmsSender, type VerifyType } from './sender';
 
 // SMS verification codes. Only a keyed hash is stored: six digits are too few for a plain
 // hash to hide them. The key lives in memory, so codes die with the process (they last
-// 5 minutes anyway).
+// 5 minutes anyway). A code counts only once its SMS went out: one whose sending failed can
+// never be spent and does not push aside an earlier code that did arrive, but it still
+// counts toward the wait between codes to the number.
 
-export type VerifyType = 1 | 2 | 3;
+export type { VerifyType };
 
 export const CODE_TTL_MS = 5 * MINUTE;
 export const RESEND_MS = 60 * SECOND;
 export const MAX_TRIES = 5;
-const OUTBOX_SIZE = 100;
-
-export interface OutboxEntry {
-  userName: string;
-  verifyType: VerifyType;
-  code: string;
-  sentAt: number;
-}
 
 interface CodeRow {
   id: number;
@@ -46,21 +42,25 @@ export function migrateSms(db: Database.Database): void {
 
 export class SmsCodes {
   private readonly key = crypto.randomBytes(32);
-  /** Development only: the codes as sent, newest last. Never filled in production. */
-  readonly outbox: OutboxEntry[] = [];
 
   constructor(
     private readonly db: Database.Database,
-    private readonly dev: boolean,
-    private readonly echo: boolean,
+    /** null: no provider, so every code request is refused */
+    private readonly sender: SmsSender | null,
+    private readonly log: (fields: Record<string, unknown>, message: string) => void,
   ) {}
+
+  get available(): boolean {
+    return this.sender !== null;
+  }
 
   private digest(userName: string, type: VerifyType, code: string): string {
     return crypto.createHmac('sha256', this.key).update(`${userName}\n${type}\n${code}`).digest('hex');
   }
 
-  /** Issues a code for a normalised number; the caller has checked the type's rule. */
-  send(userName: string, type: VerifyType): void {
+  /** Issues a code for a normalised number and sends it; the caller has checked the type's rule. */
+  async send(userName: string, type: VerifyType): Promise<void> {
+    if (!this.sender) throw new ApiError(MSG_SMS_UNAVAILABLE);
     const t = now();
     const last = this.db.prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE user_name = ?').get(userName) as {
       at: number | null;
@@ -69,15 +69,22 @@ export class SmsCodes {
 
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     this.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(t - CODE_TTL_MS);
-    this.db
-      .prepare('INSERT INTO sms_codes (user_name, verify_type, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    // Written before the wait, so a second request meanwhile meets the resend rule.
+    const { lastInsertRowid } = this.db
+      .prepare(
+        `INSERT INTO sms_codes (user_name, verify_type, code_hash, sent_at, expires_at, delivered)
+         VALUES (?, ?, ?, ?, ?, 0)`,
+      )
       .run(userName, type, this.digest(userName, type, code), t, t + CODE_TTL_MS);
-
-    if (this.dev) {
-      this.outbox.push({ userName, verifyType: type, code, sentAt: t });
-      if (this.outbox.length > OUTBOX_SIZE) this.outbox.shift();
-      if (this.echo) console.log(`[sms] ${maskPhones(userName)} 验证码 ${code}`);
+    try {
+      await this.sender.send(userName, code, type);
+    } catch (err) {
+      const reason = err instanceof SmsNotSent ? err.reason : 'error';
+      this.log({ provider: this.sender.name, reason, phone: maskPhones(userName) }, 'SMS code not sent');
+      this.db.prepare("UPDATE sms_codes SET code_hash = '', spent = 1 WHERE id = ?").run(lastInsertRowid);
+      throw new ApiError(MSG_SMS_UNAVAILABLE);
     }
+    this.db.prepare('UPDATE sms_codes SET delivered = 1 WHERE id = ?').run(lastInsertRowid);
   }
 
   /**
@@ -89,7 +96,7 @@ export class SmsCodes {
     const row = this.db
       .prepare(
         `SELECT id, code_hash, expires_at, tries, spent FROM sms_codes
-         WHERE user_name = ? AND verify_type = ? ORDER BY id DESC LIMIT 1`,
+         WHERE user_name = ? AND verify_type = ? AND delivered = 1 ORDER BY id DESC LIMIT 1`,
       )
       .get(userName, type) as CodeRow | undefined;
     if (!row || row.spent || row.expires_at <= now()) throw new ApiError('验证码已失效，请重新获取');

@@ -1,0 +1,51 @@
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { MINUTE, now } from '../../clock';
+import { sha256 } from '../../auth';
+import type { WeChatAccount } from './oauth';
+
+// A WeChat account with no number yet gets a binding id: random, stored only hashed, good
+// for ten minutes. (wx_codes is the table of an older, in-service code stand-in; it stays
+// for the databases that have it.)
+
+export const BINDING_TTL_MS = 10 * MINUTE;
+
+const randomToken = (bytes: number): string => crypto.randomBytes(bytes).toString('base64url');
+
+export function migrateWeChat(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS wx_codes (
+    code_hash TEXT PRIMARY KEY,
+    openid TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS wx_bindings (
+    id_hash TEXT PRIMARY KEY,
+    openid TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );`);
+}
+
+export class WeChatBindings {
+  constructor(private readonly db: Database.Database) {}
+
+  /** A binding id for a WeChat account that has no phone number yet. */
+  start(account: WeChatAccount): string {
+    const id = randomToken(24);
+    const t = now();
+    this.db.prepare('DELETE FROM wx_bindings WHERE expires_at <= ?').run(t);
+    this.db
+      .prepare('INSERT INTO wx_bindings (id_hash, openid, wx_unionid, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(id), account.openid, account.unionid, t + BINDING_TTL_MS);
+    return id;
+  }
+
+  account(id: string): WeChatAccount | null {
+    const row = this.db.prepare('SELECT openid, wx_unionid, expires_at FROM wx_bindings WHERE id_hash = ?').get(sha256(id)) as
+      { openid: string; wx_unionid: string | null; expires_at: number } | undefined;
+    return row && row.expires_at > now() ? { openid: row.openid, unionid: row.wx_unionid } : null;
+  }
+
+  end(id: string): void {
+    this.db.prepare('DELETE FROM wx_bindings WHERE id_hash = ?').run(sha256(id));
+  }
+}
