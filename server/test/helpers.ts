@@ -48,7 +48,7 @@ export const seg = encodeURIComponent;
 /** Collects a service's log lines (startTestServer's logStream); waitFor resolves with the first match. */
 export function logLines() {
   const lines: string[] = [];
-  let waiters: (() => void)[] = [];
+  const waiters: (() => void)[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
       lines.push(...String(chunk).split('\n').filter(Boolean));

@@ -19,7 +19,14 @@ function fetchFrom(localAddress: string, url: string, init: RequestInit): Promis
   const { hostname, port, pathname, search } = new URL(url);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { hostname, port, localAddress, method: init.method, path: pathname + search, headers: init.headers as Record<string, string> },
+      {
+        hostname,
+        port,
+        localAddress,
+        method: init.method,
+        path: pathname + search,
+        headers: init.headers as Record<string, string>,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -38,7 +45,8 @@ function fetchFrom(localAddress: string, url: string, init: RequestInit): Promis
 /** A browser of one: keeps the desk's cookies, follows nothing; `from` is its own loopback address. */
 function browser(origin = server.origin, from?: string) {
   const jar = new Map<string, string>();
-  const fetch = (url: string, init: RequestInit): Promise<Response> => (from ? fetchFrom(from, url, init) : globalThis.fetch(url, init));
+  const fetch = (url: string, init: RequestInit): Promise<Response> =>
+    from ? fetchFrom(from, url, init) : globalThis.fetch(url, init);
   const send = async (
     method: string,
     path: string,
