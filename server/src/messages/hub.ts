@@ -93,6 +93,12 @@ export const FLOOD_COOLDOWN_MS = 10_000;
 /** Close codes: a flood (or one socket too many) is a policy violation; 4401 says the session is over. */
 export const CLOSE_POLICY = 1008;
 export const CLOSE_SESSION_ENDED = 4401;
+/**
+ * A refused upgrade is answered this late, so a client that tries again at once cannot turn
+ * the refusals into a flood of their own; past REFUSALS_HELD of one customer's waiting, at once.
+ */
+export const REFUSAL_PACE_MS = 1000;
+const REFUSALS_HELD = 2 * MAX_SOCKETS;
 /** A closed socket whose peer does not finish the close handshake is cut off after this. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -109,6 +115,7 @@ interface Customer {
   // The allowance is the customer's: it outlives their sockets, so reconnecting does not renew it.
   allowance: TokenBucket;
   coolUntil: number;
+  held: number;
 }
 
 /** Why a customer may not open another socket now, or null. */
@@ -150,7 +157,7 @@ export class ChatHub {
   private customer(userId: number): Customer {
     let c = this.customers.get(userId);
     if (!c) {
-      c = { sockets: new Set(), allowance: tokenBucket(MAX_FRAMES_PER_SECOND, MAX_FRAMES_PER_SECOND), coolUntil: 0 };
+      c = { sockets: new Set(), allowance: tokenBucket(MAX_FRAMES_PER_SECOND, MAX_FRAMES_PER_SECOND), coolUntil: 0, held: 0 };
       this.customers.set(userId, c);
     }
     return c;
@@ -162,6 +169,18 @@ export class ChatHub {
     if (!c) return null;
     if (c.coolUntil > now()) return 'flooding';
     return c.sockets.size >= MAX_SOCKETS ? 'too many sockets' : null;
+  }
+
+  /** Waits before a refusal is answered (see REFUSAL_PACE_MS). */
+  async holdRefusal(userId: number): Promise<void> {
+    const c = this.customer(userId);
+    if (c.held >= REFUSALS_HELD) return;
+    c.held++;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, REFUSAL_PACE_MS).unref());
+    } finally {
+      c.held--;
+    }
   }
 
   /** Closes a customer's socket once, with a code and a short reason; cut off if the peer lingers. */
@@ -256,7 +275,7 @@ export class ChatHub {
   sweep(): void {
     const t = now();
     for (const [id, c] of this.customers) {
-      if (c.sockets.size === 0 && c.coolUntil <= t && c.allowance.full()) this.customers.delete(id);
+      if (c.sockets.size === 0 && c.held === 0 && c.coolUntil <= t && c.allowance.full()) this.customers.delete(id);
       for (const socket of c.sockets) {
         const m = this.meta.get(socket);
         const expires = m ? sessionExpiry(this.db, m.tokenHash) : null;

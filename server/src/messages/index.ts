@@ -74,7 +74,10 @@ export const messagesModule: ServiceModule = {
           const user = sessionForToken(ctx, token);
           if (req.params.userName !== user.userName) throw new ApiError(MSG_FORBIDDEN, 403, 403);
           // A sixth socket, or one right after a socket was closed for flooding, is refused here.
-          if (hub.joinRefusal(user.id)) throw new ApiError(MSG_TOO_OFTEN, 429, 429);
+          if (hub.joinRefusal(user.id)) {
+            await hub.holdRefusal(user.id);
+            throw new ApiError(MSG_TOO_OFTEN, 429, 429);
+          }
           sockets.set(req, { user, tokenHash: sha256(token!) });
         },
       },
