@@ -7,10 +7,14 @@ const os = require('node:os');
 const path = require('node:path');
 const { bin, startGroup, stopGroup, freePort, waitForHttp } = require('./proc');
 
-async function startService({ webDir, seed = 'demo' }) {
+// `dataDir`: a folder seeded beforehand; the caller keeps it (it is not removed on stop).
+async function startService({ webDir, seed = 'demo', dataDir: given }) {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-bench-data-'));
+  const dataDir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-bench-data-'));
+  const remove = () => {
+    if (!given) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
   const child = startGroup(bin('tsx'), ['server/main.ts'], {
     stdio: 'ignore',
     env: {
@@ -29,7 +33,7 @@ async function startService({ webDir, seed = 'demo' }) {
     await waitForHttp(`${origin}/private_policy.html`, { child, timeoutMs: 180000 });
   } catch (err) {
     await stopGroup(child);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    remove();
     throw err;
   }
   return {
@@ -37,7 +41,7 @@ async function startService({ webDir, seed = 'demo' }) {
     dist: webDir,
     async stop() {
       await stopGroup(child);
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      remove();
     },
   };
 }

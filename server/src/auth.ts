@@ -44,13 +44,41 @@ export function createSession(db: Database.Database, userId: number): string {
   return token;
 }
 
+/** Which sessions just ended: the one of a token (by its hash), or every session of a user. */
+export type SessionEnd = { tokenHash: string } | { userId: number };
+
+const endWatchers = new WeakMap<Database.Database, Set<(end: SessionEnd) => void>>();
+
+/** Hears every session that ends (sign-out, recovery, expiry), so what it opened can close too. */
+export function onSessionEnd(db: Database.Database, listener: (end: SessionEnd) => void): () => void {
+  let set = endWatchers.get(db);
+  if (!set) endWatchers.set(db, (set = new Set()));
+  set.add(listener);
+  const mine = set;
+  return () => mine.delete(listener);
+}
+
+function ended(db: Database.Database, end: SessionEnd): void {
+  for (const listener of endWatchers.get(db) ?? []) listener(end);
+}
+
 /** Ends the one session of this token, if it is still there. */
 export function endSession(db: Database.Database, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+  const tokenHash = sha256(token);
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  ended(db, { tokenHash });
 }
 
 export function revokeSessions(db: Database.Database, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  ended(db, { userId });
+}
+
+/** When the session of this token hash runs out, or null when it is gone. */
+export function sessionExpiry(db: Database.Database, tokenHash: string): number | null {
+  const row = db.prepare('SELECT expires_at AS expiresAt FROM sessions WHERE token_hash = ?').get(tokenHash) as
+    { expiresAt: number } | undefined;
+  return row ? row.expiresAt : null;
 }
 
 export function bearerToken(req: FastifyRequest): string | null {
@@ -75,6 +103,7 @@ export function sessionForToken(ctx: ServerContext, token: string | null | undef
   if (!row) throw new ApiError(MSG_SIGN_IN, 401, 401);
   if (row.expiresAt <= now()) {
     ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(row.hash);
+    ended(ctx.db, { tokenHash: row.hash });
     throw new ApiError(MSG_EXPIRED, 401, 401);
   }
   return { id: row.id, userName: row.userName };

@@ -42,6 +42,8 @@ export interface TestServerOptions {
   unpaidOrderMinutes?: number;
   /** SMS and WeChat provider settings, as the environment would give them */
   userProviderEnv?: Record<string, string | undefined>;
+  /** where the service's log goes (warnings and up); no log without it */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Cheap hashes for tests; the service's default is far slower on purpose. */
@@ -59,7 +61,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       seed: opts.seed ?? 'demo',
       publicOrigin: origin,
       webDir: opts.webDir ?? path.join(dataDir, 'no-web-build'),
-      logger: false,
+      logger: opts.logStream !== undefined,
+      logStream: opts.logStream,
       smsConsole: false,
       passwordCost: opts.passwordCost ?? TEST_PASSWORD_COST,
       requestLimits: opts.requestLimits ?? TEST_LIMITS,

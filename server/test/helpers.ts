@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { Writable } from 'node:stream';
 
 // Requests as the app's service client sends them.
 
@@ -43,3 +44,26 @@ export function raw(
 }
 
 export const seg = encodeURIComponent;
+
+/** Collects a service's log lines (startTestServer's logStream); waitFor resolves with the first match. */
+export function logLines() {
+  const lines: string[] = [];
+  const waiters: (() => void)[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean));
+      for (const w of waiters.splice(0)) w();
+      done();
+    },
+  });
+  const waitFor = (match: RegExp): Promise<string> =>
+    new Promise((resolve) => {
+      const look = () => {
+        const hit = lines.find((l) => match.test(l));
+        if (hit) resolve(hit);
+        else waiters.push(look);
+      };
+      look();
+    });
+  return { stream, lines, waitFor };
+}

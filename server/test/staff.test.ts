@@ -3,10 +3,10 @@ import websocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import http from 'node:http';
 import { requireStaff, staffPasswordSetting } from '../src/staff';
-import { createStaffSession } from '../src/staff/auth';
+import { createStaffSession, DESK_MAX_WAITING, DESK_PACE_MS, DESK_TOTAL_FAILURES, DeskSignInPace } from '../src/staff/auth';
 import { insertOrder, orderById, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from '../src/orders/store';
 import { startTestServer, type TestServer } from '../src/testing';
-import { get } from './helpers';
+import { get, logLines } from './helpers';
 
 const PASSWORD = 'desk-password-for-tests';
 let server: TestServer;
@@ -14,9 +14,39 @@ let n = 0;
 
 type Res = { code: number; location: string | null; cookies: string[]; text: string };
 
-/** A browser of one: keeps the desk's cookies, follows nothing. */
-function browser(origin = server.origin) {
+/** fetch's answer to a request sent from another loopback address (fetch cannot choose its own). */
+function fetchFrom(localAddress: string, url: string, init: RequestInit): Promise<Response> {
+  const { hostname, port, pathname, search } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        hostname,
+        port,
+        localAddress,
+        method: init.method,
+        path: pathname + search,
+        headers: init.headers as Record<string, string>,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) for (const one of [v ?? []].flat()) headers.append(k, one);
+          resolve(new Response(Buffer.concat(chunks), { status: res.statusCode, headers }));
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body as string | undefined);
+  });
+}
+
+/** A browser of one: keeps the desk's cookies, follows nothing; `from` is its own loopback address. */
+function browser(origin = server.origin, from?: string) {
   const jar = new Map<string, string>();
+  const fetch = (url: string, init: RequestInit): Promise<Response> =>
+    from ? fetchFrom(from, url, init) : globalThis.fetch(url, init);
   const send = async (
     method: string,
     path: string,
@@ -177,6 +207,65 @@ describe('access', () => {
       await locked.close();
     }
   });
+
+  test('wrong passwords from many addresses slow sign-in down, once logged; the right one from a fresh address gets in', async () => {
+    const log = logLines();
+    const desk = await startTestServer({ staffPassword: PASSWORD, logStream: log.stream });
+    try {
+      // Four wrong ones from each of five addresses: no address is locked, the total is reached.
+      const perAddress = 4;
+      for (let a = 0; a < DESK_TOTAL_FAILURES / perAddress; a++) {
+        const b = browser(desk.origin, `127.0.0.${10 + a}`);
+        for (let i = 0; i < perAddress; i++) expect((await b.signIn('wrong')).code).toBe(401);
+      }
+      await log.waitFor(/staff desk: 20 wrong passwords from all addresses/);
+      const late = browser(desk.origin, '127.0.0.30');
+      expect((await late.signIn('wrong')).code).toBe(401);
+      expect(await browser(desk.origin, '127.0.0.31').signIn()).toMatchObject({ code: 303, location: '/staff/' });
+      expect(log.lines.filter((l) => l.includes('wrong passwords from all addresses'))).toHaveLength(1);
+    } finally {
+      await desk.close();
+    }
+  });
+
+  test('past the total, attempts take turns one pace apart, and too many waiting are refused', async () => {
+    jest.useFakeTimers();
+    try {
+      const lines: string[] = [];
+      const pace = new DeskSignInPace((line) => lines.push(line));
+      for (let i = 0; i < DESK_TOTAL_FAILURES - 1; i++) pace.failed();
+      await expect(pace.turn()).resolves.toBe(true);
+      pace.failed();
+      expect(lines).toHaveLength(1);
+      const done: boolean[] = [];
+      // The first turn is at once, each later one a pace after the one before.
+      const turns = Array.from({ length: DESK_MAX_WAITING + 2 }, () => pace.turn().then((ok) => done.push(ok)));
+      await jest.advanceTimersByTimeAsync(0);
+      expect(done).toEqual([true, false]);
+      await jest.advanceTimersByTimeAsync(DESK_PACE_MS - 1);
+      expect(done).toEqual([true, false]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(done).toEqual([true, false, true]);
+      await jest.advanceTimersByTimeAsync(DESK_PACE_MS * DESK_MAX_WAITING);
+      await Promise.all(turns);
+      expect(done.filter((ok) => ok)).toHaveLength(DESK_MAX_WAITING + 1);
+      pace.failed();
+      expect(lines).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test.each([['/staff/chat/conversations.json'], ['/staff/chat/history.json?userName=nobody']])(
+    'the desk JSON %s is not sniffed',
+    async (path) => {
+      const b = browser();
+      await b.signIn();
+      const res = await fetch(server.origin + path, { headers: { Cookie: [...b.jar].map(([k, v]) => `${k}=${v}`).join('; ') } });
+      expect(res.headers.get('content-type')).toContain('application/json');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
 
   test('pages are not cached, framed or scripted from elsewhere', async () => {
     const res = await fetch(`${server.origin}/staff/login`);

@@ -1,12 +1,15 @@
 import type Database from 'better-sqlite3';
 import type { WebSocket } from 'ws';
-import type { SessionUser } from '../auth';
+import { onSessionEnd, sessionExpiry, type SessionEnd, type SessionUser } from '../auth';
 import { now } from '../clock';
 import { charLength } from '../validate';
 import { addMessage, MAX_TEXT, type ChatMessage } from './store';
 
 // The open chat sockets: each customer's (a customer may have several tabs or phones) and the
 // staff desk's. Every message is stored before it goes out to anyone.
+// A customer gets MAX_FRAMES_PER_SECOND frames a second whatever the number of their sockets
+// or reconnections; a socket that keeps sending beyond that is closed (CLOSE_POLICY), and so is
+// every socket of a session that ends (CLOSE_SESSION_ENDED).
 
 export const HEARTBEAT_MS = 30_000;
 export const MAX_FRAMES_PER_SECOND = 10;
@@ -53,14 +56,77 @@ export function rateGate(max = MAX_FRAMES_PER_SECOND, clock: () => number = now)
   };
 }
 
+/**
+ * A token bucket: `burst` tokens at most, `perSecond` more each second. take() spends one, or
+ * answers false when none is left.
+ */
+export function tokenBucket(perSecond: number, burst: number, clock: () => number = now) {
+  let tokens = burst;
+  let at = clock();
+  const refill = () => {
+    const t = clock();
+    tokens = Math.min(burst, tokens + ((t - at) * perSecond) / 1000);
+    at = t;
+  };
+  return {
+    take(): boolean {
+      refill();
+      if (tokens < 1) return false;
+      tokens -= 1;
+      return true;
+    },
+    full(): boolean {
+      refill();
+      return tokens >= burst;
+    },
+  };
+}
+
+export type TokenBucket = ReturnType<typeof tokenBucket>;
+
+/** Sockets one customer may have open at once. */
+export const MAX_SOCKETS = 5;
+/** Frames over the allowance a socket may send (one more forgiven each second) before it is closed. */
+export const FLOOD_STRIKES = 20;
+/** After a socket is closed for flooding, that customer's new sockets are refused this long. */
+export const FLOOD_COOLDOWN_MS = 10_000;
+/** Close codes: a flood (or one socket too many) is a policy violation; 4401 says the session is over. */
+export const CLOSE_POLICY = 1008;
+export const CLOSE_SESSION_ENDED = 4401;
+/**
+ * A refused upgrade is answered this late, so a client that tries again at once cannot turn
+ * the refusals into a flood of their own; past REFUSALS_HELD of one customer's waiting, at once.
+ */
+export const REFUSAL_PACE_MS = 1000;
+const REFUSALS_HELD = 2 * MAX_SOCKETS;
+/** A closed socket whose peer does not finish the close handshake is cut off after this. */
+const CLOSE_GRACE_MS = 1000;
+
 type Alive = WebSocket & { mirentoAlive?: boolean };
 
+interface CustomerSocket {
+  tokenHash: string;
+  /** set once the service has decided to close it: later frames are ignored */
+  closing: boolean;
+}
+
+interface Customer {
+  sockets: Set<WebSocket>;
+  // The allowance is the customer's: it outlives their sockets, so reconnecting does not renew it.
+  allowance: TokenBucket;
+  coolUntil: number;
+  held: number;
+}
+
+/** Why a customer may not open another socket now, or null. */
+export type JoinRefusal = 'too many sockets' | 'flooding' | null;
+
 export class ChatHub {
-  private customers = new Map<number, Set<WebSocket>>();
+  private customers = new Map<number, Customer>();
+  private meta = new WeakMap<WebSocket, CustomerSocket>();
   private staff = new Set<WebSocket>();
-  // One allowance per customer, whatever the number of their sockets.
-  private gates = new Map<number, () => boolean>();
   private timer: NodeJS.Timeout | null = null;
+  private unwatch: () => void;
 
   constructor(
     private db: Database.Database,
@@ -71,6 +137,7 @@ export class ChatHub {
       this.timer = setInterval(() => this.sweep(), heartbeatMs);
       this.timer.unref();
     }
+    this.unwatch = onSessionEnd(db, (end) => this.sessionEnded(end));
   }
 
   private watch(socket: WebSocket, set: Set<WebSocket>, onGone: () => void): void {
@@ -87,31 +154,86 @@ export class ChatHub {
     socket.on('error', () => socket.terminate());
   }
 
-  joinCustomer(user: SessionUser, socket: WebSocket): void {
-    let set = this.customers.get(user.id);
-    if (!set) this.customers.set(user.id, (set = new Set()));
-    const mine = set;
-    this.watch(socket, mine, () => {
-      if (mine.size === 0 && this.customers.get(user.id) === mine) {
-        this.customers.delete(user.id);
-        this.gates.delete(user.id);
+  private customer(userId: number): Customer {
+    let c = this.customers.get(userId);
+    if (!c) {
+      c = { sockets: new Set(), allowance: tokenBucket(MAX_FRAMES_PER_SECOND, MAX_FRAMES_PER_SECOND), coolUntil: 0, held: 0 };
+      this.customers.set(userId, c);
+    }
+    return c;
+  }
+
+  /** Asked before the upgrade: may this customer open one more socket? */
+  joinRefusal(userId: number): JoinRefusal {
+    const c = this.customers.get(userId);
+    if (!c) return null;
+    if (c.coolUntil > now()) return 'flooding';
+    return c.sockets.size >= MAX_SOCKETS ? 'too many sockets' : null;
+  }
+
+  /** Waits before a refusal is answered (see REFUSAL_PACE_MS). */
+  async holdRefusal(userId: number): Promise<void> {
+    const c = this.customer(userId);
+    if (c.held >= REFUSALS_HELD) return;
+    c.held++;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, REFUSAL_PACE_MS).unref());
+    } finally {
+      c.held--;
+    }
+  }
+
+  /** Closes a customer's socket once, with a code and a short reason; cut off if the peer lingers. */
+  private end(socket: WebSocket, code: number, reason: string): void {
+    const m = this.meta.get(socket);
+    if (m) {
+      if (m.closing) return;
+      m.closing = true;
+    }
+    socket.close(code, reason);
+    setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  joinCustomer(user: SessionUser, socket: WebSocket, tokenHash: string): void {
+    const c = this.customer(user.id);
+    const who = maskName(user.userName);
+    // Upgrades that passed their check together may still make one too many.
+    const refused = this.joinRefusal(user.id);
+    if (refused) return socket.close(CLOSE_POLICY, refused);
+    const meta: CustomerSocket = { tokenHash, closing: false };
+    this.meta.set(socket, meta);
+    this.watch(socket, c.sockets, () => undefined);
+    const strikes = tokenBucket(1, FLOOD_STRIKES);
+    socket.on('message', (data, isBinary) => {
+      if (meta.closing) return;
+      // Counted as the frame comes off the socket, before anything else is done with it.
+      if (!c.allowance.take()) {
+        if (strikes.take()) return;
+        c.coolUntil = now() + FLOOD_COOLDOWN_MS;
+        this.log(`chat: socket of ${who} closed: more than ${MAX_FRAMES_PER_SECOND} frames a second`);
+        return this.end(socket, CLOSE_POLICY, 'too many frames');
       }
-    });
-    let allowed = this.gates.get(user.id);
-    if (!allowed) this.gates.set(user.id, (allowed = rateGate()));
-    const gate = allowed;
-    socket.on('message', (data, isBinary) =>
       this.guarded(() => {
-        const who = maskName(user.userName);
-        if (!gate()) return this.log(`chat: frame from ${who} dropped: more than ${MAX_FRAMES_PER_SECOND} a second`);
         const frame = readFrame(data, isBinary);
         if ('drop' in frame) return this.log(`chat: frame from ${who} dropped: ${frame.drop}`);
         // The author is the socket's user, whatever the frame claims.
         const message = addMessage(this.db, user.id, 'customer', frame.text);
         this.toCustomer(user.id, message, socket);
         this.toStaff({ type: 'message', userName: user.userName, message });
-      }),
-    );
+      });
+    });
+  }
+
+  /** Sockets of sessions that ended are closed: a signed-out session sends nothing more. */
+  private sessionEnded(end: SessionEnd): void {
+    const ids = 'userId' in end ? [end.userId] : [...this.customers.keys()];
+    for (const id of ids) {
+      for (const socket of this.customers.get(id)?.sockets ?? []) {
+        if ('userId' in end || this.meta.get(socket)?.tokenHash === end.tokenHash) {
+          this.end(socket, CLOSE_SESSION_ENDED, 'session ended');
+        }
+      }
+    }
   }
 
   joinStaff(socket: WebSocket, onFrame?: (data: unknown, isBinary: boolean) => void): void {
@@ -138,7 +260,7 @@ export class ChatHub {
 
   private toCustomer(userId: number, message: ChatMessage, except?: WebSocket): void {
     const text = JSON.stringify(message);
-    for (const s of this.customers.get(userId) ?? []) if (s !== except && s.readyState === s.OPEN) s.send(text);
+    for (const s of this.customers.get(userId)?.sockets ?? []) if (s !== except && s.readyState === s.OPEN) s.send(text);
   }
 
   private toStaff(event: StaffEvent): void {
@@ -146,9 +268,21 @@ export class ChatHub {
     for (const s of this.staff) if (s.readyState === s.OPEN) s.send(text);
   }
 
-  /** One heartbeat: a socket that did not answer the last ping is ended, the others are pinged. */
+  /**
+   * One heartbeat: a socket that did not answer the last ping is ended, the others are pinged;
+   * a socket whose session has run out is closed.
+   */
   sweep(): void {
-    const all = [...this.staff, ...[...this.customers.values()].flatMap((set) => [...set])];
+    const t = now();
+    for (const [id, c] of this.customers) {
+      if (c.sockets.size === 0 && c.held === 0 && c.coolUntil <= t && c.allowance.full()) this.customers.delete(id);
+      for (const socket of c.sockets) {
+        const m = this.meta.get(socket);
+        const expires = m ? sessionExpiry(this.db, m.tokenHash) : null;
+        if (expires === null || expires <= t) this.end(socket, CLOSE_SESSION_ENDED, 'session ended');
+      }
+    }
+    const all = [...this.staff, ...[...this.customers.values()].flatMap((c) => [...c.sockets])];
     for (const socket of all as Alive[]) {
       if (!socket.mirentoAlive) {
         socket.terminate();
@@ -165,15 +299,16 @@ export class ChatHub {
 
   /** Open sockets of one customer, or of everybody. */
   openCount(userId?: number): number {
-    if (userId !== undefined) return this.customers.get(userId)?.size ?? 0;
+    if (userId !== undefined) return this.customers.get(userId)?.sockets.size ?? 0;
     let n = this.staff.size;
-    for (const set of this.customers.values()) n += set.size;
+    for (const c of this.customers.values()) n += c.sockets.size;
     return n;
   }
 
   close(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    for (const set of [this.staff, ...this.customers.values()]) for (const s of set) s.terminate();
+    this.unwatch();
+    for (const set of [this.staff, ...[...this.customers.values()].map((c) => c.sockets)]) for (const s of set) s.terminate();
   }
 }

@@ -1,10 +1,11 @@
 import type { FastifyRequest } from 'fastify';
-import { MSG_FORBIDDEN, requireUser, sessionForToken, type SessionUser } from '../auth';
+import { MSG_FORBIDDEN, requireUser, sessionForToken, sha256, type SessionUser } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { ok } from '../envelope';
 import { ApiError } from '../errors';
 import { route } from '../http';
 import { MSG_INVALID, refusal, refuseAny } from '../requestSchemas';
+import { MSG_TOO_OFTEN } from '../users';
 import { ChatHub } from './hub';
 import { ensureGreeting, historyPage, migrate } from './store';
 
@@ -63,22 +64,28 @@ export const messagesModule: ServiceModule = {
       { params: { cursor: CURSOR } },
     );
 
-    const sockets = new WeakMap<FastifyRequest, SessionUser>();
+    const sockets = new WeakMap<FastifyRequest, { user: SessionUser; tokenHash: string }>();
     app.get<{ Params: { userName: string } }>(
       '/imserver/:userName',
       {
         websocket: true,
         preValidation: async (req) => {
-          const user = sessionForToken(ctx, socketToken(req));
+          const token = socketToken(req);
+          const user = sessionForToken(ctx, token);
           if (req.params.userName !== user.userName) throw new ApiError(MSG_FORBIDDEN, 403, 403);
-          sockets.set(req, user);
+          // A sixth socket, or one right after a socket was closed for flooding, is refused here.
+          if (hub.joinRefusal(user.id)) {
+            await hub.holdRefusal(user.id);
+            throw new ApiError(MSG_TOO_OFTEN, 429, 429);
+          }
+          sockets.set(req, { user, tokenHash: sha256(token!) });
         },
       },
       (socket, req) => {
-        const user = sockets.get(req);
-        if (!user) return socket.close(1008);
-        ensureGreeting(db, user.id);
-        hub.joinCustomer(user, socket);
+        const joined = sockets.get(req);
+        if (!joined) return socket.close(1008);
+        ensureGreeting(db, joined.user.id);
+        hub.joinCustomer(joined.user, socket, joined.tokenHash);
       },
     );
   },

@@ -1,12 +1,15 @@
 import { WebSocket } from 'ws';
-import { startTestServer, type TestServer } from '../testing';
-import { get } from '../../test/helpers';
+import { SESSION_TTL_MS } from '../auth';
+import { advanceClock, resetClock } from '../clock';
+import { readOutbox, startTestServer, type TestServer } from '../testing';
+import { get, logLines, post } from '../../test/helpers';
 import { hubOf } from '.';
-import { rateGate } from './hub';
+import { FLOOD_COOLDOWN_MS, FLOOD_STRIKES, MAX_SOCKETS, maskName, rateGate, tokenBucket } from './hub';
 import { addMessage, GREETING, historyPage, SHOP_ID, userIdByName } from './store';
 
 let server: TestServer;
 let n = 0;
+const log = logLines();
 
 async function customer() {
   const userName = `139${String(10000000 + ++n).slice(-8)}`;
@@ -21,7 +24,7 @@ async function customer() {
   };
 }
 
-type Opened = WebSocket & { frames: any[] };
+type Opened = WebSocket & { frames: any[]; closedWith: Promise<{ code: number; reason: string }> };
 
 /** Opens a chat socket; rejects with the HTTP status when the upgrade is refused. */
 function connect(userName: string, protocols: string[], opts: { autoPong?: boolean } = {}): Promise<Opened> {
@@ -32,6 +35,7 @@ function connect(userName: string, protocols: string[], opts: { autoPong?: boole
       opts,
     ) as Opened;
     ws.frames = [];
+    ws.closedWith = new Promise((r) => ws.once('close', (code, reason) => r({ code, reason: String(reason) })));
     ws.on('message', (data) => ws.frames.push(JSON.parse(String(data))));
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
@@ -52,10 +56,12 @@ const closed = (ws: WebSocket) => new Promise<void>((r) => (ws.readyState === ws
 
 const open: WebSocket[] = [];
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ logStream: log.stream });
 });
 afterEach(() => {
   for (const ws of open.splice(0)) ws.terminate();
+  jest.restoreAllMocks();
+  resetClock();
 });
 afterAll(() => server.close());
 
@@ -210,4 +216,136 @@ test.each<[string, number[], boolean[]]>([
   let t = 0;
   const allowed = rateGate(10, () => t);
   expect(times.map((at) => ((t = at), allowed()))).toEqual(expected);
+});
+
+describe('fair use', () => {
+  /** Holds the service's clock still, so the allowance refills only when a test moves it. */
+  const freeze = () => {
+    const t = Date.now();
+    jest.spyOn(Date, 'now').mockReturnValue(t);
+  };
+  const say = (ws: WebSocket, count: number, tag = 'm') => {
+    for (let i = 1; i <= count; i++) ws.send(JSON.stringify({ text: `${tag}${i}` }));
+  };
+  /** A pong comes back only after the service has read every frame sent before the ping. */
+  const read = (ws: WebSocket) => new Promise((r) => (ws.once('pong', r), ws.ping()));
+  const stored = (c: { id: number }) => historyPage(server.ctx.db, c.id, 0, 1000).filter((m) => m.text !== GREETING).length;
+
+  test("the allowance is the customer's: reconnecting does not renew it", async () => {
+    freeze();
+    const a = await customer();
+    for (let round = 0; round < 3; round++) {
+      const ws = await join(a);
+      say(ws, 10, `r${round}-`);
+      await read(ws);
+      ws.close();
+      await closed(ws);
+    }
+    expect(stored(a)).toBe(10);
+    advanceClock(1000);
+    const ws = await join(a);
+    open.push(ws);
+    say(ws, 10);
+    await read(ws);
+    expect(stored(a)).toBe(20);
+  });
+
+  test('a socket that keeps flooding is closed with 1008, logged once; new sockets wait out a pause', async () => {
+    freeze();
+    const a = await customer();
+    const ws = await join(a);
+    say(ws, 10 + FLOOD_STRIKES + 1);
+    expect(await ws.closedWith).toEqual({ code: 1008, reason: 'too many frames' });
+    expect(stored(a)).toBe(10);
+    const who = maskName(a.userName);
+    await log.waitFor(new RegExp(`socket of ${who.replace(/\*/g, '\\*')} closed: more than 10 frames a second`));
+    expect(log.lines.filter((l) => l.includes(who))).toHaveLength(1);
+    await expect(join(a)).rejects.toThrow('refused 429');
+    advanceClock(FLOOD_COOLDOWN_MS);
+    open.push(await join(a));
+  });
+
+  test('a sixth socket is refused before the upgrade; once one closes there is room again', async () => {
+    const a = await customer();
+    const five: Opened[] = [];
+    for (let i = 0; i < MAX_SOCKETS; i++) five.push(await join(a));
+    open.push(...five);
+    await expect(join(a)).rejects.toThrow('refused 429');
+    five[0].close();
+    await closed(five[0]);
+    await until(() => hubOf(server.ctx).openCount(a.id) === MAX_SOCKETS - 1);
+    open.push(await join(a));
+  });
+
+  test('sockets opened all at once: five stay open, the rest are refused or closed', async () => {
+    const a = await customer();
+    const tries = await Promise.allSettled(Array.from({ length: MAX_SOCKETS + 3 }, () => join(a)));
+    const opened = tries.flatMap((t) => (t.status === 'fulfilled' ? [t.value] : []));
+    open.push(...opened);
+    // A socket closed on joining gets its close frame before any pong.
+    await Promise.all(opened.map((ws) => Promise.race([ws.closedWith, read(ws)])));
+    expect(opened.filter((ws) => ws.readyState === WebSocket.OPEN)).toHaveLength(MAX_SOCKETS);
+    expect(hubOf(server.ctx).openCount(a.id)).toBe(MAX_SOCKETS);
+  });
+
+  test.each<[string, (a: Awaited<ReturnType<typeof customer>>) => Promise<unknown>, [boolean, boolean]]>([
+    [
+      'signing out closes the sockets of that session only',
+      (a) => post(`${server.origin}/customer/logout`, {}, a.token),
+      [true, false],
+    ],
+    [
+      'a password recovery closes every socket of the customer',
+      async (a) => {
+        await post(`${server.origin}/customer/sendVerifyCode`, { userName: a.userName, verifyType: 2 });
+        const [{ code }] = await readOutbox(server.origin, a.userName);
+        const body = { userName: a.userName, newPasswd: 'another1', checkPasswd: 'another1', verifyCode: code };
+        expect((await post(`${server.origin}/customer/forgetPwd`, body)).status).toBe(0);
+      },
+      [true, true],
+    ],
+    [
+      'sessions running out close their sockets at the next heartbeat',
+      async () => {
+        advanceClock(SESSION_TTL_MS);
+        hubOf(server.ctx).sweep();
+      },
+      [true, true],
+    ],
+  ])('%s, with 4401', async (_what, end, [mineCloses, otherCloses]) => {
+    const a = await customer();
+    const other = (await post(`${server.origin}/customer/login`, { userName: a.userName, password: 'secret123' })).data.token;
+    const mine = await join(a);
+    const theirs = await connect(a.userName, ['mirento-chat', `bearer.${other}`]);
+    open.push(mine, theirs);
+    await end(a);
+    for (const [ws, closes] of [
+      [mine, mineCloses],
+      [theirs, otherCloses],
+    ] as const) {
+      if (closes) expect(await ws.closedWith).toEqual({ code: 4401, reason: 'session ended' });
+      else {
+        await read(ws);
+        expect(ws.readyState).toBe(WebSocket.OPEN);
+      }
+    }
+  });
+});
+
+test.each<[string, number[], boolean[]]>([
+  ['ten at once pass, the eleventh does not', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0], [...Array(10).fill(true), false]],
+  [
+    'each tenth of a second brings one more',
+    [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 50, 100, 100],
+    [...Array(10).fill(true), false, true, false],
+  ],
+  [
+    'a quiet second fills it up again, no further',
+    [...Array(10).fill(0), 5000, ...Array(10).fill(5000)],
+    [...Array(20).fill(true), false],
+  ],
+])('token bucket: %s', (_what, times, expected) => {
+  let t = 0;
+  const bucket = tokenBucket(10, 10, () => t);
+  expect(times.map((at) => ((t = at), bucket.take()))).toEqual(expected);
 });

@@ -142,3 +142,64 @@ export function requireStaff(ctx: ServerContext) {
     sessions.set(req, session);
   };
 }
+
+// Wrong desk passwords are limited per address (five lock that address) and in total: past
+// DESK_TOTAL_FAILURES wrong ones from all addresses within DESK_WINDOW_MS, every further
+// attempt, from anywhere, waits its turn, one each DESK_PACE_MS. Staff with the right password
+// still get in, only slower; nobody is locked out by someone else's guessing.
+
+export const DESK_TOTAL_FAILURES = 20;
+export const DESK_WINDOW_MS = 15 * MINUTE;
+export const DESK_PACE_MS = 2000;
+/** Attempts that may wait their turn at once; beyond that they are refused straight away. */
+export const DESK_MAX_WAITING = 50;
+
+export class DeskSignInPace {
+  private failures: number[] = [];
+  private tripped = false;
+  private nextTurn = 0;
+  private waiting = 0;
+
+  constructor(
+    private log: (line: string) => void,
+    private paceMs = DESK_PACE_MS,
+  ) {}
+
+  private recent(): number {
+    const since = now() - DESK_WINDOW_MS;
+    while (this.failures.length > 0 && this.failures[0] <= since) this.failures.shift();
+    return this.failures.length;
+  }
+
+  /** One wrong password, from any address. */
+  failed(): void {
+    this.failures.push(now());
+    if (!this.tripped && this.recent() >= DESK_TOTAL_FAILURES) {
+      this.tripped = true;
+      this.log(
+        `staff desk: ${DESK_TOTAL_FAILURES} wrong passwords from all addresses within ${DESK_WINDOW_MS / MINUTE} minutes; ` +
+          `sign-in now takes one attempt every ${this.paceMs / 1000} s`,
+      );
+    }
+  }
+
+  /** Waits for this attempt's turn while the total is over the limit; false when too many already wait. */
+  async turn(): Promise<boolean> {
+    if (this.recent() < DESK_TOTAL_FAILURES) {
+      this.tripped = false;
+      return true;
+    }
+    if (this.waiting >= DESK_MAX_WAITING) return false;
+    const t = Date.now();
+    const at = Math.max(t, this.nextTurn);
+    this.nextTurn = at + this.paceMs;
+    if (at === t) return true;
+    this.waiting++;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, at - t));
+    } finally {
+      this.waiting--;
+    }
+    return true;
+  }
+}

@@ -7,6 +7,7 @@ import {
   cookieHeader,
   cookies,
   createStaffSession,
+  DeskSignInPace,
   endStaffSession,
   fromOtherSite,
   LOGIN_COOKIE,
@@ -28,6 +29,7 @@ export { escapeHtml, sendPage, staffPage, NAV, type DeskSection, type PageOption
 export const MSG_DESK_OFF = '员工后台未开启：请设置 STAFF_PASSWORD 后重启服务';
 export const MSG_WRONG_PASSWORD = '密码错误';
 export const MSG_TOO_MANY = '密码错误次数过多，请15分钟后再试';
+export const MSG_DESK_BUSY = '登录尝试过多，请稍后再试';
 export const MIN_PRODUCTION_PASSWORD = 12;
 
 /** Adds more desk pages in the desk's scope (form bodies parsed, HTML errors). */
@@ -76,6 +78,10 @@ export function createStaffModule(opts: StaffDeskOptions): ServiceModule {
     migrate: migrateStaff,
     async register(app, ctx) {
       await app.register(async (scope) => {
+        // Every desk reply, its JSON as much as its pages, is read only as the type it says.
+        scope.addHook('onRequest', async (_req, reply) => {
+          reply.header('X-Content-Type-Options', 'nosniff');
+        });
         scope.addContentTypeParser(
           'application/x-www-form-urlencoded',
           { parseAs: 'string', bodyLimit: 16 * 1024 },
@@ -99,6 +105,7 @@ export function createStaffModule(opts: StaffDeskOptions): ServiceModule {
           return;
         }
         const password = opts.password;
+        const pace = new DeskSignInPace((line) => scope.log.warn(line));
 
         // The sign-in form carries a token matching a cookie of its own, so no other site can
         // sign a browser in to the desk.
@@ -124,8 +131,12 @@ export function createStaffModule(opts: StaffDeskOptions): ServiceModule {
           }
           const key = throttleKey(req);
           if (isLocked(ctx.db, key)) return sendPage(reply, 429, loginPage(token, MSG_TOO_MANY));
+          if (!(await pace.turn())) return sendPage(reply, 429, loginPage(token, MSG_DESK_BUSY));
+          // The wait let other attempts of this address in: it may be locked by now.
+          if (isLocked(ctx.db, key)) return sendPage(reply, 429, loginPage(token, MSG_TOO_MANY));
           if (typeof body.password !== 'string' || !sameText(body.password, password)) {
             recordFailure(ctx.db, key);
+            pace.failed();
             const locked = isLocked(ctx.db, key);
             return sendPage(reply, locked ? 429 : 401, loginPage(token, locked ? MSG_TOO_MANY : MSG_WRONG_PASSWORD));
           }
