@@ -50,7 +50,12 @@ export const addressList = (userName: string) => (dispatch: Dispatch) => {
   getAs(kUrlAddressList + segment(userName), book, handle(dispatch, T.kAddressListReceived, false));
 };
 
-export const addressCreate = (form: AddressForm, userName: string) => (dispatch: Dispatch) => {
+/** The most addresses the service keeps for one user, and what it says past that. */
+export const MAX_ADDRESSES = 50;
+export const ADDRESS_BOOK_FULL_TEXT = `最多保存${MAX_ADDRESSES}个收货地址`;
+
+/** Resolves, once the reply is handled, to whether the service took the address. */
+export const addressCreate = (form: AddressForm, userName: string) => (dispatch: Dispatch): Promise<boolean> => {
   dispatch({ type: T.kAddressCreate });
   const body = {
     userName,
@@ -59,7 +64,12 @@ export const addressCreate = (form: AddressForm, userName: string) => (dispatch:
     address: form.address,
     isdefault: form.isdefault === 1 ? 1 : 0,
   };
-  postAs(kUrlAddressCreate, body, book, handle(dispatch, T.kAddressCreateReceived, true));
+  const handled = handle(dispatch, T.kAddressCreateReceived, true);
+  let accepted = false;
+  return postAs(kUrlAddressCreate, body, book, (reply) => {
+    handled(reply);
+    accepted = reply.ok && reply.accepted;
+  }).then(() => accepted);
 };
 
 export const addressEdit = (form: AddressForm, userName: string) => (dispatch: Dispatch) => {
