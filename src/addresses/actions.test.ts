@@ -205,6 +205,20 @@ describe('against fixtures', () => {
     },
   );
 
+  // The create page closes only on a yes, so what the promise says must be exactly that.
+  test.each<[string, FixtureHandler, boolean]>([
+    ['accepted', reply.json({ status: 0, message: '添加成功', data: [record(1, 1)] }), true],
+    ['refused', reply.json({ status: 1, message: '最多保存50个收货地址', data: null }), false],
+    ['accepted with a list it cannot read', reply.json({ status: 0, message: '添加成功', data: { id: 1 } }), false],
+    ['an HTML page', reply.html(), false],
+    ['a dropped connection', reply.drop(), false],
+  ])('addressCreate %s: resolves to %s once the reply is handled', async (_what, handler, accepted) => {
+    await serve(handler);
+    const answer = store.dispatch(addressCreate(form('甲', 1), 'u'));
+    await expect(answer).resolves.toBe(accepted);
+    expect(toast).toHaveBeenCalled();
+  });
+
   test('create, edit and delete show the message on success too; list does not', async () => {
     await serve(reply.json({ status: 0, message: '好了', data: [] }));
     for (const [, make] of creators) store.dispatch(make());

@@ -55,22 +55,24 @@ export const MAX_ADDRESSES = 50;
 export const ADDRESS_BOOK_FULL_TEXT = `最多保存${MAX_ADDRESSES}个收货地址`;
 
 /** Resolves, once the reply is handled, to whether the service took the address. */
-export const addressCreate = (form: AddressForm, userName: string) => (dispatch: Dispatch): Promise<boolean> => {
-  dispatch({ type: T.kAddressCreate });
-  const body = {
-    userName,
-    receiver: form.receiver,
-    telephone: form.telephone,
-    address: form.address,
-    isdefault: form.isdefault === 1 ? 1 : 0,
+export const addressCreate =
+  (form: AddressForm, userName: string) =>
+  (dispatch: Dispatch): Promise<boolean> => {
+    dispatch({ type: T.kAddressCreate });
+    const body = {
+      userName,
+      receiver: form.receiver,
+      telephone: form.telephone,
+      address: form.address,
+      isdefault: form.isdefault === 1 ? 1 : 0,
+    };
+    const handled = handle(dispatch, T.kAddressCreateReceived, true);
+    let accepted = false;
+    return postAs(kUrlAddressCreate, body, book, (reply) => {
+      handled(reply);
+      accepted = reply.ok && reply.accepted;
+    }).then(() => accepted);
   };
-  const handled = handle(dispatch, T.kAddressCreateReceived, true);
-  let accepted = false;
-  return postAs(kUrlAddressCreate, body, book, (reply) => {
-    handled(reply);
-    accepted = reply.ok && reply.accepted;
-  }).then(() => accepted);
-};
 
 export const addressEdit = (form: AddressForm, userName: string) => (dispatch: Dispatch) => {
   dispatch({ type: T.kAddressCreate });

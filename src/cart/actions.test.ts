@@ -327,11 +327,51 @@ describe('against fixtures', () => {
     test.each<[string, 'empty' | 'saved', Step[], number[][]]>([
       ['a line added, then deleted', 'empty', [add(5), remove(5)], [[6, 1, 1]]],
       ['a line deleted', 'saved', [remove(6)], [[5, 4, 1]]],
-      ['a count lowered', 'saved', [by(5, -1)], [[5, 3, 1], [6, 1, 1]]],
-      ['a tick cleared', 'saved', [tick(6, 0)], [[5, 4, 1], [6, 1, 0]]],
-      ['adds, then a count lowered', 'empty', [add(5), add(5), by(5, -1)], [[5, 5, 1], [6, 1, 1]]],
-      ['a new line raised, another deleted', 'empty', [add(9), by(9, 1), add(6), remove(6)], [[5, 4, 1], [9, 2, 1]]],
-      ['a line deleted, then added again', 'saved', [remove(5), add(5)], [[6, 1, 1], [5, 1, 1]]],
+      [
+        'a count lowered',
+        'saved',
+        [by(5, -1)],
+        [
+          [5, 3, 1],
+          [6, 1, 1],
+        ],
+      ],
+      [
+        'a tick cleared',
+        'saved',
+        [tick(6, 0)],
+        [
+          [5, 4, 1],
+          [6, 1, 0],
+        ],
+      ],
+      [
+        'adds, then a count lowered',
+        'empty',
+        [add(5), add(5), by(5, -1)],
+        [
+          [5, 5, 1],
+          [6, 1, 1],
+        ],
+      ],
+      [
+        'a new line raised, another deleted',
+        'empty',
+        [add(9), by(9, 1), add(6), remove(6)],
+        [
+          [5, 4, 1],
+          [9, 2, 1],
+        ],
+      ],
+      [
+        'a line deleted, then added again',
+        'saved',
+        [remove(5), add(5)],
+        [
+          [6, 1, 1],
+          [5, 1, 1],
+        ],
+      ],
     ])('%s', async (_what, start, steps, expected) => {
       let getsLeft = 1;
       const f = await serve((q, res, body) => {

@@ -69,7 +69,8 @@ function changesBetween(before: Map<unknown, LineState>, list: CartItem[]): Earl
       continue;
     }
     if (now.count !== was.count) changes.push({ kind: 'count', contentId: line.contentId, by: now.count - was.count });
-    if (now.isSelected !== was.isSelected) changes.push({ kind: 'select', contentId: line.contentId, isSelected: now.isSelected });
+    if (now.isSelected !== was.isSelected)
+      changes.push({ kind: 'select', contentId: line.contentId, isSelected: now.isSelected });
   }
   return changes;
 }
