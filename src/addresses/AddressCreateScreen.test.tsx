@@ -24,9 +24,9 @@ async function openWithHeldReplies(answer: ReturnType<typeof reply.json>) {
 }
 
 test.each([
-  ['taken', reply.json({ status: 0, message: '添加成功', data: [] }), 'AddressPage'],
-  ['refused', reply.json({ status: 1, message: '最多保存50个收货地址', data: null }), 'AddressCreatePage'],
-])('while the service answers, "保存" adds nothing more; %s, the page is then %s', async (_what, answer, after) => {
+  ['taken', 'AddressPage', reply.json({ status: 0, message: '添加成功', data: [] })],
+  ['refused', 'AddressCreatePage', reply.json({ status: 1, message: '最多保存50个收货地址', data: null })],
+])('while the service answers, "保存" adds nothing more; %s, the page is then %s', async (_what, after, answer) => {
   const { held, adds } = await openWithHeldReplies(answer);
   fireEvent.press(screen.getByText('保存'));
   await eventually(() => expect(held).toHaveLength(1));

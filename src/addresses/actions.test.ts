@@ -206,13 +206,13 @@ describe('against fixtures', () => {
   );
 
   // The create page closes only on a yes, so what the promise says must be exactly that.
-  test.each<[string, FixtureHandler, boolean]>([
-    ['accepted', reply.json({ status: 0, message: '添加成功', data: [record(1, 1)] }), true],
-    ['refused', reply.json({ status: 1, message: '最多保存50个收货地址', data: null }), false],
-    ['accepted with a list it cannot read', reply.json({ status: 0, message: '添加成功', data: { id: 1 } }), false],
-    ['an HTML page', reply.html(), false],
-    ['a dropped connection', reply.drop(), false],
-  ])('addressCreate %s: resolves to %s once the reply is handled', async (_what, handler, accepted) => {
+  test.each<[string, boolean, FixtureHandler]>([
+    ['accepted', true, reply.json({ status: 0, message: '添加成功', data: [record(1, 1)] })],
+    ['refused', false, reply.json({ status: 1, message: '最多保存50个收货地址', data: null })],
+    ['accepted with a list it cannot read', false, reply.json({ status: 0, message: '添加成功', data: { id: 1 } })],
+    ['an HTML page', false, reply.html()],
+    ['a dropped connection', false, reply.drop()],
+  ])('addressCreate %s: resolves to %s once the reply is handled', async (_what, accepted, handler) => {
     await serve(handler);
     const answer = store.dispatch(addressCreate(form('甲', 1), 'u'));
     await expect(answer).resolves.toBe(accepted);
