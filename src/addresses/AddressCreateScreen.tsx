@@ -42,11 +42,13 @@ export default function AddressCreateScreen({ navigation }: Props) {
       const userName = signedInUserName(store.getState());
       if (!userName) return showToast('请先登录');
       saving.current = true;
-      void dispatch(addressCreate(sent, userName)).then((accepted) => {
-        saving.current = false;
-        // Left meanwhile, or covered by another page (a sign-in): nothing to close.
-        if (accepted && shown.current && navigation.isFocused()) navigation.goBack();
-      });
+      dispatch(
+        addressCreate(sent, userName, (accepted) => {
+          saving.current = false;
+          // Left meanwhile, or covered by another page (a sign-in): nothing to close.
+          if (accepted && shown.current && navigation.isFocused()) navigation.goBack();
+        }),
+      );
     });
   };
 

@@ -212,10 +212,12 @@ describe('against fixtures', () => {
     ['accepted with a list it cannot read', false, reply.json({ status: 0, message: '添加成功', data: { id: 1 } })],
     ['an HTML page', false, reply.html()],
     ['a dropped connection', false, reply.drop()],
-  ])('addressCreate %s: resolves to %s once the reply is handled', async (_what, accepted, handler) => {
+  ])('addressCreate %s: says %s once the reply is handled', async (_what, accepted, handler) => {
     await serve(handler);
-    const answer = store.dispatch(addressCreate(form('甲', 1), 'u'));
-    await expect(answer).resolves.toBe(accepted);
+    const answers: boolean[] = [];
+    store.dispatch(addressCreate(form('甲', 1), 'u', (yes) => answers.push(yes)));
+    await requests.handled();
+    expect(answers).toEqual([accepted]);
     expect(toast).toHaveBeenCalled();
   });
 

@@ -54,10 +54,9 @@ export const addressList = (userName: string) => (dispatch: Dispatch) => {
 export const MAX_ADDRESSES = 50;
 export const ADDRESS_BOOK_FULL_TEXT = `最多保存${MAX_ADDRESSES}个收货地址`;
 
-/** Resolves, once the reply is handled, to whether the service took the address. */
+/** `answered`, when given, hears once the reply is handled whether the service took the address. */
 export const addressCreate =
-  (form: AddressForm, userName: string) =>
-  (dispatch: Dispatch): Promise<boolean> => {
+  (form: AddressForm, userName: string, answered?: (accepted: boolean) => void) => (dispatch: Dispatch) => {
     dispatch({ type: T.kAddressCreate });
     const body = {
       userName,
@@ -68,10 +67,10 @@ export const addressCreate =
     };
     const handled = handle(dispatch, T.kAddressCreateReceived, true);
     let accepted = false;
-    return postAs(kUrlAddressCreate, body, book, (reply) => {
+    void postAs(kUrlAddressCreate, body, book, (reply) => {
       handled(reply);
       accepted = reply.ok && reply.accepted;
-    }).then(() => accepted);
+    }).then(() => answered?.(accepted));
   };
 
 export const addressEdit = (form: AddressForm, userName: string) => (dispatch: Dispatch) => {
