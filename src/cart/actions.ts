@@ -178,7 +178,7 @@ export const syncCartView = (cartItems: CartItem[], userName: string) => (dispat
   dispatch({ type: T.kCartView });
   // Nobody signed in: there is no cart on the service to change.
   if (!userName) return;
-  // Made before this session's first change or load: every line it holds counts as added.
+  // A sync first made here never saw the list before this change: every line it holds counts as added.
   const s = syncFor(userName, () => []);
   if (!s.loaded) {
     s.early.push(...changesBetween(s.seen, cartItems));
