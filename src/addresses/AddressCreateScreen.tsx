@@ -12,15 +12,28 @@ import { AddressEditor, formProblem } from './AddressEditor';
 
 type Props = { navigation: StackNavigationProp<StackParams, 'AddressCreatePage'> };
 
-/** Adds an address and goes back at once: the reply's message shows on the page below. */
+/**
+ * Adds an address and goes back once the service has taken it. A refusal (a full book, say)
+ * shows its message over the form, which keeps what was typed.
+ */
 export default function AddressCreateScreen({ navigation }: Props) {
   const dispatch = useDispatch<Dispatch>();
   const store = useStore() as unknown as AppStore;
   const [form, setForm] = useState<AddressForm>({ id: 0, receiver: '', telephone: '', address: '', isdefault: 1 });
   const step = useRef<Deferred | null>(null);
-  useEffect(() => () => step.current?.cancel(), []);
+  // one address per save: taps while the service answers add nothing
+  const saving = useRef(false);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+      step.current?.cancel();
+    },
+    [],
+  );
 
   const save = () => {
+    if (saving.current) return;
     const problem = formProblem(form);
     if (problem) return showToast(problem);
     const sent = form;
@@ -28,8 +41,14 @@ export default function AddressCreateScreen({ navigation }: Props) {
     step.current = runDeferred(() => {
       const userName = signedInUserName(store.getState());
       if (!userName) return showToast('请先登录');
-      dispatch(addressCreate(sent, userName));
-      navigation.goBack();
+      saving.current = true;
+      dispatch(
+        addressCreate(sent, userName, (accepted) => {
+          saving.current = false;
+          // Left meanwhile, or covered by another page (a sign-in): nothing to close.
+          if (accepted && shown.current && navigation.isFocused()) navigation.goBack();
+        }),
+      );
     });
   };
 

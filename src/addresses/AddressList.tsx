@@ -7,7 +7,8 @@ import { signedInUserName } from '../store/selectors';
 import { runDeferred } from '../platform/deferred';
 import { Theme } from '../widgets/Theme';
 import { shown } from '../widgets/text';
-import { addressList } from './actions';
+import { showToast } from '../platform/toast';
+import { ADDRESS_BOOK_FULL_TEXT, addressList, MAX_ADDRESSES } from './actions';
 
 const ROW_HEIGHT = 120;
 
@@ -61,6 +62,12 @@ export function AddressList({ onPressRow, onDelete, onAdd }: Props) {
     return () => step.cancel();
   }, [dispatch, store]);
 
+  // A full book is told before the customer types an address the service would not keep.
+  const add = () => {
+    if (Array.isArray(addresses) && addresses.length >= MAX_ADDRESSES) showToast(ADDRESS_BOOK_FULL_TEXT);
+    else onAdd();
+  };
+
   return (
     <View style={styles.page}>
       <FlatList
@@ -70,7 +77,7 @@ export function AddressList({ onPressRow, onDelete, onAdd }: Props) {
         renderItem={({ item }) => <AddressRow record={item} onPress={onPressRow} onDelete={onDelete} />}
       />
       <View style={styles.bar}>
-        <Pressable onPress={onAdd} style={styles.add} accessibilityRole="button">
+        <Pressable onPress={add} style={styles.add} accessibilityRole="button">
           <Text style={styles.addText}>+ 添加收货地址</Text>
         </Pressable>
       </View>

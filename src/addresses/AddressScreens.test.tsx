@@ -169,7 +169,7 @@ describe('新增收货地址', () => {
   test.each([
     ['as the default', false, 1],
     ['with "默认地址" cleared', true, 0],
-  ])('saves %s and goes back at once; the book shows the new row', async (_what, untick, isdefault) => {
+  ])('saves %s and goes back once the service has it; the book shows the new row', async (_what, untick, isdefault) => {
     await two();
     await open('AddressCreatePage');
     expect(screen.getByLabelText('默认地址').props.accessibilityState).toEqual({ checked: true });
@@ -187,14 +187,39 @@ describe('新增收货地址', () => {
     expect((await saved()).map((a) => a.isdefault)).toEqual(isdefault ? [0, 0, 1] : [1, 0, 0]);
   });
 
-  test('a refusal after the screen closed shows on the book, which keeps its rows', async () => {
-    for (let i = 0; i < 50; i++) await seed([`收件人${i}`, '1', '某地', 0]);
+  test('a full book: the refusal shows over the form, which keeps what was typed; a later save goes through', async () => {
     await open('AddressCreatePage');
+    for (let i = 0; i < 50; i++) await seed([`收件人${i}`, '1', '某地', 0]);
     fill('王五', '13900000000', '江苏省南京市1号');
     fireEvent.press(screen.getByText('保存'));
-    await eventually(() => expect(currentRoute()?.name).toBe('AddressPage'));
     await eventually(() => expect(toast).toHaveBeenCalledWith('最多保存50个收货地址'));
+    expect(currentRoute()?.name).toBe('AddressCreatePage');
+    expect([field('请输入收货人姓名'), field('请输入收货人电话'), field('请输入详情地址')].map((f) => f.props.value)).toEqual([
+      '王五',
+      '13900000000',
+      '江苏省南京市1号',
+    ]);
     expect(await saved()).toHaveLength(50);
+
+    // room made elsewhere: the same form saves, and only then closes
+    const [first] = await saved();
+    await api(`delDeliveryAddress/${user.userName}/${first.id}`, {});
+    fireEvent.press(screen.getByText('保存'));
+    await eventually(() => expect(currentRoute()?.name).toBe('AddressPage'));
+    expect(toast).toHaveBeenCalledWith('添加成功');
+    expect((await saved()).map((a) => a.receiver)).toContain('王五');
+  });
+
+  test.each([
+    ['the book', 'AddressPage'],
+    ['the picker', 'AddressPageSelect'],
+  ])('a full book is told on %s before anything is typed', async (_what, page) => {
+    for (let i = 0; i < 50; i++) await seed([`收件人${i}`, '1', '某地', 0]);
+    const store = await open(page, undefined, { value: 'select' });
+    await eventually(() => expect(store.getState().addressReducer.addresses).toHaveLength(50));
+    fireEvent.press(screen.getByText('+ 添加收货地址'));
+    expect(toast.mock.calls).toEqual([['最多保存50个收货地址']]);
+    expect(currentRoute()?.name).toBe(page);
   });
 
   test('the fields stop at the lengths the service takes', async () => {

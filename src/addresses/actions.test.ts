@@ -205,6 +205,22 @@ describe('against fixtures', () => {
     },
   );
 
+  // The create page closes only on a yes, so what the promise says must be exactly that.
+  test.each<[string, boolean, FixtureHandler]>([
+    ['accepted', true, reply.json({ status: 0, message: '添加成功', data: [record(1, 1)] })],
+    ['refused', false, reply.json({ status: 1, message: '最多保存50个收货地址', data: null })],
+    ['accepted with a list it cannot read', false, reply.json({ status: 0, message: '添加成功', data: { id: 1 } })],
+    ['an HTML page', false, reply.html()],
+    ['a dropped connection', false, reply.drop()],
+  ])('addressCreate %s: says %s once the reply is handled', async (_what, accepted, handler) => {
+    await serve(handler);
+    const answers: boolean[] = [];
+    store.dispatch(addressCreate(form('甲', 1), 'u', (yes) => answers.push(yes)));
+    await requests.handled();
+    expect(answers).toEqual([accepted]);
+    expect(toast).toHaveBeenCalled();
+  });
+
   test('create, edit and delete show the message on success too; list does not', async () => {
     await serve(reply.json({ status: 0, message: '好了', data: [] }));
     for (const [, make] of creators) store.dispatch(make());

@@ -50,17 +50,28 @@ export const addressList = (userName: string) => (dispatch: Dispatch) => {
   getAs(kUrlAddressList + segment(userName), book, handle(dispatch, T.kAddressListReceived, false));
 };
 
-export const addressCreate = (form: AddressForm, userName: string) => (dispatch: Dispatch) => {
-  dispatch({ type: T.kAddressCreate });
-  const body = {
-    userName,
-    receiver: form.receiver,
-    telephone: form.telephone,
-    address: form.address,
-    isdefault: form.isdefault === 1 ? 1 : 0,
+/** The most addresses the service keeps for one user, and what it says past that. */
+export const MAX_ADDRESSES = 50;
+export const ADDRESS_BOOK_FULL_TEXT = `最多保存${MAX_ADDRESSES}个收货地址`;
+
+/** `answered`, when given, hears once the reply is handled whether the service took the address. */
+export const addressCreate =
+  (form: AddressForm, userName: string, answered?: (accepted: boolean) => void) => (dispatch: Dispatch) => {
+    dispatch({ type: T.kAddressCreate });
+    const body = {
+      userName,
+      receiver: form.receiver,
+      telephone: form.telephone,
+      address: form.address,
+      isdefault: form.isdefault === 1 ? 1 : 0,
+    };
+    const handled = handle(dispatch, T.kAddressCreateReceived, true);
+    let accepted = false;
+    void postAs(kUrlAddressCreate, body, book, (reply) => {
+      handled(reply);
+      accepted = reply.ok && reply.accepted;
+    }).then(() => answered?.(accepted));
   };
-  postAs(kUrlAddressCreate, body, book, handle(dispatch, T.kAddressCreateReceived, true));
-};
 
 export const addressEdit = (form: AddressForm, userName: string) => (dispatch: Dispatch) => {
   dispatch({ type: T.kAddressCreate });

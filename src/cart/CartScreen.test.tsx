@@ -156,8 +156,22 @@ const ops: Op[] = [
     false,
   ],
   [
-    '全选 once clears every line',
+    '全选 with a line not selected ticks every line',
     () => fireEvent.press(screen.getByLabelText('全选')),
+    [
+      [A, 2, 1],
+      [B, 1, 1],
+      [C, 1, 0],
+    ],
+    '128.30',
+    false,
+  ],
+  [
+    '全选 twice clears every line',
+    () => {
+      fireEvent.press(screen.getByLabelText('全选'));
+      fireEvent.press(screen.getByLabelText('全选'));
+    },
     [
       [A, 2, 1],
       [B, 1, 1],
@@ -202,6 +216,8 @@ describe('rows and footer, against the service', () => {
   test('select-all is the phone’s alone: toggling a line clears it, the next focus brings the service’s selection back', async () => {
     const store = await openCart();
     fireEvent.press(screen.getByLabelText('全选'));
+    expect(total()).toBe('￥ 128.30');
+    fireEvent.press(screen.getByLabelText('全选'));
     expect(total()).toBe('￥ 0.00');
     fireEvent.press(screen.getByLabelText('全选'));
     expect(total()).toBe('￥ 128.30');
@@ -225,6 +241,54 @@ describe('rows and footer, against the service', () => {
   });
 });
 
+describe('全选 says what is so of the cart as it arrives', () => {
+  const lines = (...ticks: number[]) => ticks.map((isSelected, i) => ({ contentId: [A, B, C][i], count: 1, isSelected }));
+  // The slice starts as after a reload (true), or as a footer tap of an earlier sign-in left it.
+  test.each<[string, object[], boolean, boolean, string]>([
+    ['a line not selected, after a reload', lines(1, 1, 0), true, false, '115.80'],
+    ['no line selected, after a reload', lines(0, 0, 0), true, false, '115.80'],
+    ['every line selected, after a reload', lines(1, 1, 1), true, true, '0.00'],
+    ['every line selected, after the footer cleared it', lines(1, 1, 1), false, true, '0.00'],
+  ])('%s', async (_what, saved_, before, ticked, afterTap) => {
+    await serviceCart(saved_);
+    const store = signedInStore({ ...user });
+    store.getState().cartReducer.isAllSelected = before;
+    await renderApp([{ name: 'Tab', params: { screen: 'Cart' } }], store);
+    await eventually(() => expect(rows()).toHaveLength(saved_.length));
+    expect(screen.getByLabelText('全选').props.accessibilityState).toEqual({ checked: ticked });
+    // the tap does what the control showed it would: tick what is not, or clear what is
+    fireEvent.press(screen.getByLabelText('全选'));
+    expect(total()).toBe('￥ ' + afterTap);
+    expect(screen.getByLabelText('全选').props.accessibilityState).toEqual({ checked: !ticked });
+  });
+
+  test('an empty cart is not all selected: signed in, nor on the signed-out page', async () => {
+    const store = await openCart([]);
+    // the page is empty before the load too: wait for the service's list
+    await eventually(() => expect(store.getState().cartReducer.userName).toBe(user.userName));
+    expect(store.getState().cartReducer.isAllSelected).toBe(false);
+    act(() => store.dispatch({ type: 'kUserLogoutReceived', user: {} }));
+    expect(store.getState().cartReducer.isAllSelected).toBe(true);
+    expect(screen.getByLabelText('全选').props.accessibilityState).toEqual({ checked: false });
+  });
+});
+
+describe('"+" stops where the service does', () => {
+  test.each([
+    [9998, '9999', 1],
+    [9999, '9999', 0],
+  ])('on a line of %d: %s, %d post', async (count, shown, posted) => {
+    await openCart([{ contentId: A, count, isSelected: 1 }]);
+    const before = posts();
+    fireEvent.press(row(0).getByLabelText('增加数量'));
+    expect(counts()).toEqual([shown]);
+    expect(posts() - before).toBe(posted);
+    await eventually(async () => expect(brief(await serviceCart())).toEqual([[A, Number(shown), 1]]));
+    expect(counts()).toEqual([shown]);
+    expect(toast).not.toHaveBeenCalled();
+  });
+});
+
 describe('去结算', () => {
   test('hands the selected lines and their total to the order confirmation', async () => {
     const store = await openCart();
@@ -238,6 +302,8 @@ describe('去结算', () => {
 
   test('with nothing selected: "请选择商品" and the tab stays', async () => {
     const store = await openCart();
+    // every line ticked, then every line cleared
+    fireEvent.press(screen.getByLabelText('全选'));
     fireEvent.press(screen.getByLabelText('全选'));
     fireEvent.press(screen.getByText('去结算'));
     expect(toast.mock.calls).toEqual([['请选择商品']]);

@@ -12,7 +12,7 @@ import { signedInUserName } from '../store/selectors';
 import { confirm } from '../platform/confirm';
 import { showToast } from '../platform/toast';
 import { pictureSource, shown } from '../widgets/text';
-import { cartView, moneyText, selectedTotal, syncCartView } from './actions';
+import { cartView, MAX_LINE_COUNT, moneyText, selectedTotal, syncCartView } from './actions';
 import radioSelectedPicture from '../img/radio_selected.png';
 import radioNormallPicture from '../img/radio_normall.png';
 import jianPicture from '../img/jian.png';
@@ -145,6 +145,8 @@ export default function CartScreen({ navigation }: Props) {
   const addCount = useCallback(
     (contentId: Id | undefined) =>
       change(contentId, (line) => {
+        // the service takes no more of one product: "+" stops there, nothing posted
+        if ((Number(line.count) || 0) >= MAX_LINE_COUNT) return false;
         line.count = (Number(line.count) || 0) + 1;
         return true;
       }),
@@ -220,6 +222,8 @@ export default function CartScreen({ navigation }: Props) {
     [checkBoxSelect, addCount, reduceCount, remove],
   );
 
+  // Nothing on show is nothing selected: signed out, the footer stands over an empty page.
+  const allTicked = cart.isAllSelected === true && userName !== '' && items.length > 0;
   const footer = (
     <View style={styles.footer}>
       <Pressable
@@ -227,11 +231,11 @@ export default function CartScreen({ navigation }: Props) {
         style={styles.all}
         accessibilityRole="checkbox"
         accessibilityLabel="全选"
-        accessibilityState={{ checked: cart.isAllSelected }}
-        aria-checked={cart.isAllSelected}
+        accessibilityState={{ checked: allTicked }}
+        aria-checked={allTicked}
         hitSlop={8}
       >
-        <Image source={cart.isAllSelected ? radio.on : radio.off} style={styles.radio} />
+        <Image source={allTicked ? radio.on : radio.off} style={styles.radio} />
         <Text style={styles.allText}>全选</Text>
       </Pressable>
       <Text style={styles.total} testID="cart-total">

@@ -8,6 +8,7 @@ import type { ProductDetailRecord } from '../store/records';
 import { signedInUserName } from '../store/selectors';
 import type { RootState } from '../store';
 import { isRecord, pictureSource, shown } from '../widgets/text';
+import { MAX_LINE_COUNT } from './actions';
 import { buyNowLine, plainTotal } from './checkout';
 import { AddressBlock, BottomBar, RED, useOrderCreate } from './preorderParts';
 import jianPicture from '../img/jian.png';
@@ -57,9 +58,10 @@ export default function PreorderOnlyScreen({ navigation, route }: Props) {
                   {count}
                 </Text>
                 <Pressable
-                  onPress={() => setCount((c) => c + 1)}
+                  onPress={() => setCount((c) => (c < MAX_LINE_COUNT ? c + 1 : MAX_LINE_COUNT))}
                   accessibilityRole="button"
                   accessibilityLabel="增加数量"
+                  accessibilityState={{ disabled: count >= MAX_LINE_COUNT }}
                   hitSlop={8}
                 >
                   <Image source={jiaPicture} style={styles.step} />

@@ -182,6 +182,33 @@ describe('with the development service', () => {
     // The service charged its own price, not the 0.1 the page was handed.
     expect(order).toMatchObject({ source: 'buy', trade_money: Math.round(Number(real.price) * 100) * 3 });
   });
+
+  test('buy-now: "+" stops at 9999, the most the service takes, and the order has them all', async () => {
+    const u = await signedIn();
+    const real = lookupProduct(server.ctx.db, 1)!;
+    withAddress(u.store, { ...ADDRESS, userName: u.userName });
+    await openBuyNow(u.store, real);
+    const plus = () => screen.getByLabelText('增加数量');
+    // the taps' handler, as fireEvent finds it, called for all of them in one draw
+    let pressable = plus() as { props: { onPress?: () => void }; parent: unknown } | null;
+    while (pressable && !pressable.props.onPress) pressable = pressable.parent as typeof pressable;
+    act(() => {
+      for (let i = 0; i < 10000; i++) pressable!.props.onPress!();
+    });
+    expect(screen.getByTestId('buy-count')).toHaveTextContent('9999');
+    expect(plus().props.accessibilityState).toEqual({ disabled: true });
+    fireEvent.press(screen.getByLabelText('减少数量'));
+    expect(plus().props.accessibilityState).toEqual({ disabled: false });
+    fireEvent.press(plus());
+    fireEvent.press(plus());
+    expect(screen.getByTestId('buy-count')).toHaveTextContent('9999');
+
+    fireEvent.press(screen.getByText('下订单'));
+    await eventually(() => expect(stackNames()).toEqual(['Tab', 'ItemDetail', 'Pay']));
+    expect(u.orders()).toHaveLength(1);
+    expect(u.orders()[0]).toMatchObject({ trade_money: Math.round(Number(real.price) * 100) * 9999 });
+    expect(toast).not.toHaveBeenCalled();
+  });
 });
 
 describe('against fixture replies', () => {

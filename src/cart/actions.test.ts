@@ -292,6 +292,115 @@ describe('against fixtures', () => {
     expect(cart().cartItems).toEqual(posted);
   });
 
+  describe('a change made after a failed first load is done again to the loaded cart', () => {
+    // The service keeps 5 × 4 and 6 × 1, both ticked. The slice holds nothing (a fresh start) or
+    // the service's list as an earlier sign-in left it; the changes are made as the pages make
+    // them, each followed by its post, after the first load has failed.
+    type Step = (list: CartItem[]) => CartItem[];
+    const product = (contentId: number): ProductDetailRecord => ({ contentId, name: `商品${contentId}`, price: '1', image: '' });
+    const add =
+      (contentId: number): Step =>
+      (list) => (addToCart(list, product(contentId), 1, 'u'), list);
+    const by =
+      (contentId: number, n: number): Step =>
+      (list) => {
+        const line = list.find((l) => l.contentId === contentId);
+        if (line) line.count += n;
+        return list;
+      };
+    const tick =
+      (contentId: number, isSelected: number): Step =>
+      (list) => {
+        const line = list.find((l) => l.contentId === contentId);
+        if (line) line.isSelected = isSelected;
+        return list;
+      };
+    const remove =
+      (contentId: number): Step =>
+      (list) =>
+        list.filter((l) => l.contentId !== contentId);
+    const savedCart = () => [
+      { id: 7, contentId: 5, count: 4, isSelected: 1 },
+      { id: 8, contentId: 6, count: 1, isSelected: 1 },
+    ];
+
+    test.each<[string, 'empty' | 'saved', Step[], number[][]]>([
+      ['a line added, then deleted', 'empty', [add(5), remove(5)], [[6, 1, 1]]],
+      ['a line deleted', 'saved', [remove(6)], [[5, 4, 1]]],
+      [
+        'a count lowered',
+        'saved',
+        [by(5, -1)],
+        [
+          [5, 3, 1],
+          [6, 1, 1],
+        ],
+      ],
+      [
+        'a tick cleared',
+        'saved',
+        [tick(6, 0)],
+        [
+          [5, 4, 1],
+          [6, 1, 0],
+        ],
+      ],
+      [
+        'adds, then a count lowered',
+        'empty',
+        [add(5), add(5), by(5, -1)],
+        [
+          [5, 5, 1],
+          [6, 1, 1],
+        ],
+      ],
+      [
+        'a new line raised, another deleted',
+        'empty',
+        [add(9), by(9, 1), add(6), remove(6)],
+        [
+          [5, 4, 1],
+          [9, 2, 1],
+        ],
+      ],
+      [
+        'a line deleted, then added again',
+        'saved',
+        [remove(5), add(5)],
+        [
+          [6, 1, 1],
+          [5, 1, 1],
+        ],
+      ],
+    ])('%s', async (_what, start, steps, expected) => {
+      let getsLeft = 1;
+      const f = await serve((q, res, body) => {
+        if (q.method === 'GET' && getsLeft-- > 0) return reply.drop()(q, res, '');
+        reply.json({ status: 0, message: '', data: q.method === 'GET' ? savedCart() : JSON.parse(body) })(q, res, '');
+      });
+      setSessionUser({ userName: 'u' });
+      if (start === 'saved') cart().cartItems = savedCart();
+      store.dispatch(cartView('u'));
+      await until(() => toast.mock.calls.length === 1);
+      expect(toast.mock.calls).toEqual([['网络请求失败']]);
+
+      for (const step of steps) {
+        const list = step(cart().cartItems);
+        cart().cartItems = list;
+        store.dispatch(syncCartView(list, 'u'));
+      }
+      await until(() => f.requests.some((r) => r.method === 'POST'));
+      const posts = f.requests.filter((r) => r.method === 'POST');
+      expect(posts).toHaveLength(1);
+      const brief = (lines: CartItem[]) => lines.map((l) => [l.contentId, l.count, l.isSelected]);
+      expect(brief(JSON.parse(posts[0].body))).toEqual(expected);
+      await until(() => f.requests.length === posts.length + 2);
+      await requests.handled();
+      expect(brief(cart().cartItems)).toEqual(expected);
+      expect(toast.mock.calls).toHaveLength(1);
+    });
+  });
+
   test('a fetch asked for while a post is in flight goes out after it', async () => {
     const { state, f } = await cartFixture([{ id: 1, contentId: 5, count: 1, isSelected: 1 }]);
     store.dispatch(cartView('u'));

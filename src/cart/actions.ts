@@ -1,5 +1,5 @@
 import * as T from '../store/actionTypes';
-import type { Dispatch } from '../store';
+import type { Dispatch, RootState } from '../store';
 import type { CartItem, ProductDetailRecord } from '../store/records';
 import { getAs, postAs, segment, type Reply } from '../service/client';
 import { kUrlCart, kUrlCartSync } from '../service/endpoints';
@@ -10,8 +10,8 @@ import { showToast } from '../platform/toast';
 // One exchange with the service at a time per signed-in session: a fetch or a post of the
 // whole list. Changes made meanwhile are posted once, as the latest list, when it answers, and
 // a reply that a newer local change has overtaken never reaches the screen. A list is posted
-// only once this session has loaded the service's cart: an add made before that is merged
-// into the loaded cart instead of replacing it.
+// only once this session has loaded the service's cart: a change made before that (an add, a
+// new count or tick, a delete) is kept as what it did, and done again to the loaded cart.
 interface CartSync {
   session: object;
   userName: string;
@@ -22,29 +22,99 @@ interface CartSync {
   pending: CartItem[] | null;
   /** a fetch asked for while busy */
   refetch: boolean;
+  /** before the load: each line as the list last held it, and what was done to the lines since */
+  seen: Map<unknown, LineState>;
+  early: EarlyChange[];
 }
+
+/** The most of one product a cart line (and an order line) may hold: the service refuses more. */
+export const MAX_LINE_COUNT = 9999;
+export const LINE_COUNT_LIMIT_TEXT = `商品数量不能超过${MAX_LINE_COUNT}`;
+
+type LineState = { count: number; isSelected: unknown };
+type EarlyChange =
+  | { kind: 'add'; line: CartItem }
+  | { kind: 'count'; contentId: unknown; by: number }
+  | { kind: 'select'; contentId: unknown; isSelected: unknown }
+  | { kind: 'remove'; contentId: unknown };
 
 let sync: CartSync | null = null;
 
-function syncFor(userName: string): CartSync {
-  const session = currentSession();
-  if (!sync || sync.session !== session || sync.userName !== userName) {
-    sync = { session, userName, loaded: false, busy: false, pending: null, refetch: false };
+const countOf = (line: CartItem) => Number(line.count) || 0;
+const clampCount = (count: number) => Math.min(MAX_LINE_COUNT, Math.max(1, count));
+
+/** Each product's first line, as the add rule and the rows find it. */
+function linesOf(list: unknown): Map<unknown, LineState> {
+  const lines = new Map<unknown, LineState>();
+  if (!Array.isArray(list)) return lines;
+  for (const line of list as CartItem[]) {
+    if (line?.contentId === undefined || lines.has(line.contentId)) continue;
+    lines.set(line.contentId, { count: countOf(line), isSelected: line.isSelected });
   }
-  return sync;
+  return lines;
 }
 
-const sameProduct = (a: CartItem, b: CartItem) => a.contentId !== undefined && a.contentId === b.contentId;
-
-/** Lines added before the cart was loaded, laid over it as the add rule would have. */
-function mergeEarlyAdds(loaded: CartItem[], early: CartItem[]): CartItem[] {
-  const merged = loaded.map((line) => ({ ...line }));
-  for (const add of early) {
-    const line = merged.find((l) => sameProduct(l, add));
-    if (line) line.count = (Number(line.count) || 0) + (Number(add.count) || 0);
-    else merged.push(add);
+/** What was done to the lines between two states of the local list. */
+function changesBetween(before: Map<unknown, LineState>, list: CartItem[]): EarlyChange[] {
+  const after = linesOf(list);
+  const changes: EarlyChange[] = [];
+  for (const contentId of before.keys()) if (!after.has(contentId)) changes.push({ kind: 'remove', contentId });
+  for (const line of list) {
+    const now = after.get(line?.contentId);
+    if (!now || line.contentId === undefined) continue;
+    after.delete(line.contentId);
+    const was = before.get(line.contentId);
+    if (!was) {
+      changes.push({ kind: 'add', line: { ...line } });
+      continue;
+    }
+    if (now.count !== was.count) changes.push({ kind: 'count', contentId: line.contentId, by: now.count - was.count });
+    if (now.isSelected !== was.isSelected)
+      changes.push({ kind: 'select', contentId: line.contentId, isSelected: now.isSelected });
   }
-  return merged;
+  return changes;
+}
+
+/** The loaded cart with the early changes done to it, in the order they were made. */
+function replay(loaded: CartItem[], changes: EarlyChange[]): CartItem[] {
+  let list = loaded.map((line) => ({ ...line }));
+  const find = (contentId: unknown) => list.find((l) => l.contentId === contentId);
+  for (const change of changes) {
+    if (change.kind === 'remove') {
+      list = list.filter((l) => l.contentId !== change.contentId);
+      continue;
+    }
+    const line = find(change.kind === 'add' ? change.line.contentId : change.contentId);
+    if (change.kind === 'add') {
+      // as the add rule: the saved line gains the units, its tick kept
+      if (line) line.count = clampCount(countOf(line) + countOf(change.line));
+      else list.push({ ...change.line });
+    } else if (!line) {
+      continue;
+    } else if (change.kind === 'count') {
+      line.count = clampCount(countOf(line) + change.by);
+    } else {
+      line.isSelected = change.isSelected as number;
+    }
+  }
+  return list;
+}
+
+function syncFor(userName: string, current: () => unknown): CartSync {
+  const session = currentSession();
+  if (!sync || sync.session !== session || sync.userName !== userName) {
+    sync = {
+      session,
+      userName,
+      loaded: false,
+      busy: false,
+      pending: null,
+      refetch: false,
+      seen: linesOf(current()),
+      early: [],
+    };
+  }
+  return sync;
 }
 
 /** The request in flight has answered: the latest change goes out, else a fetch asked for meanwhile. */
@@ -76,13 +146,16 @@ function send(dispatch: Dispatch, s: CartSync, kind: 'fetch' | 'post', list?: Ca
       const received = reply.data;
       if (!s.loaded) {
         s.loaded = true;
-        if (s.pending) {
-          const merged = mergeEarlyAdds(received, s.pending);
-          s.pending = merged;
-          dispatch({ type: T.kCartViewReceived, cartItems: merged, userName: s.userName });
-        }
+        const early = s.early;
+        s.early = [];
+        s.seen.clear();
+        // A post asked for meanwhile goes out (once this reply is handled) as its changes done to the loaded cart.
+        const list = s.pending ? replay(received, early) : received;
+        if (s.pending) s.pending = list;
+        dispatch({ type: T.kCartViewReceived, cartItems: list, userName: s.userName });
+      } else if (!s.pending) {
+        dispatch({ type: T.kCartViewReceived, cartItems: received, userName: s.userName });
       }
-      if (!s.pending) dispatch({ type: T.kCartViewReceived, cartItems: received, userName: s.userName });
     }
     settle(dispatch, s);
   };
@@ -92,10 +165,10 @@ function send(dispatch: Dispatch, s: CartSync, kind: 'fetch' | 'post', list?: Ca
 }
 
 /** Fetches the user's whole cart from the service. */
-export const cartView = (userName: string) => (dispatch: Dispatch) => {
+export const cartView = (userName: string) => (dispatch: Dispatch, getState: () => RootState) => {
   dispatch({ type: T.kCartView });
   if (!userName) return;
-  const s = syncFor(userName);
+  const s = syncFor(userName, () => getState().cartReducer.cartItems);
   if (s.busy) s.refetch = true;
   else send(dispatch, s, 'fetch');
 };
@@ -105,7 +178,12 @@ export const syncCartView = (cartItems: CartItem[], userName: string) => (dispat
   dispatch({ type: T.kCartView });
   // Nobody signed in: there is no cart on the service to change.
   if (!userName) return;
-  const s = syncFor(userName);
+  // A sync first made here never saw the list before this change: every line it holds counts as added.
+  const s = syncFor(userName, () => []);
+  if (!s.loaded) {
+    s.early.push(...changesBetween(s.seen, cartItems));
+    s.seen = linesOf(cartItems);
+  }
   s.pending = cartItems;
   if (s.busy) return;
   if (s.loaded) settle(dispatch, s);
@@ -114,13 +192,15 @@ export const syncCartView = (cartItems: CartItem[], userName: string) => (dispat
 
 /**
  * The add rule: the line of the same product gains the quantity (its selection untouched),
- * otherwise a new selected line is appended. Changes the list in place.
+ * otherwise a new selected line is appended. Changes the list in place. A line never goes past
+ * what the service takes; false when it already holds that much and nothing was added.
  */
-export function addToCart(cartItems: CartItem[], product: ProductDetailRecord, quantity: number, userName: string): void {
+export function addToCart(cartItems: CartItem[], product: ProductDetailRecord, quantity: number, userName: string): boolean {
   const line = cartItems.find((item) => item.contentId === product.contentId);
   if (line) {
-    line.count += quantity;
-    return;
+    if (countOf(line) >= MAX_LINE_COUNT) return false;
+    line.count = Math.min(MAX_LINE_COUNT, countOf(line) + quantity);
+    return true;
   }
   cartItems.push({
     count: quantity,
@@ -131,6 +211,7 @@ export function addToCart(cartItems: CartItem[], product: ProductDetailRecord, q
     image: product.image,
     price: product.price,
   });
+  return true;
 }
 
 /** The cart badge: units of the selected lines. */

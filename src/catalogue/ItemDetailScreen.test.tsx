@@ -104,6 +104,26 @@ describe('with the development service', () => {
       expect(badge()).toHaveTextContent('2');
     });
 
+    test.each([
+      [9998, 9999, '添加成功', 1],
+      [9999, 9999, '商品数量不能超过9999', 0],
+    ])('"加入购物车" on a line of %d: %d, "%s", %d post', async (count, after, said, posted) => {
+      cart[0].count = count;
+      await openProduct(ids[0], store);
+      await loaded();
+      const syncs = () => server.requests.filter((q) => q.url.startsWith('/customerInfo/shoppingCartSync/')).length;
+      const before = syncs();
+      fireEvent.press(screen.getByText('加入购物车'));
+      expect(toast.mock.calls).toEqual([[said]]);
+      expect(cart[0].count).toBe(after);
+      // the post waits for the cart's first load
+      if (posted) await eventually(() => expect(syncs() - before).toBe(posted));
+      await quiet(server);
+      expect(syncs() - before).toBe(posted);
+      expect(store.getState().cartReducer.cartItems[0]).toMatchObject({ contentId: ids[0], count: after });
+      expect(toast.mock.calls).toEqual([[said]]);
+    });
+
     test('an empty cart hides the badge', async () => {
       cart.length = 0;
       await openProduct(ids[0], store);

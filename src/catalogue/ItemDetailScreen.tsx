@@ -8,7 +8,7 @@ import { settings } from '../settings';
 import type { AppStore, Dispatch, RootState } from '../store';
 import type { CartItem } from '../store/records';
 import { signedInUserName } from '../store/selectors';
-import { addToCart, selectedCount, syncCartView } from '../cart/actions';
+import { addToCart, LINE_COUNT_LIMIT_TEXT, selectedCount, syncCartView } from '../cart/actions';
 import { runDeferred } from '../platform/deferred';
 import { showToast } from '../platform/toast';
 import { wechat } from '../platform/wechat';
@@ -72,20 +72,22 @@ export default function ItemDetailScreen({ navigation, route }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [dispatch, idKey]);
 
-  const updateCartScreen = () => {
-    if (!product) return;
+  /** False when the line already holds the most the service takes: nothing changed, nothing posted. */
+  const updateCartScreen = (): boolean => {
+    if (!product) return false;
     const cart = store.getState().cartReducer;
     if (!Array.isArray(cart.cartItems)) cart.cartItems = [];
     const cartItems = cart.cartItems;
-    addToCart(cartItems, product, ADD_QUANTITY, userName);
+    if (!addToCart(cartItems, product, ADD_QUANTITY, userName)) return false;
     setBadge(selectedCount(cartItems));
     dispatch(syncCartView(cartItems, userName));
+    return true;
   };
 
   const _addCart = () => {
     if (!signedIn) return showToast('请先登录');
-    updateCartScreen();
-    showToast('添加成功');
+    if (!product) return;
+    showToast(updateCartScreen() ? '添加成功' : LINE_COUNT_LIMIT_TEXT);
   };
 
   const _buyNow = () => {

@@ -37,6 +37,17 @@ describe('with the development service', () => {
     expect(currentRoute()).toMatchObject({ name: 'ItemDetail', params: { value: product } });
   });
 
+  test('a search the service refuses as too long leaves none of the previous results, and says nothing', async () => {
+    await openSearch(null);
+    search('%');
+    await eventually(() => expect(cardCount()).toBeGreaterThan(0));
+    search('a'.repeat(300));
+    await replied(server, searches(server).length + 1, '/content/');
+    expect(server.requests.at(-1)).toMatchObject({ url: expect.stringMatching(/^\/content\/getContentsByName\/a{300}\//) });
+    expect(cardCount()).toBe(0);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
   test('every opening starts with no results', async () => {
     const { store } = await openSearch(null);
     search('猪');
@@ -85,22 +96,25 @@ describe('with a fixture service', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
-  test('results stay through a refusal and a failure; an empty success empties the grid', async () => {
+  // Each case: a search that finds three goods, then one answered so; the grid must not go on
+  // showing the three as if they answered the second.
+  test.each<[string, FixtureHandler, string[]]>([
+    ['a refusal', reply.json({ status: 1, message: '查询条件过长', data: null }), []],
+    ['a refusal carrying a list', reply.json({ status: 1, message: '出错了', data: [{ id: 9, name: '丁' }] }), []],
+    ['an HTML page', reply.html(), ['网络请求失败']],
+    ['a dropped connection', reply.drop(), ['网络请求失败']],
+    ['status 0 with no list', reply.json({ status: 0, message: '', data: null }), ['网络请求失败']],
+    ['an empty success', found([]), []],
+  ])('after %s the grid is empty', async (_what, second, toasts) => {
     let next: FixtureHandler = found(['甲', '乙', '丙']);
     const fixture = await serve((q, res, b) => (q.url?.startsWith('/content/') ? next : found([]))(q, res, b));
     await openSearch(null);
     search('药');
     await eventually(() => expect(cardCount()).toBe(3));
-    next = reply.json({ status: 1, message: '查询条件过长', data: null });
+    next = second;
     search('药药');
     await replied(fixture, 2, '/content/');
-    next = reply.html();
-    search('药药药');
-    await eventually(() => expect(toast).toHaveBeenCalledWith('网络请求失败'));
-    expect(toast.mock.calls).toEqual([['网络请求失败']]);
-    expect(cardCount()).toBe(3);
-    next = found([]);
-    search('无');
-    await eventually(() => expect(cardCount()).toBe(0));
+    expect(cardCount()).toBe(0);
+    expect(toast.mock.calls).toEqual(toasts.map((t) => [t]));
   });
 });

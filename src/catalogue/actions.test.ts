@@ -123,23 +123,27 @@ describe('against replies the service never gives', () => {
   // What each creator leaves behind: the actions after its begin action, and the toast.
   type Case = [what: string, handler: FixtureHandler, ads: unknown, recommend: unknown, category: unknown, search: unknown];
   const failed = [{ type: 'actionError', error: expect.anything() }];
+  // A search that is refused or fails finds nothing: the grid must not keep an earlier search's goods.
+  const nothingFound = { type: 'seachRef', list: [] };
+  const searchFailed = [...failed, nothingFound];
+  const searchRefused = [nothingFound];
   const big = Array.from({ length: 10000 }, (_, i) => ({ id: i, name: `p${i}`, price: '1', image: '', unit: '瓶' }));
   const cases: Case[] = [
-    ['an HTML page', reply.html(), failed, failed, failed, failed],
-    ['a dropped connection', reply.drop(), failed, failed, failed, failed],
+    ['an HTML page', reply.html(), failed, failed, failed, searchFailed],
+    ['a dropped connection', reply.drop(), failed, failed, failed, searchFailed],
     [
       'HTTP 500 with a refusal',
       reply.json({ status: 1, message: '出错了', data: null }, 500),
       '获取首页广告失败',
       '获取首页推荐商品失败',
       failed,
-      [],
+      searchRefused,
     ],
     // the category list does not read the status: a list is shown whatever it says
-    ['a refusal carrying a list', envelope(1, [{ id: 1 }]), '获取首页广告失败', '获取首页推荐商品失败', 'ok', []],
-    ['status 0 with data null', envelope(0, null), failed, failed, failed, failed],
-    ['status 0 with an object', envelope(0, { a: 1 }), failed, failed, failed, failed],
-    ['status 0 with a list holding a non-record', envelope(0, [{ id: 1 }, 7]), failed, failed, failed, failed],
+    ['a refusal carrying a list', envelope(1, [{ id: 1 }]), '获取首页广告失败', '获取首页推荐商品失败', 'ok', searchRefused],
+    ['status 0 with data null', envelope(0, null), failed, failed, failed, searchFailed],
+    ['status 0 with an object', envelope(0, { a: 1 }), failed, failed, failed, searchFailed],
+    ['status 0 with a list holding a non-record', envelope(0, [{ id: 1 }, 7]), failed, failed, failed, searchFailed],
     ['10,000 records', envelope(0, big), 'ok', 'ok', 'ok', 'ok'],
   ];
 
@@ -164,9 +168,12 @@ describe('against replies the service never gives', () => {
       } else if (expected === 'ok') {
         await until(() => r.actions.length > begun);
         expect([name, r.actions[begun].type]).toEqual([name, received]);
-      } else if (Array.isArray(expected) && expected.length === 0) {
+      } else if (expected === searchRefused) {
+        // refused without a word, and nothing on show
+        await until(() => r.actions.length > begun);
         await requests.handled();
-        expect([name, r.actions]).toEqual([name, []]);
+        expect([name, r.actions]).toEqual([name, searchRefused]);
+        expect(toast).not.toHaveBeenCalled();
       } else {
         await until(() => r.actions.length > begun);
         expect([name, r.actions.slice(begun)]).toEqual([name, expected]);
@@ -176,7 +183,8 @@ describe('against replies the service never gives', () => {
         expect(after.homeReducer.ads).toBe(before.homeReducer.ads);
         expect(after.homeReducer.data).toBe(before.homeReducer.data);
         expect(after.categoryReducer.categories).toBe(before.categoryReducer.categories);
-        expect(after.searchReducer.list).toBe(before.searchReducer.list);
+        if (name === 'search') expect(after.searchReducer.list).toEqual([]);
+        else expect(after.searchReducer.list).toBe(before.searchReducer.list);
       }
     }
   });

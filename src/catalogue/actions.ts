@@ -51,10 +51,14 @@ export const getContentById = (id: unknown) => (dispatch: Dispatch) => {
   });
 };
 
-/** Products whose name holds the text, within a category ("null" for all). No begin action. */
+/**
+ * Products whose name holds the text, within a category ("null" for all). No begin action. A
+ * search that is refused (silently) or fails finds nothing: the page must not go on showing
+ * an earlier search's goods as if they answered this one.
+ */
 export const fetchKeywords = (name: string, category: string | null) => (dispatch: Dispatch) => {
   getAs(search + segment(name) + '/' + segment(category), shapes.recordList<ProductRecord>(), (reply) => {
     if (!reply.ok) dispatch({ type: T.actionError, error: reply.reason });
-    else if (reply.accepted) dispatch({ type: T.seachRef, list: reply.data });
+    dispatch({ type: T.seachRef, list: reply.ok && reply.accepted ? reply.data : [] });
   });
 };

@@ -89,13 +89,23 @@ export interface CartState extends Slice {
   isAllSelected: boolean;
 }
 export const cartInitial = (): CartState => ({ cartItems: [], isAllSelected: true });
+
+/** What the select-all control may claim of a list: it has a line, and every line is selected. */
+export function everyLineSelected(cartItems: unknown): boolean {
+  return (
+    Array.isArray(cartItems) &&
+    cartItems.length > 0 &&
+    cartItems.every((line) => (line as { isSelected?: unknown } | null)?.isSelected === 1)
+  );
+}
 export function cartReducer(state = cartInitial(), action: Action): CartState {
   switch (action.type) {
     case T.cartRefresh:
     case T.kCartView:
       return copy(state);
     case T.kCartViewReceived:
-      return merge(state, action);
+      // The list as the service keeps it: the select-all control shows what is so of it.
+      return merge(state, action, { isAllSelected: everyLineSelected(action.cartItems) });
     case T.kUserLogoutReceived:
       // The next user must not see (or post) the previous user's cart.
       return cartInitial();

@@ -94,9 +94,26 @@ describe('slice transitions', () => {
     [
       'kCartViewReceived merges cartItems and userName',
       'cartReducer',
-      [{ type: T.kCartViewReceived, cartItems: [{ id: 1 }], userName: 'u' }],
-      { cartItems: [{ id: 1 }], isAllSelected: true, userName: 'u' },
+      [{ type: T.kCartViewReceived, cartItems: [{ id: 1, isSelected: 1 }], userName: 'u' }],
+      { cartItems: [{ id: 1, isSelected: 1 }], isAllSelected: true, userName: 'u' },
     ],
+    // select-all says what is so of the list that arrived, whatever it said before or the payload says
+    ...(
+      [
+        ['an empty list', [], false],
+        ['a line not selected', [{ isSelected: 1 }, { isSelected: 0 }], false],
+        ['a selection that is not 1', [{ isSelected: true }], false],
+        ['every line selected', [{ isSelected: 1 }, { isSelected: 1 }], true],
+      ] as const
+    ).map(([what, cartItems, all]): [string, Key, object[], object] => [
+      `kCartViewReceived with ${what}: isAllSelected ${String(all)}`,
+      'cartReducer',
+      [
+        { type: T.kCartViewReceived, cartItems: [{ isSelected: 1 }] },
+        { type: T.kCartViewReceived, cartItems, isAllSelected: !all },
+      ],
+      { cartItems, isAllSelected: all },
+    ]),
     [
       'preorderRefresh with only addresses leaves no address',
       'preorderReducer',
