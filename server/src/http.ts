@@ -72,6 +72,8 @@ export interface RouteOptions {
    */
   body?: object;
   params?: Record<string, object>;
+  /** one JSON Schema per query value (a string, or a list when repeated); checked after the path values */
+  query?: Record<string, object>;
 }
 
 // The text of a failed validation is never shown; the handler words the refusal.
@@ -105,12 +107,15 @@ export function route(
   const schema = {
     ...(options.body ? { body: options.body } : {}),
     ...(options.params ? { params: { type: 'object', properties: options.params } } : {}),
+    ...(options.query ? { querystring: { type: 'object', properties: options.query } } : {}),
   };
 
   app.route({
     method,
     url: names.length === 0 ? prefix : `${prefix}*`,
-    ...(options.body || options.params ? { schema, attachValidation: true, schemaErrorFormatter: quietFormatter } : {}),
+    ...(options.body || options.params || options.query
+      ? { schema, attachValidation: true, schemaErrorFormatter: quietFormatter }
+      : {}),
     preValidation: async (req, reply) => {
       const path = rawPath(req);
       const segments = splitParams(entry, path) ?? (badPath && path.startsWith(prefix) ? null : undefined);

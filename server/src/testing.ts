@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer, usersOf } from './app';
 import type { ServerContext } from './context';
+import type { OrderPace } from './orders/pace';
 import type { PicturePace } from './pictures';
 import type { RequestLimits } from './users/throttle';
 
@@ -40,6 +41,7 @@ export interface TestServerOptions {
   picturePace?: PicturePace;
   staffPassword?: string;
   unpaidOrderMinutes?: number;
+  orderPace?: OrderPace;
 }
 
 /** Cheap hashes for tests; the service's default is far slower on purpose. */
@@ -64,6 +66,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       picturePace: opts.picturePace,
       staffPassword: opts.staffPassword,
       unpaidOrderMinutes: opts.unpaidOrderMinutes,
+      orderPace: opts.orderPace,
     });
     try {
       await app.listen({ port, host: '127.0.0.1' });

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer, usersOf } from '../src/app';
 import { migrateDatabase, schemaVersion, type Migration } from '../src/migrations';
+import { serviceMigrations } from '../src/schema';
 import { TEST_PASSWORD_COST } from '../src/testing';
 import { get, post } from './helpers';
 
@@ -102,8 +103,10 @@ describe('the service on an existing data folder', () => {
 
     const second = await start();
     try {
-      expect(schemaVersion(second.ctx.db)).toBe(1);
+      expect(schemaVersion(second.ctx.db)).toBe(serviceMigrations([]).length);
       expect(second.ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'chat_messages'").get()).toBeDefined();
+      // Later steps ran too: the order page indexes.
+      expect(second.ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'orders_user_status'").get()).toBeDefined();
       const cart = await get(`${second.origin}/customerInfo/getAllShoppingCart/13500000001`, signedIn.token);
       expect(cart).toMatchObject({ status: 0, data: [{ contentId: 1, count: 3 }] });
     } finally {

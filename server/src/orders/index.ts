@@ -4,40 +4,54 @@ import { fail, ok } from '../envelope';
 import { route } from '../http';
 import { ID_TEXT, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
 import { checkedOrder, createOrder, IDEMPOTENCY_HEADER, idempotencyKey, ORDER_BODY } from './create';
+import { DEFAULT_UNPAID_MINUTES, lapseCutoff, minutesToMs } from './expiry';
 import { orderRecord, ownOrder } from './find';
+import { DEFAULT_ORDER_PACE, OrderPacer, type OrderPace } from './pace';
 import { migrateOrders } from './store';
 
 export const MSG_NO_ORDER = '订单不存在';
 
-export const ordersModule: ServiceModule = {
-  migrate: migrateOrders,
-  register(app, ctx: ServerContext) {
-    route(
-      app,
-      'POST',
-      '/goodsOrder/createOrder/',
-      async (req) => {
-        refuseFirst(req, [NOT_A_RECORD]);
-        const user = requireUser(req, ctx, (req.body as { buyer?: unknown }).buyer);
-        const key = idempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
-        const order = createOrder(ctx.db, user, checkedOrder(req), key);
-        return ok({ orderId: order.id, goodsOrderId: order.goods_order_id, tradeMoney: order.trade_money }, '下单成功');
-      },
-      { body: ORDER_BODY },
-    );
+export interface OrdersOptions {
+  /** time to pay an order before the service cancels it */
+  unpaidTtlMs?: number;
+  /** how fast one customer may make orders */
+  pace?: OrderPace;
+}
 
-    route(
-      app,
-      'GET',
-      '/goodsOrder/find/:id',
-      async (req, [idText]) => {
-        const user = requireSession(req, ctx);
-        refuseAny(req, [refusal('params/id', MSG_NO_ORDER)]);
-        const order = ownOrder(ctx.db, user.id, Number(idText));
-        if (!order) return fail(MSG_NO_ORDER);
-        return ok(orderRecord(ctx.db, order, user.userName), '查询成功');
-      },
-      { params: { id: ID_TEXT } },
-    );
-  },
-};
+export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
+  const unpaidTtlMs = opts.unpaidTtlMs ?? minutesToMs(DEFAULT_UNPAID_MINUTES);
+  return {
+    migrate: migrateOrders,
+    register(app, ctx: ServerContext) {
+      const pacer = new OrderPacer(opts.pace ?? DEFAULT_ORDER_PACE);
+      route(
+        app,
+        'POST',
+        '/goodsOrder/createOrder/',
+        async (req) => {
+          refuseFirst(req, [NOT_A_RECORD]);
+          const user = requireUser(req, ctx, (req.body as { buyer?: unknown }).buyer);
+          const key = idempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
+          const order = createOrder(ctx.db, user, checkedOrder(req), key, { pacer, unpaidTtlMs });
+          return ok({ orderId: order.id, goodsOrderId: order.goods_order_id, tradeMoney: order.trade_money }, '下单成功');
+        },
+        { body: ORDER_BODY },
+      );
+
+      route(
+        app,
+        'GET',
+        '/goodsOrder/find/:id',
+        async (req, [idText]) => {
+          const user = requireSession(req, ctx);
+          refuseAny(req, [refusal('params/id', MSG_NO_ORDER)]);
+          // Only POSTs sweep lapsed orders: this read judges lapse itself.
+          const order = ownOrder(ctx.db, user.id, Number(idText), lapseCutoff(unpaidTtlMs));
+          if (!order) return fail(MSG_NO_ORDER);
+          return ok(orderRecord(ctx.db, order, user.userName), '查询成功');
+        },
+        { params: { id: ID_TEXT } },
+      );
+    },
+  };
+}
