@@ -11,7 +11,7 @@ import { Theme } from '../widgets/Theme';
 import { shown } from '../widgets/text';
 import { confirm } from '../platform/confirm';
 import { runDeferred } from '../platform/deferred';
-import { cancel, orderKey, orderView } from './actions';
+import { cancel, orderKey, orderMore, orderView } from './actions';
 
 type Props = StackScreenProps<StackParams, 'OrderScreen'>;
 
@@ -87,6 +87,10 @@ export default function OrderScreen({ route, navigation }: Props) {
     return () => step.cancel();
   }, [isRefreshing, load, store]);
 
+  const loadMore = useCallback(() => {
+    if (fixed.current) dispatch(orderMore(fixed.current.userName, fixed.current.type));
+  }, [dispatch]);
+
   const goPay = useCallback(
     (order: OrderRecord) => navigation.navigate('Pay', { id: order.id as string | number }),
     [navigation],
@@ -138,6 +142,8 @@ export default function OrderScreen({ route, navigation }: Props) {
       renderItem={({ item }: ListRenderItemInfo<OrderRecord>) => <OrderRow order={item} onPay={goPay} onCancel={askCancel} />}
       ListEmptyComponent={<Text style={styles.empty}>订单空空如也~</Text>}
       refreshControl={refresh}
+      onEndReached={loadMore}
+      onEndReachedThreshold={0.5}
     />
   );
 }
