@@ -74,6 +74,8 @@ export interface RouteOptions {
   params?: Record<string, object>;
   /** one JSON Schema per query value (a string, or a list when repeated); checked after the path values */
   query?: Record<string, object>;
+  /** runs before the body is read: may refuse (throw) a request whose body need not be looked at */
+  beforeBody?: (req: FastifyRequest) => Promise<void>;
 }
 
 // The text of a failed validation is never shown; the handler words the refusal.
@@ -116,6 +118,7 @@ export function route(
     ...(options.body || options.params || options.query
       ? { schema, attachValidation: true, schemaErrorFormatter: quietFormatter }
       : {}),
+    ...(options.beforeBody ? { onRequest: options.beforeBody } : {}),
     preValidation: async (req, reply) => {
       const path = rawPath(req);
       const segments = splitParams(entry, path) ?? (badPath && path.startsWith(prefix) ? null : undefined);

@@ -1,6 +1,6 @@
 import { advanceClock, MINUTE, resetClock, SECOND } from '../src/clock';
 import { MAX_UNPAID, MSG_TOO_MANY_UNPAID } from '../src/orders/create';
-import { MSG_TOO_OFTEN } from '../src/orders/pace';
+import { DEFAULT_ORDER_PACE, MSG_TOO_OFTEN } from '../src/orders/pace';
 import { insertOrder, STATUS_PAID, STATUS_UNPAID, transition } from '../src/orders/store';
 import { startTestServer, type TestServer } from '../src/testing';
 import { JSON_HEADER, type Reply } from './helpers';
@@ -26,6 +26,7 @@ async function customer(srv = server) {
   };
   return {
     userId,
+    token,
     order,
     /** `count` orders one after another; their replies */
     async orders(count: number, keyPrefix?: string): Promise<Reply[]> {
@@ -55,8 +56,11 @@ async function customer(srv = server) {
 
 const refused = (message: string) => ({ status: 1, message, data: null });
 
+// Refusals are held back a second in service; here they come at once.
+const PACE = { ...DEFAULT_ORDER_PACE, holdMs: 0 };
+
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ orderPace: PACE });
 });
 afterAll(() => server.close());
 afterEach(() => resetClock());
@@ -73,6 +77,19 @@ describe('the pace', () => {
     expect(c.count()).toBe(11);
   });
 
+  test('past the pace a request is refused before its body is read; without a session it is refused as before', async () => {
+    const c = await customer();
+    await c.orders(10);
+    const send = (headers: Record<string, string>) =>
+      fetch(`${server.origin}/goodsOrder/createOrder/`, {
+        method: 'POST',
+        headers: { ...JSON_HEADER, ...headers },
+        body: '{"contents": [',
+      }).then((r) => r.json() as Promise<Reply>);
+    expect(await send({ Authorization: `Bearer ${c.token}` })).toEqual(refused(MSG_TOO_OFTEN));
+    expect(await send({})).toMatchObject({ status: 400, message: '请求内容不是有效的JSON' });
+  });
+
   test('each customer has a pace of their own', async () => {
     const flood = await customer();
     await flood.orders(11);
@@ -81,7 +98,7 @@ describe('the pace', () => {
   });
 
   test('the pace is an option of the service', async () => {
-    const srv = await startTestServer({ orderPace: { burst: 2, everyMs: MINUTE } });
+    const srv = await startTestServer({ orderPace: { burst: 2, everyMs: MINUTE, holdMs: 0 } });
     try {
       const c = await customer(srv);
       expect((await c.orders(3)).map((r) => r.message)).toEqual(['下单成功', '下单成功', MSG_TOO_OFTEN]);

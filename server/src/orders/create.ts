@@ -128,6 +128,29 @@ export function checkedOrder(req: FastifyRequest): OrderRequest {
   return { wanted, receiver: body.buyerReceiver, telephone: body.buyerReceivePhoneNo, address: body.buyerReceiveAdress };
 }
 
+const orderByKey = (db: Database.Database, userId: number, key: string): OrderRow | undefined =>
+  db.prepare('SELECT * FROM orders WHERE user_id = ? AND idempotency_key = ?').get(userId, key) as OrderRow | undefined;
+
+/** The customer's unpaid orders that may still be paid. */
+const unpaidCount = (db: Database.Database, userId: number, ttlMs: number): number =>
+  (
+    db
+      .prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = ? AND created_at > ?')
+      .get(userId, STATUS_UNPAID, lapseCutoff(ttlMs)) as { n: number }
+  ).n;
+
+/**
+ * The refusal a new order of this customer would meet from the limits, judged before its body
+ * is read (null: none, or a retry of an order already made). Nothing is taken: the order's own
+ * checks decide in the end.
+ */
+export function limitsRefusal(db: Database.Database, userId: number, key: string | null, limits: OrderLimits): string | null {
+  if (key !== null && orderByKey(db, userId, key)) return null;
+  if (unpaidCount(db, userId, limits.unpaidTtlMs) >= MAX_UNPAID) return MSG_TOO_MANY_UNPAID;
+  if (!limits.pacer.ready(userId)) return MSG_TOO_OFTEN;
+  return null;
+}
+
 /** What limits a customer's new orders: the pace, and the unpaid orders they may hold. */
 export interface OrderLimits {
   pacer: OrderPacer;
@@ -147,15 +170,11 @@ export function createOrder(
   limits: OrderLimits,
 ): OrderRow {
   const { wanted, receiver, telephone, address } = order;
-  const byKey = db.prepare('SELECT * FROM orders WHERE user_id = ? AND idempotency_key = ?');
   if (key !== null) {
-    const earlier = byKey.get(user.id, key) as OrderRow | undefined;
+    const earlier = orderByKey(db, user.id, key);
     if (earlier) return earlier;
   }
-  const { n: unpaid } = db
-    .prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = ? AND created_at > ?')
-    .get(user.id, STATUS_UNPAID, lapseCutoff(limits.unpaidTtlMs)) as { n: number };
-  if (unpaid >= MAX_UNPAID) throw new ApiError(MSG_TOO_MANY_UNPAID);
+  if (unpaidCount(db, user.id, limits.unpaidTtlMs) >= MAX_UNPAID) throw new ApiError(MSG_TOO_MANY_UNPAID);
   // Taken before the catalogue is read, so a refused request costs next to nothing.
   if (!limits.pacer.take(user.id)) throw new ApiError(MSG_TOO_OFTEN);
 

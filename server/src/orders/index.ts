@@ -1,9 +1,11 @@
-import { requireSession, requireUser } from '../auth';
+import type { FastifyRequest } from 'fastify';
+import { requireSession, requireUser, type SessionUser } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
 import { route } from '../http';
 import { ID_TEXT, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
-import { checkedOrder, createOrder, IDEMPOTENCY_HEADER, idempotencyKey, ORDER_BODY } from './create';
+import { ApiError } from '../errors';
+import { checkedOrder, createOrder, IDEMPOTENCY_HEADER, idempotencyKey, limitsRefusal, ORDER_BODY } from './create';
 import { DEFAULT_UNPAID_MINUTES, lapseCutoff, minutesToMs } from './expiry';
 import { orderRecord, ownOrder } from './find';
 import { DEFAULT_ORDER_PACE, OrderPacer, type OrderPace } from './pace';
@@ -24,6 +26,21 @@ export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
     migrate: migrateOrders,
     register(app, ctx: ServerContext) {
       const pacer = new OrderPacer(opts.pace ?? DEFAULT_ORDER_PACE);
+      const limits = { pacer, unpaidTtlMs };
+      const sessionOrNull = (req: FastifyRequest): SessionUser | null => {
+        try {
+          return requireSession(req, ctx);
+        } catch {
+          return null;
+        }
+      };
+      const keyOrNull = (req: FastifyRequest): string | null => {
+        try {
+          return idempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
+        } catch {
+          return null;
+        }
+      };
       route(
         app,
         'POST',
@@ -32,10 +49,22 @@ export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
           refuseFirst(req, [NOT_A_RECORD]);
           const user = requireUser(req, ctx, (req.body as { buyer?: unknown }).buyer);
           const key = idempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
-          const order = createOrder(ctx.db, user, checkedOrder(req), key, { pacer, unpaidTtlMs });
+          const order = createOrder(ctx.db, user, checkedOrder(req), key, limits);
           return ok({ orderId: order.id, goodsOrderId: order.goods_order_id, tradeMoney: order.trade_money }, '下单成功');
         },
-        { body: ORDER_BODY },
+        {
+          body: ORDER_BODY,
+          // A customer over the limits is refused before the body is read, and not at once: a
+          // script sending orders in a loop costs little and gets few answers.
+          async beforeBody(req) {
+            const user = sessionOrNull(req);
+            if (!user) return; // refused in the handler, in its order
+            const refusal = limitsRefusal(ctx.db, user.id, keyOrNull(req), limits);
+            if (refusal === null) return;
+            if (pacer.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, pacer.holdMs));
+            throw new ApiError(refusal);
+          },
+        },
       );
 
       route(

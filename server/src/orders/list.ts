@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { orderColumnsAsRead } from './expiry';
+import { statusAsRead } from './expiry';
 import { STATUS_TEXT, STATUS_UNPAID, type OrderLineRow, type OrderRow, type OrderStatus } from './store';
 
 // How orders read to the people who look at them: the customer's list and the staff desk.
@@ -64,17 +64,19 @@ function linesByOrder(db: Database.Database, orderIds: number[]): Map<number, Or
   return out;
 }
 
-/** The goods text of each of these orders, in one query that reads only the names shown and a count. */
+/**
+ * The goods text of each of these orders, in one query that reads only the names shown and
+ * the line count. Lines are numbered from 0 without gaps (insertOrder), so the count is the
+ * last number plus one: one index step, where counting would walk every line.
+ */
 function goodsNames(db: Database.Database, orderIds: number[]): Map<number, string> {
   const out = new Map<number, string>();
   if (orderIds.length === 0) return out;
   const rows = db
     .prepare(
-      `SELECT order_id, name, n FROM (
-         SELECT order_id, name, ROW_NUMBER() OVER (PARTITION BY order_id ORDER BY line_no) AS k,
-           COUNT(*) OVER (PARTITION BY order_id) AS n
-         FROM order_lines WHERE order_id IN (SELECT value FROM json_each(?)))
-       WHERE k <= ? ORDER BY order_id, k`,
+      `SELECT l.order_id, l.name, (SELECT MAX(c.line_no) + 1 FROM order_lines c WHERE c.order_id = l.order_id) AS n
+       FROM order_lines l WHERE l.order_id IN (SELECT value FROM json_each(?)) AND l.line_no < ?
+       ORDER BY l.order_id, l.line_no`,
     )
     .all(idsJson(orderIds), NAMES_SHOWN) as { order_id: number; name: string; n: number }[];
   const names = new Map<number, { first: string[]; n: number }>();
@@ -124,12 +126,16 @@ export function customerOrders(
     if (!after) return null;
     where.push('(created_at < @at OR (created_at = @at AND id < @id))');
   }
+  // Only what the list shows: every column more is paid for on each row of each page.
   const rows = db
     .prepare(
-      `SELECT ${orderColumnsAsRead()} FROM orders WHERE ${where.join(' AND ')}
-       ORDER BY created_at DESC, id DESC LIMIT @size`,
+      `SELECT id, goods_order_id, ${statusAsRead()} AS status, trade_money, created_at, express_company, express_number
+       FROM orders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT @size`,
     )
-    .all({ userId, status, cutoff, size: page.size, at: after?.created_at ?? null, id: after?.id ?? null }) as OrderRow[];
+    .all({ userId, status, cutoff, size: page.size, at: after?.created_at ?? null, id: after?.id ?? null }) as Pick<
+    OrderRow,
+    'id' | 'goods_order_id' | 'status' | 'trade_money' | 'created_at' | 'express_company' | 'express_number'
+  >[];
   const names = goodsNames(
     db,
     rows.map((r) => r.id),

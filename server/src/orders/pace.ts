@@ -10,15 +10,30 @@ export interface OrderPace {
   burst: number;
   /** then one more each time this passes */
   everyMs: number;
+  /**
+   * how long a refusal of the pace or of the unpaid cap is held back before it is sent, so that
+   * a script retrying at once costs one cheap refusal per connection per hold
+   */
+  holdMs: number;
 }
 
-export const DEFAULT_ORDER_PACE: OrderPace = { burst: 10, everyMs: 3 * SECOND };
+export const DEFAULT_ORDER_PACE: OrderPace = { burst: 10, everyMs: 3 * SECOND, holdMs: SECOND };
 
 /** A token bucket per customer. */
 export class OrderPacer {
   private readonly buckets = new Map<number, { tokens: number; at: number }>();
 
   constructor(private readonly pace: OrderPace) {}
+
+  get holdMs(): number {
+    return this.pace.holdMs;
+  }
+
+  /** Whether the customer has a token now (nothing taken). */
+  ready(userId: number): boolean {
+    const b = this.buckets.get(userId);
+    return !b || this.filled(b, now()) >= 1;
+  }
 
   /** Takes one order's token for the customer; false (nothing taken) when there is none left. */
   take(userId: number): boolean {
