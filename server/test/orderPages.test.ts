@@ -136,31 +136,22 @@ describe('pages', () => {
 });
 
 describe('what a page costs', () => {
-  /** Counts the statements run while `during` runs, by their text. */
+  /** The statements run on this database while `during` runs, by their text (prepared before or during). */
   async function statements(db: Database.Database, during: () => Promise<unknown>): Promise<string[]> {
     const ran: string[] = [];
-    const prepare = db.prepare.bind(db);
-    const counted = (sql: string) => {
-      const stmt = prepare(sql);
-      return new Proxy(stmt, {
-        get(target, key) {
-          const value = Reflect.get(target, key, target) as unknown;
-          if (typeof value !== 'function') return value;
-          if (key === 'all' || key === 'get' || key === 'run' || key === 'iterate') {
-            return (...args: unknown[]) => {
-              ran.push(sql);
-              return (value as (...a: unknown[]) => unknown).apply(target, args);
-            };
-          }
-          return (value as (...a: unknown[]) => unknown).bind(target);
-        },
-      });
-    };
-    db.prepare = counted as typeof db.prepare;
+    const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<string, unknown>;
+    const methods = ['all', 'get', 'run', 'iterate'] as const;
+    const originals = methods.map((m) => proto[m] as (...a: unknown[]) => unknown);
+    methods.forEach((m, i) => {
+      proto[m] = function (this: Database.Statement, ...args: unknown[]) {
+        if (this.database === db) ran.push(this.source);
+        return originals[i].apply(this, args);
+      };
+    });
     try {
       await during();
     } finally {
-      db.prepare = prepare;
+      methods.forEach((m, i) => (proto[m] = originals[i]));
     }
     return ran;
   }

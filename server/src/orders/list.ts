@@ -46,6 +46,16 @@ export interface CustomerOrderRecord {
 
 export const statusText = (status: number): string => STATUS_TEXT[status as OrderStatus] ?? '未知';
 
+// The pages' statements are prepared once per database: preparing costs as much as running them.
+const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+function statement(db: Database.Database, sql: string): Database.Statement {
+  let cache = prepared.get(db);
+  if (!cache) prepared.set(db, (cache = new Map()));
+  let stmt = cache.get(sql);
+  if (!stmt) cache.set(sql, (stmt = db.prepare(sql)));
+  return stmt;
+}
+
 // A page's ids go to SQLite as one JSON array, so a page of any size is one statement.
 const idsJson = (ids: number[]): string => JSON.stringify(ids);
 
@@ -72,13 +82,12 @@ function linesByOrder(db: Database.Database, orderIds: number[]): Map<number, Or
 function goodsNames(db: Database.Database, orderIds: number[]): Map<number, string> {
   const out = new Map<number, string>();
   if (orderIds.length === 0) return out;
-  const rows = db
-    .prepare(
-      `SELECT l.order_id, l.name, (SELECT MAX(c.line_no) + 1 FROM order_lines c WHERE c.order_id = l.order_id) AS n
+  const rows = statement(
+    db,
+    `SELECT l.order_id, l.name, (SELECT MAX(c.line_no) + 1 FROM order_lines c WHERE c.order_id = l.order_id) AS n
        FROM order_lines l WHERE l.order_id IN (SELECT value FROM json_each(?)) AND l.line_no < ?
        ORDER BY l.order_id, l.line_no`,
-    )
-    .all(idsJson(orderIds), NAMES_SHOWN) as { order_id: number; name: string; n: number }[];
+  ).all(idsJson(orderIds), NAMES_SHOWN) as { order_id: number; name: string; n: number }[];
   const names = new Map<number, { first: string[]; n: number }>();
   for (const row of rows) {
     const entry = names.get(row.order_id);
@@ -101,8 +110,8 @@ export interface PageCursor {
 /** The position of an order in newest-first lists, or null when it is not there. */
 const positionOf = (db: Database.Database, id: number, userId: number | null) =>
   (userId === null
-    ? db.prepare('SELECT created_at, id FROM orders WHERE id = ?').get(id)
-    : db.prepare('SELECT created_at, id FROM orders WHERE id = ? AND user_id = ?').get(id, userId)) as
+    ? statement(db, 'SELECT created_at, id FROM orders WHERE id = ?').get(id)
+    : statement(db, 'SELECT created_at, id FROM orders WHERE id = ? AND user_id = ?').get(id, userId)) as
     { created_at: number; id: number } | undefined;
 
 /**
@@ -127,12 +136,11 @@ export function customerOrders(
     where.push('(created_at < @at OR (created_at = @at AND id < @id))');
   }
   // Only what the list shows: every column more is paid for on each row of each page.
-  const rows = db
-    .prepare(
-      `SELECT id, goods_order_id, ${statusAsRead()} AS status, trade_money, created_at, express_company, express_number
+  const rows = statement(
+    db,
+    `SELECT id, goods_order_id, ${statusAsRead()} AS status, trade_money, created_at, express_company, express_number
        FROM orders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT @size`,
-    )
-    .all({ userId, status, cutoff, size: page.size, at: after?.created_at ?? null, id: after?.id ?? null }) as Pick<
+  ).all({ userId, status, cutoff, size: page.size, at: after?.created_at ?? null, id: after?.id ?? null }) as Pick<
     OrderRow,
     'id' | 'goods_order_id' | 'status' | 'trade_money' | 'created_at' | 'express_company' | 'express_number'
   >[];
