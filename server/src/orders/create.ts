@@ -6,8 +6,7 @@ import { ApiError } from '../errors';
 import { ID, firstFault, refusal, refuseAny, SOME_TEXT } from '../requestSchemas';
 import { positiveId } from '../validate';
 import { lapseCutoff } from './expiry';
-import type { OrderPacer } from './pace';
-import { MSG_TOO_OFTEN } from './pace';
+import { MSG_TOO_OFTEN, type OrderPacer } from './pace';
 import { insertOrder, STATUS_UNPAID, yuanToFen, type NewOrder, type OrderRow } from './store';
 
 // An order takes only product and quantity from the client: names, prices, units and pictures

@@ -50,7 +50,7 @@ export const statusText = (status: number): string => STATUS_TEXT[status as Orde
 const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 function statement(db: Database.Database, sql: string): Database.Statement {
   let cache = prepared.get(db);
-  if (!cache) prepared.set(db, (cache = new Map()));
+  if (!cache) prepared.set(db, (cache = new Map<string, Database.Statement>()));
   let stmt = cache.get(sql);
   if (!stmt) cache.set(sql, (stmt = db.prepare(sql)));
   return stmt;
