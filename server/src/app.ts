@@ -13,7 +13,8 @@ import { serviceMigrations } from './schema';
 import { BODY_LIMIT, clientErrorHandler, frameworkErrors, installEnvelope, registerSockets, VALIDATOR_OPTIONS } from './http';
 import { maskingStream, maskPhones } from './mask';
 import { handleProtocols, messagesModule } from './messages';
-import { ordersModule } from './orders';
+import { createOrdersModule } from './orders';
+import type { OrderPace } from './orders/pace';
 import { paymentsModule, refundPayment } from './payments';
 import { picturesModule, type PicturePace } from './pictures';
 import { createStaffModule, staffPasswordSetting } from './staff';
@@ -47,6 +48,8 @@ export interface BuildOptions {
   unpaidOrderMinutes?: number;
   /** settings of the SMS and WeChat sign-in providers (main passes process.env; none by default) */
   userProviderEnv?: Env;
+  /** how fast one customer may make orders (a burst, then one every few seconds) */
+  orderPace?: OrderPace;
 }
 
 const services = new WeakMap<ServerContext, { users: () => UsersService }>();
@@ -110,6 +113,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
       limits: opts.requestLimits,
     });
     services.set(ctx, { users: users.service });
+    const unpaidTtlMs = minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES);
     const modules: [string, ServiceModule][] = [
       ['hosts', hostsModule()],
       ['users', users.module],
@@ -118,12 +122,12 @@ export async function buildServer(opts: BuildOptions): Promise<{
       ['cart', cartModule],
       ['addresses', addressesModule],
       ['messages', messagesModule],
-      ['orders', ordersModule],
+      ['orders', createOrdersModule({ unpaidTtlMs, pace: opts.orderPace })],
       ['payments', paymentsModule],
       [
         'orderManage',
         createOrderManageModule({
-          unpaidTtlMs: minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES),
+          unpaidTtlMs,
           refund: refundPayment,
         }),
       ],

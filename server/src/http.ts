@@ -72,6 +72,10 @@ export interface RouteOptions {
    */
   body?: object;
   params?: Record<string, object>;
+  /** one JSON Schema per query value (a string, or a list when repeated); checked after the path values */
+  query?: Record<string, object>;
+  /** runs before the body is read: may refuse (throw) a request whose body need not be looked at */
+  beforeBody?: (req: FastifyRequest) => Promise<void>;
 }
 
 // The text of a failed validation is never shown; the handler words the refusal.
@@ -105,12 +109,16 @@ export function route(
   const schema = {
     ...(options.body ? { body: options.body } : {}),
     ...(options.params ? { params: { type: 'object', properties: options.params } } : {}),
+    ...(options.query ? { querystring: { type: 'object', properties: options.query } } : {}),
   };
 
   app.route({
     method,
     url: names.length === 0 ? prefix : `${prefix}*`,
-    ...(options.body || options.params ? { schema, attachValidation: true, schemaErrorFormatter: quietFormatter } : {}),
+    ...(options.body || options.params || options.query
+      ? { schema, attachValidation: true, schemaErrorFormatter: quietFormatter }
+      : {}),
+    ...(options.beforeBody ? { onRequest: options.beforeBody } : {}),
     preValidation: async (req, reply) => {
       const path = rawPath(req);
       const segments = splitParams(entry, path) ?? (badPath && path.startsWith(prefix) ? null : undefined);

@@ -16,5 +16,15 @@ export function serviceMigrations(modules: readonly ServiceModule[]): Migration[
       },
     },
     { version: 2, name: 'WeChat unionid; SMS codes marked delivered', up: addWeChatUnionidAndSmsDelivery },
+    {
+      version: 3,
+      // Pages of orders read a few index entries whatever the number of orders: a customer's by
+      // status, and the desk's newest first. (Entries end in the row id, the pages' tie-break.)
+      name: 'order page indexes',
+      up(db) {
+        db.exec(`CREATE INDEX IF NOT EXISTS orders_user_status ON orders(user_id, status, created_at);
+          CREATE INDEX IF NOT EXISTS orders_created ON orders(created_at);`);
+      },
+    },
   ];
 }

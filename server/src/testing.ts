@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer, usersOf } from './app';
 import type { ServerContext } from './context';
+import type { OrderPace } from './orders/pace';
 import type { PicturePace } from './pictures';
 import type { RequestLimits } from './users/throttle';
 
@@ -44,6 +45,7 @@ export interface TestServerOptions {
   userProviderEnv?: Record<string, string | undefined>;
   /** where the service's log goes (warnings and up); no log without it */
   logStream?: NodeJS.WritableStream;
+  orderPace?: OrderPace;
 }
 
 /** Cheap hashes for tests; the service's default is far slower on purpose. */
@@ -70,6 +72,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       staffPassword: opts.staffPassword,
       unpaidOrderMinutes: opts.unpaidOrderMinutes,
       userProviderEnv: opts.userProviderEnv,
+      orderPace: opts.orderPace,
     });
     try {
       await app.listen({ port, host: '127.0.0.1' });

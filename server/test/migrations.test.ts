@@ -105,6 +105,8 @@ describe('the service on an existing data folder', () => {
     try {
       expect(schemaVersion(second.ctx.db)).toBe(serviceMigrations([]).length);
       expect(second.ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'chat_messages'").get()).toBeDefined();
+      // Later steps ran too: the order page indexes.
+      expect(second.ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'orders_user_status'").get()).toBeDefined();
       const cart = await get(`${second.origin}/customerInfo/getAllShoppingCart/13500000001`, signedIn.token);
       expect(cart).toMatchObject({ status: 0, data: [{ contentId: 1, count: 3 }] });
     } finally {
@@ -129,7 +131,7 @@ describe('the service on an existing data folder', () => {
 
     const second = await start();
     try {
-      expect(schemaVersion(second.ctx.db)).toBe(2);
+      expect(schemaVersion(second.ctx.db)).toBe(serviceMigrations([]).length);
       expect(second.ctx.db.prepare('SELECT user_name, wx_openid, wx_unionid FROM users').all()).toEqual([
         { user_name: '13500000002', wx_openid: 'oBoundBeforeUnionids', wx_unionid: null },
       ]);

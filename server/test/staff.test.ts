@@ -4,6 +4,8 @@ import Fastify from 'fastify';
 import http from 'node:http';
 import { requireStaff, staffPasswordSetting } from '../src/staff';
 import { createStaffSession, DESK_MAX_WAITING, DESK_PACE_MS, DESK_TOTAL_FAILURES, DeskSignInPace } from '../src/staff/auth';
+import { MSG_NO_PAGE } from '../src/staff/orders';
+import { DESK_PAGE_SIZE } from '../src/orders/list';
 import { insertOrder, orderById, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from '../src/orders/store';
 import { startTestServer, type TestServer } from '../src/testing';
 import { get, logLines } from './helpers';
@@ -382,6 +384,70 @@ describe('orders and shipping', () => {
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;&quot;');
     expect(page).not.toContain('<img src=x');
     expect(page).toContain(order.goods_order_id);
+  });
+});
+
+describe('the order list in pages', () => {
+  test("one customer's flood does not hide the others: 下一页 and 上一页 walk the pages, the filter kept", async () => {
+    const srv = await startTestServer({ staffPassword: PASSWORD });
+    try {
+      const make = async (count: number) => {
+        const { user } = await srv.createUser(`155${String(10000000 + ++n).slice(-8)}`);
+        return Array.from(
+          { length: count },
+          () =>
+            insertOrder(srv.ctx.db, {
+              userId: user.id as number,
+              receiver: '王',
+              telephone: '13800001111',
+              address: '南阳',
+              source: 'cart',
+              lines: [{ contentId: 1, name: '土霉素', priceFen: 100, unit: '瓶', image: '', count: 1 }],
+            }).goods_order_id,
+        );
+      };
+      const [quiet] = await make(1);
+      const flood = await make(DESK_PAGE_SIZE + 10);
+      const b = browser(srv.origin);
+      await b.signIn();
+      const cards = (html: string) => [...html.matchAll(/data-order="(\d+)"/g)].map((m) => m[1]);
+      const link = (html: string, text: string) =>
+        [...html.matchAll(/href="([^"]+)">([^<]+)<\/a>/g)].find((m) => m[2] === text)?.[1].replace(/&amp;/g, '&');
+
+      for (const filter of ['', '?status=1']) {
+        const first = (await b.get(`/staff/${filter}`)).text;
+        expect(cards(first)).toEqual([...flood].reverse().slice(0, DESK_PAGE_SIZE));
+        expect(link(first, '上一页')).toBeUndefined();
+        const next = link(first, '下一页')!;
+        expect(next).toMatch(filter ? /^\/staff\/\?status=1&before=\d+$/ : /^\/staff\/\?before=\d+$/);
+        const second = (await b.get(next)).text;
+        expect(cards(second)).toEqual([...[...flood].reverse().slice(DESK_PAGE_SIZE), quiet]);
+        expect(link(second, '下一页')).toBeUndefined();
+        const back = link(second, '上一页')!;
+        expect(back).toContain(filter ? 'status=1&after=' : '?after=');
+        expect(cards((await b.get(back)).text)).toEqual(cards(first));
+      }
+      // A page whose order is gone (or never was): the newest page, and a word why.
+      const unknown = (await b.get('/staff/?before=99999999')).text;
+      expect(unknown).toContain(MSG_NO_PAGE);
+      expect(cards(unknown)).toHaveLength(DESK_PAGE_SIZE);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  test('shipping from a later page comes back to that page', async () => {
+    const { order } = await paidOrder();
+    const b = browser();
+    await b.signIn();
+    const res = await b.post(`/staff/orders/${order.id}/ship`, {
+      _csrf: await b.deskToken(),
+      company: '顺丰',
+      number: 'SF1',
+      back: '2',
+      before: '99999999',
+    });
+    expect(res).toMatchObject({ code: 303, location: `/staff/?status=2&before=99999999&shipped=${order.id}` });
   });
 });
 

@@ -11,6 +11,8 @@ import {
   signedInStore,
   toast,
   confirmMock,
+  listedNumbers,
+  scrollToEnd,
 } from './testing/harness';
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
 import { navigationRef } from '../navigation/nav';
@@ -116,6 +118,27 @@ describe('with the development service', () => {
     lastDialog().press('确认');
     await eventually(() => expect(toast).toHaveBeenCalledWith('订单已发货，如需退货请联系客服'));
     expect(screen.getByText(`订单号:${shipped.goods_order_id}`)).toBeTruthy();
+    expect(overlayShown()).toBe(false);
+  });
+  test('the end of the list loads the next page, one at a time, until a page comes back short', async () => {
+    const c = await customer();
+    const made = Array.from({ length: 45 }, (_, i) => c.order(STATUS_UNPAID, 100 + i));
+    const newest = [...made].reverse().map((o) => o.goods_order_id);
+    const pages = () =>
+      server.requests.filter((q) => q.url.startsWith(`/goodsOrder/getOrderByStatus//${String(c.user.userName)}/0`));
+    await openOrders(0, c.store);
+    await eventually(() => expect(listedNumbers()).toEqual(newest.slice(0, 20)));
+    // Reported twice before the page is in: asked once.
+    scrollToEnd();
+    scrollToEnd();
+    await eventually(() => expect(listedNumbers()).toEqual(newest.slice(0, 40)));
+    expect(pages().map((q) => q.url.split('/0')[1])).toEqual(['', `?before=${made[25].id}&size=20`]);
+    scrollToEnd();
+    await eventually(() => expect(listedNumbers()).toEqual(newest));
+    // That page had 5: there is no other.
+    scrollToEnd();
+    await quiet(server);
+    expect(pages()).toHaveLength(3);
     expect(overlayShown()).toBe(false);
   });
 });
@@ -256,5 +279,73 @@ describe('with a fixture service', () => {
     fireEvent.press(screen.getByText('取消订单'));
     lastDialog().press('确认');
     await eventually(() => expect(cancels(f)).toHaveLength(2));
+  });
+  const page = (from: number, to: number) =>
+    envelope(Array.from({ length: to - from + 1 }, (_, i) => record({ id: to - i, goodsOrderId: `N${to - i}` })));
+  const numbers = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `N${to - i}`);
+
+  test('overlapping pages show each order once; a short page is the last', async () => {
+    const f = await serve(shop([page(11, 30), page(1, 12)]));
+    await openOrders(0, signedInStore(user));
+    await eventually(() => expect(listedNumbers()).toEqual(numbers(11, 30)));
+    scrollToEnd();
+    await eventually(() => expect(listedNumbers()).toEqual(numbers(1, 30)));
+    expect(lists(f).map((q) => q.url)).toEqual([
+      '/goodsOrder/getOrderByStatus//13800000000/0',
+      '/goodsOrder/getOrderByStatus//13800000000/0?before=11&size=20',
+    ]);
+    scrollToEnd();
+    await quiet(f);
+    expect(lists(f)).toHaveLength(2);
+  });
+
+  test('a full page with nothing new (a cursor not understood) ends the paging', async () => {
+    const f = await serve(shop([page(1, 20)]));
+    await openOrders(0, signedInStore(user));
+    await eventually(() => expect(listedNumbers()).toEqual(numbers(1, 20)));
+    scrollToEnd();
+    await replied(f, 2);
+    expect(listedNumbers()).toEqual(numbers(1, 20));
+    scrollToEnd();
+    await quiet(f);
+    expect(lists(f)).toHaveLength(2);
+  });
+
+  test.each<[string, FixtureHandler, string]>([
+    ['refused', envelope(null, 1, '系统繁忙'), '获取历史订单失败'],
+    ['a dropped connection', reply.drop(), '网络请求失败'],
+  ])('a next page %s keeps the rows and the end of the list asks again', async (_what, bad, text) => {
+    const f = await serve(shop([page(21, 40), bad, page(1, 20)]));
+    await openOrders(0, signedInStore(user));
+    await eventually(() => expect(listedNumbers()).toEqual(numbers(21, 40)));
+    scrollToEnd();
+    await eventually(() => expect(toast).toHaveBeenCalledWith(text));
+    await quiet(f);
+    expect(listedNumbers()).toEqual(numbers(21, 40));
+    expect(overlayShown()).toBe(false);
+    scrollToEnd();
+    await eventually(() => expect(listedNumbers()).toEqual(numbers(1, 40)));
+    expect(
+      lists(f)
+        .slice(1)
+        .map((q) => q.url.split('?')[1]),
+    ).toEqual(['before=21&size=20', 'before=21&size=20']);
+  });
+
+  test('a next page that arrives after a pull has reloaded the list is dropped', async () => {
+    let release: () => void = () => undefined;
+    const held: FixtureHandler = (q, res, body) => {
+      release = () => page(1, 20)(q, res, body);
+    };
+    const f = await serve(shop([page(21, 40), held, page(22, 41)]));
+    await openOrders(0, signedInStore(user));
+    await eventually(() => expect(listedNumbers()).toEqual(numbers(21, 40)));
+    scrollToEnd();
+    await replied(f, 2);
+    pull();
+    await eventually(() => expect(listedNumbers()).toEqual(numbers(22, 41)));
+    release();
+    await quiet(f);
+    expect(listedNumbers()).toEqual(numbers(22, 41));
   });
 });

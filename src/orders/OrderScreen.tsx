@@ -12,7 +12,7 @@ import { Readable } from '../widgets/colors';
 import { shown } from '../widgets/text';
 import { confirm } from '../platform/confirm';
 import { runDeferred } from '../platform/deferred';
-import { cancel, orderKey, orderView } from './actions';
+import { cancel, orderKey, orderMore, orderView } from './actions';
 
 type Props = StackScreenProps<StackParams, 'OrderScreen'>;
 
@@ -124,6 +124,9 @@ export default function OrderScreen({ route, navigation }: Props) {
     (order: OrderRecord) => navigation.navigate('OrderDetail', { id: order.id as string | number }),
     [navigation],
   );
+  const loadMore = useCallback(() => {
+    if (fixed.current) dispatch(orderMore(fixed.current.userName, fixed.current.type));
+  }, [dispatch]);
 
   const goPay = useCallback(
     (order: OrderRecord) => navigation.navigate('Pay', { id: order.id as string | number }),
@@ -178,6 +181,8 @@ export default function OrderScreen({ route, navigation }: Props) {
       )}
       ListEmptyComponent={<Text style={styles.empty}>订单空空如也~</Text>}
       refreshControl={refresh}
+      onEndReached={loadMore}
+      onEndReachedThreshold={0.5}
     />
   );
 }

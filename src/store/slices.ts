@@ -139,20 +139,68 @@ export interface OrderState extends Slice {
   isRefreshing: boolean;
   /** whose orders of which filter `orderHis` holds ("" before any fetch) */
   orderOf: string;
+  /** the last page came back full: the service may have older orders */
+  hasMore: boolean;
+  /** the `id` of the row the page being fetched follows; null when none is */
+  moreAfter: unknown;
 }
-export const orderInitial = (): OrderState => ({ orderHis: [], isLoading: true, isRefreshing: false, orderOf: '' });
+export const orderInitial = (): OrderState => ({
+  orderHis: [],
+  isLoading: true,
+  isRefreshing: false,
+  orderOf: '',
+  hasMore: false,
+  moreAfter: null,
+});
+
+const rowKey = (row: OrderRecord): string | null =>
+  typeof row.id === 'number' || typeof row.id === 'string' ? String(row.id) : null;
+
+/** A next page appended to the rows: only rows not already there, so overlapping pages show each order once. */
+function withPage(state: OrderState, page: OrderRecord[], asked: number): OrderState {
+  const have = new Set(state.orderHis.map(rowKey).filter((k) => k !== null));
+  const fresh = page.filter((row) => {
+    const key = rowKey(row);
+    if (key === null) return true;
+    if (have.has(key)) return false;
+    have.add(key);
+    return true;
+  });
+  // A short page is the last; so is one that brings nothing new (a service that ignores the cursor).
+  return copy(state, {
+    orderHis: [...state.orderHis, ...fresh],
+    hasMore: page.length >= asked && fresh.length > 0,
+    moreAfter: null,
+  });
+}
 export function orderReducer(state = orderInitial(), action: Action): OrderState {
   switch (action.type) {
     case T.kOrderView:
       // A fetch for another filter (or user) starts from no rows: the old ones are not its orders.
       if (typeof action.orderOf === 'string' && action.orderOf !== state.orderOf) {
-        return copy(state, { isLoading: true, isRefreshing: false, orderHis: [], orderOf: action.orderOf });
+        return copy(state, {
+          isLoading: true,
+          isRefreshing: false,
+          orderHis: [],
+          orderOf: action.orderOf,
+          hasMore: false,
+          moreAfter: null,
+        });
       }
-      return copy(state, { isLoading: true, isRefreshing: false });
+      // A next page still on its way belongs to the rows this fetch replaces: it is dropped.
+      return copy(state, { isLoading: true, isRefreshing: false, moreAfter: null });
     case T.kOrderViewReceived:
       // A late reply to a fetch of another filter is not what the list now shows.
       if (typeof action.orderOf === 'string' && action.orderOf !== state.orderOf) return state;
       return merge(state, action, { isLoading: false, isRefreshing: false });
+    case T.kOrderMore:
+      if (action.orderOf !== state.orderOf) return state;
+      return copy(state, { moreAfter: action.after });
+    case T.kOrderMoreReceived:
+      // Only the page asked last, and only while no fetch of the first page has replaced the rows since.
+      if (action.orderOf !== state.orderOf || state.moreAfter === null || action.after !== state.moreAfter) return state;
+      if (!Array.isArray(action.page) || typeof action.asked !== 'number') return copy(state, { moreAfter: null });
+      return withPage(state, action.page as OrderRecord[], action.asked);
     case T.orderCancel:
       return merge(state, action, { isRefreshing: false });
     case T.orderCancelReceived:

@@ -38,6 +38,9 @@ describe('action types', () => {
     ['kPreorderCreate', 'kPreorderCreate'],
     ['kOrderView', 'kOrderView'],
     ['kOrderViewReceived', 'kOrderViewReceived'],
+    // the order list's next pages
+    ['kOrderMore', 'kOrderMore'],
+    ['kOrderMoreReceived', 'kOrderMoreReceived'],
     ['orderCancel', 'kOrderCancel'],
     ['orderCancelReceived', 'kOrderCancelReceived'],
     ['kAddressList', 'kAddressList'],
@@ -187,6 +190,33 @@ describe('slice transitions', () => {
         { type: T.kOrderView, orderOf: '2/u' },
       ],
       { orderHis: [{ id: 1 }], orderOf: '2/u', isLoading: true },
+    ],
+    [
+      'a next page adds only the rows not there yet; a short one is the last',
+      'orderReducer',
+      [
+        { type: T.kOrderView, orderOf: '0/u' },
+        { type: T.kOrderViewReceived, orderOf: '0/u', orderHis: [{ id: 3 }, { id: 2 }], hasMore: true },
+        { type: T.kOrderMore, orderOf: '0/u', after: 2 },
+        { type: T.kOrderMoreReceived, orderOf: '0/u', after: 2, page: [{ id: 2 }, { id: 1 }], asked: 3 },
+      ],
+      { orderHis: [{ id: 3 }, { id: 2 }, { id: 1 }], hasMore: false, moreAfter: null },
+    ],
+    [
+      'a next page asked before a reload, or twice, is taken once at most',
+      'orderReducer',
+      [
+        { type: T.kOrderView, orderOf: '0/u' },
+        { type: T.kOrderViewReceived, orderOf: '0/u', orderHis: [{ id: 9 }], hasMore: true },
+        { type: T.kOrderMore, orderOf: '0/u', after: 9 },
+        { type: T.kOrderView, orderOf: '0/u' },
+        { type: T.kOrderMoreReceived, orderOf: '0/u', after: 9, page: [{ id: 8 }], asked: 1 },
+        { type: T.kOrderViewReceived, orderOf: '0/u', orderHis: [{ id: 10 }, { id: 9 }], hasMore: true },
+        { type: T.kOrderMore, orderOf: '0/u', after: 9 },
+        { type: T.kOrderMoreReceived, orderOf: '0/u', after: 9, page: [{ id: 8 }, { id: 7 }], asked: 2 },
+        { type: T.kOrderMoreReceived, orderOf: '0/u', after: 9, page: [{ id: 8 }, { id: 7 }], asked: 2 },
+      ],
+      { orderHis: [{ id: 10 }, { id: 9 }, { id: 8 }, { id: 7 }], hasMore: true, moreAfter: null },
     ],
     [
       'a late reply for another filter changes nothing',

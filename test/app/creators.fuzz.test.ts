@@ -82,6 +82,16 @@ const CREATORS: Case[] = [
   ['sendVerifyCode', (s) => account.sendVerifyCode(USER, 1, s.dispatch)],
   ['userLogout', (s) => s.dispatch(account.userLogout()), { quiet: true }],
   ['orderView', (s) => s.dispatch(orders.orderView(USER, 0))],
+  [
+    'orderMore',
+    (s) => {
+      const orderOf = orders.orderKey(USER, 0);
+      const orderHis = Array.from({ length: orders.ORDER_PAGE_SIZE }, (_, i) => ({ id: 100 - i, goodsOrderId: `N${i}` }));
+      s.dispatch({ type: 'kOrderView', orderOf });
+      s.dispatch({ type: 'kOrderViewReceived', orderOf, orderHis, hasMore: true });
+      s.dispatch(orders.orderMore(USER, 0));
+    },
+  ],
   ['cancel', (s) => void s.dispatch(orders.cancel('202612240001'))],
   ['orderDetail', (s) => void s.dispatch(orderDetail(9))],
 ];

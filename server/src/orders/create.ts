@@ -5,7 +5,9 @@ import { lookupProduct } from '../catalogue';
 import { ApiError } from '../errors';
 import { ID, firstFault, refusal, refuseAny, SOME_TEXT } from '../requestSchemas';
 import { positiveId } from '../validate';
-import { insertOrder, yuanToFen, type NewOrder, type OrderRow } from './store';
+import { lapseCutoff } from './expiry';
+import { MSG_TOO_OFTEN, type OrderPacer } from './pace';
+import { insertOrder, STATUS_UNPAID, yuanToFen, type NewOrder, type OrderRow } from './store';
 
 // An order takes only product and quantity from the client: names, prices, units and pictures
 // come from the catalogue, and the amount is summed in fen on this side.
@@ -19,6 +21,8 @@ export const MSG_EMPTY = '请选择要购买的商品';
 export const MSG_BAD_LINE = '订单商品格式错误';
 export const MSG_UNAVAILABLE = '订单中有商品不存在或已下架';
 export const MSG_COUNT = `商品数量应为1到${MAX_LINE_COUNT}的整数`;
+export const MAX_UNPAID = 20;
+export const MSG_TOO_MANY_UNPAID = '待付款订单过多，请先支付或取消';
 
 interface WantedLine {
   contentId: number;
@@ -123,12 +127,56 @@ export function checkedOrder(req: FastifyRequest): OrderRequest {
   return { wanted, receiver: body.buyerReceiver, telephone: body.buyerReceivePhoneNo, address: body.buyerReceiveAdress };
 }
 
+const orderByKey = (db: Database.Database, userId: number, key: string): OrderRow | undefined =>
+  db.prepare('SELECT * FROM orders WHERE user_id = ? AND idempotency_key = ?').get(userId, key) as OrderRow | undefined;
+
+/** The customer's unpaid orders that may still be paid. */
+const unpaidCount = (db: Database.Database, userId: number, ttlMs: number): number =>
+  (
+    db
+      .prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = ? AND created_at > ?')
+      .get(userId, STATUS_UNPAID, lapseCutoff(ttlMs)) as { n: number }
+  ).n;
+
+/**
+ * The refusal a new order of this customer would meet from the limits, judged before its body
+ * is read (null: none, or a retry of an order already made). Nothing is taken: the order's own
+ * checks decide in the end.
+ */
+export function limitsRefusal(db: Database.Database, userId: number, key: string | null, limits: OrderLimits): string | null {
+  if (key !== null && orderByKey(db, userId, key)) return null;
+  if (unpaidCount(db, userId, limits.unpaidTtlMs) >= MAX_UNPAID) return MSG_TOO_MANY_UNPAID;
+  if (!limits.pacer.ready(userId)) return MSG_TOO_OFTEN;
+  return null;
+}
+
+/** What limits a customer's new orders: the pace, and the unpaid orders they may hold. */
+export interface OrderLimits {
+  pacer: OrderPacer;
+  unpaidTtlMs: number;
+}
+
 /**
  * Creates the checked order; lines that came from the user's cart leave it in the same
- * transaction. A repeated idempotency key answers with the order it made first.
+ * transaction. A repeated idempotency key answers with the order it made first, whatever the
+ * limits say now; a new order must be within the unpaid cap and the pace.
  */
-export function createOrder(db: Database.Database, user: SessionUser, order: OrderRequest, key: string | null): OrderRow {
+export function createOrder(
+  db: Database.Database,
+  user: SessionUser,
+  order: OrderRequest,
+  key: string | null,
+  limits: OrderLimits,
+): OrderRow {
   const { wanted, receiver, telephone, address } = order;
+  if (key !== null) {
+    const earlier = orderByKey(db, user.id, key);
+    if (earlier) return earlier;
+  }
+  if (unpaidCount(db, user.id, limits.unpaidTtlMs) >= MAX_UNPAID) throw new ApiError(MSG_TOO_MANY_UNPAID);
+  // Taken before the catalogue is read, so a refused request costs next to nothing.
+  if (!limits.pacer.take(user.id)) throw new ApiError(MSG_TOO_OFTEN);
+
   const lines: NewOrder['lines'] = wanted.map((w) => {
     const product = lookupProduct(db, w.contentId);
     const priceFen = product ? yuanToFen(product.price) : null;
@@ -144,12 +192,8 @@ export function createOrder(db: Database.Database, user: SessionUser, order: Ord
   });
 
   const removeCartLine = db.prepare('DELETE FROM cart_items WHERE id = ? AND user_id = ? AND content_id = ?');
-  const byKey = db.prepare('SELECT * FROM orders WHERE user_id = ? AND idempotency_key = ?');
+  // All of this is synchronous: no other request runs between the checks above and the insert.
   return db.transaction((): OrderRow => {
-    if (key !== null) {
-      const earlier = byKey.get(user.id, key) as OrderRow | undefined;
-      if (earlier) return earlier;
-    }
     // Only ids that are this user's lines of that product count: a stale or foreign id removes nothing.
     let fromCart = false;
     for (const w of wanted) {

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context';
 import { fail, ok } from '../envelope';
 import { route } from '../http';
 import { ID_TEXT, refusal, refuseAny } from '../requestSchemas';
-import { expireUnpaid } from './expiry';
+import { expireUnpaid, lapseCutoff } from './expiry';
 import { ownOrder } from './find';
 import { unpaidTtlOf } from './manage';
 import { localTimeText, statusText } from './list';
@@ -85,8 +85,10 @@ export function registerOrderDetail(app: FastifyInstance, ctx: ServerContext): v
       const user = requireSession(req, ctx);
       refuseAny(req, [refusal('params/id', MSG_NO_ORDER)]);
       // as the list does: an order whose time to pay is over reads as cancelled
-      expireUnpaid(ctx.db, unpaidTtlOf(ctx));
-      const order = ownOrder(ctx.db, user.id, Number(idText));
+      // (the sweep writes the cancel time the detail shows)
+      const ttlMs = unpaidTtlOf(ctx);
+      expireUnpaid(ctx.db, ttlMs);
+      const order = ownOrder(ctx.db, user.id, Number(idText), lapseCutoff(ttlMs));
       if (!order) return fail(MSG_NO_ORDER);
       return ok(orderDetailRecord(ctx.db, order), '查询成功');
     },

@@ -14,6 +14,28 @@ export function expireUnpaid(db: Database.Database, ttlMs: number, at = now()): 
     .run(STATUS_CANCELLED, at, STATUS_UNPAID, at - ttlMs).changes;
 }
 
+/**
+ * The status as a reader must see it, in SQL: an unpaid order whose time to pay is over reads
+ * cancelled before the sweep gets to it. `@cutoff` is the creation time at and before which
+ * unpaid orders have lapsed (`lapseCutoff`).
+ */
+export const statusAsRead = (table = ''): string => {
+  const t = table ? `${table}.` : '';
+  return `CASE WHEN ${t}status = ${STATUS_UNPAID} AND ${t}created_at <= @cutoff THEN ${STATUS_CANCELLED} ELSE ${t}status END`;
+};
+
+/** Unpaid orders created at or before this time have lapsed. */
+export const lapseCutoff = (ttlMs: number, at = now()): number => at - ttlMs;
+
+/** Every column of an order, its status as read (see statusAsRead). */
+export const orderColumnsAsRead = (table = ''): string => {
+  const t = table ? `${table}.` : '';
+  const plain = ['id', 'goods_order_id', 'user_id', 'trade_money', 'receiver', 'telephone', 'address', 'source']
+    .concat(['idempotency_key', 'created_at', 'paid_at', 'pay_provider', 'cancelled_at', 'express_company'])
+    .concat(['express_number', 'shipped_at']);
+  return [...plain.map((c) => t + c), `${statusAsRead(table)} AS status`].join(', ');
+};
+
 /** True when an unpaid order created at `createdAt` may no longer be paid. */
 export const payTimeOver = (createdAt: number, ttlMs: number, at = now()): boolean => createdAt <= at - ttlMs;
 

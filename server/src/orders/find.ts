@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { orderColumnsAsRead } from './expiry';
 import { orderLines, STATUS_TEXT, type OrderRow } from './store';
 
 /** "2026-12-24 14:05:09" in the service's local time, as order lists show it. */
@@ -36,9 +37,13 @@ export function orderRecord(db: Database.Database, row: OrderRow, userName: stri
   };
 }
 
-/** The user's own order by id; another user's answers like a missing one. */
-export const ownOrder = (db: Database.Database, userId: number, id: number): OrderRow | undefined =>
-  db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
+/**
+ * The user's own order by id, unpaid orders created at or before `cutoff` reading cancelled;
+ * another user's answers like a missing one.
+ */
+export const ownOrder = (db: Database.Database, userId: number, id: number, cutoff: number): OrderRow | undefined =>
+  db.prepare(`SELECT ${orderColumnsAsRead()} FROM orders WHERE id = @id AND user_id = @userId`).get({ id, userId, cutoff }) as
+    OrderRow | undefined;
 
 export const ownOrderByNumber = (db: Database.Database, userId: number, goodsOrderId: string): OrderRow | undefined =>
   db.prepare('SELECT * FROM orders WHERE goods_order_id = ? AND user_id = ?').get(goodsOrderId, userId) as OrderRow | undefined;

@@ -1,46 +1,89 @@
-import { requireSession, requireUser } from '../auth';
+import type { FastifyRequest } from 'fastify';
+import { requireSession, requireUser, type SessionUser } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
 import { route } from '../http';
 import { ID_TEXT, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
-import { checkedOrder, createOrder, IDEMPOTENCY_HEADER, idempotencyKey, ORDER_BODY } from './create';
+import { ApiError } from '../errors';
+import { checkedOrder, createOrder, IDEMPOTENCY_HEADER, idempotencyKey, limitsRefusal, ORDER_BODY } from './create';
 import { registerOrderDetail } from './detail';
+import { DEFAULT_UNPAID_MINUTES, lapseCutoff, minutesToMs } from './expiry';
 import { orderRecord, ownOrder } from './find';
+import { DEFAULT_ORDER_PACE, OrderPacer, type OrderPace } from './pace';
 import { migrateOrders } from './store';
 
 export const MSG_NO_ORDER = '订单不存在';
 
-export const ordersModule: ServiceModule = {
-  migrate: migrateOrders,
-  register(app, ctx: ServerContext) {
-    route(
-      app,
-      'POST',
-      '/goodsOrder/createOrder/',
-      async (req) => {
-        refuseFirst(req, [NOT_A_RECORD]);
-        const user = requireUser(req, ctx, (req.body as { buyer?: unknown }).buyer);
-        const key = idempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
-        const order = createOrder(ctx.db, user, checkedOrder(req), key);
-        return ok({ orderId: order.id, goodsOrderId: order.goods_order_id, tradeMoney: order.trade_money }, '下单成功');
-      },
-      { body: ORDER_BODY },
-    );
+export interface OrdersOptions {
+  /** time to pay an order before the service cancels it */
+  unpaidTtlMs?: number;
+  /** how fast one customer may make orders */
+  pace?: OrderPace;
+}
 
-    route(
-      app,
-      'GET',
-      '/goodsOrder/find/:id',
-      async (req, [idText]) => {
-        const user = requireSession(req, ctx);
-        refuseAny(req, [refusal('params/id', MSG_NO_ORDER)]);
-        const order = ownOrder(ctx.db, user.id, Number(idText));
-        if (!order) return fail(MSG_NO_ORDER);
-        return ok(orderRecord(ctx.db, order, user.userName), '查询成功');
-      },
-      { params: { id: ID_TEXT } },
-    );
+export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
+  const unpaidTtlMs = opts.unpaidTtlMs ?? minutesToMs(DEFAULT_UNPAID_MINUTES);
+  return {
+    migrate: migrateOrders,
+    register(app, ctx: ServerContext) {
+      const pacer = new OrderPacer(opts.pace ?? DEFAULT_ORDER_PACE);
+      const limits = { pacer, unpaidTtlMs };
+      const sessionOrNull = (req: FastifyRequest): SessionUser | null => {
+        try {
+          return requireSession(req, ctx);
+        } catch {
+          return null;
+        }
+      };
+      const keyOrNull = (req: FastifyRequest): string | null => {
+        try {
+          return idempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
+        } catch {
+          return null;
+        }
+      };
+      route(
+        app,
+        'POST',
+        '/goodsOrder/createOrder/',
+        async (req) => {
+          refuseFirst(req, [NOT_A_RECORD]);
+          const user = requireUser(req, ctx, (req.body as { buyer?: unknown }).buyer);
+          const key = idempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
+          const order = createOrder(ctx.db, user, checkedOrder(req), key, limits);
+          return ok({ orderId: order.id, goodsOrderId: order.goods_order_id, tradeMoney: order.trade_money }, '下单成功');
+        },
+        {
+          body: ORDER_BODY,
+          // A customer over the limits is refused before the body is read, and not at once: a
+          // script sending orders in a loop costs little and gets few answers.
+          async beforeBody(req) {
+            const user = sessionOrNull(req);
+            if (!user) return; // refused in the handler, in its order
+            const refusal = limitsRefusal(ctx.db, user.id, keyOrNull(req), limits);
+            if (refusal === null) return;
+            if (pacer.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, pacer.holdMs));
+            throw new ApiError(refusal);
+          },
+        },
+      );
 
-    registerOrderDetail(app, ctx);
-  },
-};
+      route(
+        app,
+        'GET',
+        '/goodsOrder/find/:id',
+        async (req, [idText]) => {
+          const user = requireSession(req, ctx);
+          refuseAny(req, [refusal('params/id', MSG_NO_ORDER)]);
+          // Only POSTs sweep lapsed orders: this read judges lapse itself.
+          const order = ownOrder(ctx.db, user.id, Number(idText), lapseCutoff(unpaidTtlMs));
+          if (!order) return fail(MSG_NO_ORDER);
+          return ok(orderRecord(ctx.db, order, user.userName), '查询成功');
+        },
+        { params: { id: ID_TEXT } },
+      );
+
+      registerOrderDetail(app, ctx);
+    },
+  };
+}

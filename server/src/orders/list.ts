@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { STATUS_TEXT, type OrderLineRow, type OrderRow, type OrderStatus } from './store';
+import { statusAsRead } from './expiry';
+import { STATUS_TEXT, STATUS_UNPAID, type OrderLineRow, type OrderRow, type OrderStatus } from './store';
 
 // How orders read to the people who look at them: the customer's list and the staff desk.
 
@@ -16,11 +17,19 @@ export function localTimeText(ms: number): string {
 
 export const NAMES_SHOWN = 2;
 
+/** The first names of an order's lines and how many lines it has, as lists show them: "甲、乙等3件". */
+export function goodsNameFrom(firstNames: string[], count: number): string {
+  const names = firstNames.slice(0, NAMES_SHOWN);
+  if (count <= NAMES_SHOWN) return names.join('、');
+  return `${names.join('、')}等${count}件`;
+}
+
 /** The line names joined; past a few lines the rest is summed up as "等N件" (N: every line). */
 export function goodsNameOf(lines: Pick<OrderLineRow, 'name'>[]): string {
-  const names = lines.map((l) => l.name);
-  if (names.length <= NAMES_SHOWN) return names.join('、');
-  return `${names.slice(0, NAMES_SHOWN).join('、')}等${names.length}件`;
+  return goodsNameFrom(
+    lines.map((l) => l.name),
+    lines.length,
+  );
 }
 
 export interface CustomerOrderRecord {
@@ -37,22 +46,105 @@ export interface CustomerOrderRecord {
 
 export const statusText = (status: number): string => STATUS_TEXT[status as OrderStatus] ?? '未知';
 
+// The pages' statements are prepared once per database: preparing costs as much as running them.
+const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+function statement(db: Database.Database, sql: string): Database.Statement {
+  let cache = prepared.get(db);
+  if (!cache) prepared.set(db, (cache = new Map<string, Database.Statement>()));
+  let stmt = cache.get(sql);
+  if (!stmt) cache.set(sql, (stmt = db.prepare(sql)));
+  return stmt;
+}
+
+// A page's ids go to SQLite as one JSON array, so a page of any size is one statement.
+const idsJson = (ids: number[]): string => JSON.stringify(ids);
+
+/** Every line of these orders, in one query. */
 function linesByOrder(db: Database.Database, orderIds: number[]): Map<number, OrderLineRow[]> {
   const out = new Map<number, OrderLineRow[]>();
   if (orderIds.length === 0) return out;
-  const stmt = db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY line_no');
-  for (const id of orderIds) out.set(id, stmt.all(id) as OrderLineRow[]);
+  const rows = db
+    .prepare('SELECT * FROM order_lines WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, line_no')
+    .all(idsJson(orderIds)) as OrderLineRow[];
+  for (const row of rows) {
+    const list = out.get(row.order_id);
+    if (list) list.push(row);
+    else out.set(row.order_id, [row]);
+  }
   return out;
 }
 
-/** One customer's orders, newest first; `status` null for all of them. */
-export function customerOrders(db: Database.Database, userId: number, status: OrderStatus | null): CustomerOrderRecord[] {
-  const rows = (
-    status === null
-      ? db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC').all(userId)
-      : db.prepare('SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY created_at DESC, id DESC').all(userId, status)
-  ) as OrderRow[];
-  const lines = linesByOrder(
+/**
+ * The goods text of each of these orders, in one query that reads only the names shown and
+ * the line count. Lines are numbered from 0 without gaps (insertOrder), so the count is the
+ * last number plus one: one index step, where counting would walk every line.
+ */
+function goodsNames(db: Database.Database, orderIds: number[]): Map<number, string> {
+  const out = new Map<number, string>();
+  if (orderIds.length === 0) return out;
+  const rows = statement(
+    db,
+    `SELECT l.order_id, l.name, (SELECT MAX(c.line_no) + 1 FROM order_lines c WHERE c.order_id = l.order_id) AS n
+       FROM order_lines l WHERE l.order_id IN (SELECT value FROM json_each(?)) AND l.line_no < ?
+       ORDER BY l.order_id, l.line_no`,
+  ).all(idsJson(orderIds), NAMES_SHOWN) as { order_id: number; name: string; n: number }[];
+  const names = new Map<number, { first: string[]; n: number }>();
+  for (const row of rows) {
+    const entry = names.get(row.order_id);
+    if (entry) entry.first.push(row.name);
+    else names.set(row.order_id, { first: [row.name], n: row.n });
+  }
+  for (const [id, { first, n }] of names) out.set(id, goodsNameFrom(first, n));
+  return out;
+}
+
+export const PAGE_SIZE = 20;
+export const MAX_PAGE_SIZE = 50;
+
+/** Where a page starts: after the order `before` (newest first); null for the first page. */
+export interface PageCursor {
+  before: number | null;
+  size: number;
+}
+
+/** The position of an order in newest-first lists, or null when it is not there. */
+const positionOf = (db: Database.Database, id: number, userId: number | null) =>
+  (userId === null
+    ? statement(db, 'SELECT created_at, id FROM orders WHERE id = ?').get(id)
+    : statement(db, 'SELECT created_at, id FROM orders WHERE id = ? AND user_id = ?').get(id, userId)) as
+    { created_at: number; id: number } | undefined;
+
+/**
+ * One page of a customer's orders, newest first (`status` null for all of them), an unpaid
+ * order past its time to pay reading cancelled. The cursor must be one of the customer's own
+ * orders (whatever its status is now, the page starts after it); null when it is not.
+ */
+export function customerOrders(
+  db: Database.Database,
+  userId: number,
+  status: OrderStatus | null,
+  page: PageCursor,
+  cutoff: number,
+): CustomerOrderRecord[] | null {
+  const where = ['user_id = @userId'];
+  if (status === STATUS_UNPAID) where.push(`status = ${STATUS_UNPAID}`, 'created_at > @cutoff');
+  else if (status !== null) where.push('status = @status');
+  let after: { created_at: number; id: number } | undefined;
+  if (page.before !== null) {
+    after = positionOf(db, page.before, userId);
+    if (!after) return null;
+    where.push('(created_at < @at OR (created_at = @at AND id < @id))');
+  }
+  // Only what the list shows: every column more is paid for on each row of each page.
+  const rows = statement(
+    db,
+    `SELECT id, goods_order_id, ${statusAsRead()} AS status, trade_money, created_at, express_company, express_number
+       FROM orders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT @size`,
+  ).all({ userId, status, cutoff, size: page.size, at: after?.created_at ?? null, id: after?.id ?? null }) as Pick<
+    OrderRow,
+    'id' | 'goods_order_id' | 'status' | 'trade_money' | 'created_at' | 'express_company' | 'express_number'
+  >[];
+  const names = goodsNames(
     db,
     rows.map((r) => r.id),
   );
@@ -64,7 +156,7 @@ export function customerOrders(db: Database.Database, userId: number, status: Or
     createTime: localTimeText(r.created_at),
     sendExpressCompany: r.express_company ?? '',
     sendExpressNumber: r.express_number ?? '',
-    goodsName: goodsNameOf(lines.get(r.id) ?? []),
+    goodsName: names.get(r.id) ?? '',
     tradeMoney: r.trade_money,
   }));
 }
@@ -76,26 +168,71 @@ export interface DeskOrder {
   refund: { amount: number; created_at: number } | null;
 }
 
-export const DESK_LIMIT = 200;
+export const DESK_PAGE_SIZE = 50;
 
-/** Every customer's orders for the desk, newest first, at most DESK_LIMIT. */
-export function deskOrders(db: Database.Database, status: OrderStatus | null): DeskOrder[] {
+/** A desk page: before / after name the order the page continues from (older / newer side). */
+export type DeskCursor = { before: number } | { after: number } | null;
+
+export interface DeskPage {
+  orders: DeskOrder[];
+  /** orders of the filter newer than the first of this page / older than its last */
+  newer: boolean;
+  older: boolean;
+  /** the cursor named no order: this is the first page */
+  unknownCursor: boolean;
+}
+
+/**
+ * One page of every customer's orders for the desk, newest first, `size` at most. Statuses are
+ * as stored: the desk sweeps lapsed orders before it reads.
+ */
+export function deskOrders(
+  db: Database.Database,
+  status: OrderStatus | null,
+  cursor: DeskCursor = null,
+  size = DESK_PAGE_SIZE,
+): DeskPage {
   const select = `SELECT o.*, u.user_name AS desk_user_name, r.amount AS refund_amount, r.created_at AS refund_at
     FROM orders o JOIN users u ON u.id = o.user_id LEFT JOIN refunds r ON r.order_id = o.id`;
-  const order = 'ORDER BY o.created_at DESC, o.id DESC LIMIT ?';
-  const rows = (
-    status === null
-      ? db.prepare(`${select} ${order}`).all(DESK_LIMIT)
-      : db.prepare(`${select} WHERE o.status = ? ${order}`).all(status, DESK_LIMIT)
-  ) as (OrderRow & { desk_user_name: string; refund_amount: number | null; refund_at: number | null })[];
+  const filter = status === null ? '' : 'o.status = @status AND ';
+  const older = `${filter}(o.created_at < @at OR (o.created_at = @at AND o.id < @id))`;
+  const newer = `${filter}(o.created_at > @at OR (o.created_at = @at AND o.id > @id))`;
+  type Row = OrderRow & { desk_user_name: string; refund_amount: number | null; refund_at: number | null };
+  const from = cursor === null ? undefined : positionOf(db, 'before' in cursor ? cursor.before : cursor.after, null);
+  const newest = () =>
+    db
+      .prepare(`${select} ${status === null ? '' : 'WHERE o.status = @status'} ORDER BY o.created_at DESC, o.id DESC LIMIT @size`)
+      .all({ status, size }) as Row[];
+  let rows: Row[];
+  if (!from || cursor === null) rows = newest();
+  else if ('before' in cursor) {
+    rows = db
+      .prepare(`${select} WHERE ${older} ORDER BY o.created_at DESC, o.id DESC LIMIT @size`)
+      .all({ status, size, at: from.created_at, id: from.id }) as Row[];
+  } else {
+    rows = (
+      db
+        .prepare(`${select} WHERE ${newer} ORDER BY o.created_at ASC, o.id ASC LIMIT @size`)
+        .all({ status, size, at: from.created_at, id: from.id }) as Row[]
+    ).reverse();
+    // Near the top a page back would be short: the newest page instead.
+    if (rows.length < size) rows = newest();
+  }
+  const beyond = (where: string, edge: Row | undefined) =>
+    !!edge && !!db.prepare(`SELECT 1 FROM orders o WHERE ${where} LIMIT 1`).get({ status, at: edge.created_at, id: edge.id });
   const lines = linesByOrder(
     db,
     rows.map((r) => r.id),
   );
-  return rows.map(({ desk_user_name, refund_amount, refund_at, ...order }) => ({
-    order,
-    userName: desk_user_name,
-    lines: lines.get(order.id) ?? [],
-    refund: refund_amount === null || refund_at === null ? null : { amount: refund_amount, created_at: refund_at },
-  }));
+  return {
+    orders: rows.map(({ desk_user_name, refund_amount, refund_at, ...order }) => ({
+      order,
+      userName: desk_user_name,
+      lines: lines.get(order.id) ?? [],
+      refund: refund_amount === null || refund_at === null ? null : { amount: refund_amount, created_at: refund_at },
+    })),
+    newer: beyond(newer, rows[0]),
+    older: beyond(older, rows.at(-1)),
+    unknownCursor: cursor !== null && !from,
+  };
 }

@@ -2,10 +2,11 @@ import { requireSession, requireUser } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { ok } from '../envelope';
 import { route } from '../http';
-import { refusal, refuseAny } from '../requestSchemas';
+import { ApiError } from '../errors';
+import { digitsUpTo, ID_TEXT, refusal, refuseAny } from '../requestSchemas';
 import { cancelOrder, type Refund } from './cancel';
-import { expireUnpaid } from './expiry';
-import { customerOrders } from './list';
+import { expireUnpaid, lapseCutoff } from './expiry';
+import { customerOrders, MAX_PAGE_SIZE, PAGE_SIZE } from './list';
 import { migrateOrders, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, type OrderStatus } from './store';
 
 // The customer's side of orders after checkout: the list by status and cancelling.
@@ -18,6 +19,17 @@ const FILTERS: Record<string, OrderStatus | null> = {
 };
 
 export const SWEEP_EVERY_MS = 60_000;
+
+export const MSG_PAGE_SIZE = `每页数量应为1到${MAX_PAGE_SIZE}的整数`;
+export const MSG_CURSOR = '分页位置无效';
+
+// A page: `before` the id of the last order of the page before, `size` how many (both optional).
+const PAGE_QUERY = { before: ID_TEXT, size: { type: 'string', pattern: digitsUpTo(MAX_PAGE_SIZE) } } as const;
+const LIST_REFUSALS = [
+  refusal('params/type', '订单状态无效'),
+  refusal('querystring/size', MSG_PAGE_SIZE),
+  refusal('querystring/before', MSG_CURSOR),
+];
 
 export interface OrderManageOptions {
   /** time to pay an order before the service cancels it */
@@ -66,11 +78,19 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
         '/goodsOrder/getOrderByStatus//:userName/:type',
         async (req, [userName, type]) => {
           const user = requireUser(req, ctx, userName);
-          refuseAny(req, [refusal('params/type', '订单状态无效')]);
-          sweep();
-          return ok(customerOrders(db, user.id, FILTERS[type]), '获取成功');
+          refuseAny(req, LIST_REFUSALS);
+          const query = req.query as { before?: string; size?: string };
+          const page = {
+            before: query.before === undefined ? null : Number(query.before),
+            size: query.size === undefined ? PAGE_SIZE : Number(query.size),
+          };
+          // Lapsed orders read cancelled here without a write; the sweep makes it so later.
+          const orders = customerOrders(db, user.id, FILTERS[type], page, lapseCutoff(opts.unpaidTtlMs));
+          // Someone else's order or none: the same answer, so a cursor tells nothing of other customers.
+          if (!orders) throw new ApiError(MSG_CURSOR);
+          return ok(orders, '获取成功');
         },
-        { params: { type: { enum: Object.keys(FILTERS) } } },
+        { params: { type: { enum: Object.keys(FILTERS) } }, query: PAGE_QUERY },
       );
 
       route(app, 'POST', '/goodsOrder/cancelOrder/:goodsOrderId', async (req, [goodsOrderId]) => {

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context';
 import { firstFault, refusal, trimmedUpTo } from '../requestSchemas';
 import { expireUnpaid } from '../orders/expiry';
 import { unpaidTtlOf } from '../orders/manage';
-import { DESK_LIMIT, deskOrders, localTimeText, statusText, type DeskOrder } from '../orders/list';
+import { deskOrders, localTimeText, statusText, type DeskCursor, type DeskOrder } from '../orders/list';
 import {
   fenToYuan,
   orderById,
@@ -37,9 +37,35 @@ function filterOf(value: unknown): OrderStatus | null {
   return FILTERS.find((f) => f.status === n)?.status ?? null;
 }
 
+/** The page's place from ?before= / ?after= (an order id); anything else is the first page. */
+function cursorOf(query: Record<string, unknown>): DeskCursor {
+  const id = (v: unknown) => (typeof v === 'string' && /^[1-9]\d{0,14}$/.test(v) ? Number(v) : null);
+  const before = id(query.before);
+  if (before !== null) return { before };
+  const after = id(query.after);
+  return after === null ? null : { after };
+}
+
+/** The desk's address of a filter and a page. */
+function deskHref(filter: OrderStatus | null, cursor: DeskCursor): string {
+  const q = new URLSearchParams();
+  if (filter !== null) q.set('status', String(filter));
+  if (cursor && 'before' in cursor) q.set('before', String(cursor.before));
+  if (cursor && 'after' in cursor) q.set('after', String(cursor.after));
+  const text = q.toString();
+  return `/staff/${text ? `?${text}` : ''}`;
+}
+
 const yuan = (fen: number): string => `￥${fenToYuan(fen)}`;
 
-function orderCard(d: DeskOrder, csrf: string, filter: OrderStatus | null): string {
+/** The page a form goes back to. */
+function pageFields(cursor: DeskCursor): string {
+  if (cursor && 'before' in cursor) return `<input type="hidden" name="before" value="${h(cursor.before)}">`;
+  if (cursor && 'after' in cursor) return `<input type="hidden" name="after" value="${h(cursor.after)}">`;
+  return '';
+}
+
+function orderCard(d: DeskOrder, csrf: string, filter: OrderStatus | null, cursor: DeskCursor): string {
   const o = d.order;
   const lines = d.lines
     .map((l) => `<li>${h(l.name)} × ${h(l.count)}${h(l.unit ? ` ${l.unit}` : '')}，单价 ${h(yuan(l.price_fen))}</li>`)
@@ -55,7 +81,7 @@ function orderCard(d: DeskOrder, csrf: string, filter: OrderStatus | null): stri
   const ship =
     o.status === STATUS_PAID
       ? `<form class="ship" method="post" action="/staff/orders/${o.id}/ship">
-<input type="hidden" name="_csrf" value="${h(csrf)}"><input type="hidden" name="back" value="${filter ?? ''}">
+<input type="hidden" name="_csrf" value="${h(csrf)}"><input type="hidden" name="back" value="${filter ?? ''}">${pageFields(cursor)}
 <label>快递公司<input name="company" maxlength="${MAX_CARRIER}" required></label>
 <label>快递单号<input name="number" maxlength="${MAX_TRACKING}" required></label>
 <button class="primary" type="submit">发货</button></form>`
@@ -70,26 +96,36 @@ function orderCard(d: DeskOrder, csrf: string, filter: OrderStatus | null): stri
 </article>`;
 }
 
+export const MSG_NO_PAGE = '该页已不存在，已显示最新的订单';
+
 function ordersPage(
   ctx: ServerContext,
   csrf: string,
   filter: OrderStatus | null,
+  cursor: DeskCursor,
   notice?: { kind: 'ok' | 'error'; text: string },
 ): string {
   expireUnpaid(ctx.db, unpaidTtlOf(ctx));
-  const orders = deskOrders(ctx.db, filter);
+  const page = deskOrders(ctx.db, filter, cursor);
+  const { orders } = page;
+  const shownCursor = page.unknownCursor ? null : cursor;
   const filters = FILTERS.map(
-    (f) =>
-      `<a href="/staff/${f.status === null ? '' : `?status=${f.status}`}"${f.status === filter ? ' aria-current="page"' : ''}>${h(f.text)}</a>`,
+    (f) => `<a href="${h(deskHref(f.status, null))}"${f.status === filter ? ' aria-current="page"' : ''}>${h(f.text)}</a>`,
   ).join('');
-  const cards = orders.length ? orders.map((d) => orderCard(d, csrf, filter)).join('') : '<p class="muted">没有订单</p>';
-  const more = orders.length >= DESK_LIMIT ? `<p class="muted">只显示最近的${DESK_LIMIT}个订单</p>` : '';
+  const cards = orders.length
+    ? orders.map((d) => orderCard(d, csrf, filter, shownCursor)).join('')
+    : '<p class="muted">没有订单</p>';
+  const links = [
+    page.newer ? `<a rel="prev" href="${h(deskHref(filter, { after: orders[0].order.id }))}">上一页</a>` : '',
+    page.older ? `<a rel="next" href="${h(deskHref(filter, { before: orders[orders.length - 1].order.id }))}">下一页</a>` : '',
+  ].join('');
+  const pager = links ? `<nav class="filters" aria-label="翻页">${links}</nav>` : '';
   return staffPage({
     title: '订单',
     section: 'orders',
     csrf,
-    notice,
-    body: `<h1>订单</h1><nav class="filters" aria-label="按状态筛选">${filters}</nav>${cards}${more}`,
+    notice: notice ?? (page.unknownCursor ? { kind: 'error', text: MSG_NO_PAGE } : undefined),
+    body: `<h1>订单</h1><nav class="filters" aria-label="按状态筛选">${filters}</nav>${cards}${pager}`,
   });
 }
 
@@ -126,7 +162,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
     const query = (req.query ?? {}) as Record<string, unknown>;
     const shipped = typeof query.shipped === 'string' ? orderById(ctx.db, Number(query.shipped)) : undefined;
     const notice = shipped ? { kind: 'ok' as const, text: `订单 ${shipped.goods_order_id} 已发货` } : undefined;
-    return sendPage(reply, 200, ordersPage(ctx, staffOf(req).csrf, filterOf(query.status), notice));
+    return sendPage(reply, 200, ordersPage(ctx, staffOf(req).csrf, filterOf(query.status), cursorOf(query), notice));
   });
 
   const shipOptions = { ...guard, schema: SHIP, attachValidation: true };
@@ -134,8 +170,10 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
     const { csrf } = staffOf(req);
     const body = (req.body ?? {}) as Record<string, unknown>;
     const filter = filterOf(body.back);
+    const cursor = cursorOf(body);
     const order = firstFault(req, NO_ORDER) ? undefined : orderById(ctx.db, Number((req.params as { id: string }).id));
-    const refuse = (code: number, text: string) => sendPage(reply, code, ordersPage(ctx, csrf, filter, { kind: 'error', text }));
+    const refuse = (code: number, text: string) =>
+      sendPage(reply, code, ordersPage(ctx, csrf, filter, cursor, { kind: 'error', text }));
     if (!order) return refuse(404, '订单不存在');
     const fault = firstFault(req, SHIP_REFUSALS);
     if (fault) return refuse(400, fault.error.message);
@@ -146,7 +184,8 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
       shipped_at: now(),
     });
     if (!moved) return refuse(409, MSG_NOT_PAID);
-    const back = `/staff/?${filter === null ? '' : `status=${filter}&`}shipped=${order.id}`;
+    const page = deskHref(filter, cursor);
+    const back = `${page}${page.includes('?') ? '&' : '?'}shipped=${order.id}`;
     return reply.code(303).header('Location', back).send();
   });
 }

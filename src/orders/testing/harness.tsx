@@ -45,6 +45,19 @@ export function pull(): void {
   act(() => list.props.refreshControl.props.onRefresh());
 }
 
+/** Scrolls the list to its end (as the list reports it). */
+export function scrollToEnd(): void {
+  const list = screen.UNSAFE_getAllByType(FlatList).find((l) => l.props.onEndReached);
+  if (!list) throw new Error('no list to scroll');
+  act(() => list.props.onEndReached({ distanceFromEnd: 0 }));
+}
+
+/** The order numbers of the rows the list holds, drawn or not yet (the list draws a few at a time). */
+export function listedNumbers(): unknown[] {
+  const list = screen.UNSAFE_getAllByType(FlatList).find((l) => l.props.onEndReached);
+  return ((list?.props.data ?? []) as { goodsOrderId?: unknown }[]).map((o) => o.goodsOrderId);
+}
+
 export const overlayShown = () => screen.queryByTestId('loading-overlay') !== null;
 
 export function resetFakes(): void {
