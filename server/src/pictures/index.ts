@@ -8,11 +8,17 @@ import type { Database } from 'better-sqlite3';
 import type { ServiceModule } from '../context';
 import { fail } from '../envelope';
 import { rawPath } from '../http';
-import type { PictureStyle } from './draw';
-import { DETAIL_SEEDS, bannerPath, pictureSet, productPictures } from './set';
+import { DETAIL_SEEDS, bannerPath, pictureSet, productPictures, type PictureStyle } from './set';
 
-export { PICTURE_STYLES, PICTURE_VARIANTS, type PictureStyle, type PictureVariant } from './draw';
-export { picturePath, pictureSet, productPictures } from './set';
+export {
+  PICTURE_STYLES,
+  PICTURE_VARIANTS,
+  picturePath,
+  pictureSet,
+  productPictures,
+  type PictureStyle,
+  type PictureVariant,
+} from './set';
 
 /** Where the drawn pictures are kept (made by scripts/make-pictures.ts). */
 export const PICTURES_DIR = path.join(__dirname, '..', '..', 'pictures');
