@@ -18,7 +18,6 @@ describe('the drawn set', () => {
     );
     expect(stale.map((p) => p.path)).toEqual([]);
   });
-
 });
 
 describe('picture sizes', () => {
@@ -40,4 +39,3 @@ describe('picture sizes', () => {
     expect(over).toEqual([]);
   });
 });
-

@@ -61,7 +61,7 @@ const input = (bytes: Buffer) => sharp(bytes, { limitInputPixels: UPLOAD_MAX_PIX
 async function encode(bytes: Buffer, variant: PictureVariant): Promise<Buffer> {
   const [width, height] = PICTURE_VARIANTS[variant];
   return input(bytes)
-    .rotate() // upright as the camera meant it, since its orientation tag goes with the metadata
+    .autoOrient() // upright as the camera meant it: its orientation tag goes with the metadata
     .resize(width, height, { fit: variant === 'detail' ? 'contain' : 'cover', background: '#ffffff' })
     .flatten({ background: '#ffffff' })
     .jpeg({ quality: 80, mozjpeg: true })

@@ -19,7 +19,16 @@ const MSG_BAD_FORM = '上传的表单无效';
 const json = (reply: FastifyReply, code: number, body: unknown) =>
   reply.code(code).type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
 
-const USES: Record<string, UploadUse> = { product: 'product', ad: 'ad' };
+/** The status and message of a failed upload: the form's faults as the staff should read them. */
+function refusalOf(err: FastifyError, req: FastifyRequest): [number, string] {
+  if (isApiError(err)) return [err.httpStatus, err.message];
+  if (err.code === 'FST_REQ_FILE_TOO_LARGE') return [413, MSG_TOO_LARGE];
+  if (err.code === 'FST_FILES_LIMIT') return [413, MSG_ONE_PICTURE];
+  const code = err.statusCode ?? 500;
+  if (code < 500) return [code, MSG_BAD_FORM];
+  req.log.error({ err }, 'picture upload failed');
+  return [500, '服务器内部错误，请稍后再试'];
+}
 
 export async function registerPictureUploads(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
   await scope.register(async (uploads) => {
@@ -40,20 +49,14 @@ export async function registerPictureUploads(scope: FastifyInstance, ctx: Server
         },
         preValidation: requireStaff(ctx),
         errorHandler: (err: FastifyError, req, reply) => {
-          if (isApiError(err)) return json(reply, err.httpStatus, fail(err.message));
-          if (err.code === 'FST_REQ_FILE_TOO_LARGE') return json(reply, 413, fail(MSG_TOO_LARGE));
-          if (err.code === 'FST_FILES_LIMIT') return json(reply, 413, fail(MSG_ONE_PICTURE));
-          const code = err.statusCode ?? 500;
-          if (code >= 500) {
-            req.log.error({ err }, 'picture upload failed');
-            return json(reply, 500, fail('服务器内部错误，请稍后再试'));
-          }
-          return json(reply, code, fail(MSG_BAD_FORM));
+          const [code, message] = refusalOf(err, req);
+          void json(reply, code, fail(message));
         },
       },
       async (req, reply) => {
         const body = (req.body ?? {}) as Record<string, unknown>;
-        const use = body.use === undefined ? 'product' : typeof body.use === 'string' ? USES[body.use] : undefined;
+        const use: UploadUse | null =
+          body.use === undefined || body.use === 'product' ? 'product' : body.use === 'ad' ? 'ad' : null;
         if (!use) return json(reply, 400, fail(MSG_BAD_USE));
         if (!Buffer.isBuffer(body.picture)) return json(reply, 400, fail(MSG_NO_PICTURE));
         return json(reply, 200, ok(await storeUpload(ctx.dataDir, body.picture, use), '上传成功'));
