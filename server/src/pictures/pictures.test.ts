@@ -181,3 +181,14 @@ describe('pace per client address', () => {
     }
   });
 });
+
+test('the service holds no drawing code and takes none from the scripts', () => {
+  const root = path.join(__dirname, '..', '..');
+  const sources = fs
+    .readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.tsx?$/.test(f) && !f.includes('node_modules'));
+  const offending = sources.filter((f) =>
+    /from '[./]*(scripts\/|.*\/(draw|raster|jpeg)')|require\(/.test(fs.readFileSync(path.join(root, f), 'utf8')),
+  );
+  expect(offending).toEqual([]);
+});
