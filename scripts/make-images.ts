@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { drawFarm } from '../server/src/pictures/draw';
-import { encodeJpeg } from '../server/src/pictures/jpeg';
+import { drawFarm } from './pictures/draw';
+import { encodeJpeg } from './pictures/jpeg';
 import {
   Canvas,
   type Color,
@@ -21,7 +21,7 @@ import {
   stroke,
   subtract,
   union,
-} from '../server/src/pictures/raster';
+} from './pictures/raster';
 
 const OUT = path.join(__dirname, '..', 'src', 'img');
 

@@ -2,7 +2,7 @@
 // Run after changing the drawing or the set: node_modules/.bin/tsx scripts/make-pictures.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { renderJpeg } from '../server/src/pictures/draw';
+import { renderJpeg } from './pictures/draw';
 import { PICTURES_DIR } from '../server/src/pictures';
 import { pictureSet } from '../server/src/pictures/set';
 

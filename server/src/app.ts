@@ -19,6 +19,7 @@ import { paymentsModule, refundPayment } from './payments';
 import { picturesModule, type PicturePace } from './pictures';
 import { createStaffModule, staffPasswordSetting } from './staff';
 import { registerChatPages } from './staff/chat';
+import { registerPictureUploads } from './staff/pictures';
 import { createUsersModule, type UsersService } from './users';
 import type { RequestLimits } from './users/throttle';
 import { webModule } from './web';
@@ -131,7 +132,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
           refund: refundPayment,
         }),
       ],
-      ['staff', createStaffModule({ password: staff.password, pages: [registerChatPages] })],
+      ['staff', createStaffModule({ password: staff.password, pages: [registerChatPages, registerPictureUploads] })],
       ['web', webModule(opts.webDir ?? path.resolve('dist'))],
     ];
 

@@ -1,5 +1,7 @@
-// GET /pictures/<style>/<variant>/<seed>.jpg: the catalogue's pictures, drawn ahead into
-// server/pictures/ and held in memory from start-up. Nothing a request names is ever drawn.
+// GET /pictures/<style>/<variant>/<seed>.jpg: the demo catalogue's pictures, drawn ahead by
+// scripts/make-pictures.ts into server/pictures/ (checked in) and held in memory from start-up.
+// GET /pictures/uploads/<hash>-<variant>.jpg: pictures the staff uploaded, re-encoded and kept
+// in DATA_DIR/pictures/ (./upload). The service holds no drawing code and no image encoder.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,13 +10,32 @@ import type { Database } from 'better-sqlite3';
 import type { ServiceModule } from '../context';
 import { fail } from '../envelope';
 import { rawPath } from '../http';
-import type { PictureStyle } from './draw';
-import { DETAIL_SEEDS, bannerPath, pictureSet, productPictures } from './set';
+import { DETAIL_SEEDS, bannerPath, pictureSet, productPictures, type PictureStyle } from './set';
+import { readUpload } from './upload';
 
-export { PICTURE_STYLES, PICTURE_VARIANTS, type PictureStyle, type PictureVariant } from './draw';
-export { picturePath, pictureSet, productPictures } from './set';
+export {
+  MSG_BROKEN,
+  MSG_NOT_PICTURE,
+  MSG_TOO_LARGE,
+  MSG_TOO_MANY_PIXELS,
+  UPLOAD_MAX_BYTES,
+  UPLOAD_MAX_PIXELS,
+  UPLOAD_USES,
+  storeUpload,
+  type StoredPicture,
+  type UploadUse,
+} from './upload';
+export {
+  PICTURE_STYLES,
+  PICTURE_VARIANTS,
+  picturePath,
+  pictureSet,
+  productPictures,
+  type PictureStyle,
+  type PictureVariant,
+} from './set';
 
-/** Where the drawn pictures are kept (made by scripts/make-pictures.ts). */
+/** Where the demo catalogue's pictures are kept (drawn by scripts/make-pictures.ts). */
 export const PICTURES_DIR = path.join(__dirname, '..', '..', 'pictures');
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -140,16 +161,17 @@ export function picturesModule(dir: string = PICTURES_DIR, pace: PicturePace = D
       if (hasCatalogue) ctx.db.transaction(() => renumberCatalogue(ctx.db))();
     },
 
-    register(app: FastifyInstance) {
+    register(app: FastifyInstance, ctx) {
       const pictures = loadPictures(dir);
       const pacer = new Pacer(pace);
       const serve = async (req: FastifyRequest, reply: FastifyReply) => {
         const wait = pacer.take(req.ip);
         if (wait === null) return reply.code(429).send(tooOften);
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        const picture = pictures.get(rawPath(req));
+        const p = rawPath(req);
+        const picture = pictures.get(p) ?? (await readUpload(ctx.dataDir, p));
         if (!picture) return reply.code(404).send(notFound);
-        reply.header('Cache-Control', IMMUTABLE).header('ETag', picture.etag);
+        reply.header('Cache-Control', IMMUTABLE).header('ETag', picture.etag).header('X-Content-Type-Options', 'nosniff');
         if (matches(req.headers['if-none-match'], picture.etag)) return reply.code(304).send();
         return reply.header('Content-Type', 'image/jpeg').send(picture.bytes);
       };

@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { decode } from 'jpeg-js';
+import sharp from 'sharp';
 import { startTestServer, type TestServer } from '../testing';
-import { PICTURE_STYLES, PICTURE_VARIANTS, type PictureVariant, renderJpeg } from './draw';
 import { buildServer } from '../app';
 import { demoCatalogue, wholesaleCategory } from '../catalogue/data';
-import { PICTURES_DIR, Pacer, loadPictures, picturePath, pictureSet } from './index';
+import { PICTURE_VARIANTS, Pacer, loadPictures, picturePath, pictureSet } from './index';
 
 // Raw GET, so that paths like "/pictures/../x" reach the service as written.
 function get(
@@ -47,8 +46,8 @@ describe('picture service', () => {
       expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(res.headers.etag).toMatch(/^"[A-Za-z0-9_-]{20,}"$/);
       expect(isJpeg(res.body)).toBe(true);
-      const img = decode(res.body, { useTArray: true });
-      expect([img.width, img.height]).toEqual([w, h]);
+      const img = await sharp(res.body).metadata();
+      expect([img.format, img.width, img.height]).toEqual(['jpeg', w, h]);
       // the same picture again: not sent when the client has it
       const again = await get(server.origin, entry.path, { 'If-None-Match': res.headers.etag as string });
       expect([again.status, again.body.length]).toEqual([304, 0]);
@@ -97,7 +96,7 @@ describe('picture service', () => {
   });
 });
 
-describe('the drawn set', () => {
+describe('the set', () => {
   const known = new Set(pictureSet().map((p) => p.path));
 
   test.each([
@@ -116,18 +115,6 @@ describe('the drawn set', () => {
     for (const p of demoCatalogue().categories.flatMap((c) => c.products)) {
       expect(new Set([p.image, ...p.posterImgs, ...p.detailImgs]).size).toBe(1 + 3 + p.detailImgs.length);
     }
-  });
-
-  test('the checked-in files are what the drawing makes now', () => {
-    // one of each variant and style keeps this quick; scripts/make-pictures.ts redraws them all
-    const sample = pictureSet().filter((p) => p.seed === 1);
-    const stale = sample.filter(
-      (p) =>
-        !fs
-          .readFileSync(path.join(PICTURES_DIR, p.style, p.variant, `${p.seed}.jpg`))
-          .equals(renderJpeg(p.style, p.variant, p.seed)),
-    );
-    expect(stale.map((p) => p.path)).toEqual([]);
   });
 
   test('a missing picture stops the start and names the command that draws them', () => {
@@ -153,26 +140,6 @@ test('a catalogue seeded with older picture numbers is moved onto the set', asyn
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
-});
-
-describe('picture sizes', () => {
-  // card well under 50 KB (aim 20 KB), poster at most 80 KB; a few seeds per style
-  const limits: [PictureVariant, number][] = [
-    ['card', 20 * 1024],
-    ['poster', 80 * 1024],
-    ['banner', 60 * 1024],
-    ['detail', 120 * 1024],
-  ];
-  test.each(limits)('every style as %s stays under %d bytes', (variant, limit) => {
-    const over: string[] = [];
-    for (const style of PICTURE_STYLES) {
-      for (const seed of [1, 2, 3, 123456789]) {
-        const size = renderJpeg(style, variant, seed).length;
-        if (size > limit) over.push(`${style}/${seed}: ${size}`);
-      }
-    }
-    expect(over).toEqual([]);
-  });
 });
 
 test('picturePath names what the set holds', () => {
@@ -213,4 +180,15 @@ describe('pace per client address', () => {
       await s.close();
     }
   });
+});
+
+test('the service holds no drawing code and takes none from the scripts', () => {
+  const root = path.join(__dirname, '..', '..');
+  const sources = fs
+    .readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.tsx?$/.test(f) && !f.includes('node_modules'));
+  const offending = sources.filter((f) =>
+    /from '[./]*(scripts\/|.*\/(draw|raster|jpeg)')|require\(/.test(fs.readFileSync(path.join(root, f), 'utf8')),
+  );
+  expect(offending).toEqual([]);
 });

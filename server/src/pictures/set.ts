@@ -1,7 +1,16 @@
-import { PICTURE_STYLES, type PictureStyle, type PictureVariant } from './draw';
-
 // The fixed set of pictures the catalogue uses. They are drawn ahead by scripts/make-pictures.ts
 // into server/pictures/ (checked in); the service only serves them and never draws.
+
+export const PICTURE_STYLES = ['medicine', 'vaccine', 'feed', 'premix', 'additive', 'disinfectant', 'equipment', 'ad'] as const;
+export type PictureStyle = (typeof PICTURE_STYLES)[number];
+
+export const PICTURE_VARIANTS = {
+  card: [300, 300],
+  poster: [750, 750],
+  detail: [750, 1350],
+  banner: [750, 375],
+} as const;
+export type PictureVariant = keyof typeof PICTURE_VARIANTS;
 
 export const CARD_SEEDS = 6;
 export const POSTER_SEEDS = 4;

@@ -1,5 +1,11 @@
-import { decode } from 'jpeg-js';
+import sharp from 'sharp';
 import { encodeJpeg } from './jpeg';
+
+/** decoded by libjpeg (through sharp) as RGBA */
+async function decode(jpg: Buffer) {
+  const { data, info } = await sharp(jpg).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data };
+}
 
 function psnr(a: ArrayLike<number>, aChannels: number, b: ArrayLike<number>, n: number): number {
   let se = 0;
@@ -27,15 +33,15 @@ describe('JPEG encoder', () => {
     [16, 16],
     [33, 50],
     [300, 300],
-  ])('a %dx%d picture decodes to the same size and close colours', (w, h) => {
+  ])('a %dx%d picture decodes to the same size and close colours', async (w, h) => {
     const px = smooth(w, h);
     const jpg = encodeJpeg(px, w, h, 75, 3);
-    const img = decode(jpg, { useTArray: true });
+    const img = await decode(jpg);
     expect([img.width, img.height]).toEqual([w, h]);
     expect(psnr(px, 3, img.data, w * h)).toBeGreaterThan(w * h >= 1000 ? 35 : 27);
   });
 
-  test('noise at full quality survives: every code length, byte stuffing, long zero runs', () => {
+  test('noise at full quality survives: every code length, byte stuffing, long zero runs', async () => {
     const w = 64;
     const h = 48;
     const px = new Uint8Array(w * h * 4);
@@ -48,7 +54,7 @@ describe('JPEG encoder', () => {
       px[i * 4 + 3] = 255;
     }
     const jpg = encodeJpeg(px, w, h, 100, 4);
-    const img = decode(jpg, { useTArray: true });
+    const img = await decode(jpg);
     expect(psnr(px, 4, img.data, w * h)).toBeGreaterThan(35);
   });
 
@@ -57,15 +63,15 @@ describe('JPEG encoder', () => {
     expect(encodeJpeg(px, 120, 80, 90, 3).length).toBeGreaterThan(encodeJpeg(px, 120, 80, 40, 3).length);
   });
 
-  test('a float canvas in 0..1 encodes like its 8-bit form', () => {
+  test('a float canvas in 0..1 encodes like its 8-bit form', async () => {
     const px = smooth(40, 40);
     const f = new Float32Array(40 * 40 * 4);
     for (let p = 0; p < 1600; p++) {
       for (let k = 0; k < 3; k++) f[p * 4 + k] = px[p * 3 + k] / 255;
       f[p * 4 + 3] = 1;
     }
-    const a = decode(encodeJpeg(px, 40, 40, 75, 3), { useTArray: true }).data;
-    const b = decode(encodeJpeg(f, 40, 40, 75, 4, 255), { useTArray: true }).data;
+    const a = (await decode(encodeJpeg(px, 40, 40, 75, 3))).data;
+    const b = (await decode(encodeJpeg(f, 40, 40, 75, 4, 255))).data;
     let worst = 0;
     for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i] - b[i]));
     expect(worst).toBeLessThanOrEqual(2);

@@ -1,5 +1,5 @@
-// Product and advertisement pictures, drawn from (style, variant, seed) alone,
-// so the same address always yields the same picture.
+// The demo catalogue's product and advertisement pictures, drawn from (style, variant, seed)
+// alone, so each file of server/pictures/ comes out the same on every run of make-pictures.ts.
 import {
   Canvas,
   type Color,
@@ -26,17 +26,9 @@ import {
   withAlpha,
 } from './raster';
 import { encodeJpeg } from './jpeg';
+import { PICTURE_VARIANTS, type PictureStyle, type PictureVariant } from '../../server/src/pictures/set';
 
-export const PICTURE_STYLES = ['medicine', 'vaccine', 'feed', 'premix', 'additive', 'disinfectant', 'equipment', 'ad'] as const;
-export type PictureStyle = (typeof PICTURE_STYLES)[number];
-
-export const PICTURE_VARIANTS = {
-  card: [300, 300],
-  poster: [750, 750],
-  detail: [750, 1350],
-  banner: [750, 375],
-} as const;
-export type PictureVariant = keyof typeof PICTURE_VARIANTS;
+export { PICTURE_STYLES, PICTURE_VARIANTS, type PictureStyle, type PictureVariant } from '../../server/src/pictures/set';
 
 type Rand = () => number;
 

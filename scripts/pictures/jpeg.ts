@@ -1,6 +1,5 @@
-// Baseline JPEG encoder (JFIF, YCbCr 4:2:0, standard Huffman tables).
-// Ours rather than jpeg-js's encoder: that one is 4:4:4 only and about four
-// times slower, which matters when a detail picture is drawn on request.
+// Baseline JPEG encoder (JFIF, YCbCr 4:2:0, standard Huffman tables) for the drawing scripts:
+// the checked-in demo pictures and app images come out byte for byte the same on every run.
 
 // Math read once: global lookups are slow inside sandboxes such as the test runner's.
 const { clz32, round, min, max } = Math;
