@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { buildServer } from './src/app';
 import { unpaidMinutes } from './src/orders/expiry';
+import { paymentEnv, paymentNotice } from './src/payments/settings';
 
 // The development service: the shop's API, its web build and pages, in one process.
 
@@ -22,6 +23,9 @@ async function main(): Promise<void> {
   const passwordCost = intSetting('PASSWORD_COST', 17, 10, 20);
   const perMinute = intSetting('REQUEST_LIMIT', 10, 1, 1_000_000);
 
+  // Production takes the shop's keys from the environment; development runs local fakes.
+  const payEnv = mode === 'production' ? paymentEnv(process.env) : null;
+
   const { app, ctx, generatedStaffPassword } = await buildServer({
     dataDir: path.resolve(process.env.DATA_DIR ?? './data'),
     mode,
@@ -33,6 +37,7 @@ async function main(): Promise<void> {
     requestLimits: { perAddress: perMinute, perNumber: perMinute, windowMs: 60_000 },
     staffPassword: process.env.STAFF_PASSWORD,
     unpaidOrderMinutes: unpaidMinutes(process.env.ORDER_PAY_MINUTES),
+    payments: payEnv?.settings,
   });
   await app.listen({ port, host });
 
@@ -47,6 +52,8 @@ async function main(): Promise<void> {
   } else {
     console.log(`Staff desk: http://localhost:${port}/staff/`);
   }
+  if (payEnv) for (const line of paymentNotice(payEnv)) console.log(line);
+  else console.log('Payments (development): local Alipay and WeChat Pay fakes on loopback, keys in DATA_DIR');
   if (ctx.dev) {
     console.log(`SMS codes (development): printed here as [sms] lines and listed at http://localhost:${port}/dev/outbox`);
   }

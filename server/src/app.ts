@@ -14,7 +14,8 @@ import { BODY_LIMIT, clientErrorHandler, frameworkErrors, installEnvelope, regis
 import { maskingStream, maskPhones } from './mask';
 import { handleProtocols, messagesModule } from './messages';
 import { ordersModule } from './orders';
-import { paymentsModule, refundPayment } from './payments';
+import { createPaymentsModule, oweRefundOnCancel, runRefundsOf, paymentsOf } from './payments';
+import type { PaymentSettings } from './payments/settings';
 import { picturesModule, type PicturePace } from './pictures';
 import { createStaffModule, staffPasswordSetting } from './staff';
 import { registerChatPages } from './staff/chat';
@@ -44,6 +45,8 @@ export interface BuildOptions {
   staffPassword?: string;
   /** minutes to pay an order before it is cancelled (ORDER_PAY_MINUTES) */
   unpaidOrderMinutes?: number;
+  /** the shop's payment provider settings; unset: development runs local fakes, production takes no payments */
+  payments?: PaymentSettings;
 }
 
 const services = new WeakMap<ServerContext, { users: () => UsersService }>();
@@ -68,6 +71,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
   const mode = opts.mode ?? 'development';
   const staff = staffPasswordSetting(opts.staffPassword, mode === 'development');
   const db = openDatabase(opts.dataDir);
+  const unpaidTtlMs = minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES);
   const ctx: ServerContext = {
     db,
     mode,
@@ -115,12 +119,13 @@ export async function buildServer(opts: BuildOptions): Promise<{
       ['addresses', addressesModule],
       ['messages', messagesModule],
       ['orders', ordersModule],
-      ['payments', paymentsModule],
+      ['payments', createPaymentsModule({ settings: opts.payments, unpaidTtlMs })],
       [
         'orderManage',
         createOrderManageModule({
-          unpaidTtlMs: minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES),
-          refund: refundPayment,
+          unpaidTtlMs,
+          refund: oweRefundOnCancel,
+          refunded: (c, orderId) => runRefundsOf(paymentsOf(c), orderId),
         }),
       ],
       ['staff', createStaffModule({ password: staff.password, pages: [registerChatPages] })],

@@ -1,5 +1,6 @@
 import type { ServiceModule } from './context';
 import type { Migration } from './migrations';
+import { migrateLedger } from './payments/ledger';
 
 // The service's layout versions, oldest first. A change to a table goes in a new step at the
 // end; the steps already here never change, since existing databases have run them.
@@ -13,6 +14,11 @@ export function serviceMigrations(modules: readonly ServiceModule[]): Migration[
       up(db) {
         for (const m of modules) m.migrate?.(db);
       },
+    },
+    {
+      version: 2,
+      name: 'payment requests and the refunds owed',
+      up: migrateLedger,
     },
   ];
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer, usersOf } from './app';
 import type { ServerContext } from './context';
+import type { PaymentSettings } from './payments/settings';
 import type { PicturePace } from './pictures';
 import type { RequestLimits } from './users/throttle';
 
@@ -40,6 +41,8 @@ export interface TestServerOptions {
   picturePace?: PicturePace;
   staffPassword?: string;
   unpaidOrderMinutes?: number;
+  /** provider settings (production-mode tests point them at fakes of their own) */
+  payments?: PaymentSettings;
 }
 
 /** Cheap hashes for tests; the service's default is far slower on purpose. */
@@ -64,6 +67,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       picturePace: opts.picturePace,
       staffPassword: opts.staffPassword,
       unpaidOrderMinutes: opts.unpaidOrderMinutes,
+      payments: opts.payments,
     });
     try {
       await app.listen({ port, host: '127.0.0.1' });

@@ -7,6 +7,7 @@ import { buildServer, usersOf } from '../src/app';
 import { migrateDatabase, schemaVersion, type Migration } from '../src/migrations';
 import { TEST_PASSWORD_COST } from '../src/testing';
 import { get, post } from './helpers';
+import { serviceMigrations } from '../src/schema';
 
 describe('the migration runner', () => {
   const steps: Migration[] = [
@@ -102,7 +103,7 @@ describe('the service on an existing data folder', () => {
 
     const second = await start();
     try {
-      expect(schemaVersion(second.ctx.db)).toBe(1);
+      expect(schemaVersion(second.ctx.db)).toBe(serviceMigrations([]).at(-1)!.version);
       expect(second.ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'chat_messages'").get()).toBeDefined();
       const cart = await get(`${second.origin}/customerInfo/getAllShoppingCart/13500000001`, signedIn.token);
       expect(cart).toMatchObject({ status: 0, data: [{ contentId: 1, count: 3 }] });

@@ -5,7 +5,8 @@ import { route } from '../http';
 import { ID_TEXT, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
 import { checkedOrder, createOrder, IDEMPOTENCY_HEADER, idempotencyKey, ORDER_BODY } from './create';
 import { orderRecord, ownOrder } from './find';
-import { migrateOrders } from './store';
+import { checkPayments } from './checks';
+import { migrateOrders, STATUS_UNPAID } from './store';
 
 export const MSG_NO_ORDER = '订单不存在';
 
@@ -33,8 +34,11 @@ export const ordersModule: ServiceModule = {
       async (req, [idText]) => {
         const user = requireSession(req, ctx);
         refuseAny(req, [refusal('params/id', MSG_NO_ORDER)]);
-        const order = ownOrder(ctx.db, user.id, Number(idText));
-        if (!order) return fail(MSG_NO_ORDER);
+        const found = ownOrder(ctx.db, user.id, Number(idText));
+        if (!found) return fail(MSG_NO_ORDER);
+        // An unpaid order may have been paid with its notification lost: ask before answering.
+        if (found.status === STATUS_UNPAID) await checkPayments(ctx, { orderId: found.id });
+        const order = ownOrder(ctx.db, user.id, found.id) ?? found;
         return ok(orderRecord(ctx.db, order, user.userName), '查询成功');
       },
       { params: { id: ID_TEXT } },

@@ -4,6 +4,7 @@ import { ok } from '../envelope';
 import { route } from '../http';
 import { refusal, refuseAny } from '../requestSchemas';
 import { cancelOrder, type Refund } from './cancel';
+import { checkPayments } from './checks';
 import { expireUnpaid } from './expiry';
 import { customerOrders } from './list';
 import { migrateOrders, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, type OrderStatus } from './store';
@@ -22,8 +23,10 @@ export const SWEEP_EVERY_MS = 60_000;
 export interface OrderManageOptions {
   /** time to pay an order before the service cancels it */
   unpaidTtlMs: number;
-  /** how a cancelled paid order is refunded */
+  /** owes the refund of a cancelled paid order, in the cancel's transaction (no provider call there) */
   refund: (ctx: ServerContext, order: Parameters<Refund>[0]) => boolean;
+  /** then pays what the order is owed back through its provider */
+  refunded?: (ctx: ServerContext, orderId: number) => Promise<void>;
 }
 
 const ttls = new WeakMap<ServerContext, number>();
@@ -67,6 +70,7 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
         async (req, [userName, type]) => {
           const user = requireUser(req, ctx, userName);
           refuseAny(req, [refusal('params/type', '订单状态无效')]);
+          await checkPayments(ctx, { userId: user.id });
           sweep();
           return ok(customerOrders(db, user.id, FILTERS[type]), '获取成功');
         },
@@ -76,7 +80,9 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
       route(app, 'POST', '/goodsOrder/cancelOrder/:goodsOrderId', async (req, [goodsOrderId]) => {
         const user = requireSession(req, ctx);
         sweep();
-        cancelOrder(db, user.id, goodsOrderId, (order) => opts.refund(ctx, order));
+        const order = cancelOrder(db, user.id, goodsOrderId, (o) => opts.refund(ctx, o));
+        // The order is cancelled either way; a refund left unanswered is retried by the payments sweep.
+        await opts.refunded?.(ctx, order.id);
         return ok(null, '取消成功');
       });
     },
