@@ -88,11 +88,20 @@ export interface FakeProviders {
   /** A signed notification as Alipay sends it (tests tamper with it). */
   alipayNotification(trade: Trade, change?: (fields: Record<string, string>) => void, key?: KeyObject): string;
   /** A signed notification as WeChat Pay sends it: headers and body. */
-  wxpayNotification(
-    trade: Trade,
-    opts?: { change?: (t: Record<string, unknown>) => void; key?: KeyObject; serial?: string; timestamp?: number; nonce?: string; apiV3Key?: string },
-  ): { headers: Record<string, string>; body: string };
+  wxpayNotification(trade: Trade, opts?: WxNotificationOptions): { headers: Record<string, string>; body: string };
   close(): Promise<void>;
+}
+
+export interface WxNotificationOptions {
+  /** changes the transaction before it is encrypted */
+  change?: (t: Record<string, unknown>) => void;
+  /** changes the notification after encryption, before it is signed */
+  mangle?: (n: Record<string, unknown>) => void;
+  key?: KeyObject;
+  serial?: string;
+  timestamp?: number;
+  nonce?: string;
+  apiV3Key?: string;
 }
 
 const tradeNumber = () => `${Date.now()}${crypto.randomInt(0, 1e9).toString().padStart(9, '0')}`;
@@ -184,7 +193,13 @@ export async function startFakeProviders(keys: FakeKeys, stateFile?: string): Pr
         if (amountFen === null || amountFen <= 0 || amountFen > trade.amountFen - refundedFen('alipay', trade.goodsOrderId)) {
           return alipaySigned(name, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL' });
         }
-        state.refunds.push({ provider: 'alipay', goodsOrderId: trade.goodsOrderId, refundNo: requestNo, refundId: requestNo, amountFen });
+        state.refunds.push({
+          provider: 'alipay',
+          goodsOrderId: trade.goodsOrderId,
+          refundNo: requestNo,
+          refundId: requestNo,
+          amountFen,
+        });
         save();
       }
       return alipaySigned(name, {
@@ -200,7 +215,9 @@ export async function startFakeProviders(keys: FakeKeys, stateFile?: string): Pr
   });
 
   /** The order an order text names, when the shop signed it. */
-  function alipayOrder(orderText: unknown): { goodsOrderId: string; amountFen: number; subject: string; notifyUrl: string } | null {
+  function alipayOrder(
+    orderText: unknown,
+  ): { goodsOrderId: string; amountFen: number; subject: string; notifyUrl: string } | null {
     const fields = parseForm(orderText);
     if (!fields || fields.app_id !== keys.alipay.appId || fields.method !== 'alipay.trade.app.pay') return null;
     if (!rsaVerify(appPublicKey, signingContent(fields, ['sign']), fields.sign)) return null;
@@ -208,7 +225,12 @@ export async function startFakeProviders(keys: FakeKeys, stateFile?: string): Pr
       const biz = JSON.parse(fields.biz_content ?? '') as Record<string, unknown>;
       const amountFen = typeof biz.total_amount === 'string' ? yuanToFen(biz.total_amount) : null;
       if (typeof biz.out_trade_no !== 'string' || amountFen === null) return null;
-      return { goodsOrderId: biz.out_trade_no, amountFen, subject: String(biz.subject ?? ''), notifyUrl: fields.notify_url ?? '' };
+      return {
+        goodsOrderId: biz.out_trade_no,
+        amountFen,
+        subject: typeof biz.subject === 'string' ? biz.subject : '',
+        notifyUrl: fields.notify_url ?? '',
+      };
     } catch {
       return null;
     }
@@ -267,7 +289,8 @@ export async function startFakeProviders(keys: FakeKeys, stateFile?: string): Pr
     }
     if (parts.mchid !== keys.wxpay.mchId) return 'mchid';
     if (parts.serial_no !== keys.wxpay.merchantSerial) return 'serial_no';
-    if (!/^\d+$/.test(parts.timestamp ?? '') || Math.abs(now() - Number(parts.timestamp) * 1000) > REPLAY_WINDOW_MS) return 'timestamp';
+    if (!/^\d+$/.test(parts.timestamp ?? '') || Math.abs(now() - Number(parts.timestamp) * 1000) > REPLAY_WINDOW_MS)
+      return 'timestamp';
     const body = typeof req.body === 'string' ? req.body : '';
     const message = requestMessage(req.method, req.url, parts.timestamp, parts.nonce_str ?? '', body);
     return rsaVerify(merchantKey, message, parts.signature) ? null : 'signature';
@@ -298,7 +321,14 @@ export async function startFakeProviders(keys: FakeKeys, stateFile?: string): Pr
     if (!wxGuard(req, reply)) return reply;
     const b = jsonBody(req);
     const total = (b?.amount as { total?: unknown } | undefined)?.total;
-    if (!b || b.mchid !== keys.wxpay.mchId || b.appid !== keys.wxpay.appId || typeof b.out_trade_no !== 'string' || !Number.isSafeInteger(total) || typeof b.notify_url !== 'string') {
+    if (
+      !b ||
+      b.mchid !== keys.wxpay.mchId ||
+      b.appid !== keys.wxpay.appId ||
+      typeof b.out_trade_no !== 'string' ||
+      !Number.isSafeInteger(total) ||
+      typeof b.notify_url !== 'string'
+    ) {
       return wxReply(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' });
     }
     const paid = state.wxpay[b.out_trade_no];
@@ -329,7 +359,10 @@ export async function startFakeProviders(keys: FakeKeys, stateFile?: string): Pr
     const t = state.wxpay[no];
     if (t) return wxReply(reply, 200, transactionOf(t));
     if (Object.values(state.prepays).some((p) => p.goodsOrderId === no)) {
-      return wxReply(reply, 200, { ...transactionOf({ goodsOrderId: no, tradeNo: '', amountFen: 0, notifyUrl: '', paidAt: null }), transaction_id: undefined });
+      return wxReply(reply, 200, {
+        ...transactionOf({ goodsOrderId: no, tradeNo: '', amountFen: 0, notifyUrl: '', paidAt: null }),
+        transaction_id: undefined,
+      });
     }
     return wxReply(reply, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
   });
@@ -349,7 +382,13 @@ export async function startFakeProviders(keys: FakeKeys, stateFile?: string): Pr
       if (amount.total !== t.amountFen || refund <= 0 || refund > t.amountFen - refundedFen('wxpay', t.goodsOrderId)) {
         return wxReply(reply, 400, { code: 'INVALID_REQUEST', message: '退款金额无效' });
       }
-      r = { provider: 'wxpay', goodsOrderId: t.goodsOrderId, refundNo: b.out_refund_no, refundId: '50' + tradeNumber(), amountFen: refund };
+      r = {
+        provider: 'wxpay',
+        goodsOrderId: t.goodsOrderId,
+        refundNo: b.out_refund_no,
+        refundId: '50' + tradeNumber(),
+        amountFen: refund,
+      };
       state.refunds.push(r);
       save();
     }
@@ -376,21 +415,20 @@ export async function startFakeProviders(keys: FakeKeys, stateFile?: string): Pr
     return state.prepays[r.prepayid as string] ?? null;
   }
 
-  function wxpayNotification(
-    trade: Trade,
-    opts: { change?: (t: Record<string, unknown>) => void; key?: KeyObject; serial?: string; timestamp?: number; nonce?: string; apiV3Key?: string } = {},
-  ) {
+  function wxpayNotification(trade: Trade, opts: WxNotificationOptions = {}) {
     const transaction: Record<string, unknown> = transactionOf(trade);
     opts.change?.(transaction);
     const key = opts.apiV3Key === undefined ? apiV3Key : Buffer.from(opts.apiV3Key, 'utf8');
-    const body = JSON.stringify({
+    const outer: Record<string, unknown> = {
       id: crypto.randomUUID(),
       create_time: new Date(now()).toISOString(),
       resource_type: 'encrypt-resource',
       event_type: 'TRANSACTION.SUCCESS',
       summary: '支付成功',
       resource: encryptResource(key, JSON.stringify(transaction), 'transaction'),
-    });
+    };
+    opts.mangle?.(outer);
+    const body = JSON.stringify(outer);
     const timestamp = String(Math.floor((opts.timestamp ?? now()) / 1000));
     const nonce = opts.nonce ?? nonceText();
     return {
@@ -416,7 +454,13 @@ export async function startFakeProviders(keys: FakeKeys, stateFile?: string): Pr
     outage: false,
     refunds: () => state.refunds.map((r) => ({ ...r })),
     recordPaidTrade(provider, goodsOrderId, amountFen) {
-      const trade = { goodsOrderId, tradeNo: (provider === 'wxpay' ? '42' : '') + tradeNumber(), amountFen, notifyUrl: '', paidAt: now() };
+      const trade = {
+        goodsOrderId,
+        tradeNo: (provider === 'wxpay' ? '42' : '') + tradeNumber(),
+        amountFen,
+        notifyUrl: '',
+        paidAt: now(),
+      };
       state[provider][goodsOrderId] = trade;
       save();
       return trade;

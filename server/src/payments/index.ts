@@ -12,15 +12,7 @@ import { STATUS_CANCELLED, STATUS_UNPAID, type PayProvider } from '../orders/sto
 import { NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
 import { startFakeProviders, type FakeProviders } from './fake';
 import { recordPayRequest } from './ledger';
-import {
-  acceptPayment,
-  checkOrder,
-  checkUserOrders,
-  createPayments,
-  paymentsOf,
-  sweepPayments,
-  type Payments,
-} from './service';
+import { acceptPayment, checkOrder, checkUserOrders, createPayments, paymentsOf, sweepPayments, type Payments } from './service';
 import { devProviderKeys, NOTIFY_PATH, SHOP_NAME, type PaymentSettings } from './settings';
 
 export { oweRefundOnCancel, paymentsOf, runRefundsOf, sweepPayments } from './service';
@@ -80,7 +72,10 @@ function registerNotifications(app: FastifyInstance, p: Payments): Promise<void>
       }
       const outcome = await acceptPayment(p, 'alipay', read.payment);
       if (!outcome.accepted) {
-        req.log.warn({ provider: 'alipay', goodsOrderId: read.payment.goodsOrderId, reason: outcome.reason }, 'payment notification refused');
+        req.log.warn(
+          { provider: 'alipay', goodsOrderId: read.payment.goodsOrderId, reason: outcome.reason },
+          'payment notification refused',
+        );
       }
       return outcome.accepted ? 'success' : 'failure';
     });

@@ -70,7 +70,11 @@ export function migrateLedger(db: Database.Database): void {
 }
 
 export function recordPayRequest(db: Database.Database, orderId: number, provider: PayProvider): void {
-  db.prepare('INSERT OR IGNORE INTO pay_requests (order_id, provider, created_at) VALUES (?, ?, ?)').run(orderId, provider, now());
+  db.prepare('INSERT OR IGNORE INTO pay_requests (order_id, provider, created_at) VALUES (?, ?, ?)').run(
+    orderId,
+    provider,
+    now(),
+  );
 }
 
 export const payRequestsOf = (db: Database.Database, orderId: number) =>
@@ -100,8 +104,7 @@ function owe(
 }
 
 export type SettleOutcome =
-  | { accepted: true; changed: boolean; refundId?: number }
-  | { accepted: false; reason: 'unknown order' | 'amount mismatch' };
+  { accepted: true; changed: boolean; refundId?: number } | { accepted: false; reason: 'unknown order' | 'amount mismatch' };
 
 /**
  * Books a verified payment, once per provider trade. Unpaid and in time: the order is paid.
@@ -114,8 +117,7 @@ export function settle(db: Database.Database, provider: PayProvider, p: Provider
     if (!order) return { accepted: false, reason: 'unknown order' };
     const tradeKey = `${provider}:${p.tradeNo}`;
     const earlier = db.prepare('SELECT order_id AS orderId FROM payments WHERE provider_trade_no = ?').get(tradeKey) as
-      | { orderId: number }
-      | undefined;
+      { orderId: number } | undefined;
     if (earlier) {
       return earlier.orderId === order.id ? { accepted: true, changed: false } : { accepted: false, reason: 'unknown order' };
     }
@@ -183,6 +185,15 @@ export const refundsOf = (db: Database.Database, orderIds: readonly number[]): R
         .prepare(`SELECT * FROM refund_requests WHERE order_id IN (${orderIds.map(() => '?').join(', ')}) ORDER BY id`)
         .all(...orderIds) as RefundRow[]);
 
+/** How many refunds wait for their provider, and how many the staff must make by hand. */
+export function refundTotals(db: Database.Database): { pending: number; manual: number } {
+  const rows = db.prepare("SELECT status, COUNT(*) AS n FROM refund_requests WHERE status != 'done' GROUP BY status").all() as {
+    status: RefundStatus;
+    n: number;
+  }[];
+  return { pending: rows.find((r) => r.status === 'pending')?.n ?? 0, manual: rows.find((r) => r.status === 'manual')?.n ?? 0 };
+}
+
 /** Books a provider's answer to a refund. */
 export function refundAnswered(
   db: Database.Database,
@@ -217,4 +228,3 @@ export function ordersToCheck(db: Database.Database, unpaidTtlMs: number, limit 
     .all(at - unpaidTtlMs - CHECK_GRACE_MS, STATUS_UNPAID, at - unpaidTtlMs, unpaidTtlMs, STATUS_CANCELLED, limit)
     .map((r) => (r as { id: number }).id);
 }
-

@@ -112,10 +112,16 @@ export async function runRefund(p: Payments, id: number): Promise<void> {
     });
     if (outcome.kind === 'done') refundAnswered(p.ctx.db, id, { status: 'done', refundId: outcome.refundId });
     else if (outcome.kind === 'refused') {
-      p.log?.error({ refund: r.out_refund_no, provider: r.provider, reason: outcome.reason }, 'refund refused: staff must refund by hand');
+      p.log?.error(
+        { refund: r.out_refund_no, provider: r.provider, reason: outcome.reason },
+        'refund refused: staff must refund by hand',
+      );
       refundAnswered(p.ctx.db, id, { status: 'manual', error: outcome.reason });
     } else {
-      p.log?.warn({ refund: r.out_refund_no, provider: r.provider, reason: outcome.reason }, 'refund not answered; retried later');
+      p.log?.warn(
+        { refund: r.out_refund_no, provider: r.provider, reason: outcome.reason },
+        'refund not answered; retried later',
+      );
       p.ctx.db
         .prepare('UPDATE refund_requests SET attempts = attempts + 1, last_error = ?, updated_at = ? WHERE id = ?')
         .run(outcome.reason, now(), id);
@@ -168,4 +174,3 @@ export async function sweepPayments(p: Payments): Promise<void> {
   for (const id of ordersToCheck(p.ctx.db, p.unpaidTtlMs)) await checkOrder(p, id);
   for (const r of pendingRefunds(p.ctx.db)) await runRefund(p, r.id);
 }
-

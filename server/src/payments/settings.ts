@@ -159,7 +159,9 @@ function keyOrThrow<T>(make: () => T, name: string): T {
 }
 
 /** Both halves of freshly made keys: the shop's settings (without gateways) and the fakes' keys. */
-export function generateProviderKeys(ids = { alipayAppId: '2021000000000000', wechatAppId: 'wx_mirento_dev', mchId: '1900000000' }): {
+export function generateProviderKeys(
+  ids = { alipayAppId: '2021000000000000', wechatAppId: 'wx_mirento_dev', mchId: '1900000000' },
+): {
   shop: { alipay: AlipaySettings; wxpay: WxpaySettings };
   fake: FakeKeys;
 } {

@@ -13,14 +13,9 @@ export interface ProviderPayment {
 export type NotificationOutcome = { ok: true; payment: ProviderPayment } | { ok: false; reason: string };
 
 export type RefundOutcome =
-  | { kind: 'done'; refundId: string }
-  | { kind: 'refused'; reason: string }
-  | { kind: 'unknown'; reason: string };
+  { kind: 'done'; refundId: string } | { kind: 'refused'; reason: string } | { kind: 'unknown'; reason: string };
 
-export type QueryOutcome =
-  | { kind: 'paid'; payment: ProviderPayment }
-  | { kind: 'unpaid' }
-  | { kind: 'unknown'; reason: string };
+export type QueryOutcome = { kind: 'paid'; payment: ProviderPayment } | { kind: 'unpaid' } | { kind: 'unknown'; reason: string };
 
 export interface RefundRequest {
   goodsOrderId: string;
@@ -42,3 +37,6 @@ export const PROVIDER_TIMEOUT_MS = 10_000;
 /** Why a fetch failed, without the request (it may carry signatures). */
 export const failureText = (err: unknown): string =>
   err instanceof Error ? `${err.name}: ${err.message}`.slice(0, 200) : 'request failed';
+
+/** A provider's field for a log line or a reason: its text, or nothing when it is not one. */
+export const textOf = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');

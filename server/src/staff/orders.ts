@@ -15,6 +15,7 @@ import {
   transition,
   type OrderStatus,
 } from '../orders/store';
+import { refundsOf, refundTotals, type RefundRow } from '../payments/ledger';
 import { requireStaff, staffOf } from './auth';
 import { escapeHtml as h, sendPage, staffPage } from './layout';
 
@@ -39,7 +40,25 @@ function filterOf(value: unknown): OrderStatus | null {
 
 const yuan = (fen: number): string => `￥${fenToYuan(fen)}`;
 
-function orderCard(d: DeskOrder, csrf: string, filter: OrderStatus | null): string {
+const PROVIDER_TEXT: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' };
+const REASON_TEXT: Record<string, string> = { cancel: '取消订单', double: '重复支付', late: '订单已取消或超时后付款' };
+
+/** Every refund owed on the order: what for, through which provider, and where it stands. */
+function refundLines(rows: readonly RefundRow[]): string {
+  return rows
+    .map((r) => {
+      const state =
+        r.status === 'done'
+          ? `已退款，退款单号 ${h(r.provider_refund_id ?? '')}`
+          : r.status === 'manual'
+            ? '<strong>需人工退款</strong>'
+            : `退款中（已尝试 ${h(r.attempts)} 次，稍后自动重试）`;
+      return `<p class="refund">${h(PROVIDER_TEXT[r.provider] ?? r.provider)}退款 ${h(yuan(r.amount))}（${h(REASON_TEXT[r.reason] ?? r.reason)}）：${state}</p>`;
+    })
+    .join('');
+}
+
+function orderCard(d: DeskOrder, csrf: string, filter: OrderStatus | null, owed: readonly RefundRow[] = []): string {
   const o = d.order;
   const lines = d.lines
     .map((l) => `<li>${h(l.name)} × ${h(l.count)}${h(l.unit ? ` ${l.unit}` : '')}，单价 ${h(yuan(l.price_fen))}</li>`)
@@ -66,7 +85,7 @@ function orderCard(d: DeskOrder, csrf: string, filter: OrderStatus | null): stri
 <ul>${lines}</ul>
 <p>金额：<span class="amount">${h(yuan(o.trade_money))}</span></p>
 <p>收货人：${h(o.receiver)}　电话：${h(o.telephone)}</p>
-<p>地址：${h(o.address)}</p>${paid}${shipped}${refund}${ship}
+<p>地址：${h(o.address)}</p>${paid}${shipped}${refund}${refundLines(owed)}${ship}
 </article>`;
 }
 
@@ -82,14 +101,34 @@ function ordersPage(
     (f) =>
       `<a href="/staff/${f.status === null ? '' : `?status=${f.status}`}"${f.status === filter ? ' aria-current="page"' : ''}>${h(f.text)}</a>`,
   ).join('');
-  const cards = orders.length ? orders.map((d) => orderCard(d, csrf, filter)).join('') : '<p class="muted">没有订单</p>';
+  const owed = refundsOf(
+    ctx.db,
+    orders.map((d) => d.order.id),
+  );
+  const cards = orders.length
+    ? orders
+        .map((d) =>
+          orderCard(
+            d,
+            csrf,
+            filter,
+            owed.filter((r) => r.order_id === d.order.id),
+          ),
+        )
+        .join('')
+    : '<p class="muted">没有订单</p>';
+  const totals = refundTotals(ctx.db);
+  const refundSummary =
+    totals.pending || totals.manual
+      ? `<p class="refunds">退款中 ${h(totals.pending)} 笔，需人工退款 ${h(totals.manual)} 笔</p>`
+      : '';
   const more = orders.length >= DESK_LIMIT ? `<p class="muted">只显示最近的${DESK_LIMIT}个订单</p>` : '';
   return staffPage({
     title: '订单',
     section: 'orders',
     csrf,
     notice,
-    body: `<h1>订单</h1><nav class="filters" aria-label="按状态筛选">${filters}</nav>${cards}${more}`,
+    body: `<h1>订单</h1>${refundSummary}<nav class="filters" aria-label="按状态筛选">${filters}</nav>${cards}${more}`,
   });
 }
 

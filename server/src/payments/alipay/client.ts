@@ -11,6 +11,7 @@ import {
   type QueryOutcome,
   type RefundOutcome,
   type RefundRequest,
+  textOf,
 } from '../types';
 
 // Alipay's open API with RSA2: the app-payment order text, the asynchronous notification, and
@@ -87,7 +88,11 @@ export class AlipayClient implements PaymentProvider {
       }),
       notify_url: this.config.notifyUrl,
     });
-    const sorted = Object.fromEntries(Object.keys(fields).sort().map((k) => [k, fields[k]]));
+    const sorted = Object.fromEntries(
+      Object.keys(fields)
+        .sort()
+        .map((k) => [k, fields[k]]),
+    );
     return formText(sorted);
   }
 
@@ -151,9 +156,9 @@ export class AlipayClient implements PaymentProvider {
     const { reply } = res;
     if (reply.code === '10000' && reply.out_trade_no === r.goodsOrderId) {
       // Alipay has no refund id of its own: the trade and our request number name the refund.
-      return { kind: 'done', refundId: `${String(reply.trade_no as string)}/${r.outRefundNo}` };
+      return { kind: 'done', refundId: `${textOf(reply.trade_no)}/${r.outRefundNo}` };
     }
-    const why = `${String(reply.code as string)} ${String((reply.sub_code ?? reply.msg ?? '') as string)}`;
+    const why = `${textOf(reply.code)} ${textOf(reply.sub_code ?? reply.msg ?? '')}`;
     // 20000 is Alipay's "service unavailable": ask again later.
     return reply.code === '20000' ? { kind: 'unknown', reason: why } : { kind: 'refused', reason: why };
   }
@@ -164,7 +169,7 @@ export class AlipayClient implements PaymentProvider {
     const { reply } = res;
     if (reply.code === '40004' && reply.sub_code === 'ACQ.TRADE_NOT_EXIST') return { kind: 'unpaid' };
     if (reply.code !== '10000' || reply.out_trade_no !== goodsOrderId) {
-      return { kind: 'unknown', reason: String(reply.code as string) };
+      return { kind: 'unknown', reason: textOf(reply.code) };
     }
     if (!PAID_STATES.includes(reply.trade_status as string)) return { kind: 'unpaid' };
     const amountFen = typeof reply.total_amount === 'string' ? yuanToFen(reply.total_amount) : null;

@@ -10,6 +10,7 @@ import {
   type QueryOutcome,
   type RefundOutcome,
   type RefundRequest,
+  textOf,
 } from '../types';
 
 // WeChat Pay API v3 (APP payment): requests signed with the merchant's key and serial, replies
@@ -132,7 +133,7 @@ export class WxpayClient implements PaymentProvider {
     let resource: unknown;
     try {
       const n = JSON.parse(body) as Record<string, unknown>;
-      if (n.event_type !== 'TRANSACTION.SUCCESS') return { ok: false, reason: `event ${String(n.event_type as string)}` };
+      if (n.event_type !== 'TRANSACTION.SUCCESS') return { ok: false, reason: `event ${textOf(n.event_type)}` };
       resource = n.resource;
     } catch {
       return { ok: false, reason: 'unreadable body' };
@@ -146,7 +147,7 @@ export class WxpayClient implements PaymentProvider {
       return { ok: false, reason: 'unreadable resource' };
     }
     if (t.mchid !== this.config.mchId || t.appid !== this.config.appId) return { ok: false, reason: 'merchant' };
-    if (t.trade_state !== 'SUCCESS') return { ok: false, reason: `trade_state ${String(t.trade_state as string)}` };
+    if (t.trade_state !== 'SUCCESS') return { ok: false, reason: `trade_state ${textOf(t.trade_state)}` };
     const payment = paymentOf(t);
     return payment ? { ok: true, payment } : { ok: false, reason: 'fields' };
   }
@@ -170,7 +171,13 @@ export class WxpayClient implements PaymentProvider {
         headers: {
           accept: 'application/json',
           ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
-          authorization: authorization({ mchId: this.config.mchId, nonce, signature, timestamp, serial: this.config.merchantSerial }),
+          authorization: authorization({
+            mchId: this.config.mchId,
+            nonce,
+            signature,
+            timestamp,
+            serial: this.config.merchantSerial,
+          }),
         },
         body: payload === undefined ? undefined : body,
         signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS),
@@ -192,7 +199,10 @@ export class WxpayClient implements PaymentProvider {
   }
 
   /** A prepay id for the order, turned into the app's signed request. */
-  async appPay(order: { goodsOrderId: string; amountFen: number }): Promise<{ ok: true; request: WxPayRequest } | { ok: false; reason: string }> {
+  async appPay(order: {
+    goodsOrderId: string;
+    amountFen: number;
+  }): Promise<{ ok: true; request: WxPayRequest } | { ok: false; reason: string }> {
     const res = await this.call('POST', '/v3/pay/transactions/app', {
       appid: this.config.appId,
       mchid: this.config.mchId,
@@ -203,7 +213,7 @@ export class WxpayClient implements PaymentProvider {
     });
     if (!res.ok) return res;
     if (res.status !== 200 || typeof res.reply.prepay_id !== 'string') {
-      return { ok: false, reason: `HTTP ${res.status} ${String(res.reply.code as string)}` };
+      return { ok: false, reason: `HTTP ${res.status} ${textOf(res.reply.code)}` };
     }
     const prepayId = res.reply.prepay_id;
     const timestamp = String(Math.floor(now() / 1000));
@@ -234,9 +244,9 @@ export class WxpayClient implements PaymentProvider {
     if (res.status === 200 && typeof reply.refund_id === 'string') {
       if (reply.status === 'SUCCESS') return { kind: 'done', refundId: reply.refund_id };
       if (reply.status === 'PROCESSING') return { kind: 'unknown', reason: `processing ${reply.refund_id}` };
-      return { kind: 'refused', reason: `status ${String(reply.status as string)}` };
+      return { kind: 'refused', reason: `status ${textOf(reply.status)}` };
     }
-    return { kind: 'refused', reason: `HTTP ${res.status} ${String(reply.code as string)}` };
+    return { kind: 'refused', reason: `HTTP ${res.status} ${textOf(reply.code)}` };
   }
 
   async query(goodsOrderId: string): Promise<QueryOutcome> {
