@@ -59,8 +59,10 @@ describe('development: the sheets pay through the local fakes', () => {
     const order = await u.order();
     const res = await u.appPay(order.goodsOrderId, 'alipay');
     expect(res.status).toBe(0);
+    expect(res.data).toMatch(/^app_id=.*&biz_content=.*&sign=[^&]+$/);
     const fields = parseForm(res.data)!;
-    expect(Object.keys(fields)).toEqual(Object.keys(fields).sort());
+    const names = Object.keys(fields).filter((k) => k !== 'sign');
+    expect(names).toEqual([...names].sort());
     expect(fields).toMatchObject({ method: 'alipay.trade.app.pay', sign_type: 'RSA2', charset: 'utf-8', version: '1.0' });
     expect(fields.notify_url).toBe(`${server.origin}/pay/notify/alipay`);
     expect(JSON.parse(fields.biz_content)).toMatchObject({
@@ -442,8 +444,8 @@ describe('production settings', () => {
     expect(some.settings).toMatchObject({ alipay: null, wxpay: null });
     const notice = paymentNotice(some).join('\n');
     expect(notice).toBe(
-      'Alipay: off (missing ALIPAY_PUBLIC_KEY)\n' +
-        'WeChat Pay: off (missing WECHAT_APP_ID, WXPAY_PRIVATE_KEY, WXPAY_CERT_SERIAL, WXPAY_APIV3_KEY, WXPAY_PLATFORM_PUBLIC_KEY, WXPAY_PLATFORM_PUBLIC_KEY_ID)',
+      'Alipay payments and refunds: off (missing ALIPAY_PUBLIC_KEY)\n' +
+        'WeChat Pay payments and refunds: off (missing WECHAT_APP_ID, WXPAY_PRIVATE_KEY, WXPAY_CERT_SERIAL, WXPAY_APIV3_KEY, WXPAY_PLATFORM_PUBLIC_KEY, WXPAY_PLATFORM_PUBLIC_KEY_ID)',
     );
     expect(notice).not.toContain('secret-value');
   });

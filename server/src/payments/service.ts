@@ -162,11 +162,12 @@ export async function checkUserOrders(p: Payments, userId: number): Promise<void
   const ids = p.ctx.db
     .prepare(
       `SELECT DISTINCT o.id FROM orders o JOIN pay_requests r ON r.order_id = o.id
-        WHERE o.user_id = ? AND o.status = ? ORDER BY o.id DESC LIMIT 10`,
+        WHERE o.user_id = ? AND o.status = ? ORDER BY o.id DESC LIMIT 5`,
     )
     .all(userId, STATUS_UNPAID)
     .map((r) => (r as { id: number }).id);
-  for (const id of ids) await checkOrder(p, id);
+  // Side by side: a provider that does not answer delays the list once, not once per order.
+  await Promise.all(ids.map((id) => checkOrder(p, id)));
 }
 
 /** The sweep: retries owed refunds, and asks about orders that lapsed or were cancelled with a payment under way. */

@@ -109,7 +109,7 @@ export function paymentEnv(env: Env): PaymentEnv {
 /** The start-up lines that say which payments are off and why (names only, never values). */
 export function paymentNotice(p: PaymentEnv): string[] {
   const line = (what: string, missing: string[]) =>
-    missing.length ? `${what}: off (missing ${missing.join(', ')})` : `${what}: on`;
+    missing.length ? `${what} payments and refunds: off (missing ${missing.join(', ')})` : `${what} payments: on`;
   return [line('Alipay', p.missing.alipay), line('WeChat Pay', p.missing.wxpay)];
 }
 

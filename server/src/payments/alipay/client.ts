@@ -77,9 +77,9 @@ export class AlipayClient implements PaymentProvider {
     return { ...fields, sign: rsaSign(this.config.appPrivateKey, signingContent(fields, ['sign'])) };
   }
 
-  /** The order text the Alipay app is handed (alipay.trade.app.pay): sorted, encoded pairs, signed. */
+  /** The order text the Alipay app is handed (alipay.trade.app.pay): sorted, encoded pairs, the signature last. */
   orderText(order: { goodsOrderId: string; amountFen: number }): string {
-    const fields = this.signed({
+    const { sign, ...fields } = this.signed({
       ...this.common('alipay.trade.app.pay', {
         out_trade_no: order.goodsOrderId,
         total_amount: fenToYuan(order.amountFen),
@@ -93,7 +93,7 @@ export class AlipayClient implements PaymentProvider {
         .sort()
         .map((k) => [k, fields[k]]),
     );
-    return formText(sorted);
+    return `${formText(sorted)}&${formText({ sign })}`;
   }
 
   /** Reads a form-encoded notification; a payment only when Alipay signed it for this application. */
