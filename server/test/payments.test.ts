@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import { advanceClock, MINUTE, resetClock } from '../src/clock';
 import { orderById, STATUS_CANCELLED, STATUS_PAID, STATUS_UNPAID, transition } from '../src/orders/store';
 import { fakesOf, paymentsOf, sweepPayments } from '../src/payments';
-import { rsaVerify, publicKeyOf, privateKeyOf } from '../src/payments/crypto';
+import { AlipayClient } from '../src/payments/alipay/client';
+import { rsaVerify, publicKeyOf } from '../src/payments/crypto';
 import { startFakeProviders, type FakeProviders, type Trade } from '../src/payments/fake';
 import { formText, parseForm, signingContent } from '../src/payments/form';
 import { devProviderKeys, generateProviderKeys, paymentEnv, paymentNotice } from '../src/payments/settings';
@@ -294,6 +295,23 @@ describe('production: real protocols against the fakes', () => {
     expect(fakes.refunds().filter((r) => r.goodsOrderId === order.goodsOrderId)).toHaveLength(1);
   });
 
+  test('a refund the provider refuses is left to the staff, as 需人工退款', async () => {
+    const { shop, fakes } = prod;
+    const u = await customer(shop);
+    const order = await u.order();
+    // Marked paid here, never paid at Alipay: the provider has no trade to refund.
+    transition(shop.ctx.db, order.orderId, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'alipay' });
+    expect(await u.cancel(order.goodsOrderId)).toMatchObject({ status: 0, message: '取消成功' });
+    expect(refundRows(shop, order.orderId)).toMatchObject([{ status: 'manual', provider_refund_id: null }]);
+    await sweepPayments(paymentsOf(shop.ctx));
+    expect(refundRows(shop, order.orderId)).toMatchObject([{ status: 'manual' }]);
+    expect(fakes.refunds().filter((r) => r.goodsOrderId === order.goodsOrderId)).toEqual([]);
+    const desk = await deskPage(shop);
+    const card = desk.slice(desk.indexOf(`data-order="${order.goodsOrderId}"`)).split('</article>')[0];
+    expect(card).toContain('（取消订单）：<strong>需人工退款</strong>');
+    expect(desk).toMatch(/需人工退款 [1-9]\d* 笔/);
+  });
+
   describe('notifications that change nothing', () => {
     let u: Awaited<ReturnType<typeof customer>>;
     let order: { orderId: number; goodsOrderId: string; tradeMoney: number };
@@ -396,13 +414,16 @@ describe('production: real protocols against the fakes', () => {
         alipay: { ...wrong.fake.alipay, appPublicKey: prod.keys.fake.alipay.appPublicKey, appId: prod.keys.fake.alipay.appId },
       });
       try {
-        const { AlipayClient } = await import('../src/payments/alipay/client');
         const client = new AlipayClient({ ...p.alipay()!.config, gateway: forged.alipayGateway });
         expect(await client.query(order.goodsOrderId)).toMatchObject({ kind: 'unknown', reason: 'reply not signed by Alipay' });
+        expect(
+          await client.refund({ goodsOrderId: order.goodsOrderId, outRefundNo: 'R1', amountFen: 1, totalFen: 1 }),
+        ).toMatchObject({
+          kind: 'unknown',
+        });
       } finally {
         await forged.close();
       }
-      expect(privateKeyOf(prod.keys.shop.alipay.appPrivateKey).type).toBe('private');
     });
   });
 });
@@ -466,6 +487,12 @@ describe('production settings', () => {
       expect(paymentEnv(env).settings.alipay).toMatchObject({ appPrivateKey: keys.shop.alipay.appPrivateKey.trim() });
       expect(() => paymentEnv({ ...env, ALIPAY_PRIVATE_KEY_FILE: path.join(dir, 'missing.pem') })).toThrow(
         'ALIPAY_PRIVATE_KEY_FILE names a file that cannot be read: ENOENT',
+      );
+      expect(() => paymentEnv({ ...env, PAY_NOTIFY_ORIGIN: 'http://shop.example.test' })).toThrow(
+        'PAY_NOTIFY_ORIGIN must be an https:// origin',
+      );
+      expect(paymentEnv({ ...env, PAY_NOTIFY_ORIGIN: 'https://shop.example.test' }).settings.notifyOrigin).toBe(
+        'https://shop.example.test',
       );
       await expect(
         startTestServer({

@@ -145,6 +145,7 @@ export async function checkOrder(p: Payments, orderId: number): Promise<void> {
     const key = `${orderId}:${req.provider}`;
     if (!provider || Date.now() - (times.get(key) ?? 0) < CHECK_AGAIN_MS) continue;
     const askedAt = Date.now();
+    if (times.size > 10_000) times.clear();
     const outcome = await provider.query(order.goods_order_id);
     if (outcome.kind === 'paid') {
       if (outcome.payment.goodsOrderId === order.goods_order_id) await acceptPayment(p, req.provider, outcome.payment);

@@ -80,8 +80,12 @@ export function paymentEnv(env: Env): PaymentEnv {
     alipay: ALIPAY_SETTINGS.filter((n) => !a[n]),
     wxpay: WXPAY_SETTINGS.filter((n) => !w[n]),
   };
+  const notifyOrigin = env.PAY_NOTIFY_ORIGIN || undefined;
+  if (notifyOrigin && !/^https:\/\//.test(notifyOrigin) && !loopbackUrl(notifyOrigin)) {
+    throw new Error('PAY_NOTIFY_ORIGIN must be an https:// origin (plain http only on loopback)');
+  }
   const settings: PaymentSettings = {
-    notifyOrigin: env.PAY_NOTIFY_ORIGIN || undefined,
+    notifyOrigin,
     alipay: missing.alipay.length
       ? null
       : {
