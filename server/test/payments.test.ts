@@ -243,6 +243,8 @@ describe('production: real protocols against the fakes', () => {
     const neverPaid = await u.order();
     expect((await u.appPay(neverPaid.goodsOrderId, 'wxpay')).status).toBe(0);
     advanceClock(30 * MINUTE);
+    // Not lapsed yet (its provider has not answered), but no longer to be paid.
+    expect(await u.appPay(neverPaid.goodsOrderId, 'alipay')).toMatchObject({ status: 1, message: '订单已取消' });
     await sweepPayments(paymentsOf(shop.ctx));
     expect(orderById(shop.ctx.db, bySweep.orderId)).toMatchObject({ status: STATUS_PAID, pay_provider: 'wxpay' });
     // The provider said it was not paid: now, and only now, it lapses.

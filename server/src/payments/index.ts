@@ -7,6 +7,7 @@ import { fail, ok } from '../envelope';
 import { ApiError } from '../errors';
 import { route } from '../http';
 import { setPaymentCheck } from '../orders/checks';
+import { payTimeOver } from '../orders/expiry';
 import { ownOrderByNumber } from '../orders/find';
 import { STATUS_CANCELLED, STATUS_UNPAID, type PayProvider } from '../orders/store';
 import { NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
@@ -197,6 +198,8 @@ export function createPaymentsModule(opts: PaymentsModuleOptions): ServiceModule
           if (!order) return fail(MSG_NO_ORDER);
           if (order.status === STATUS_CANCELLED) return fail(MSG_CANCELLED);
           if (order.status !== STATUS_UNPAID) return fail(MSG_PAID);
+          // Past its time to pay while its providers are still being asked about it: no new payment.
+          if (payTimeOver(order.created_at, opts.unpaidTtlMs)) return fail(MSG_CANCELLED);
           const payment = { goodsOrderId: order.goods_order_id, amountFen: order.trade_money };
           if (payMode === 'alipay') {
             const alipay = p.alipay();
