@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import { advanceClock, MINUTE, resetClock } from '../src/clock';
 import { orderById, STATUS_CANCELLED, STATUS_PAID, STATUS_UNPAID, transition } from '../src/orders/store';
 import { fakesOf, paymentsOf, sweepPayments } from '../src/payments';
-import { AlipayClient } from '../src/payments/alipay/client';
+import { AlipayClient, rawMember } from '../src/payments/alipay/client';
+import { WxpayClient } from '../src/payments/wxpay/client';
 import { rsaVerify, publicKeyOf } from '../src/payments/crypto';
 import { startFakeProviders, type FakeProviders, type Trade } from '../src/payments/fake';
 import { formText, parseForm, signingContent } from '../src/payments/form';
@@ -297,6 +298,23 @@ describe('production: real protocols against the fakes', () => {
     expect(fakes.refunds().filter((r) => r.goodsOrderId === order.goodsOrderId)).toHaveLength(1);
   });
 
+  test("the fakes check the shop's signatures as the providers do", async () => {
+    const p = paymentsOf(prod.shop.ctx);
+    const stranger = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const u = await customer(prod.shop);
+    const order = await u.order();
+    const wx = new WxpayClient({ ...p.wxpay()!.config, merchantPrivateKey: stranger });
+    expect(await wx.appPay({ goodsOrderId: order.goodsOrderId, amountFen: order.tradeMoney })).toMatchObject({
+      ok: false,
+      reason: 'HTTP 401 SIGN_ERROR',
+    });
+    const wrongSerial = new WxpayClient({ ...p.wxpay()!.config, merchantSerial: '00' });
+    expect(await wrongSerial.query(order.goodsOrderId)).toMatchObject({ kind: 'unknown', reason: 'HTTP 401' });
+    const alipay = new AlipayClient({ ...p.alipay()!.config, appPrivateKey: stranger });
+    expect(prod.fakes.alipayOpen(alipay.orderText({ goodsOrderId: order.goodsOrderId, amountFen: order.tradeMoney }))).toBeNull();
+    expect(await alipay.query(order.goodsOrderId)).toMatchObject({ kind: 'unknown' });
+  });
+
   test('a refund the provider refuses is left to the staff, as 需人工退款', async () => {
     const { shop, fakes } = prod;
     const u = await customer(shop);
@@ -520,4 +538,15 @@ test('a paid order cancelled in development is refunded at the fake, also when i
   } finally {
     await srv.close();
   }
+});
+
+test.each<[string, string, string | null]>([
+  ['a plain member', '{"a_response":{"code":"10000"},"sign":"s"}', '{"code":"10000"}'],
+  ['braces and quotes inside strings', '{"a_response":{"msg":"}{\\"x","n":{"m":1}},"sign":"s"}', '{"msg":"}{\\"x","n":{"m":1}}'],
+  ['the sign first', '{"sign":"s","a_response":{"code":"1"}}', '{"code":"1"}'],
+  ['no such member', '{"b_response":{}}', null],
+  ['not an object', '{"a_response":"x"}', null],
+  ['cut short', '{"a_response":{"code":"1"', null],
+])('the signed text of an Alipay reply: %s', (_name, text, member) => {
+  expect(rawMember(text, 'a_response')).toBe(member);
 });
