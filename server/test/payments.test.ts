@@ -4,7 +4,7 @@ import { orderById, STATUS_CANCELLED, STATUS_PAID, STATUS_UNPAID, transition } f
 import { fakesOf, paymentsOf, sweepPayments } from '../src/payments';
 import { AlipayClient, rawMember } from '../src/payments/alipay/client';
 import { WxpayClient } from '../src/payments/wxpay/client';
-import { rsaVerify, publicKeyOf } from '../src/payments/crypto';
+import { pem, publicKeyOf, rsaVerify } from '../src/payments/crypto';
 import { startFakeProviders, type FakeProviders, type Trade } from '../src/payments/fake';
 import { formText, parseForm, signingContent } from '../src/payments/form';
 import { devProviderKeys, generateProviderKeys, paymentEnv, paymentNotice } from '../src/payments/settings';
@@ -45,6 +45,11 @@ const refundRows = (srv: TestServer, orderId: number) =>
     .all(orderId) as { provider: string; amount: number; reason: string; status: string; provider_refund_id: string | null }[];
 
 afterEach(() => resetClock());
+
+// Keys nobody trusts, made once: making RSA keys is slow on a busy machine.
+let strangerKey: crypto.KeyObject | undefined;
+const stranger = () => (strangerKey ??= crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey);
+const strangerPair = () => ({ privateKey: pem(stranger()), publicKey: pem(crypto.createPublicKey(stranger())) });
 
 describe('development: the sheets pay through the local fakes', () => {
   let server: TestServer;
@@ -185,9 +190,10 @@ async function productionShop() {
 
 describe('production: real protocols against the fakes', () => {
   let prod: Awaited<ReturnType<typeof productionShop>>;
+  // Four RSA keys are made here: slow on a busy machine.
   beforeAll(async () => {
     prod = await productionShop();
-  });
+  }, 60_000);
   afterAll(() => prod.close());
 
   const payAlipay = async (u: Awaited<ReturnType<typeof customer>>, goodsOrderId: string, notify = true) => {
@@ -300,17 +306,16 @@ describe('production: real protocols against the fakes', () => {
 
   test("the fakes check the shop's signatures as the providers do", async () => {
     const p = paymentsOf(prod.shop.ctx);
-    const stranger = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
     const u = await customer(prod.shop);
     const order = await u.order();
-    const wx = new WxpayClient({ ...p.wxpay()!.config, merchantPrivateKey: stranger });
+    const wx = new WxpayClient({ ...p.wxpay()!.config, merchantPrivateKey: stranger() });
     expect(await wx.appPay({ goodsOrderId: order.goodsOrderId, amountFen: order.tradeMoney })).toMatchObject({
       ok: false,
       reason: 'HTTP 401 SIGN_ERROR',
     });
     const wrongSerial = new WxpayClient({ ...p.wxpay()!.config, merchantSerial: '00' });
     expect(await wrongSerial.query(order.goodsOrderId)).toMatchObject({ kind: 'unknown', reason: 'HTTP 401' });
-    const alipay = new AlipayClient({ ...p.alipay()!.config, appPrivateKey: stranger });
+    const alipay = new AlipayClient({ ...p.alipay()!.config, appPrivateKey: stranger() });
     expect(prod.fakes.alipayOpen(alipay.orderText({ goodsOrderId: order.goodsOrderId, amountFen: order.tradeMoney }))).toBeNull();
     expect(await alipay.query(order.goodsOrderId)).toMatchObject({ kind: 'unknown' });
   });
@@ -336,7 +341,7 @@ describe('production: real protocols against the fakes', () => {
     let u: Awaited<ReturnType<typeof customer>>;
     let order: { orderId: number; goodsOrderId: string; tradeMoney: number };
     let trade: Trade;
-    const foreign = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const foreign = stranger;
 
     beforeAll(async () => {
       u = await customer(prod.shop);
@@ -428,10 +433,10 @@ describe('production: real protocols against the fakes', () => {
 
     test('the shop refuses a gateway reply not signed by the provider', async () => {
       const p = paymentsOf(prod.shop.ctx);
-      const wrong = generateProviderKeys();
+      // The shop's own application, but replies signed with a key that is not Alipay's.
       const forged = await startFakeProviders({
-        ...wrong.fake,
-        alipay: { ...wrong.fake.alipay, appPublicKey: prod.keys.fake.alipay.appPublicKey, appId: prod.keys.fake.alipay.appId },
+        ...prod.keys.fake,
+        alipay: { ...prod.keys.fake.alipay, alipayPrivateKey: strangerPair().privateKey },
       });
       try {
         const client = new AlipayClient({ ...p.alipay()!.config, gateway: forged.alipayGateway });
@@ -495,7 +500,8 @@ describe('production settings', () => {
     const fs = await import('node:fs/promises');
     const os = await import('node:os');
     const path = await import('node:path');
-    const keys = generateProviderKeys();
+    const pair = strangerPair();
+    const keys = { shop: { alipay: { appId: '2021', appPrivateKey: pair.privateKey, alipayPublicKey: pair.publicKey } } };
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'mirento-keys-'));
     try {
       await fs.writeFile(path.join(dir, 'app.pem'), keys.shop.alipay.appPrivateKey);
