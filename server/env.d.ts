@@ -13,8 +13,12 @@ declare namespace NodeJS {
     STAFF_PASSWORD?: string;
     ORDER_PAY_MINUTES?: string;
     LOG_LEVEL?: string;
-    PAYMENT_KEY?: string;
     ALIPAY_APP_ID?: string;
+    ALIPAY_PRIVATE_KEY?: string;
+    ALIPAY_PRIVATE_KEY_FILE?: string;
+    ALIPAY_PUBLIC_KEY?: string;
+    ALIPAY_PUBLIC_KEY_FILE?: string;
+    ALIPAY_GATEWAY?: string;
     WECHAT_APP_ID?: string;
     WXPAY_MCH_ID?: string;
     ALIYUN_ACCESS_KEY_ID?: string;
@@ -27,5 +31,15 @@ declare namespace NodeJS {
     WECHAT_APP_SECRET?: string;
     WECHAT_APP_SECRET_FILE?: string;
     WECHAT_GATEWAY?: string;
+    WXPAY_PRIVATE_KEY?: string;
+    WXPAY_PRIVATE_KEY_FILE?: string;
+    WXPAY_CERT_SERIAL?: string;
+    WXPAY_APIV3_KEY?: string;
+    WXPAY_APIV3_KEY_FILE?: string;
+    WXPAY_PLATFORM_PUBLIC_KEY?: string;
+    WXPAY_PLATFORM_PUBLIC_KEY_FILE?: string;
+    WXPAY_PLATFORM_PUBLIC_KEY_ID?: string;
+    WXPAY_GATEWAY?: string;
+    PAY_NOTIFY_ORIGIN?: string;
   }
 }

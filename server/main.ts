@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { buildServer, usersOf } from './src/app';
 import { unpaidMinutes } from './src/orders/expiry';
+import { paymentEnv, paymentNotice } from './src/payments/settings';
 
 // The development service: the shop's API, its web build and pages, in one process.
 
@@ -22,6 +23,9 @@ async function main(): Promise<void> {
   const passwordCost = intSetting('PASSWORD_COST', 17, 10, 20);
   const perMinute = intSetting('REQUEST_LIMIT', 10, 1, 1_000_000);
 
+  // Production takes the shop's keys from the environment; development runs local fakes.
+  const payEnv = mode === 'production' ? paymentEnv(process.env) : null;
+
   const { app, ctx, generatedStaffPassword } = await buildServer({
     dataDir: path.resolve(process.env.DATA_DIR ?? './data'),
     mode,
@@ -34,6 +38,7 @@ async function main(): Promise<void> {
     staffPassword: process.env.STAFF_PASSWORD,
     unpaidOrderMinutes: unpaidMinutes(process.env.ORDER_PAY_MINUTES),
     userProviderEnv: process.env,
+    payments: payEnv?.settings,
   });
   await app.listen({ port, host });
 
@@ -50,6 +55,8 @@ async function main(): Promise<void> {
   }
   // What the account features run on, and what stays off for want of settings.
   for (const line of usersOf(ctx).notices) console.log(line.replace(' /dev/outbox', ` http://localhost:${port}/dev/outbox`));
+  if (payEnv) for (const line of paymentNotice(payEnv)) console.log(line);
+  else console.log('Payments (development): local Alipay and WeChat Pay fakes on loopback, keys in DATA_DIR');
 
   let stopping = false;
   const stop = (signal: string) => {

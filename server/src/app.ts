@@ -15,7 +15,8 @@ import { maskingStream, maskPhones } from './mask';
 import { handleProtocols, messagesModule } from './messages';
 import { createOrdersModule } from './orders';
 import type { OrderPace } from './orders/pace';
-import { paymentsModule, refundPayment } from './payments';
+import { createPaymentsModule, oweRefundOnCancel, runRefundsOf, paymentsOf } from './payments';
+import type { PaymentSettings } from './payments/settings';
 import { picturesModule, type PicturePace } from './pictures';
 import { createStaffModule, staffPasswordSetting } from './staff';
 import { registerChatPages } from './staff/chat';
@@ -51,6 +52,8 @@ export interface BuildOptions {
   userProviderEnv?: Env;
   /** how fast one customer may make orders (a burst, then one every few seconds) */
   orderPace?: OrderPace;
+  /** the shop's payment provider settings; unset: development runs local fakes, production takes no payments */
+  payments?: PaymentSettings;
 }
 
 const services = new WeakMap<ServerContext, { users: () => UsersService }>();
@@ -75,6 +78,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
   const mode = opts.mode ?? 'development';
   const staff = staffPasswordSetting(opts.staffPassword, mode === 'development');
   const db = openDatabase(opts.dataDir);
+  const unpaidTtlMs = minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES);
   const ctx: ServerContext = {
     db,
     mode,
@@ -124,12 +128,13 @@ export async function buildServer(opts: BuildOptions): Promise<{
       ['addresses', addressesModule],
       ['messages', messagesModule],
       ['orders', createOrdersModule({ unpaidTtlMs, pace: opts.orderPace })],
-      ['payments', paymentsModule],
+      ['payments', createPaymentsModule({ settings: opts.payments, unpaidTtlMs })],
       [
         'orderManage',
         createOrderManageModule({
           unpaidTtlMs,
-          refund: refundPayment,
+          refund: oweRefundOnCancel,
+          refunded: (c, orderId) => runRefundsOf(paymentsOf(c), orderId),
         }),
       ],
       ['staff', createStaffModule({ password: staff.password, pages: [registerChatPages, registerPictureUploads] })],

@@ -1,6 +1,7 @@
 import type { ServiceModule } from './context';
 import type { Migration } from './migrations';
 import { addWeChatUnionidAndSmsDelivery } from './users/upgrade';
+import { migrateLedger } from './payments/ledger';
 
 // The service's layout versions, oldest first. A change to a table goes in a new step at the
 // end; the steps already here never change, since existing databases have run them.
@@ -25,6 +26,11 @@ export function serviceMigrations(modules: readonly ServiceModule[]): Migration[
         db.exec(`CREATE INDEX IF NOT EXISTS orders_user_status ON orders(user_id, status, created_at);
           CREATE INDEX IF NOT EXISTS orders_created ON orders(created_at);`);
       },
+    },
+    {
+      version: 4,
+      name: 'payment requests and the refunds owed',
+      up: migrateLedger,
     },
   ];
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { buildServer, usersOf } from './app';
 import type { ServerContext } from './context';
 import type { OrderPace } from './orders/pace';
+import type { PaymentSettings } from './payments/settings';
 import type { PicturePace } from './pictures';
 import type { RequestLimits } from './users/throttle';
 
@@ -46,6 +47,8 @@ export interface TestServerOptions {
   /** where the service's log goes (warnings and up); no log without it */
   logStream?: NodeJS.WritableStream;
   orderPace?: OrderPace;
+  /** provider settings (production-mode tests point them at fakes of their own) */
+  payments?: PaymentSettings;
 }
 
 /** Cheap hashes for tests; the service's default is far slower on purpose. */
@@ -73,6 +76,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       unpaidOrderMinutes: opts.unpaidOrderMinutes,
       userProviderEnv: opts.userProviderEnv,
       orderPace: opts.orderPace,
+      payments: opts.payments,
     });
     try {
       await app.listen({ port, host: '127.0.0.1' });

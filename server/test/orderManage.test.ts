@@ -12,6 +12,7 @@ import {
   type OrderRow,
   type OrderStatus,
 } from '../src/orders/store';
+import { fakesOf } from '../src/payments';
 import { startTestServer, type TestServer } from '../src/testing';
 import { get, post, raw } from './helpers';
 
@@ -37,8 +38,11 @@ const line = (name: string, priceFen: number, count: number) => ({ contentId: 1,
 function orderIn(srv: TestServer, userId: number, status: OrderStatus, lines: ReturnType<typeof line>[]): OrderRow {
   const { db } = srv.ctx;
   const o = insertOrder(db, { userId, receiver: '王', telephone: '13800001111', address: '南阳', source: 'cart', lines });
-  if (status !== STATUS_UNPAID)
+  if (status !== STATUS_UNPAID) {
     transition(db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'alipay' });
+    // The money is at the (development) provider too, so a cancel can refund it there.
+    if (srv.ctx.dev) fakesOf(srv.ctx)!.recordPaidTrade('alipay', o.goods_order_id, o.trade_money);
+  }
   if (status === STATUS_SHIPPED)
     transition(db, o.id, [STATUS_PAID], STATUS_SHIPPED, { express_company: '顺丰', express_number: 'SF1' });
   if (status === STATUS_CANCELLED) transition(db, o.id, [STATUS_PAID], STATUS_CANCELLED);

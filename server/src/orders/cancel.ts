@@ -9,8 +9,9 @@ export const MSG_CANCELLED = '订单已取消';
 export const MSG_REFUNDED = '订单已退款';
 
 /**
- * Pays the money of a cancelled paid order back through its provider: true once recorded,
- * false when it was refunded before; throws a refusal when no provider can refund.
+ * Books the refund a cancelled paid order is owed (the provider is asked after the
+ * transaction): true once booked, false when it was owed before; throws a refusal when no
+ * provider can refund.
  */
 export type Refund = (order: OrderRow) => boolean;
 

@@ -7,11 +7,21 @@ import { STATUS_CANCELLED, STATUS_UNPAID } from './store';
 
 export const DEFAULT_UNPAID_MINUTES = 30;
 
-/** Cancels every unpaid order created `ttlMs` or longer ago; returns how many. */
+/** How long past its time to pay an order waits for its payment providers to answer before it lapses regardless. */
+export const CHECK_GRACE_MS = 24 * 60 * MINUTE;
+
+/**
+ * Cancels every unpaid order created `ttlMs` or longer ago; returns how many. An order a
+ * provider was asked to take payment for waits until that provider has said, after the time
+ * to pay, that it was not paid (its notification may be lost), or until the grace is over.
+ */
 export function expireUnpaid(db: Database.Database, ttlMs: number, at = now()): number {
   return db
-    .prepare('UPDATE orders SET status = ?, cancelled_at = ? WHERE status = ? AND created_at <= ?')
-    .run(STATUS_CANCELLED, at, STATUS_UNPAID, at - ttlMs).changes;
+    .prepare(
+      `UPDATE orders SET status = ?, cancelled_at = ? WHERE status = ? AND created_at <= ? AND (created_at <= ? OR NOT EXISTS
+        (SELECT 1 FROM pay_requests p WHERE p.order_id = orders.id AND (p.checked_at IS NULL OR p.checked_at < orders.created_at + ?)))`,
+    )
+    .run(STATUS_CANCELLED, at, STATUS_UNPAID, at - ttlMs, at - ttlMs - CHECK_GRACE_MS, ttlMs).changes;
 }
 
 /**

@@ -9,8 +9,9 @@ import { checkedOrder, createOrder, IDEMPOTENCY_HEADER, idempotencyKey, limitsRe
 import { registerOrderDetail } from './detail';
 import { DEFAULT_UNPAID_MINUTES, lapseCutoff, minutesToMs } from './expiry';
 import { orderRecord, ownOrder } from './find';
+import { checkPayments } from './checks';
 import { DEFAULT_ORDER_PACE, OrderPacer, type OrderPace } from './pace';
-import { migrateOrders } from './store';
+import { migrateOrders, STATUS_UNPAID } from './store';
 
 export const MSG_NO_ORDER = '订单不存在';
 
@@ -76,8 +77,11 @@ export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
           const user = requireSession(req, ctx);
           refuseAny(req, [refusal('params/id', MSG_NO_ORDER)]);
           // Only POSTs sweep lapsed orders: this read judges lapse itself.
-          const order = ownOrder(ctx.db, user.id, Number(idText), lapseCutoff(unpaidTtlMs));
-          if (!order) return fail(MSG_NO_ORDER);
+          const found = ownOrder(ctx.db, user.id, Number(idText), lapseCutoff(unpaidTtlMs));
+          if (!found) return fail(MSG_NO_ORDER);
+          // An unpaid order may have been paid with its notification lost: ask before answering.
+          if (found.status === STATUS_UNPAID) await checkPayments(ctx, { orderId: found.id });
+          const order = ownOrder(ctx.db, user.id, found.id, lapseCutoff(unpaidTtlMs)) ?? found;
           return ok(orderRecord(ctx.db, order, user.userName), '查询成功');
         },
         { params: { id: ID_TEXT } },

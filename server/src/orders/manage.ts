@@ -5,6 +5,7 @@ import { route } from '../http';
 import { ApiError } from '../errors';
 import { digitsUpTo, ID_TEXT, refusal, refuseAny } from '../requestSchemas';
 import { cancelOrder, type Refund } from './cancel';
+import { checkPayments } from './checks';
 import { expireUnpaid, lapseCutoff } from './expiry';
 import { customerOrders, MAX_PAGE_SIZE, PAGE_SIZE } from './list';
 import { migrateOrders, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, type OrderStatus } from './store';
@@ -34,8 +35,10 @@ const LIST_REFUSALS = [
 export interface OrderManageOptions {
   /** time to pay an order before the service cancels it */
   unpaidTtlMs: number;
-  /** how a cancelled paid order is refunded */
+  /** owes the refund of a cancelled paid order, in the cancel's transaction (no provider call there) */
   refund: (ctx: ServerContext, order: Parameters<Refund>[0]) => boolean;
+  /** then pays what the order is owed back through its provider */
+  refunded?: (ctx: ServerContext, orderId: number) => Promise<void>;
 }
 
 const ttls = new WeakMap<ServerContext, number>();
@@ -80,6 +83,7 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
           const user = requireUser(req, ctx, userName);
           refuseAny(req, LIST_REFUSALS);
           const query = req.query as { before?: string; size?: string };
+          await checkPayments(ctx, { userId: user.id });
           const page = {
             before: query.before === undefined ? null : Number(query.before),
             size: query.size === undefined ? PAGE_SIZE : Number(query.size),
@@ -96,7 +100,9 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
       route(app, 'POST', '/goodsOrder/cancelOrder/:goodsOrderId', async (req, [goodsOrderId]) => {
         const user = requireSession(req, ctx);
         sweep();
-        cancelOrder(db, user.id, goodsOrderId, (order) => opts.refund(ctx, order));
+        const order = cancelOrder(db, user.id, goodsOrderId, (o) => opts.refund(ctx, o));
+        // The order is cancelled either way; a refund left unanswered is retried by the payments sweep.
+        await opts.refunded?.(ctx, order.id);
         return ok(null, '取消成功');
       });
     },

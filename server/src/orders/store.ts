@@ -196,7 +196,7 @@ export function transition(
 }
 
 /**
- * Records the refund of a paid order (the payment simulator settles it in development mode).
+ * Records that a cancelled order's money went back (once its provider has refunded it).
  * At most one refund per order: a second call changes nothing and returns false.
  */
 export function recordRefund(db: Database.Database, order: Pick<OrderRow, 'id' | 'trade_money' | 'pay_provider'>): boolean {

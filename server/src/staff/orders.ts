@@ -15,6 +15,7 @@ import {
   transition,
   type OrderStatus,
 } from '../orders/store';
+import { refundsOf, refundTotals, type RefundRow } from '../payments/ledger';
 import { requireStaff, staffOf } from './auth';
 import { escapeHtml as h, sendPage, staffPage } from './layout';
 
@@ -58,6 +59,24 @@ function deskHref(filter: OrderStatus | null, cursor: DeskCursor): string {
 
 const yuan = (fen: number): string => `￥${fenToYuan(fen)}`;
 
+const PROVIDER_TEXT: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' };
+const REASON_TEXT: Record<string, string> = { cancel: '取消订单', double: '重复支付', late: '订单已取消或超时后付款' };
+
+/** Every refund owed on the order: what for, through which provider, and where it stands. */
+function refundLines(rows: readonly RefundRow[]): string {
+  return rows
+    .map((r) => {
+      const state =
+        r.status === 'done'
+          ? `已退款，退款单号 ${h(r.provider_refund_id ?? '')}`
+          : r.status === 'manual'
+            ? '<strong>需人工退款</strong>'
+            : `退款中（已尝试 ${h(r.attempts)} 次，稍后自动重试）`;
+      return `<p class="refund">${h(PROVIDER_TEXT[r.provider] ?? r.provider)}退款 ${h(yuan(r.amount))}（${h(REASON_TEXT[r.reason] ?? r.reason)}）：${state}</p>`;
+    })
+    .join('');
+}
+
 /** The page a form goes back to. */
 function pageFields(cursor: DeskCursor): string {
   if (cursor && 'before' in cursor) return `<input type="hidden" name="before" value="${h(cursor.before)}">`;
@@ -65,7 +84,13 @@ function pageFields(cursor: DeskCursor): string {
   return '';
 }
 
-function orderCard(d: DeskOrder, csrf: string, filter: OrderStatus | null, cursor: DeskCursor): string {
+function orderCard(
+  d: DeskOrder,
+  csrf: string,
+  filter: OrderStatus | null,
+  cursor: DeskCursor,
+  owed: readonly RefundRow[] = [],
+): string {
   const o = d.order;
   const lines = d.lines
     .map((l) => `<li>${h(l.name)} × ${h(l.count)}${h(l.unit ? ` ${l.unit}` : '')}，单价 ${h(yuan(l.price_fen))}</li>`)
@@ -92,7 +117,7 @@ function orderCard(d: DeskOrder, csrf: string, filter: OrderStatus | null, curso
 <ul>${lines}</ul>
 <p>金额：<span class="amount">${h(yuan(o.trade_money))}</span></p>
 <p>收货人：${h(o.receiver)}　电话：${h(o.telephone)}</p>
-<p>地址：${h(o.address)}</p>${paid}${shipped}${refund}${ship}
+<p>地址：${h(o.address)}</p>${paid}${shipped}${refund}${refundLines(owed)}${ship}
 </article>`;
 }
 
@@ -112,9 +137,28 @@ function ordersPage(
   const filters = FILTERS.map(
     (f) => `<a href="${h(deskHref(f.status, null))}"${f.status === filter ? ' aria-current="page"' : ''}>${h(f.text)}</a>`,
   ).join('');
+  const owed = refundsOf(
+    ctx.db,
+    orders.map((d) => d.order.id),
+  );
   const cards = orders.length
-    ? orders.map((d) => orderCard(d, csrf, filter, shownCursor)).join('')
+    ? orders
+        .map((d) =>
+          orderCard(
+            d,
+            csrf,
+            filter,
+            shownCursor,
+            owed.filter((r) => r.order_id === d.order.id),
+          ),
+        )
+        .join('')
     : '<p class="muted">没有订单</p>';
+  const totals = refundTotals(ctx.db);
+  const refundSummary =
+    totals.pending || totals.manual
+      ? `<p class="refunds">退款中 ${h(totals.pending)} 笔，需人工退款 ${h(totals.manual)} 笔</p>`
+      : '';
   const links = [
     page.newer ? `<a rel="prev" href="${h(deskHref(filter, { after: orders[0].order.id }))}">上一页</a>` : '',
     page.older ? `<a rel="next" href="${h(deskHref(filter, { before: orders[orders.length - 1].order.id }))}">下一页</a>` : '',
@@ -125,7 +169,7 @@ function ordersPage(
     section: 'orders',
     csrf,
     notice: notice ?? (page.unknownCursor ? { kind: 'error', text: MSG_NO_PAGE } : undefined),
-    body: `<h1>订单</h1><nav class="filters" aria-label="按状态筛选">${filters}</nav>${cards}${pager}`,
+    body: `<h1>订单</h1>${refundSummary}<nav class="filters" aria-label="按状态筛选">${filters}</nav>${cards}${pager}`,
   });
 }
 

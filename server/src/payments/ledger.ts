@@ -1,0 +1,230 @@
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { now } from '../clock';
+import { CHECK_GRACE_MS } from '../orders/expiry';
+import {
+  orderById,
+  orderByNumber,
+  recordRefund,
+  STATUS_CANCELLED,
+  STATUS_PAID,
+  STATUS_UNPAID,
+  transition,
+  type OrderRow,
+  type PayProvider,
+} from '../orders/store';
+import type { ProviderPayment } from './types';
+
+// The money's books: which providers were asked to take payment for an order, every payment
+// that arrived, and every refund owed. A payment that cannot stand (a second one for a paid
+// order, one for a cancelled or lapsed order) is recorded and owes a refund; nothing that
+// arrives is dropped. Only database work here: the provider calls happen outside transactions.
+
+export type RefundReason = 'cancel' | 'double' | 'late';
+export type RefundStatus = 'pending' | 'done' | 'manual';
+
+export interface RefundRow {
+  id: number;
+  order_id: number;
+  payment_id: number | null;
+  provider: PayProvider;
+  amount: number;
+  total: number;
+  out_refund_no: string;
+  reason: RefundReason;
+  status: RefundStatus;
+  provider_refund_id: string | null;
+  attempts: number;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The tables of the second layout version. */
+export function migrateLedger(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS pay_requests (
+    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    provider TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    checked_at INTEGER,
+    PRIMARY KEY (order_id, provider)
+  );
+  CREATE TABLE IF NOT EXISTS refund_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    payment_id INTEGER UNIQUE REFERENCES payments(id),
+    provider TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    total INTEGER NOT NULL,
+    out_refund_no TEXT NOT NULL UNIQUE,
+    reason TEXT NOT NULL,
+    status TEXT NOT NULL,
+    provider_refund_id TEXT,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    last_error TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX IF NOT EXISTS refund_requests_cancel ON refund_requests(order_id) WHERE reason = 'cancel';
+  CREATE INDEX IF NOT EXISTS refund_requests_status ON refund_requests(status, updated_at);`);
+}
+
+export function recordPayRequest(db: Database.Database, orderId: number, provider: PayProvider): void {
+  db.prepare('INSERT OR IGNORE INTO pay_requests (order_id, provider, created_at) VALUES (?, ?, ?)').run(
+    orderId,
+    provider,
+    now(),
+  );
+}
+
+export const payRequestsOf = (db: Database.Database, orderId: number) =>
+  db.prepare('SELECT provider, checked_at FROM pay_requests WHERE order_id = ?').all(orderId) as {
+    provider: PayProvider;
+    checked_at: number | null;
+  }[];
+
+export const markChecked = (db: Database.Database, orderId: number, provider: PayProvider, at = now()): void => {
+  db.prepare('UPDATE pay_requests SET checked_at = ? WHERE order_id = ? AND provider = ?').run(at, orderId, provider);
+};
+
+const refundNumber = () => `RF${Date.now()}${crypto.randomInt(0, 1e9).toString().padStart(9, '0')}`;
+
+function owe(
+  db: Database.Database,
+  r: { orderId: number; paymentId: number | null; provider: PayProvider; amount: number; total: number; reason: RefundReason },
+): number {
+  const t = now();
+  const info = db
+    .prepare(
+      `INSERT INTO refund_requests (order_id, payment_id, provider, amount, total, out_refund_no, reason, status, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+    )
+    .run(r.orderId, r.paymentId, r.provider, r.amount, r.total, refundNumber(), r.reason, t, t);
+  return Number(info.lastInsertRowid);
+}
+
+export type SettleOutcome =
+  { accepted: true; changed: boolean; refundId?: number } | { accepted: false; reason: 'unknown order' | 'amount mismatch' };
+
+/**
+ * Books a verified payment, once per provider trade. Unpaid and in time: the order is paid.
+ * Otherwise (paid by another trade, cancelled, or paid after its time to pay) the payment is
+ * kept and a refund of it is owed; the provider is told it arrived either way, since it did.
+ */
+export function settle(db: Database.Database, provider: PayProvider, p: ProviderPayment, unpaidTtlMs: number): SettleOutcome {
+  return db.transaction((): SettleOutcome => {
+    const order = orderByNumber(db, p.goodsOrderId);
+    if (!order) return { accepted: false, reason: 'unknown order' };
+    const tradeKey = `${provider}:${p.tradeNo}`;
+    const earlier = db.prepare('SELECT order_id AS orderId FROM payments WHERE provider_trade_no = ?').get(tradeKey) as
+      { orderId: number } | undefined;
+    if (earlier) {
+      return earlier.orderId === order.id ? { accepted: true, changed: false } : { accepted: false, reason: 'unknown order' };
+    }
+    if (p.amountFen !== order.trade_money) return { accepted: false, reason: 'amount mismatch' };
+    const at = now();
+    const paymentId = Number(
+      db
+        .prepare('INSERT INTO payments (order_id, provider, amount, provider_trade_no, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(order.id, provider, p.amountFen, tradeKey, at).lastInsertRowid,
+    );
+    const refund = (reason: RefundReason) =>
+      owe(db, { orderId: order.id, paymentId, provider, amount: p.amountFen, total: p.amountFen, reason });
+    if (order.status === STATUS_UNPAID) {
+      // Providers give times to the second: compare at that grain.
+      const paidAt = p.paidAt ?? at;
+      if (paidAt < Math.floor(order.created_at / 1000) * 1000 + unpaidTtlMs) {
+        if (!transition(db, order.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: at, pay_provider: provider })) {
+          throw new Error('order changed during its payment');
+        }
+        return { accepted: true, changed: true };
+      }
+      // Paid after its time to pay: the order lapses and the money goes back.
+      transition(db, order.id, [STATUS_UNPAID], STATUS_CANCELLED, { cancelled_at: at });
+      return { accepted: true, changed: true, refundId: refund('late') };
+    }
+    return { accepted: true, changed: true, refundId: refund(order.status === STATUS_CANCELLED ? 'late' : 'double') };
+  })();
+}
+
+/**
+ * Owes the refund of a paid order being cancelled (call in the cancel's transaction): its
+ * first payment not refunded otherwise. False when it is owed already.
+ */
+export function oweCancelRefund(db: Database.Database, order: OrderRow): boolean {
+  if (db.prepare("SELECT 1 FROM refund_requests WHERE order_id = ? AND reason = 'cancel'").get(order.id)) return false;
+  const payment = db
+    .prepare(
+      `SELECT id, amount FROM payments WHERE order_id = ? AND provider = ?
+         AND id NOT IN (SELECT payment_id FROM refund_requests WHERE payment_id IS NOT NULL) ORDER BY id LIMIT 1`,
+    )
+    .get(order.id, order.pay_provider) as { id: number; amount: number } | undefined;
+  owe(db, {
+    orderId: order.id,
+    paymentId: payment?.id ?? null,
+    provider: order.pay_provider!,
+    amount: order.trade_money,
+    total: payment?.amount ?? order.trade_money,
+    reason: 'cancel',
+  });
+  return true;
+}
+
+export const refundById = (db: Database.Database, id: number): RefundRow | undefined =>
+  db.prepare('SELECT * FROM refund_requests WHERE id = ?').get(id) as RefundRow | undefined;
+
+export const pendingRefunds = (db: Database.Database, orderId?: number): RefundRow[] =>
+  (orderId === undefined
+    ? db.prepare("SELECT * FROM refund_requests WHERE status = 'pending' ORDER BY updated_at LIMIT 50").all()
+    : db.prepare("SELECT * FROM refund_requests WHERE status = 'pending' AND order_id = ?").all(orderId)) as RefundRow[];
+
+export const refundsOf = (db: Database.Database, orderIds: readonly number[]): RefundRow[] =>
+  orderIds.length === 0
+    ? []
+    : (db
+        .prepare(`SELECT * FROM refund_requests WHERE order_id IN (${orderIds.map(() => '?').join(', ')}) ORDER BY id`)
+        .all(...orderIds) as RefundRow[]);
+
+/** How many refunds wait for their provider, and how many the staff must make by hand. */
+export function refundTotals(db: Database.Database): { pending: number; manual: number } {
+  const rows = db.prepare("SELECT status, COUNT(*) AS n FROM refund_requests WHERE status != 'done' GROUP BY status").all() as {
+    status: RefundStatus;
+    n: number;
+  }[];
+  return { pending: rows.find((r) => r.status === 'pending')?.n ?? 0, manual: rows.find((r) => r.status === 'manual')?.n ?? 0 };
+}
+
+/** Books a provider's answer to a refund. */
+export function refundAnswered(
+  db: Database.Database,
+  id: number,
+  outcome: { status: RefundStatus; refundId?: string; error?: string },
+): void {
+  db.transaction(() => {
+    const r = refundById(db, id);
+    if (!r || r.status !== 'pending') return;
+    db.prepare(
+      `UPDATE refund_requests SET status = ?, provider_refund_id = COALESCE(?, provider_refund_id), attempts = attempts + 1,
+         last_error = ?, updated_at = ? WHERE id = ?`,
+    ).run(outcome.status, outcome.refundId ?? null, outcome.error ?? null, now(), id);
+    // The order's own money went back: the order shows as refunded.
+    if (outcome.status === 'done' && r.reason !== 'double') {
+      const order = orderById(db, r.order_id);
+      if (order) recordRefund(db, { id: order.id, trade_money: r.amount, pay_provider: r.provider });
+    }
+  })();
+}
+
+/** Orders whose providers should be asked whether they were paid: unpaid past their time, or cancelled since the last question. */
+export function ordersToCheck(db: Database.Database, unpaidTtlMs: number, limit = 20, at = now()) {
+  return db
+    .prepare(
+      `SELECT DISTINCT o.id FROM pay_requests p JOIN orders o ON o.id = p.order_id
+        WHERE o.created_at > ? AND (
+          (o.status = ? AND o.created_at <= ? AND (p.checked_at IS NULL OR p.checked_at < o.created_at + ?))
+          OR (o.status = ? AND (p.checked_at IS NULL OR p.checked_at < o.cancelled_at)))
+        ORDER BY o.id LIMIT ?`,
+    )
+    .all(at - unpaidTtlMs - CHECK_GRACE_MS, STATUS_UNPAID, at - unpaidTtlMs, unpaidTtlMs, STATUS_CANCELLED, limit)
+    .map((r) => (r as { id: number }).id);
+}
