@@ -118,7 +118,6 @@ export async function buildServer(opts: BuildOptions): Promise<{
       limits: opts.requestLimits,
     });
     services.set(ctx, { users: users.service });
-    const unpaidTtlMs = minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES);
     const modules: [string, ServiceModule][] = [
       ['hosts', hostsModule()],
       ['users', users.module],
