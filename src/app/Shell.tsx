@@ -9,6 +9,7 @@ import { SettingsRefused } from '../shell/SettingsRefused';
 import { load, peek, save } from '../shell/storage';
 import { WelcomeView, type WelcomeContent } from '../shell/WelcomeView';
 import { Readable } from '../widgets/colors';
+import '../widgets/textSpaces';
 
 // The first screen: the welcome picture and the consent notice, drawn by a small first bundle
 // with no navigator or store. The app itself is fetched once the notice is on screen (or at
