@@ -146,15 +146,15 @@ describe('the shop in a browser: history, the hand-over, window sizes, spaces', 
       const browser = first.context().browser() as Browser;
       // Watches, until the first touch, that "同意" never leaves the spot the finger is on:
       // the app taking over from the first screen must draw the notice in that same place.
-      const watchSpot = () => {
-        const w = window as unknown as { __gaps: string[]; __touched: boolean };
-        w.__gaps = [];
-        w.__touched = false;
-        let spot: { x: number; y: number } | null = null;
-        addEventListener('pointerdown', () => (w.__touched = true), { capture: true });
-        const isAgree = (el: Element | null) => el?.closest('[role=button]')?.textContent === '同意';
+      // (Plain text: the test runner's compiler would add helpers the page does not have.)
+      const watchSpot = `(() => {
+        window.__gaps = [];
+        window.__touched = false;
+        let spot = null;
+        addEventListener('pointerdown', () => { window.__touched = true; }, { capture: true });
+        const isAgree = (el) => !!el && !!el.closest('[role=button]') && el.closest('[role=button]').textContent === '同意';
         new MutationObserver(() => {
-          if (w.__touched) return;
+          if (window.__touched) return;
           if (!spot) {
             const button = [...document.querySelectorAll('[role=button]')].find((el) => el.textContent === '同意');
             if (!button) return;
@@ -162,16 +162,16 @@ describe('the shop in a browser: history, the hand-over, window sizes, spaces', 
             spot = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
           }
           const hit = document.elementFromPoint(spot.x, spot.y);
-          if (!isAgree(hit)) w.__gaps.push(`${Math.round(performance.now())} ms: ${hit ? hit.tagName : 'nothing'}`);
+          if (!isAgree(hit)) window.__gaps.push(Math.round(performance.now()) + ' ms: ' + (hit ? hit.tagName : 'nothing'));
         }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-      };
+      })();`;
       const load = async (tapAt: 'notice' | 'app') => {
         const context = await browser.newContext(PHONE);
         try {
           const page = await context.newPage();
           const cdp = await context.newCDPSession(page);
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-          await page.addInitScript(watchSpot);
+          await page.addInitScript({ content: watchSpot });
           await page.goto(`${shop().origin}/`);
           const button = page.getByText('同意', { exact: true });
           await button.waitFor();
@@ -183,7 +183,7 @@ describe('the shop in a browser: history, the hand-over, window sizes, spaces', 
           await button.click({ force: true });
           await seeOnScreen(page, '主页', 20_000);
           await seeOnScreen(page, 'Corvel养殖供应链平台');
-          return await page.evaluate(() => (window as unknown as { __gaps: string[] }).__gaps);
+          return (await page.evaluate('window.__gaps')) as string[];
         } finally {
           await context.close();
         }
@@ -205,10 +205,15 @@ describe('the shop in a browser: history, the hand-over, window sizes, spaces', 
       await page.setViewportSize(size);
       await openShop(page);
       await see(page, NOTICE);
-      const picture = page.locator('div').filter({ has: page.getByText(NOTICE) }).last();
+      const picture = page
+        .locator('div')
+        .filter({ has: page.getByText(NOTICE) })
+        .last();
       await picture.waitFor();
       const drawn = await page.evaluate(() => {
-        const el = [...document.querySelectorAll<HTMLElement>('div')].find((d) => getComputedStyle(d).backgroundImage.includes('url('));
+        const el = [...document.querySelectorAll<HTMLElement>('div')].find((d) =>
+          getComputedStyle(d).backgroundImage.includes('url('),
+        );
         if (!el) return null;
         const style = getComputedStyle(el);
         const r = el.getBoundingClientRect();
