@@ -183,7 +183,7 @@ describe('the shop in a browser: history, the hand-over, window sizes, spaces', 
           await button.click({ force: true });
           await seeOnScreen(page, '主页', 20_000);
           await seeOnScreen(page, 'Corvel养殖供应链平台');
-          return (await page.evaluate('window.__gaps')) as string[];
+          return await page.evaluate<string[]>('window.__gaps');
         } finally {
           await context.close();
         }
