@@ -141,7 +141,7 @@ describe('the shop in a browser: history, the hand-over, window sizes, spaces', 
   });
 
   journey(
-    'a tap on "同意" the moment the notice shows reaches the tab area, 20 fresh loads at 4× CPU',
+    'a tap on "同意" the moment the notice shows reaches the tab area, 20 fresh loads at 4× CPU; a slow press too',
     async ({ page: first }) => {
       const browser = first.context().browser() as Browser;
       // Watches, until the first touch, that "同意" never leaves the spot the finger is on:
@@ -165,7 +165,9 @@ describe('the shop in a browser: history, the hand-over, window sizes, spaces', 
           if (!isAgree(hit)) window.__gaps.push(Math.round(performance.now()) + ' ms: ' + (hit ? hit.tagName : 'nothing'));
         }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
       })();`;
-      const load = async (tapAt: 'notice' | 'app') => {
+      // 'notice': tapped the moment it shows; 'app': once the app has taken over; 'slow': a finger
+      // that goes down as the notice shows and stays down while the app arrives
+      const load = async (tapAt: 'notice' | 'app' | 'slow') => {
         const context = await browser.newContext(PHONE);
         try {
           const page = await context.newPage();
@@ -180,7 +182,18 @@ describe('the shop in a browser: history, the hand-over, window sizes, spaces', 
             await page.getByText('主页', { exact: true }).first().waitFor({ state: 'attached' });
             await page.waitForLoadState('networkidle');
           }
-          await button.click({ force: true });
+          if (tapAt === 'slow') {
+            const box = await button.boundingBox();
+            assert.ok(box);
+            await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+            await page.mouse.down();
+            await page.waitForLoadState('networkidle');
+            // the press itself lasts well beyond the app's arrival: it is the gesture under test
+            await page.waitForTimeout(1000);
+            await page.mouse.up();
+          } else {
+            await button.click({ force: true });
+          }
           await seeOnScreen(page, '主页', 20_000);
           await seeOnScreen(page, 'Corvel养殖供应链平台');
           return await page.evaluate<string[]>('window.__gaps');
@@ -190,6 +203,8 @@ describe('the shop in a browser: history, the hand-over, window sizes, spaces', 
       };
       // untouched until the app is there: the notice never leaves the finger's spot
       assert.deepEqual(await load('app'), [], 'the notice stayed under the finger while the app took over');
+      // a slow press still presses: the app waits for the finger to come up
+      assert.deepEqual(await load('slow'), []);
       for (let i = 0; i < 20; i++) {
         assert.deepEqual(await load('notice'), [], `load ${i + 1}: the notice stayed under the finger`);
       }
