@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 import { NavigationContainer } from '@react-navigation/native';
@@ -10,7 +10,8 @@ import { settingsProblems } from '../settings';
 import { navigationRef } from '../navigation/nav';
 import { Navigator } from './Navigator';
 import { GestureRoot } from './GestureRoot';
-import { browserHistory } from './history';
+import { windowMetrics } from './safeArea';
+import { followBrowserHistory } from './history';
 import { tabTitles } from '../navigation/routes';
 import { watchSessionEnd } from '../account/sessionEnd';
 import { connectSimulator } from '../platform/simulator';
@@ -24,15 +25,18 @@ connectSimulator(callSimulator);
 
 export default function App() {
   const [appStore] = useState(() => store);
+  // known before the first frame: the app takes over from the first screen without an empty one
+  const [metrics] = useState(windowMetrics);
+  useEffect(followBrowserHistory, []);
   if (settingsProblems.length > 0) return <SettingsRefused problems={settingsProblems} />;
   return (
     <GestureRoot>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={metrics}>
         <Provider store={appStore as never}>
           <RootSiblingParent>
             <View style={styles.fill}>
-              {/* Every start begins at the welcome page; the web's history only moves within a run. */}
-              <NavigationContainer ref={navigationRef} linking={browserHistory} documentTitle={documentTitle}>
+              {/* Every start begins at the welcome page; the web's history follows the stack (history.web.ts). */}
+              <NavigationContainer ref={navigationRef} documentTitle={documentTitle}>
                 <Navigator />
               </NavigationContainer>
             </View>

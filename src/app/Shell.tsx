@@ -4,11 +4,13 @@ import { settingsProblems } from '../settings';
 import { LOAD_FAILED, RETRY } from './lazyScreen';
 import { canExit, exitApp } from '../platform/exit';
 import { log } from '../platform/log';
+import { whenPointerUp } from '../platform/pointerUp';
 import { handover, type Consent } from '../shell/handover';
 import { SettingsRefused } from '../shell/SettingsRefused';
 import { load, peek, save } from '../shell/storage';
 import { WelcomeView, type WelcomeContent } from '../shell/WelcomeView';
 import { Readable } from '../widgets/colors';
+import '../widgets/textSpaces';
 
 // The first screen: the welcome picture and the consent notice, drawn by a small first bundle
 // with no navigator or store. The app itself is fetched once the notice is on screen (or at
@@ -45,27 +47,32 @@ export default function Shell({ loadApp = importApp }: Props) {
   // a press under way finishes on the controls it began on before the app takes over
   const [held, setHeld] = useState(false);
   const release = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // From the pointer going down until its press is carried out, the app waits: swapping the
-  // page under the finger would lose the tap. A touch that presses nothing lets go after a while.
-  const onTouchDown = useCallback(() => {
-    if (release.current) clearTimeout(release.current);
-    setHeld(true);
-    release.current = setTimeout(() => {
-      release.current = null;
-      setHeld(false);
-    }, HOLD_MS);
-  }, []);
-  const onPressed = useCallback(() => {
+  const untilUp = useRef<(() => void) | null>(null);
+  const stopWaiting = useCallback(() => {
     if (release.current) clearTimeout(release.current);
     release.current = null;
-    setHeld(false);
+    untilUp.current?.();
+    untilUp.current = null;
   }, []);
-  useEffect(
-    () => () => {
-      if (release.current) clearTimeout(release.current);
-    },
-    [],
-  );
+  // From the pointer going down until its press is carried out, the app waits: swapping the
+  // page under the finger would lose the tap, however long the finger stays. A touch that
+  // presses nothing lets go a moment after it comes up.
+  const onTouchDown = useCallback(() => {
+    stopWaiting();
+    setHeld(true);
+    untilUp.current = whenPointerUp(() => {
+      untilUp.current = null;
+      release.current = setTimeout(() => {
+        release.current = null;
+        setHeld(false);
+      }, HOLD_MS);
+    });
+  }, [stopWaiting]);
+  const onPressed = useCallback(() => {
+    stopWaiting();
+    setHeld(false);
+  }, [stopWaiting]);
+  useEffect(() => stopWaiting, [stopWaiting]);
   const loading = useRef(false);
   const mounted = useRef(true);
 

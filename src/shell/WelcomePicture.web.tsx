@@ -3,8 +3,8 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import welcomePicture from '../img/welcome.jpg';
 
 // The page's own CSS background. An Image here (its loader, a layout observer, a hidden <img>
-// and a second render once loaded) was most of the first frame's work. The picture is drawn
-// as ImageBackground draws it on this page: at its own size from the top left corner.
+// and a second render once loaded) was most of the first frame's work. Like the phones' cover
+// mode, the picture fills the page at any size, keeps its shape and is cut evenly at the edges.
 
 const asset: unknown = welcomePicture;
 const isWebAsset = (a: unknown): a is { uri: string; width: number; height: number } =>
@@ -14,8 +14,8 @@ const styles = StyleSheet.create({
   picture: (isWebAsset(asset)
     ? {
         backgroundImage: `url("${asset.uri}")`,
-        backgroundSize: `${asset.width}px ${asset.height}px`,
-        backgroundPosition: 'left top',
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
         backgroundRepeat: 'no-repeat',
       }
     : {}) as ViewStyle,

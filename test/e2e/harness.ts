@@ -23,6 +23,9 @@
  *                                 "   隐私政策" finds the link; "同意" never matches "不同意".
  * see(scope, text)                waits for visible text and returns its locator.
  * notSee(scope, text)             waits until no visible element shows the text.
+ * drawnText(page, text)          waits for a visible element whose text is `text` character for
+ *                                 character and gives the text the page draws for it (innerText):
+ *                                 spaces and all, for texts whose runs of spaces count.
  * seeOnScreen(page, text, timeout?, within?)  waits for the text inside the viewport and on top
  *                                 (not beside the screen, as a tab's neighbour page, nor under
  *                                 the page above); tapOnScreen(page, text) taps it;
@@ -393,6 +396,25 @@ export async function notSee(scope: Scope, text: string | RegExp, opts: Wait = {
 export async function tapText(scope: Scope, text: string | RegExp, opts: Wait = {}): Promise<void> {
   const target = await see(scope, text, opts);
   await target.click({ timeout: opts.timeout ?? WAIT_MS });
+}
+
+/**
+ * The text the page draws for the visible element whose text is `text` exactly, once there is
+ * one. Playwright's text matching folds white space; this reads it as drawn (innerText), so a
+ * run of spaces the page folds shows up as a difference.
+ */
+export async function drawnText(page: Page, text: string, opts: Wait = {}): Promise<string> {
+  const found = await page.waitForFunction(
+    (want) => {
+      for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+        if (el.textContent === want && el.checkVisibility()) return el.innerText;
+      }
+      return null;
+    },
+    text,
+    { timeout: opts.timeout ?? WAIT_MS, polling: 100 },
+  );
+  return (await found.jsonValue()) as string;
 }
 
 // ---- what is on screen ----
