@@ -1,5 +1,6 @@
 import type { ServiceModule } from './context';
 import type { Migration } from './migrations';
+import { addProductStock } from './catalogue/stock';
 import { addWeChatUnionidAndSmsDelivery } from './users/upgrade';
 
 // The service's layout versions, oldest first. A change to a table goes in a new step at the
@@ -26,5 +27,6 @@ export function serviceMigrations(modules: readonly ServiceModule[]): Migration[
           CREATE INDEX IF NOT EXISTS orders_created ON orders(created_at);`);
       },
     },
+    { version: 4, name: 'product stock', up: addProductStock },
   ];
 }

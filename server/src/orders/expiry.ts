@@ -1,17 +1,22 @@
 import type Database from 'better-sqlite3';
 import { MINUTE, now } from '../clock';
-import { STATUS_CANCELLED, STATUS_UNPAID } from './store';
+import { STATUS_CANCELLED, STATUS_UNPAID, transition } from './store';
 
 // Unpaid orders lapse: the service cancels them once their time to pay is over. Every reader
 // of orders sweeps first, so what it sees never depends on when the timer last ran.
 
 export const DEFAULT_UNPAID_MINUTES = 30;
 
-/** Cancels every unpaid order created `ttlMs` or longer ago; returns how many. */
+/** Cancels every unpaid order created `ttlMs` or longer ago (their goods go back); returns how many. */
 export function expireUnpaid(db: Database.Database, ttlMs: number, at = now()): number {
-  return db
-    .prepare('UPDATE orders SET status = ?, cancelled_at = ? WHERE status = ? AND created_at <= ?')
-    .run(STATUS_CANCELLED, at, STATUS_UNPAID, at - ttlMs).changes;
+  return db.transaction((): number => {
+    const lapsed = db
+      .prepare('SELECT id FROM orders WHERE status = ? AND created_at <= ?')
+      .pluck()
+      .all(STATUS_UNPAID, at - ttlMs) as number[];
+    // one by one through the one cancel, so each lapse gives its stock back once
+    return lapsed.filter((id) => transition(db, id, [STATUS_UNPAID], STATUS_CANCELLED, { cancelled_at: at })).length;
+  })();
 }
 
 /**
