@@ -19,6 +19,8 @@ import { paymentsModule, refundPayment } from './payments';
 import { picturesModule, type PicturePace } from './pictures';
 import { createStaffModule, staffPasswordSetting } from './staff';
 import { registerChatPages } from './staff/chat';
+import { registerOverviewPage } from './staff/overview';
+import { registerStockPages } from './staff/stock';
 import { createUsersModule, type UsersService } from './users';
 import type { RequestLimits } from './users/throttle';
 import { webModule } from './web';
@@ -131,7 +133,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
           refund: refundPayment,
         }),
       ],
-      ['staff', createStaffModule({ password: staff.password, pages: [registerChatPages] })],
+      ['staff', createStaffModule({ password: staff.password, pages: [registerChatPages, registerOverviewPage, registerStockPages] })],
       ['web', webModule(opts.webDir ?? path.resolve('dist'))],
     ];
 
