@@ -336,7 +336,7 @@ describe('the desk’s 库存 page', () => {
     const b = browser();
     const csrf = await b.signIn();
     setStock(server.ctx.db, 41, { to: 50 });
-    for (const form of [{}, { _csrf: 'not-the-token' }, { _csrf: csrf.slice(1) }]) {
+    for (const form of [{}, { _csrf: 'not-the-token' }, { _csrf: csrf.slice(1) }] as Record<string, string>[]) {
       const res = await b.post('/staff/stock/41', { ...form, op: 'set', count: '1' });
       expect(res.code).toBe(403);
     }
