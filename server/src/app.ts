@@ -133,7 +133,10 @@ export async function buildServer(opts: BuildOptions): Promise<{
           refund: refundPayment,
         }),
       ],
-      ['staff', createStaffModule({ password: staff.password, pages: [registerChatPages, registerOverviewPage, registerStockPages] })],
+      [
+        'staff',
+        createStaffModule({ password: staff.password, pages: [registerChatPages, registerOverviewPage, registerStockPages] }),
+      ],
       ['web', webModule(opts.webDir ?? path.resolve('dist'))],
     ];
 

@@ -68,21 +68,44 @@ describe('an order and its stock', () => {
     [
       'an order takes its lines',
       async (a, b) => {
-        expect((await (await customer()).order([[a, 4], [b, 1]])).status).toBe(0);
+        expect(
+          (
+            await (
+              await customer()
+            ).order([
+              [a, 4],
+              [b, 1],
+            ])
+          ).status,
+        ).toBe(0);
       },
       [6, 2],
     ],
     [
       'an order for all that is left takes it',
       async (a, b) => {
-        expect((await (await customer()).order([[a, 10], [b, 3]])).status).toBe(0);
+        expect(
+          (
+            await (
+              await customer()
+            ).order([
+              [a, 10],
+              [b, 3],
+            ])
+          ).status,
+        ).toBe(0);
       },
       [0, 0],
     ],
     [
       'an order whose second line is short is refused, naming it, and takes nothing of the first',
       async (a, b) => {
-        const res = await (await customer()).order([[a, 4], [b, 4]]);
+        const res = await (
+          await customer()
+        ).order([
+          [a, 4],
+          [b, 4],
+        ]);
         expect(res).toMatchObject({ status: 1, message: `库存不足：${nameOf(b)}`, data: null });
       },
       [10, 3],
@@ -90,7 +113,13 @@ describe('an order and its stock', () => {
     [
       'lines of one product are summed before they are judged',
       async (a, b) => {
-        const res = await (await customer()).order([[b, 2], [a, 1], [b, 2]]);
+        const res = await (
+          await customer()
+        ).order([
+          [b, 2],
+          [a, 1],
+          [b, 2],
+        ]);
         expect(res.message).toBe(`库存不足：${nameOf(b)}`);
       },
       [10, 3],
@@ -99,7 +128,10 @@ describe('an order and its stock', () => {
       'cancelling an unpaid order gives its goods back',
       async (a, b) => {
         const c = await customer();
-        const made = await c.order([[a, 4], [b, 2]]);
+        const made = await c.order([
+          [a, 4],
+          [b, 2],
+        ]);
         expect((await c.cancel(made.data.goodsOrderId)).status).toBe(0);
       },
       [10, 3],
@@ -143,7 +175,9 @@ describe('an order and its stock', () => {
         advanceClock(31 * MINUTE);
         await anyPost();
         const o = orderById(server.ctx.db, made.data.orderId)!;
-        expect(settle(server.ctx.db, 'wxpay', { goodsOrderId: o.goods_order_id, tradeNo: 'late', amountFen: o.trade_money })).toEqual({
+        expect(
+          settle(server.ctx.db, 'wxpay', { goodsOrderId: o.goods_order_id, tradeNo: 'late', amountFen: o.trade_money }),
+        ).toEqual({
           ok: false,
           reason: 'cancelled, refunded',
         });
@@ -342,7 +376,8 @@ describe('the desk’s 库存 page', () => {
     }
     const out = browser();
     expect((await out.post('/staff/stock/41', { _csrf: csrf, op: 'set', count: '1' })).code).toBe(403);
-    for (const p of ['/staff/stock', '/staff/overview']) expect(await out.get(p)).toMatchObject({ code: 303, location: '/staff/login' });
+    for (const p of ['/staff/stock', '/staff/overview'])
+      expect(await out.get(p)).toMatchObject({ code: 303, location: '/staff/login' });
     expect(stock(41)).toBe(50);
   });
 
@@ -395,7 +430,12 @@ describe('the desk’s 概览', () => {
       db.prepare('UPDATE catalogue_products SET price = ? WHERE id = 7').run((fen / 100).toFixed(2));
       const made = await c.order([[7, 1]]);
       expect(made.status).toBe(0);
-      db.prepare('UPDATE orders SET created_at = ?, paid_at = ?, status = ? WHERE id = ?').run(created, paid, status, made.data.orderId);
+      db.prepare('UPDATE orders SET created_at = ?, paid_at = ?, status = ? WHERE id = ?').run(
+        created,
+        paid,
+        status,
+        made.data.orderId,
+      );
       return made.data.orderId as number;
     };
     await order(1250, at(15, 0), at(15, 0, 5)); // today, paid today
@@ -403,7 +443,12 @@ describe('the desk’s 概览', () => {
     await order(777, at(14, 9), null); // made this month, unpaid
     await order(5000, at(0, 23, 59), at(0, 23, 59, 30), 4); // last month's last day, shipped
     const refunded = await order(990, at(15, 8), at(15, 8, 1), 5); // today, paid, then cancelled and refunded
-    db.prepare('INSERT INTO refunds (order_id, provider, amount, created_at) VALUES (?, ?, ?, ?)').run(refunded, 'alipay', 990, at(15, 9));
+    db.prepare('INSERT INTO refunds (order_id, provider, amount, created_at) VALUES (?, ?, ?, ?)').run(
+      refunded,
+      'alipay',
+      990,
+      at(15, 9),
+    );
     setStock(db, 8, { to: 3 });
     setStock(db, 9, { to: 0 });
 
@@ -429,7 +474,8 @@ describe('the stock column on an existing database', () => {
   afterEach(() => fs.rm(dataDir, { recursive: true, force: true }));
   const start = () =>
     buildServer({ dataDir, webDir: path.join(dataDir, 'none'), smsConsole: false, passwordCost: TEST_PASSWORD_COST });
-  const counts = (db: import('better-sqlite3').Database) => db.prepare('SELECT stock FROM catalogue_products').pluck().all() as number[];
+  const counts = (db: import('better-sqlite3').Database) =>
+    db.prepare('SELECT stock FROM catalogue_products').pluck().all() as number[];
 
   test('goods from before stock was counted get a plausible count; a lost version row keeps the counts', async () => {
     const first = await start();

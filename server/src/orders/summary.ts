@@ -14,7 +14,10 @@ export interface TradeFigures {
 
 /** Figures of [from, to) (service times in ms). */
 export function tradeBetween(db: Database.Database, from: number, to: number): TradeFigures {
-  const orders = db.prepare('SELECT COUNT(*) FROM orders WHERE created_at >= ? AND created_at < ?').pluck().get(from, to) as number;
+  const orders = db
+    .prepare('SELECT COUNT(*) FROM orders WHERE created_at >= ? AND created_at < ?')
+    .pluck()
+    .get(from, to) as number;
   const paid = db
     .prepare(
       `SELECT COUNT(*) AS paid, COALESCE(SUM(o.trade_money), 0) AS takingsFen FROM orders o

@@ -64,7 +64,10 @@ function stockPage(ctx: ServerContext, csrf: string, view: View, notice?: { kind
     { low: false, text: '全部商品' },
     { low: true, text: `库存不足（少于${LOW_STOCK}）` },
   ]
-    .map((f) => `<a href="${h(stockHref({ low: f.low, page: 0 }))}"${f.low === view.low ? ' aria-current="page"' : ''}>${h(f.text)}</a>`)
+    .map(
+      (f) =>
+        `<a href="${h(stockHref({ low: f.low, page: 0 }))}"${f.low === view.low ? ' aria-current="page"' : ''}>${h(f.text)}</a>`,
+    )
     .join('');
   const table = rows.length
     ? `<table class="stock"><thead><tr><th>编号</th><th>商品</th><th>库存</th><th>设为 / 增减（如 +20、-5）</th></tr></thead>
@@ -139,6 +142,9 @@ export function registerStockPages(scope: FastifyInstance, ctx: ServerContext): 
       if (isApiError(err)) return refuse(400, `${product.name}：${err.message}`);
       throw err;
     }
-    return reply.code(303).header('Location', stockHref(view, { saved: String(product.id) })).send();
+    return reply
+      .code(303)
+      .header('Location', stockHref(view, { saved: String(product.id) }))
+      .send();
   });
 }
