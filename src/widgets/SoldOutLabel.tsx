@@ -7,7 +7,7 @@ const BAND = 28;
 /** "已售罄" on a dark band across the foot of a card's picture; the card keeps its size and layout. */
 export function SoldOutLabel({ pictureHeight }: { pictureHeight: number }) {
   return (
-    <View style={[styles.band, { top: pictureHeight - BAND }]} pointerEvents="none">
+    <View style={[styles.band, { top: pictureHeight - BAND }]}>
       <Text style={styles.text}>{SOLD_OUT_TEXT}</Text>
     </View>
   );
@@ -22,6 +22,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'rgba(0,0,0,0.6)',
+    // taps go through to the card
+    pointerEvents: 'none',
   },
   text: { color: '#fff', fontSize: 14, fontWeight: '600' },
 });
