@@ -21,6 +21,8 @@ import { picturesModule, type PicturePace } from './pictures';
 import { createStaffModule, staffPasswordSetting } from './staff';
 import { registerChatPages } from './staff/chat';
 import { registerPictureUploads } from './staff/pictures';
+import { registerOverviewPage } from './staff/overview';
+import { registerStockPages } from './staff/stock';
 import { createUsersModule, type UsersService } from './users';
 import type { RequestLimits } from './users/throttle';
 import { webModule } from './web';
@@ -136,7 +138,13 @@ export async function buildServer(opts: BuildOptions): Promise<{
           refunded: (c, orderId) => runRefundsOf(paymentsOf(c), orderId),
         }),
       ],
-      ['staff', createStaffModule({ password: staff.password, pages: [registerChatPages, registerPictureUploads] })],
+      [
+        'staff',
+        createStaffModule({
+          password: staff.password,
+          pages: [registerChatPages, registerPictureUploads, registerOverviewPage, registerStockPages],
+        }),
+      ],
       ['web', webModule(opts.webDir ?? path.resolve('dist'))],
     ];
 

@@ -1,5 +1,6 @@
 import type { ServiceModule } from './context';
 import type { Migration } from './migrations';
+import { addProductStock } from './catalogue/stock';
 import { addWeChatUnionidAndSmsDelivery } from './users/upgrade';
 import { migrateLedger } from './payments/ledger';
 
@@ -32,5 +33,6 @@ export function serviceMigrations(modules: readonly ServiceModule[]): Migration[
       name: 'payment requests and the refunds owed',
       up: migrateLedger,
     },
+    { version: 5, name: 'product stock', up: addProductStock },
   ];
 }

@@ -60,6 +60,7 @@ describe('with the development service', () => {
   beforeAll(async () => {
     server = await startAppServer();
   });
+  const stock = () => require('../../server/src/catalogue/stock') as typeof import('../../server/src/catalogue/stock');
   afterAll(() => server.close());
 
   async function signedIn() {
@@ -186,6 +187,8 @@ describe('with the development service', () => {
   test('buy-now: "+" stops at 9999, the most the service takes, and the order has them all', async () => {
     const u = await signedIn();
     const real = lookupProduct(server.ctx.db, 1)!;
+    // enough on hand for the most one line may order
+    stock().setStock(server.ctx.db, 1, { to: 10_000 });
     withAddress(u.store, { ...ADDRESS, userName: u.userName });
     await openBuyNow(u.store, real);
     const plus = () => screen.getByLabelText('增加数量');
@@ -208,6 +211,20 @@ describe('with the development service', () => {
     expect(u.orders()).toHaveLength(1);
     expect(u.orders()[0]).toMatchObject({ trade_money: Math.round(Number(real.price) * 100) * 9999 });
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  test('an order for more than is left is refused with "库存不足：" and the name, as a toast; the page stays', async () => {
+    const u = await signedIn();
+    stock().setStock(server.ctx.db, 4, { to: 1 });
+    const cart: CartItem[] = (await u.sync([{ contentId: 4, count: 2, isSelected: 1 }])).data;
+    withAddress(u.store, { ...ADDRESS, userName: u.userName });
+    await openCartConfirmation(u.store, cart, '1.00');
+    fireEvent.press(screen.getByText('下订单'));
+    await eventually(() => expect(toast).toHaveBeenCalledWith(`库存不足：${lookupProduct(server.ctx.db, 4)!.name}`));
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(stackNames()).toEqual(['Tab', 'PreorderPage']);
+    expect(u.orders()).toHaveLength(0);
+    expect(stock().stockOf(server.ctx.db, 4)).toBe(1);
   });
 });
 

@@ -10,7 +10,7 @@ import {
   toast,
   wechatMock,
 } from './testing/harness';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { navigationRef } from '../navigation/nav';
 import { fixtureServerPerTest, reply, startAppServer, type AppServer, type FixtureHandler } from '../../test/app/server';
 import { settings } from '../settings';
@@ -122,6 +122,42 @@ describe('with the development service', () => {
       expect(syncs() - before).toBe(posted);
       expect(store.getState().cartReducer.cartItems[0]).toMatchObject({ contentId: ids[0], count: after });
       expect(toast.mock.calls).toEqual([[said]]);
+    });
+
+    test('a sold-out product: its card and its page say "已售罄"; its buttons post and open nothing', async () => {
+      const { setStock } = require('../../server/src/catalogue/stock') as typeof import('../../server/src/catalogue/stock');
+      const id = ids[3];
+      setStock(server.ctx.db, id, { to: 0 });
+      try {
+        await renderApp([{ name: 'Tab' }], store);
+        await deferredStepsRun();
+        const name = String((await fetch(`${server.origin}/page/getContentById/${id}`).then((r) => r.json())).data.name);
+        await eventually(() => expect(screen.getByText(name)).toBeTruthy());
+        // one card of the recommendations carries the label, and it is this product's
+        expect(screen.getAllByText('已售罄')).toHaveLength(1);
+        const card = screen.getAllByRole('button').find((b) => within(b).queryByText(name) && within(b).queryByText('已售罄'));
+        expect(card).toBeDefined();
+        fireEvent.press(card!);
+        expect(currentRoute()).toMatchObject({ name: 'ItemDetail', params: { value: { id } } });
+        await deferredStepsRun();
+        await loaded();
+        expect(screen.getByTestId('sold-out')).toHaveTextContent('已售罄');
+        expect(screen.getByTestId('add-to-cart')).toHaveTextContent('已售罄');
+        expect(screen.getByTestId('buy-now')).toHaveTextContent('已售罄');
+        expect(screen.queryByText('加入购物车')).toBeNull();
+        const syncs = () => server.requests.filter((q) => q.url.startsWith('/customerInfo/shoppingCartSync/')).length;
+        const before = syncs();
+        fireEvent.press(screen.getByTestId('add-to-cart'));
+        fireEvent.press(screen.getByTestId('buy-now'));
+        expect(toast.mock.calls).toEqual([['已售罄'], ['已售罄']]);
+        await quiet(server);
+        expect(syncs()).toBe(before);
+        expect(cart).toHaveLength(2);
+        expect(badge()).toHaveTextContent('2');
+        expect(currentRoute()?.name).toBe('ItemDetail');
+      } finally {
+        setStock(server.ctx.db, id, { to: 100 });
+      }
     });
 
     test('an empty cart hides the badge', async () => {

@@ -16,7 +16,7 @@ import { Carousel } from '../widgets/Carousel';
 import { Readable } from '../widgets/colors';
 import { LoadingOverlay } from '../widgets/LoadingOverlay';
 import { width } from '../widgets/Theme';
-import { isRecord, listOf, pictureSource, shown } from '../widgets/text';
+import { isRecord, isSoldOut, listOf, pictureSource, shown, SOLD_OUT_TEXT } from '../widgets/text';
 import { getContentById } from './actions';
 import { PROPERTY_LINES, productOf } from './product';
 import { shareTokenText } from './shareToken';
@@ -66,6 +66,8 @@ export default function ItemDetailScreen({ navigation, route }: Props) {
   }, [idKey]);
 
   const product = productOf(data);
+  // The service refuses an order for goods it has not got; the page says so before that.
+  const soldOut = product !== null && isSoldOut(product);
 
   const onRefresh = useCallback(() => {
     dispatch(getContentById(id));
@@ -85,12 +87,14 @@ export default function ItemDetailScreen({ navigation, route }: Props) {
   };
 
   const _addCart = () => {
+    if (soldOut) return showToast(SOLD_OUT_TEXT);
     if (!signedIn) return showToast('请先登录');
     if (!product) return;
     showToast(updateCartScreen() ? '添加成功' : LINE_COUNT_LIMIT_TEXT);
   };
 
   const _buyNow = () => {
+    if (soldOut) return showToast(SOLD_OUT_TEXT);
     if (!signedIn) return showToast('请先登录');
     if (product) navigation.navigate('PreorderPageOnly', { data: product });
   };
@@ -147,6 +151,11 @@ export default function ItemDetailScreen({ navigation, route }: Props) {
         </Text>
         <View style={styles.priceRow}>
           <Text style={styles.price}>{'￥' + shown(product.price) + '/' + shown(product.unit)}</Text>
+          {soldOut ? (
+            <Text style={styles.soldOut} testID="sold-out">
+              {SOLD_OUT_TEXT}
+            </Text>
+          ) : null}
           <View style={styles.links}>
             <Text style={styles.link} onPress={_contact} accessibilityRole="button">
               联系客服
@@ -186,11 +195,23 @@ export default function ItemDetailScreen({ navigation, route }: Props) {
           <View style={styles.badgeSlot} />
         )}
         <View style={styles.buttons}>
-          <Pressable style={[styles.button, styles.add]} onPress={_addCart} accessibilityRole="button">
-            <Text style={styles.buttonText}>加入购物车</Text>
+          <Pressable
+            style={[styles.button, soldOut ? styles.off : styles.add]}
+            onPress={_addCart}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: soldOut }}
+            testID="add-to-cart"
+          >
+            <Text style={styles.buttonText}>{soldOut ? SOLD_OUT_TEXT : '加入购物车'}</Text>
           </Pressable>
-          <Pressable style={[styles.button, styles.buy]} onPress={_buyNow} accessibilityRole="button">
-            <Text style={styles.buttonText}>立即购买</Text>
+          <Pressable
+            style={[styles.button, soldOut ? styles.off : styles.buy]}
+            onPress={_buyNow}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: soldOut }}
+            testID="buy-now"
+          >
+            <Text style={styles.buttonText}>{soldOut ? SOLD_OUT_TEXT : '立即购买'}</Text>
           </Pressable>
         </View>
       </View>
@@ -237,5 +258,15 @@ const styles = StyleSheet.create({
   button: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   add: { backgroundColor: Readable.green },
   buy: { backgroundColor: '#ff0000' },
+  off: { backgroundColor: Readable.grey },
+  soldOut: {
+    color: '#fff',
+    backgroundColor: Readable.grey,
+    fontSize: 13,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 4,
+    marginRight: 8,
+  },
   buttonText: { color: '#fff', fontSize: 15 },
 });

@@ -40,7 +40,7 @@ describe('against the development service', () => {
     expect(home.ads.length).toBeGreaterThan(0);
     expect(home.ads[0]).toEqual({ url: expect.stringMatching(/^http/), id: expect.anything() });
     expect(home.data.length).toBeGreaterThan(0);
-    expect(Object.keys(home.data[0]).sort()).toEqual(['id', 'image', 'name', 'price', 'unit']);
+    expect(Object.keys(home.data[0]).sort()).toEqual(['id', 'image', 'name', 'price', 'soldOut', 'unit']);
     expect(toast).not.toHaveBeenCalled();
   });
 

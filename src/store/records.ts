@@ -7,6 +7,8 @@ export interface ProductRecord {
   price?: string | number;
   image?: string;
   unit?: string;
+  /** 1 when none are left */
+  soldOut?: number;
   [field: string]: unknown;
 }
 
@@ -30,6 +32,9 @@ export interface ProductDetailRecord {
   image?: string;
   posterImgs?: string[];
   detailImgs?: string[];
+  /** how many are left, and 1 when that is none */
+  stock?: number;
+  soldOut?: number;
   [field: string]: unknown;
 }
 

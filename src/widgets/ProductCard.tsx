@@ -1,7 +1,8 @@
 import React, { memo } from 'react';
 import { Image, PixelRatio, Pressable, StyleSheet, Text } from 'react-native';
 import { width } from './Theme';
-import { pictureSource, shown } from './text';
+import { SoldOutLabel } from './SoldOutLabel';
+import { isSoldOut, pictureSource, shown } from './text';
 import type { ProductRecord } from '../store/records';
 
 export interface ProductCardProps {
@@ -9,6 +10,8 @@ export interface ProductCardProps {
   price: unknown;
   image: unknown;
   unit: unknown;
+  /** the record's sold-out mark: a label over the picture when it is 1 */
+  soldOut?: unknown;
   onPress?: () => void;
   /** a grid's one handler for all its cards, called with `item` (keeps the card's memo) */
   item?: ProductRecord;
@@ -24,11 +27,21 @@ export const CARD_HEIGHT = PICTURE_HEIGHT + Math.ceil(TEXT_ROOM * Math.max(1, Pi
 export const CARD_MARGIN = 5;
 
 /** One product of the grid: picture, name on one line, "￥price/unit" in red. */
-export const ProductCard = memo(function ProductCard({ name, price, image, unit, onPress, item, onPressItem }: ProductCardProps) {
+export const ProductCard = memo(function ProductCard({
+  name,
+  price,
+  image,
+  unit,
+  soldOut,
+  onPress,
+  item,
+  onPressItem,
+}: ProductCardProps) {
   const press = onPressItem && item ? () => onPressItem(item) : onPress;
   return (
     <Pressable style={styles.card} onPress={press} accessibilityRole="button">
       <Image source={pictureSource(image)} style={styles.picture} />
+      {isSoldOut({ soldOut }) ? <SoldOutLabel pictureHeight={PICTURE_HEIGHT} /> : null}
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
         {shown(name)}
       </Text>

@@ -1,7 +1,8 @@
 import React, { memo, useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { width } from './Theme';
-import { pictureSource, shown } from './text';
+import { isSoldOut, pictureSource, shown } from './text';
+import { SoldOutLabel } from './SoldOutLabel';
 import type { ProductCardProps } from './ProductCard';
 
 // The web's card looks exactly like the phone's but is lighter to mount and unmount while a
@@ -12,7 +13,16 @@ export const CARD_WIDTH = (width - 40) / 2;
 export const CARD_HEIGHT = 200;
 export const CARD_MARGIN = 5;
 
-export const ProductCard = memo(function ProductCard({ name, price, image, unit, onPress, item, onPressItem }: ProductCardProps) {
+export const ProductCard = memo(function ProductCard({
+  name,
+  price,
+  image,
+  unit,
+  soldOut,
+  onPress,
+  item,
+  onPressItem,
+}: ProductCardProps) {
   const press = useCallback(() => {
     if (onPressItem && item) onPressItem(item);
     else onPress?.();
@@ -34,6 +44,7 @@ export const ProductCard = memo(function ProductCard({ name, price, image, unit,
       ) : (
         <View style={styles.picture} />
       )}
+      {isSoldOut({ soldOut }) ? <SoldOutLabel pictureHeight={150} /> : null}
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
         {shown(name)}
       </Text>

@@ -58,6 +58,7 @@ export function ProductGrid({ itemDatas, navigation, header, refreshing, onRefre
         price={item.price}
         image={item.image}
         unit={item.unit}
+        soldOut={item.soldOut}
         item={item}
         onPressItem={onPressItem}
       />

@@ -15,4 +15,14 @@ export function listOf<T = unknown>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
+/**
+ * Whether a product record says none are left: its sold-out mark, or a count of 0. A record
+ * that says nothing of stock is on sale (the service judges every order anyway).
+ */
+export function isSoldOut(record: { soldOut?: unknown; stock?: unknown }): boolean {
+  return record.soldOut === 1 || record.soldOut === true || record.stock === 0;
+}
+
+export const SOLD_OUT_TEXT = '已售罄';
+
 export { isRecord } from '../values';

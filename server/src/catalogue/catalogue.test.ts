@@ -6,6 +6,7 @@ import { installEnvelope, VALIDATOR_OPTIONS } from '../http';
 import { startTestServer, type TestServer } from '../testing';
 import { WHOLESALE_COUNT } from './data';
 import { catalogueModule, lookupProduct } from './index';
+import { addProductStock } from './stock';
 
 type Env = { status: number; message: string; data: any };
 type Server = { db: Database.Database; app: FastifyInstance; origin: string; get: (path: string) => Promise<Env> };
@@ -36,6 +37,7 @@ function freshDb(seed: 'demo' | 'large' = 'demo', publicOrigin = ORIGIN) {
   const db = new Database(':memory:');
   const ctx: ServerContext = { db, seed, publicOrigin, mode: 'development', dev: true, dataDir: '/tmp' };
   catalogueModule.migrate!(db);
+  addProductStock(db); // the layout step the service runs after the module's tables
   void catalogueModule.seed!(ctx);
   return ctx;
 }
@@ -99,7 +101,7 @@ describe('demo catalogue', () => {
           expect(typeof p[f]).toBe('string');
           expect(p[f].trim()).not.toBe('');
         }
-        expect({ id: p.contentId, name: p.name, price: p.price, image: p.image, unit: p.unit }).toEqual(item);
+        expect({ id: p.contentId, name: p.name, price: p.price, image: p.image, unit: p.unit, soldOut: p.soldOut }).toEqual(item);
         expect(p.name).not.toContain('-');
         expect(p.price).toMatch(PRICE);
         expect(UNITS).toContain(p.unit);

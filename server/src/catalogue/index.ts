@@ -47,6 +47,8 @@ const listRecord = (row: ProductRow, abs: (p: string) => string) => ({
   price: row.price,
   image: abs(row.image),
   unit: row.unit,
+  // only a sale of the last unit (or a restock from none) changes a list
+  soldOut: row.stock > 0 ? 0 : 1,
 });
 
 /** A positive integer id from a number or a text of digits; anything else is null. */
@@ -90,6 +92,8 @@ function productDetail(db: Database.Database, id: number) {
     origin: row.origin,
     manufacturer: row.manufacturer,
     service: row.service,
+    stock: row.stock,
+    soldOut: row.stock > 0 ? 0 : 1,
   };
 }
 

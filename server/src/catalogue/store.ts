@@ -7,6 +7,7 @@ import {
   type SeedCategory,
   type SeedProduct,
 } from './data';
+import { openingStock } from './stock';
 
 // The catalogue's tables: its layout, the reads the routes and the cart make, and the seed.
 
@@ -66,6 +67,8 @@ export type ProductRow = {
   price: string;
   unit: string;
   image: string;
+  /** how many are left (the stock column's layout step, catalogue/stock.ts) */
+  stock: number;
 };
 
 export type DetailRow = ProductRow & {
@@ -84,7 +87,7 @@ export type DetailRow = ProductRow & {
   service: string;
 };
 
-const LIST_COLUMNS = 'p.id, p.name, p.price, p.unit, p.image';
+const LIST_COLUMNS = 'p.id, p.name, p.price, p.unit, p.image, p.stock';
 
 function statements(db: Database.Database) {
   return {
@@ -128,10 +131,10 @@ function insertCategories(db: Database.Database, categories: SeedCategory[]) {
   const addProduct = db.prepare(
     `INSERT INTO catalogue_products (id, category_id, name, name_folded, price, unit, image, poster_imgs, detail_imgs,
        brand, generic_name, volume, composition, character_desc, specification, is_prescription, origin_country,
-       origin, manufacturer, service)
+       origin, manufacturer, service, stock)
      VALUES (@id, @categoryId, @name, @nameFolded, @price, @unit, @image, @posterImgs, @detailImgs, @brand,
        @genericName, @volume, @composition, @character, @specification, @isPrescription, @originCountry,
-       @origin, @manufacturer, @service)`,
+       @origin, @manufacturer, @service, @stock)`,
   );
   categories.forEach((c, i) => {
     const categoryId = Number(addCategory.run(c.title, maxPos + i + 1).lastInsertRowid);
@@ -142,6 +145,7 @@ function insertCategories(db: Database.Database, categories: SeedCategory[]) {
         nameFolded: fold(p.name),
         posterImgs: JSON.stringify(p.posterImgs),
         detailImgs: JSON.stringify(p.detailImgs),
+        stock: openingStock(p.id),
       });
     }
   });

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { SessionUser } from '../auth';
 import { lookupProduct } from '../catalogue';
+import { takeStock } from '../catalogue/stock';
 import { ApiError } from '../errors';
 import { ID, firstFault, refusal, refuseAny, SOME_TEXT } from '../requestSchemas';
 import { positiveId } from '../validate';
@@ -199,6 +200,8 @@ export function createOrder(
     for (const w of wanted) {
       for (const id of w.cartIds) if (removeCartLine.run(id, user.id, w.contentId).changes === 1) fromCart = true;
     }
+    // A line short of stock refuses the order; the transaction then undoes every take before it.
+    takeStock(db, lines);
     return insertOrder(db, {
       userId: user.id,
       receiver,

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { MINUTE, now } from '../clock';
-import { STATUS_CANCELLED, STATUS_UNPAID } from './store';
+import { STATUS_CANCELLED, STATUS_UNPAID, transition } from './store';
 
 // Unpaid orders lapse: the service cancels them once their time to pay is over. Every reader
 // of orders sweeps first, so what it sees never depends on when the timer last ran.
@@ -11,17 +11,23 @@ export const DEFAULT_UNPAID_MINUTES = 30;
 export const CHECK_GRACE_MS = 24 * 60 * MINUTE;
 
 /**
- * Cancels every unpaid order created `ttlMs` or longer ago; returns how many. An order a
- * provider was asked to take payment for waits until that provider has said, after the time
- * to pay, that it was not paid (its notification may be lost), or until the grace is over.
+ * Cancels every unpaid order created `ttlMs` or longer ago (their goods go back); returns how
+ * many. An order a provider was asked to take payment for waits until that provider has said,
+ * after the time to pay, that it was not paid (its notification may be lost), or until the grace
+ * is over.
  */
 export function expireUnpaid(db: Database.Database, ttlMs: number, at = now()): number {
-  return db
-    .prepare(
-      `UPDATE orders SET status = ?, cancelled_at = ? WHERE status = ? AND created_at <= ? AND (created_at <= ? OR NOT EXISTS
-        (SELECT 1 FROM pay_requests p WHERE p.order_id = orders.id AND (p.checked_at IS NULL OR p.checked_at < orders.created_at + ?)))`,
-    )
-    .run(STATUS_CANCELLED, at, STATUS_UNPAID, at - ttlMs, at - ttlMs - CHECK_GRACE_MS, ttlMs).changes;
+  return db.transaction((): number => {
+    const lapsed = db
+      .prepare(
+        `SELECT id FROM orders WHERE status = ? AND created_at <= ? AND (created_at <= ? OR NOT EXISTS
+          (SELECT 1 FROM pay_requests p WHERE p.order_id = orders.id AND (p.checked_at IS NULL OR p.checked_at < orders.created_at + ?)))`,
+      )
+      .pluck()
+      .all(STATUS_UNPAID, at - ttlMs, at - ttlMs - CHECK_GRACE_MS, ttlMs) as number[];
+    // one by one through the one cancel, so each lapse gives its stock back once
+    return lapsed.filter((id) => transition(db, id, [STATUS_UNPAID], STATUS_CANCELLED, { cancelled_at: at })).length;
+  })();
 }
 
 /**

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { returnStock } from '../catalogue/stock';
 import { now } from '../clock';
 
 // Orders keep a snapshot of what was bought: a later change of the catalogue never
@@ -176,6 +177,9 @@ export const orderLines = (db: Database.Database, orderId: number): OrderLineRow
  * Moves an order to `to` only if its status is still one of `from`; the check and the change
  * are one statement, so two requests racing for the same order cannot both win.
  * Returns whether this call made the change.
+ *
+ * Every cancel comes through here (the customer's, the desk's, a lapse, a refund), and only the
+ * call that moved the order gives its goods back: stock returns once per order.
  */
 export function transition(
   db: Database.Database,
@@ -189,10 +193,19 @@ export function transition(
   const cols = Object.keys(extra) as (keyof typeof extra)[];
   const sets = ['status = ?', ...cols.map((c) => `${c} = ?`)].join(', ');
   const marks = from.map(() => '?').join(', ');
-  const info = db
-    .prepare(`UPDATE orders SET ${sets} WHERE id = ? AND status IN (${marks})`)
-    .run(to, ...cols.map((c) => extra[c] ?? null), orderId, ...from);
-  return info.changes === 1;
+  return db.transaction((): boolean => {
+    const info = db
+      .prepare(`UPDATE orders SET ${sets} WHERE id = ? AND status IN (${marks})`)
+      .run(to, ...cols.map((c) => extra[c] ?? null), orderId, ...from);
+    if (info.changes !== 1) return false;
+    if (to === STATUS_CANCELLED && !from.includes(STATUS_CANCELLED)) {
+      returnStock(
+        db,
+        orderLines(db, orderId).map((l) => ({ contentId: l.content_id, count: l.count })),
+      );
+    }
+    return true;
+  })();
 }
 
 /**

@@ -9,11 +9,13 @@ export const escapeHtml = (value: unknown): string =>
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- whatever it is, it is shown escaped
   String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
-export type DeskSection = 'orders' | 'chat';
+export type DeskSection = 'orders' | 'chat' | 'overview' | 'stock';
 
 export const NAV: readonly { section: DeskSection; text: string; href: string }[] = [
   { section: 'orders', text: '订单', href: '/staff/' },
   { section: 'chat', text: '会话', href: '/staff/chat' },
+  { section: 'overview', text: '概览', href: '/staff/overview' },
+  { section: 'stock', text: '库存', href: '/staff/stock' },
 ];
 
 export interface PageOptions {
@@ -61,6 +63,11 @@ button.primary{font:inherit;background:#04a5be;color:#fff;border:0;border-radius
 .login{max-width:360px;margin:40px auto;background:#fff;padding:20px;border-radius:6px}
 .login form{display:flex;flex-direction:column;gap:12px}
 .muted{color:#888;font-size:13px}
+table.stock{width:100%;border-collapse:collapse;background:#fff;font-size:14px}
+table.stock th,table.stock td{padding:6px 8px;border-bottom:1px solid #eee;text-align:left;vertical-align:top}
+table.stock tr.low td.count{color:#9b1c1c;font-weight:600}
+form.stock{display:flex;flex-wrap:wrap;gap:6px;align-items:flex-end;margin:0}
+form.stock input{width:90px}
 `;
 
 export function staffPage(opts: PageOptions): string {

@@ -1,0 +1,174 @@
+import type Database from 'better-sqlite3';
+import { ApiError } from '../errors';
+
+// How many of each product are left. Every change of a count goes through this module (an
+// order takes, a cancel gives back, the desk sets or adjusts), and every one of them tells
+// stockChanged which products it touched.
+
+/** Below this many a product counts as running low on the desk. */
+export const LOW_STOCK = 10;
+/** The most the desk may set a count to. */
+export const MAX_STOCK = 1_000_000;
+
+export const MSG_SHORT = '库存不足';
+export const MSG_NEGATIVE = '库存不能小于0';
+export const MSG_TOO_MUCH = `库存不能超过${MAX_STOCK}`;
+export const MSG_NO_PRODUCT = '商品不存在';
+
+/** A plausible opening count, 20 to 500, that depends only on the product's id. */
+export const openingStock = (id: number): number => 20 + ((id * 37) % 481);
+const OPENING_STOCK_SQL = '20 + ((id * 37) % 481)';
+
+const hasStockColumn = (db: Database.Database): boolean =>
+  (db.prepare("SELECT name FROM pragma_table_info('catalogue_products')").all() as { name: string }[]).some(
+    (c) => c.name === 'stock',
+  );
+
+/**
+ * Layout step: the stock column. Goods already in a database get an opening count instead of
+ * reading sold out; a database that lost its version row keeps the counts it has.
+ */
+export function addProductStock(db: Database.Database): void {
+  if (hasStockColumn(db)) return;
+  db.exec('ALTER TABLE catalogue_products ADD COLUMN stock INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0)');
+  db.exec(`UPDATE catalogue_products SET stock = ${OPENING_STOCK_SQL}`);
+}
+
+// ---- the hook
+
+export interface StockChange {
+  /** every product whose count changed */
+  productIds: number[];
+  /** those of them that went to 0 or came back from it: their lists' "sold out" mark changed */
+  soldOutChanged: number[];
+}
+
+type StockListener = (change: StockChange) => void;
+const listeners = new WeakMap<Database.Database, Set<StockListener>>();
+
+/** Hears every change of a count in this database; returns the way to stop. */
+export function watchStock(db: Database.Database, listener: StockListener): () => void {
+  let set = listeners.get(db);
+  if (!set) listeners.set(db, (set = new Set()));
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+/** Called by every write below, after it, with what it changed. */
+export function stockChanged(db: Database.Database, change: StockChange): void {
+  if (change.productIds.length === 0) return;
+  for (const listener of listeners.get(db) ?? []) listener(change);
+}
+
+// ---- the writes
+
+function statements(db: Database.Database) {
+  return {
+    read: db.prepare('SELECT stock FROM catalogue_products WHERE id = ?').pluck(),
+    take: db.prepare('UPDATE catalogue_products SET stock = stock - ? WHERE id = ? AND stock >= ?'),
+    give: db.prepare('UPDATE catalogue_products SET stock = stock + ? WHERE id = ?'),
+    set: db.prepare('UPDATE catalogue_products SET stock = ? WHERE id = ?'),
+  };
+}
+const prepared = new WeakMap<Database.Database, ReturnType<typeof statements>>();
+function stmts(db: Database.Database): ReturnType<typeof statements> {
+  let s = prepared.get(db);
+  if (!s) prepared.set(db, (s = statements(db)));
+  return s;
+}
+
+export interface StockLine {
+  contentId: number;
+  count: number;
+}
+
+/**
+ * Takes the lines' counts, all or none: a line that wants more than is left refuses the whole
+ * order with the product's name. The check and the take are one statement, so two orders for
+ * the last units cannot both have them.
+ */
+export function takeStock(db: Database.Database, lines: readonly (StockLine & { name: string })[]): void {
+  const s = stmts(db);
+  const change: StockChange = { productIds: [], soldOutChanged: [] };
+  db.transaction(() => {
+    for (const l of lines) {
+      if (s.take.run(l.count, l.contentId, l.count).changes !== 1) throw new ApiError(`${MSG_SHORT}：${l.name}`);
+      change.productIds.push(l.contentId);
+      if (s.read.get(l.contentId) === 0) change.soldOutChanged.push(l.contentId);
+    }
+  })();
+  stockChanged(db, change);
+}
+
+/** Gives the lines' counts back (an order that will not be delivered). */
+export function returnStock(db: Database.Database, lines: readonly StockLine[]): void {
+  const s = stmts(db);
+  const change: StockChange = { productIds: [], soldOutChanged: [] };
+  db.transaction(() => {
+    for (const l of lines) {
+      if (l.count <= 0 || s.give.run(l.count, l.contentId).changes !== 1) continue;
+      change.productIds.push(l.contentId);
+      if (s.read.get(l.contentId) === l.count) change.soldOutChanged.push(l.contentId);
+    }
+  })();
+  stockChanged(db, change);
+}
+
+export type StockSetting = { to: number } | { by: number };
+
+/** Sets a product's count (`to`) or moves it (`by`); never below 0. */
+export function setStock(db: Database.Database, productId: number, setting: StockSetting): { before: number; after: number } {
+  const s = stmts(db);
+  const result = db.transaction(() => {
+    const before = s.read.get(productId) as number | undefined;
+    if (before === undefined) throw new ApiError(MSG_NO_PRODUCT);
+    const after = 'to' in setting ? setting.to : before + setting.by;
+    if (!Number.isSafeInteger(after) || after < 0) throw new ApiError(MSG_NEGATIVE);
+    if (after > MAX_STOCK) throw new ApiError(MSG_TOO_MUCH);
+    s.set.run(after, productId);
+    return { before, after };
+  })();
+  if (result.before !== result.after) {
+    const flipped = (result.before === 0) !== (result.after === 0);
+    stockChanged(db, { productIds: [productId], soldOutChanged: flipped ? [productId] : [] });
+  }
+  return result;
+}
+
+/** A product's count; undefined for no such product. */
+export const stockOf = (db: Database.Database, productId: number): number | undefined =>
+  stmts(db).read.get(productId) as number | undefined;
+
+// ---- the desk's reads
+
+export interface StockRow {
+  id: number;
+  name: string;
+  unit: string;
+  category: string;
+  stock: number;
+}
+
+export const STOCK_PAGE_SIZE = 100;
+
+/**
+ * One page of products with their counts: every product by id, or (low) those below
+ * LOW_STOCK, fewest first. `more` says whether a next page exists.
+ */
+export function stockRows(db: Database.Database, opts: { low: boolean; page: number }): { rows: StockRow[]; more: boolean } {
+  const where = opts.low ? `WHERE p.stock < ${LOW_STOCK}` : '';
+  const order = opts.low ? 'p.stock, p.id' : 'p.id';
+  const rows = db
+    .prepare(
+      `SELECT p.id, p.name, p.unit, c.title AS category, p.stock FROM catalogue_products p
+       JOIN catalogue_categories c ON c.id = p.category_id ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    )
+    .all(STOCK_PAGE_SIZE + 1, opts.page * STOCK_PAGE_SIZE) as StockRow[];
+  return { rows: rows.slice(0, STOCK_PAGE_SIZE), more: rows.length > STOCK_PAGE_SIZE };
+}
+
+/** Products below LOW_STOCK, fewest first, and how many there are in all. */
+export function lowStock(db: Database.Database, limit: number): { rows: StockRow[]; total: number } {
+  const total = db.prepare(`SELECT COUNT(*) FROM catalogue_products WHERE stock < ${LOW_STOCK}`).pluck().get() as number;
+  return { rows: stockRows(db, { low: true, page: 0 }).rows.slice(0, limit), total };
+}
