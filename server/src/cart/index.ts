@@ -1,11 +1,11 @@
 import type Database from 'better-sqlite3';
 import { requireUser, type SessionUser } from '../auth';
-import { lookupProduct } from '../catalogue';
+import { lookupProducts, parseContentId, type CartProduct } from '../catalogue';
 import type { ServerContext, ServiceModule } from '../context';
 import { ok } from '../envelope';
 import { route } from '../http';
 import { refusal, refuseAny } from '../requestSchemas';
-import { cartRows, migrateCart, replaceCart, type WantedLine } from './store';
+import { cartRows, migrateCart, replaceCart, type StoredLine, type WantedLine } from './store';
 
 // The service's cart is authoritative: it keeps only product, quantity, selection and order,
 // and takes name, price, picture and unit from the catalogue whenever it answers.
@@ -25,10 +25,11 @@ export interface CartLine {
   userName: string;
 }
 
-export function readCart(db: Database.Database, user: SessionUser): CartLine[] {
+/** Stored lines as the client gets them; lines of products no longer in the catalogue are left out. */
+function cartLines(rows: StoredLine[], products: Map<number, CartProduct>, user: SessionUser): CartLine[] {
   const lines: CartLine[] = [];
-  for (const row of cartRows(db, user.id)) {
-    const product = lookupProduct(db, row.content_id);
+  for (const row of rows) {
+    const product = products.get(row.content_id);
     if (!product) continue;
     lines.push({
       id: row.id,
@@ -43,6 +44,16 @@ export function readCart(db: Database.Database, user: SessionUser): CartLine[] {
     });
   }
   return lines;
+}
+
+// One catalogue query per request, whatever the number of lines.
+export function readCart(db: Database.Database, user: SessionUser): CartLine[] {
+  const rows = cartRows(db, user.id);
+  const products = lookupProducts(
+    db,
+    rows.map((r) => r.content_id),
+  );
+  return cartLines(rows, products, user);
 }
 
 const FORMAT = '购物车数据格式错误';
@@ -73,12 +84,15 @@ const SYNC_REFUSALS = [
   refusal('body/*/isSelected', FORMAT),
 ];
 
+type SyncLine = { contentId?: unknown; count: number; isSelected?: 0 | 1 | boolean };
+
 /** The checked list as the cart keeps it: known products only, duplicates merged. */
-function wantedLines(db: Database.Database, body: { contentId?: unknown; count: number; isSelected?: 0 | 1 | boolean }[]) {
+function wantedLines(body: SyncLine[], products: Map<number, CartProduct>) {
   const merged = new Map<number, WantedLine>();
   for (const line of body) {
     // Products that no longer exist (or never did) simply leave the cart.
-    const product = lookupProduct(db, line.contentId);
+    const id = parseContentId(line.contentId);
+    const product = id === null ? undefined : products.get(id);
     if (!product) continue;
     const isSelected = line.isSelected === 0 || line.isSelected === false ? 0 : 1;
     const earlier = merged.get(product.contentId);
@@ -104,8 +118,14 @@ export const cartModule: ServiceModule = {
       async (req, [userName]) => {
         const user = requireUser(req, ctx, userName);
         refuseAny(req, SYNC_REFUSALS);
-        replaceCart(ctx.db, user.id, wantedLines(ctx.db, req.body as Parameters<typeof wantedLines>[1]));
-        return ok(readCart(ctx.db, user), '同步成功');
+        const body = req.body as SyncLine[];
+        // the products looked up once serve both the checks and the reply
+        const products = lookupProducts(
+          ctx.db,
+          body.map((l) => l.contentId),
+        );
+        const stored = replaceCart(ctx.db, user.id, wantedLines(body, products));
+        return ok(cartLines(stored, products, user), '同步成功');
       },
       { body: SYNC_BODY },
     );

@@ -27,23 +27,41 @@ export function migrateCart(db: Database.Database): void {
   )`);
 }
 
-export const cartRows = (db: Database.Database, userId: number): StoredLine[] =>
-  db
-    .prepare('SELECT id, content_id, count, is_selected FROM cart_items WHERE user_id = ? ORDER BY position, id')
-    .all(userId) as StoredLine[];
+function statements(db: Database.Database) {
+  return {
+    lines: db.prepare('SELECT id, content_id, count, is_selected FROM cart_items WHERE user_id = ? ORDER BY position, id'),
+    ids: db.prepare('SELECT id, content_id FROM cart_items WHERE user_id = ?'),
+    clear: db.prepare('DELETE FROM cart_items WHERE user_id = ?'),
+    insert: db.prepare(
+      'INSERT INTO cart_items (id, user_id, content_id, count, is_selected, position) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+  };
+}
 
-/** Replaces a user's cart with these lines, in their order, all or nothing. */
-export function replaceCart(db: Database.Database, userId: number, lines: WantedLine[]): void {
-  db.transaction(() => {
+// Prepared once per database: a sync of 200 lines runs 200 inserts.
+const prepared = new WeakMap<Database.Database, ReturnType<typeof statements>>();
+function stmts(db: Database.Database) {
+  let s = prepared.get(db);
+  if (!s) {
+    s = statements(db);
+    prepared.set(db, s);
+  }
+  return s;
+}
+
+export const cartRows = (db: Database.Database, userId: number): StoredLine[] => stmts(db).lines.all(userId) as StoredLine[];
+
+/** Replaces a user's cart with these lines, in their order, all or nothing; the lines as stored. */
+export function replaceCart(db: Database.Database, userId: number, lines: WantedLine[]): StoredLine[] {
+  const s = stmts(db);
+  return db.transaction(() => {
     // Keep each product's line id across syncs so the client's rows stay keyed.
     const ids = new Map<number, number>();
-    for (const r of db.prepare('SELECT id, content_id FROM cart_items WHERE user_id = ?').all(userId) as StoredLine[]) {
-      ids.set(r.content_id, r.id);
-    }
-    db.prepare('DELETE FROM cart_items WHERE user_id = ?').run(userId);
-    const insert = db.prepare(
-      'INSERT INTO cart_items (id, user_id, content_id, count, is_selected, position) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    lines.forEach((l, i) => insert.run(ids.get(l.contentId) ?? null, userId, l.contentId, l.count, l.isSelected, i));
+    for (const r of s.ids.all(userId) as StoredLine[]) ids.set(r.content_id, r.id);
+    s.clear.run(userId);
+    return lines.map((l, i): StoredLine => {
+      const { lastInsertRowid } = s.insert.run(ids.get(l.contentId) ?? null, userId, l.contentId, l.count, l.isSelected, i);
+      return { id: Number(lastInsertRowid), content_id: l.contentId, count: l.count, is_selected: l.isSelected };
+    });
   })();
 }
