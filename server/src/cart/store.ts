@@ -30,15 +30,14 @@ export function migrateCart(db: Database.Database): void {
 function statements(db: Database.Database) {
   return {
     lines: db.prepare('SELECT id, content_id, count, is_selected FROM cart_items WHERE user_id = ? ORDER BY position, id'),
-    ids: db.prepare('SELECT id, content_id FROM cart_items WHERE user_id = ?'),
-    clear: db.prepare('DELETE FROM cart_items WHERE user_id = ?'),
-    insert: db.prepare(
-      'INSERT INTO cart_items (id, user_id, content_id, count, is_selected, position) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
+    stored: db.prepare('SELECT id, content_id, count, is_selected, position FROM cart_items WHERE user_id = ?'),
+    insert: db.prepare('INSERT INTO cart_items (user_id, content_id, count, is_selected, position) VALUES (?, ?, ?, ?, ?)'),
+    update: db.prepare('UPDATE cart_items SET count = ?, is_selected = ?, position = ? WHERE id = ?'),
+    remove: db.prepare('DELETE FROM cart_items WHERE id = ?'),
   };
 }
 
-// Prepared once per database: a sync of 200 lines runs 200 inserts.
+// Prepared once per database.
 const prepared = new WeakMap<Database.Database, ReturnType<typeof statements>>();
 function stmts(db: Database.Database) {
   let s = prepared.get(db);
@@ -51,17 +50,31 @@ function stmts(db: Database.Database) {
 
 export const cartRows = (db: Database.Database, userId: number): StoredLine[] => stmts(db).lines.all(userId) as StoredLine[];
 
-/** Replaces a user's cart with these lines, in their order, all or nothing; the lines as stored. */
+/**
+ * Replaces a user's cart with these lines (one per product), in their order, all or nothing;
+ * answers the lines as stored. Only what differs is written: a sync usually changes one line.
+ */
 export function replaceCart(db: Database.Database, userId: number, lines: WantedLine[]): StoredLine[] {
   const s = stmts(db);
   return db.transaction(() => {
-    // Keep each product's line id across syncs so the client's rows stay keyed.
-    const ids = new Map<number, number>();
-    for (const r of s.ids.all(userId) as StoredLine[]) ids.set(r.content_id, r.id);
-    s.clear.run(userId);
-    return lines.map((l, i): StoredLine => {
-      const { lastInsertRowid } = s.insert.run(ids.get(l.contentId) ?? null, userId, l.contentId, l.count, l.isSelected, i);
-      return { id: Number(lastInsertRowid), content_id: l.contentId, count: l.count, is_selected: l.isSelected };
+    // A product's line keeps its id across syncs so the client's rows stay keyed.
+    const before = new Map<number, StoredLine & { position: number }>();
+    for (const r of s.stored.all(userId) as (StoredLine & { position: number })[]) before.set(r.content_id, r);
+    const stored = lines.map((l, i): StoredLine => {
+      const old = before.get(l.contentId);
+      let id: number;
+      if (old) {
+        before.delete(l.contentId);
+        id = old.id;
+        if (old.count !== l.count || old.is_selected !== l.isSelected || old.position !== i) {
+          s.update.run(l.count, l.isSelected, i, id);
+        }
+      } else {
+        id = Number(s.insert.run(userId, l.contentId, l.count, l.isSelected, i).lastInsertRowid);
+      }
+      return { id, content_id: l.contentId, count: l.count, is_selected: l.isSelected };
     });
+    for (const gone of before.values()) s.remove.run(gone.id);
+    return stored;
   })();
 }
