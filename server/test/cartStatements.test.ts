@@ -1,3 +1,4 @@
+import { catalogueChanged } from '../src/catalogue';
 import { startTestServer, type TestServer } from '../src/testing';
 import { get, post } from './helpers';
 
@@ -61,14 +62,15 @@ test('a sync and a read look the catalogue up once, and unchanged lines are not 
 
   const read = await counted(() => u.cart());
   expect(read.reply.data).toEqual(first.reply.data);
-  expect(catalogue(read.ran)).toHaveLength(1);
+  // the products the sync found are kept until the catalogue changes
+  expect(catalogue(read.ran)).toHaveLength(0);
   expect(cartTable(read.ran)).toHaveLength(1);
 
   // the app sends back the lines as it got them, one count raised
   const sent = first.reply.data.map((l: { count: number }, i: number) => (i === 100 ? { ...l, count: l.count + 1 } : l));
   const again = await counted(() => u.sync(sent));
   expect(again.reply.data).toEqual(sent);
-  expect(catalogue(again.ran)).toHaveLength(1);
+  expect(catalogue(again.ran)).toHaveLength(0);
   expect(cartTable(again.ran).length).toBeLessThanOrEqual(2);
   // the statements made for the first requests serve the later ones
   expect([...catalogue(read.prepared), ...cartTable(read.prepared)]).toEqual([]);
@@ -82,6 +84,17 @@ test('a reordered sync keeps every id and order; lines left out go', async () =>
   const reordered = [...before].reverse().slice(0, 150);
   const res = await counted(() => u.sync(reordered));
   expect(res.reply.data).toEqual(reordered);
-  expect(catalogue(res.ran)).toHaveLength(1);
   expect((await u.cart()).data).toEqual(reordered);
+});
+
+test('after a change to the catalogue and catalogueChanged, a cart read asks the catalogue once and shows it', async () => {
+  const u = await user('13512340003');
+  const before = (await u.sync(lines)).data as { contentId: number; name: string; price: string }[];
+  server.ctx.db.prepare("UPDATE catalogue_products SET name = name || '（新）', price = '0.50' WHERE id = 150").run();
+  catalogueChanged(server.app);
+  const read = await counted(() => u.cart());
+  expect(catalogue(read.ran)).toHaveLength(1);
+  expect(read.reply.data).toEqual(
+    before.map((l) => (l.contentId === 150 ? { ...l, name: `${l.name}（新）`, price: '0.50' } : l)),
+  );
 });

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { requireUser, type SessionUser } from '../auth';
-import { lookupProducts, parseContentId, type CartProduct } from '../catalogue';
+import { lookupKeptProducts, parseContentId, type CartProduct } from '../catalogue';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServiceModule } from '../context';
 import { ok } from '../envelope';
 import { route } from '../http';
@@ -46,10 +47,11 @@ function cartLines(rows: StoredLine[], products: Map<number, CartProduct>, user:
   return lines;
 }
 
-// One catalogue query per request, whatever the number of lines.
-export function readCart(db: Database.Database, user: SessionUser): CartLine[] {
+// At most one catalogue query per request, whatever the number of lines.
+export function readCart(app: FastifyInstance, db: Database.Database, user: SessionUser): CartLine[] {
   const rows = cartRows(db, user.id);
-  const products = lookupProducts(
+  const products = lookupKeptProducts(
+    app,
     db,
     rows.map((r) => r.content_id),
   );
@@ -107,7 +109,7 @@ export const cartModule: ServiceModule = {
   register(app, ctx: ServerContext) {
     route(app, 'GET', '/customerInfo/getAllShoppingCart/:userName', async (req, [userName]) => {
       const user = requireUser(req, ctx, userName);
-      return ok(readCart(ctx.db, user), '获取成功');
+      return ok(readCart(app, ctx.db, user), '获取成功');
     });
 
     // Any malformed line refuses the whole sync, so nothing is half-saved.
@@ -120,7 +122,8 @@ export const cartModule: ServiceModule = {
         refuseAny(req, SYNC_REFUSALS);
         const body = req.body as SyncLine[];
         // the products looked up once serve both the checks and the reply
-        const products = lookupProducts(
+        const products = lookupKeptProducts(
+          app,
           ctx.db,
           body.map((l) => l.contentId),
         );

@@ -9,6 +9,8 @@ export interface StoredLine {
   is_selected: number;
 }
 
+type StoredTuple = [id: number, contentId: number, count: number, isSelected: number, position: number];
+
 export interface WantedLine {
   contentId: number;
   count: number;
@@ -30,7 +32,8 @@ export function migrateCart(db: Database.Database): void {
 function statements(db: Database.Database) {
   return {
     lines: db.prepare('SELECT id, content_id, count, is_selected FROM cart_items WHERE user_id = ? ORDER BY position, id'),
-    stored: db.prepare('SELECT id, content_id, count, is_selected, position FROM cart_items WHERE user_id = ?'),
+    // as arrays: only compared, never handed on
+    stored: db.prepare('SELECT id, content_id, count, is_selected, position FROM cart_items WHERE user_id = ?').raw(true),
     insert: db.prepare('INSERT INTO cart_items (user_id, content_id, count, is_selected, position) VALUES (?, ?, ?, ?, ?)'),
     update: db.prepare('UPDATE cart_items SET count = ?, is_selected = ?, position = ? WHERE id = ?'),
     remove: db.prepare('DELETE FROM cart_items WHERE id = ?'),
@@ -58,23 +61,22 @@ export function replaceCart(db: Database.Database, userId: number, lines: Wanted
   const s = stmts(db);
   return db.transaction(() => {
     // A product's line keeps its id across syncs so the client's rows stay keyed.
-    const before = new Map<number, StoredLine & { position: number }>();
-    for (const r of s.stored.all(userId) as (StoredLine & { position: number })[]) before.set(r.content_id, r);
+    const before = new Map<number, StoredTuple>();
+    for (const r of s.stored.all(userId) as StoredTuple[]) before.set(r[1], r);
     const stored = lines.map((l, i): StoredLine => {
       const old = before.get(l.contentId);
       let id: number;
       if (old) {
         before.delete(l.contentId);
-        id = old.id;
-        if (old.count !== l.count || old.is_selected !== l.isSelected || old.position !== i) {
-          s.update.run(l.count, l.isSelected, i, id);
-        }
+        const [oldId, , count, isSelected, position] = old;
+        id = oldId;
+        if (count !== l.count || isSelected !== l.isSelected || position !== i) s.update.run(l.count, l.isSelected, i, id);
       } else {
         id = Number(s.insert.run(userId, l.contentId, l.count, l.isSelected, i).lastInsertRowid);
       }
       return { id, content_id: l.contentId, count: l.count, is_selected: l.isSelected };
     });
-    for (const gone of before.values()) s.remove.run(gone.id);
+    for (const [goneId] of before.values()) s.remove.run(goneId);
     return stored;
   })();
 }

@@ -11,7 +11,7 @@ import {
   categoryRows,
   homeRows,
   productRow,
-  productRows,
+  productTuples,
   searchRows,
   seedCatalogue,
   type ProductRow,
@@ -71,24 +71,42 @@ export function lookupProduct(db: Database.Database, contentId: unknown): CartPr
   return { contentId: row.id, name: row.name, price: row.price, image: abs(row.image), unit: row.unit };
 }
 
+/** More kept cart records than any catalogue has: past this, the kept ones start again. */
+const MAX_KEPT_PRODUCTS = 100_000;
+
 /**
- * The cart fields of many products in one query, by id; values that are no product id, and
- * products that do not exist, are simply absent.
+ * The cart fields of many products by id, in one query at most: those in `kept` (a service's
+ * records, see replies.ts) are not asked again, the others are kept once found. Values that are
+ * no product id, and products that do not exist, are simply absent.
  */
-export function lookupProducts(db: Database.Database, contentIds: readonly unknown[]): Map<number, CartProduct> {
-  const ids = new Set<number>();
+export function lookupProducts(
+  db: Database.Database,
+  contentIds: readonly unknown[],
+  kept?: Map<number, CartProduct>,
+): Map<number, CartProduct> {
+  const found = new Map<number, CartProduct>();
+  const missing = new Set<number>();
   for (const value of contentIds) {
     const id = parseContentId(value);
-    if (id !== null) ids.add(id);
+    if (id === null || found.has(id)) continue;
+    const known = kept?.get(id);
+    if (known) found.set(id, known);
+    else missing.add(id);
   }
-  const found = new Map<number, CartProduct>();
-  if (ids.size === 0) return found;
+  if (missing.size === 0) return found;
   const abs = absolute(db);
-  for (const row of productRows(db, [...ids])) {
-    found.set(row.id, { contentId: row.id, name: row.name, price: row.price, image: abs(row.image), unit: row.unit });
+  if (kept && kept.size + missing.size > MAX_KEPT_PRODUCTS) kept.clear();
+  for (const [id, name, price, unit, image] of productTuples(db, [...missing])) {
+    const product = { contentId: id, name, price, image: abs(image), unit };
+    found.set(id, product);
+    kept?.set(id, product);
   }
   return found;
 }
+
+/** lookupProducts with the records kept by this service until its catalogue changes. */
+export const lookupKeptProducts = (app: FastifyInstance, db: Database.Database, contentIds: readonly unknown[]) =>
+  lookupProducts(db, contentIds, catalogueReplies(app).cartProducts);
 
 function productDetail(db: Database.Database, id: number) {
   const row = productRow(db, id);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { CartProduct } from './index';
 
 // The catalogue's replies, kept as the bytes they were sent as, until the catalogue changes.
 //
@@ -78,8 +79,11 @@ export class CatalogueReplies {
   readonly products = new BoundedReplies<number>(4096, 16 * 1024 * 1024);
   /** searches by their exact name and category (outside input, so held to a small budget) */
   readonly searches = new BoundedReplies<string>(256, 4 * 1024 * 1024, (key) => 2 * key.length);
+  /** what carts show of each product, by id: products that exist only, so at most the catalogue */
+  readonly cartProducts = new Map<number, CartProduct>();
 
   clear(): void {
+    this.cartProducts.clear();
     this.fixed.clear();
     this.products.clear();
     this.searches.clear();

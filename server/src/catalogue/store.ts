@@ -90,9 +90,10 @@ function statements(db: Database.Database) {
   return {
     product: db.prepare('SELECT * FROM catalogue_products WHERE id = ?'),
     // the ids come as one bound JSON list, whatever their number
-    products: db.prepare(
-      `SELECT id, name, price, unit, image FROM catalogue_products WHERE id IN (SELECT value FROM json_each(?))`,
-    ),
+    // rows as arrays: the caller makes its own records, so these would only be copied
+    products: db
+      .prepare(`SELECT id, name, price, unit, image FROM catalogue_products WHERE id IN (SELECT value FROM json_each(?))`)
+      .raw(true),
     ads: db.prepare('SELECT image, product_id FROM catalogue_ads ORDER BY id'),
     home: db.prepare(
       `SELECT ${LIST_COLUMNS} FROM catalogue_recommendations r
@@ -185,9 +186,11 @@ export function seedCatalogue(db: Database.Database, size: 'demo' | 'large') {
 export const productRow = (db: Database.Database, id: number): DetailRow | undefined =>
   stmts(db).product.get(id) as DetailRow | undefined;
 
-/** The list rows of these products (ids of none are left out), in one query. */
-export const productRows = (db: Database.Database, ids: readonly number[]): ProductRow[] =>
-  ids.length === 0 ? [] : (stmts(db).products.all(JSON.stringify(ids)) as ProductRow[]);
+export type ProductTuple = [id: number, name: string, price: string, unit: string, image: string];
+
+/** id, name, price, unit and image of these products (ids of none are left out), in one query. */
+export const productTuples = (db: Database.Database, ids: readonly number[]): ProductTuple[] =>
+  ids.length === 0 ? [] : (stmts(db).products.all(JSON.stringify(ids)) as ProductTuple[]);
 
 export const adRows = (db: Database.Database) => stmts(db).ads.all() as { image: string; product_id: number }[];
 
