@@ -31,9 +31,19 @@ export function migrateCart(db: Database.Database): void {
 
 function statements(db: Database.Database) {
   return {
-    lines: db.prepare('SELECT id, content_id, count, is_selected FROM cart_items WHERE user_id = ? ORDER BY position, id'),
-    // as arrays: only compared, never handed on
-    stored: db.prepare('SELECT id, content_id, count, is_selected, position FROM cart_items WHERE user_id = ?').raw(true),
+    // A cart comes back as one JSON text of number lists: reading 200 rows cell by cell costs
+    // several times more than parsing it.
+    lines: db
+      .prepare(
+        `SELECT json_group_array(json_array(id, content_id, count, is_selected) ORDER BY position, id)
+         FROM cart_items WHERE user_id = ?`,
+      )
+      .pluck(true),
+    stored: db
+      .prepare(
+        'SELECT json_group_array(json_array(id, content_id, count, is_selected, position)) FROM cart_items WHERE user_id = ?',
+      )
+      .pluck(true),
     insert: db.prepare('INSERT INTO cart_items (user_id, content_id, count, is_selected, position) VALUES (?, ?, ?, ?, ?)'),
     update: db.prepare('UPDATE cart_items SET count = ?, is_selected = ?, position = ? WHERE id = ?'),
     remove: db.prepare('DELETE FROM cart_items WHERE id = ?'),
@@ -51,7 +61,10 @@ function stmts(db: Database.Database) {
   return s;
 }
 
-export const cartRows = (db: Database.Database, userId: number): StoredLine[] => stmts(db).lines.all(userId) as StoredLine[];
+export const cartRows = (db: Database.Database, userId: number): StoredLine[] =>
+  (JSON.parse(stmts(db).lines.get(userId) as string) as [number, number, number, number][]).map(
+    ([id, content_id, count, is_selected]) => ({ id, content_id, count, is_selected }),
+  );
 
 /**
  * Replaces a user's cart with these lines (one per product), in their order, all or nothing;
@@ -62,7 +75,7 @@ export function replaceCart(db: Database.Database, userId: number, lines: Wanted
   return db.transaction(() => {
     // A product's line keeps its id across syncs so the client's rows stay keyed.
     const before = new Map<number, StoredTuple>();
-    for (const r of s.stored.all(userId) as StoredTuple[]) before.set(r[1], r);
+    for (const r of JSON.parse(s.stored.get(userId) as string) as StoredTuple[]) before.set(r[1], r);
     const stored = lines.map((l, i): StoredLine => {
       const old = before.get(l.contentId);
       let id: number;
