@@ -9,6 +9,8 @@ import {
 } from './data';
 
 // The catalogue's tables: its layout, the reads the routes and the cart make, and the seed.
+// A write to these tables while the service runs must be followed by catalogueChanged(app)
+// (replies.ts): the service keeps its catalogue replies until then.
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS catalogue_categories (
