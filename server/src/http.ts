@@ -13,7 +13,21 @@ export const WRONG_METHOD = '请求方法不支持';
 
 type Method = 'GET' | 'POST';
 
-export type RouteHandler = (req: FastifyRequest, params: string[], reply: FastifyReply) => Envelope | Promise<Envelope>;
+/** An envelope, or the bytes of one made by envelopeBytes and sent by sendEnvelopeBytes. */
+export type RouteReply = Envelope | Buffer;
+
+export type RouteHandler = (req: FastifyRequest, params: string[], reply: FastifyReply) => RouteReply | Promise<RouteReply>;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** An envelope serialised once, byte for byte as Fastify would send it, for replies kept in memory. */
+export const envelopeBytes = (envelope: Envelope): Buffer => Buffer.from(JSON.stringify(envelope), 'utf8');
+
+/** A handler's reply of kept envelope bytes: sent as they are, with an envelope's content type. */
+export function sendEnvelopeBytes(reply: FastifyReply, bytes: Buffer): Buffer {
+  reply.type(JSON_TYPE);
+  return bytes;
+}
 
 interface ApiRoute {
   method: Method;

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -13,6 +14,8 @@ import type { RequestLimits } from './users/throttle';
 
 export interface TestServer {
   origin: string;
+  /** the service itself (e.g. for catalogueChanged after a test writes the catalogue) */
+  app: FastifyInstance;
   ctx: ServerContext;
   close(): Promise<void>;
   /** An account made by the service's own code, signed in: the record sign-in returns. */
@@ -89,6 +92,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     }
     return {
       origin,
+      app,
       ctx,
       async close() {
         await app.close();

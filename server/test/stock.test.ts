@@ -247,7 +247,11 @@ describe('an order and its stock', () => {
       const categories = (await get(`${server.origin}/page/getCategoryContents`)).data as { detail: Record<string, unknown>[] }[];
       return categories.flatMap((c) => c.detail).find((p) => p.id === id)?.soldOut;
     };
-    setStock(server.ctx.db, id, { to: 1 });
+    // a sale that leaves some: the detail's count moves, the kept lists stay
+    setStock(server.ctx.db, id, { to: 2 });
+    expect((await get(`${server.origin}/page/getContentById/${id}`)).data).toMatchObject({ stock: 2, soldOut: 0 });
+    expect((await (await customer()).order([[id, 1]])).status).toBe(0);
+    expect((await get(`${server.origin}/page/getContentById/${id}`)).data).toMatchObject({ stock: 1, soldOut: 0 });
     expect(await soldOutIn()).toBe(0);
     expect((await get(`${server.origin}/page/getContentById/${id}`)).data).toMatchObject({ stock: 1, soldOut: 0 });
     expect((await (await customer()).order([[id, 1]])).status).toBe(0);

@@ -1,11 +1,12 @@
 import type Database from 'better-sqlite3';
 import { requireUser, type SessionUser } from '../auth';
-import { lookupProduct } from '../catalogue';
+import { lookupKeptProducts, parseContentId, type CartProduct } from '../catalogue';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServiceModule } from '../context';
 import { ok } from '../envelope';
 import { route } from '../http';
 import { refusal, refuseAny } from '../requestSchemas';
-import { cartRows, migrateCart, replaceCart, type WantedLine } from './store';
+import { cartRows, migrateCart, replaceCart, type StoredLine, type WantedLine } from './store';
 
 // The service's cart is authoritative: it keeps only product, quantity, selection and order,
 // and takes name, price, picture and unit from the catalogue whenever it answers.
@@ -25,10 +26,11 @@ export interface CartLine {
   userName: string;
 }
 
-export function readCart(db: Database.Database, user: SessionUser): CartLine[] {
+/** Stored lines as the client gets them; lines of products no longer in the catalogue are left out. */
+function cartLines(rows: StoredLine[], products: Map<number, CartProduct>, user: SessionUser): CartLine[] {
   const lines: CartLine[] = [];
-  for (const row of cartRows(db, user.id)) {
-    const product = lookupProduct(db, row.content_id);
+  for (const row of rows) {
+    const product = products.get(row.content_id);
     if (!product) continue;
     lines.push({
       id: row.id,
@@ -43,6 +45,17 @@ export function readCart(db: Database.Database, user: SessionUser): CartLine[] {
     });
   }
   return lines;
+}
+
+// At most one catalogue query per request, whatever the number of lines.
+export function readCart(app: FastifyInstance, db: Database.Database, user: SessionUser): CartLine[] {
+  const rows = cartRows(db, user.id);
+  const products = lookupKeptProducts(
+    app,
+    db,
+    rows.map((r) => r.content_id),
+  );
+  return cartLines(rows, products, user);
 }
 
 const FORMAT = '购物车数据格式错误';
@@ -73,12 +86,15 @@ const SYNC_REFUSALS = [
   refusal('body/*/isSelected', FORMAT),
 ];
 
+type SyncLine = { contentId?: unknown; count: number; isSelected?: 0 | 1 | boolean };
+
 /** The checked list as the cart keeps it: known products only, duplicates merged. */
-function wantedLines(db: Database.Database, body: { contentId?: unknown; count: number; isSelected?: 0 | 1 | boolean }[]) {
+function wantedLines(body: SyncLine[], products: Map<number, CartProduct>) {
   const merged = new Map<number, WantedLine>();
   for (const line of body) {
     // Products that no longer exist (or never did) simply leave the cart.
-    const product = lookupProduct(db, line.contentId);
+    const id = parseContentId(line.contentId);
+    const product = id === null ? undefined : products.get(id);
     if (!product) continue;
     const isSelected = line.isSelected === 0 || line.isSelected === false ? 0 : 1;
     const earlier = merged.get(product.contentId);
@@ -93,7 +109,7 @@ export const cartModule: ServiceModule = {
   register(app, ctx: ServerContext) {
     route(app, 'GET', '/customerInfo/getAllShoppingCart/:userName', async (req, [userName]) => {
       const user = requireUser(req, ctx, userName);
-      return ok(readCart(ctx.db, user), '获取成功');
+      return ok(readCart(app, ctx.db, user), '获取成功');
     });
 
     // Any malformed line refuses the whole sync, so nothing is half-saved.
@@ -104,8 +120,15 @@ export const cartModule: ServiceModule = {
       async (req, [userName]) => {
         const user = requireUser(req, ctx, userName);
         refuseAny(req, SYNC_REFUSALS);
-        replaceCart(ctx.db, user.id, wantedLines(ctx.db, req.body as Parameters<typeof wantedLines>[1]));
-        return ok(readCart(ctx.db, user), '同步成功');
+        const body = req.body as SyncLine[];
+        // the products looked up once serve both the checks and the reply
+        const products = lookupKeptProducts(
+          app,
+          ctx.db,
+          body.map((l) => l.contentId),
+        );
+        const stored = replaceCart(ctx.db, user.id, wantedLines(body, products));
+        return ok(cartLines(stored, products, user), '同步成功');
       },
       { body: SYNC_BODY },
     );

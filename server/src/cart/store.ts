@@ -9,6 +9,8 @@ export interface StoredLine {
   is_selected: number;
 }
 
+type StoredTuple = [id: number, contentId: number, count: number, isSelected: number, position: number];
+
 export interface WantedLine {
   contentId: number;
   count: number;
@@ -27,23 +29,67 @@ export function migrateCart(db: Database.Database): void {
   )`);
 }
 
-export const cartRows = (db: Database.Database, userId: number): StoredLine[] =>
-  db
-    .prepare('SELECT id, content_id, count, is_selected FROM cart_items WHERE user_id = ? ORDER BY position, id')
-    .all(userId) as StoredLine[];
+function statements(db: Database.Database) {
+  return {
+    // A cart comes back as one JSON text of number lists: reading 200 rows cell by cell costs
+    // several times more than parsing it.
+    lines: db
+      .prepare(
+        `SELECT json_group_array(json_array(id, content_id, count, is_selected) ORDER BY position, id)
+         FROM cart_items WHERE user_id = ?`,
+      )
+      .pluck(true),
+    stored: db
+      .prepare(
+        'SELECT json_group_array(json_array(id, content_id, count, is_selected, position)) FROM cart_items WHERE user_id = ?',
+      )
+      .pluck(true),
+    insert: db.prepare('INSERT INTO cart_items (user_id, content_id, count, is_selected, position) VALUES (?, ?, ?, ?, ?)'),
+    update: db.prepare('UPDATE cart_items SET count = ?, is_selected = ?, position = ? WHERE id = ?'),
+    remove: db.prepare('DELETE FROM cart_items WHERE id = ?'),
+  };
+}
 
-/** Replaces a user's cart with these lines, in their order, all or nothing. */
-export function replaceCart(db: Database.Database, userId: number, lines: WantedLine[]): void {
-  db.transaction(() => {
-    // Keep each product's line id across syncs so the client's rows stay keyed.
-    const ids = new Map<number, number>();
-    for (const r of db.prepare('SELECT id, content_id FROM cart_items WHERE user_id = ?').all(userId) as StoredLine[]) {
-      ids.set(r.content_id, r.id);
-    }
-    db.prepare('DELETE FROM cart_items WHERE user_id = ?').run(userId);
-    const insert = db.prepare(
-      'INSERT INTO cart_items (id, user_id, content_id, count, is_selected, position) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    lines.forEach((l, i) => insert.run(ids.get(l.contentId) ?? null, userId, l.contentId, l.count, l.isSelected, i));
+// Prepared once per database.
+const prepared = new WeakMap<Database.Database, ReturnType<typeof statements>>();
+function stmts(db: Database.Database) {
+  let s = prepared.get(db);
+  if (!s) {
+    s = statements(db);
+    prepared.set(db, s);
+  }
+  return s;
+}
+
+export const cartRows = (db: Database.Database, userId: number): StoredLine[] =>
+  (JSON.parse(stmts(db).lines.get(userId) as string) as [number, number, number, number][]).map(
+    ([id, content_id, count, is_selected]) => ({ id, content_id, count, is_selected }),
+  );
+
+/**
+ * Replaces a user's cart with these lines (one per product), in their order, all or nothing;
+ * answers the lines as stored. Only what differs is written: a sync usually changes one line.
+ */
+export function replaceCart(db: Database.Database, userId: number, lines: WantedLine[]): StoredLine[] {
+  const s = stmts(db);
+  return db.transaction(() => {
+    // A product's line keeps its id across syncs so the client's rows stay keyed.
+    const before = new Map<number, StoredTuple>();
+    for (const r of JSON.parse(s.stored.get(userId) as string) as StoredTuple[]) before.set(r[1], r);
+    const stored = lines.map((l, i): StoredLine => {
+      const old = before.get(l.contentId);
+      let id: number;
+      if (old) {
+        before.delete(l.contentId);
+        const [oldId, , count, isSelected, position] = old;
+        id = oldId;
+        if (count !== l.count || isSelected !== l.isSelected || position !== i) s.update.run(l.count, l.isSelected, i, id);
+      } else {
+        id = Number(s.insert.run(userId, l.contentId, l.count, l.isSelected, i).lastInsertRowid);
+      }
+      return { id, content_id: l.contentId, count: l.count, is_selected: l.isSelected };
+    });
+    for (const [goneId] of before.values()) s.remove.run(goneId);
+    return stored;
   })();
 }

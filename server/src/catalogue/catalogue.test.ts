@@ -5,7 +5,8 @@ import type { ServerContext } from '../context';
 import { installEnvelope, VALIDATOR_OPTIONS } from '../http';
 import { startTestServer, type TestServer } from '../testing';
 import { WHOLESALE_COUNT } from './data';
-import { catalogueModule, lookupProduct } from './index';
+import { catalogueChanged, catalogueModule, lookupProduct, lookupProducts } from './index';
+import { BoundedReplies, catalogueReplies } from './replies';
 import { addProductStock } from './stock';
 
 type Env = { status: number; message: string; data: any };
@@ -221,6 +222,140 @@ describe('product by id', () => {
     } finally {
       await broken.app.close();
     }
+  });
+});
+
+describe('lookupProducts', () => {
+  test('answers the cart fields of every known product at once, as lookupProduct does one by one', () => {
+    const { db } = freshDb();
+    const asked = [12, '3', 12, 99999999, 'abc', 0, null, 1.5, 7];
+    const found = lookupProducts(db, asked);
+    expect([...found.keys()].sort((a, b) => a - b)).toEqual([3, 7, 12]);
+    for (const id of [3, 7, 12]) expect(found.get(id)).toEqual(lookupProduct(db, id));
+    expect(lookupProducts(db, []).size).toBe(0);
+  });
+});
+
+describe('kept replies', () => {
+  let s: Server;
+  beforeAll(async () => {
+    s = await serve(freshDb());
+  });
+  afterAll(() => s.app.close());
+
+  const SEARCH = `/content/getContentsByName/${encodeURIComponent('恩诺沙星')}/null`;
+  const routes = (id: number) => [
+    '/ad/getAds',
+    '/page/getHomeContents',
+    '/page/getCategoryContents',
+    `/page/getContentById/${id}`,
+    `/page/getContentById/00${id}`,
+    SEARCH,
+  ];
+
+  test('after a change to the catalogue and catalogueChanged, the next reads show it', async () => {
+    const id: number = (await s.get(SEARCH)).data[0].id;
+    const [ads, home, categories, product] = await Promise.all(routes(id).map((p) => s.get(p)));
+    expect(product.data.contentId).toBe(id);
+    const renamed = '恩诺沙星注射液（新包装）';
+    s.db
+      .prepare('UPDATE catalogue_products SET name = ?, name_folded = ?, price = ? WHERE id = ?')
+      .run(renamed, renamed, '99.00', id);
+    s.db.prepare('UPDATE catalogue_recommendations SET product_id = ? WHERE position = 1').run(id);
+    s.db
+      .prepare("UPDATE catalogue_ads SET image = '/pictures/ad/banner/9.jpg' WHERE id = (SELECT MIN(id) FROM catalogue_ads)")
+      .run();
+    catalogueChanged(s.app);
+
+    const [ads2, home2, categories2, product2, padded2, search2] = await Promise.all(routes(id).map((p) => s.get(p)));
+    const listed = { id, name: renamed, price: '99.00' };
+    expect(product2.data).toMatchObject({ contentId: id, name: renamed, price: '99.00' });
+    expect(padded2).toEqual(product2);
+    expect(categories2.data.flatMap((c: any) => c.detail).find((p: any) => p.id === id)).toMatchObject(listed);
+    expect(search2.data.find((p: any) => p.id === id)).toMatchObject(listed);
+    expect(home2.data[0]).toMatchObject(listed);
+    expect(home2.data.slice(1)).toEqual(home.data.slice(1).map((p: any) => (p.id === id ? { ...p, ...listed } : p)));
+    expect(ads2.data.map((a: any) => a.url)).toEqual([
+      `${ORIGIN}/pictures/ad/banner/9.jpg`,
+      ...ads.data.slice(1).map((a: any) => a.url),
+    ]);
+    expect(categories2.data.map((c: any) => c.detail.length)).toEqual(categories.data.map((c: any) => c.detail.length));
+  });
+
+  test('replies are sent as JSON envelopes, the kept ones as the first', async () => {
+    for (const p of routes(7)) {
+      const first = await fetch(`${s.app.listeningOrigin}${p}`);
+      const text = await first.text();
+      const again = await fetch(`${s.app.listeningOrigin}${p}`);
+      expect(first.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(again.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await again.text()).toBe(text);
+      expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    }
+  });
+
+  test('refusals and failures are not kept', async () => {
+    const broken = await serve(freshDb());
+    try {
+      expect((await broken.get('/page/getContentById/99999')).status).not.toBe(0);
+      broken.db.exec('ALTER TABLE catalogue_ads RENAME TO catalogue_ads_away');
+      expect((await broken.get('/ad/getAds')).status).not.toBe(0);
+      broken.db.exec('ALTER TABLE catalogue_ads_away RENAME TO catalogue_ads');
+      expect((await broken.get('/ad/getAds')).status).toBe(0);
+      expect(catalogueReplies(broken.app).products.size).toBe(0);
+    } finally {
+      await broken.app.close();
+    }
+  });
+
+  test('searches kept stay within their bounds, however many different ones come', async () => {
+    const kept = catalogueReplies(s.app).searches;
+    for (let i = 0; i < kept.maxEntries + 50; i++) {
+      expect((await s.get(`/content/getContentsByName/${encodeURIComponent(`牧${i}`)}/null`)).status).toBe(0);
+    }
+    expect(kept.size).toBe(kept.maxEntries);
+    expect(kept.byteSize).toBeLessThanOrEqual(kept.maxBytes);
+  });
+
+  test('two services never share their replies', async () => {
+    const other = await serve(freshDb());
+    try {
+      other.db.prepare("UPDATE catalogue_products SET price = '1.00' WHERE id = 7").run();
+      catalogueChanged(other.app);
+      expect((await other.get('/page/getContentById/7')).data.price).toBe('1.00');
+      expect((await s.get('/page/getContentById/7')).data.price).not.toBe('1.00');
+    } finally {
+      await other.app.close();
+    }
+  });
+});
+
+describe('BoundedReplies', () => {
+  const reply = (n: number) => Buffer.alloc(n);
+
+  test('forgets the least recently used beyond its count', () => {
+    const b = new BoundedReplies<number>(3, 1_000_000);
+    [1, 2, 3].forEach((k) => b.set(k, reply(10)));
+    b.get(1);
+    b.set(4, reply(10));
+    expect([1, 2, 3, 4].map((k) => b.get(k) !== undefined)).toEqual([true, false, true, true]);
+    expect(b.size).toBe(3);
+  });
+
+  test('forgets the oldest beyond its bytes, and keeps nothing too big for it', () => {
+    const b = new BoundedReplies<string>(100, 800, (k) => k.length);
+    b.set('a', reply(99));
+    b.set('b', reply(99));
+    expect(b.byteSize).toBe(200);
+    b.set('huge', reply(101));
+    expect(b.get('huge')).toBeUndefined();
+    for (let i = 0; i < 20; i++) b.set(`k${i}`, reply(90));
+    expect(b.byteSize).toBeLessThanOrEqual(800);
+    expect(b.get('a')).toBeUndefined();
+    b.set('k19', reply(10));
+    expect(b.get('k19')!.length).toBe(10);
+    b.clear();
+    expect([b.size, b.byteSize]).toEqual([0, 0]);
   });
 });
 

@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok, type Envelope } from '../envelope';
 import { isApiError } from '../errors';
-import { route } from '../http';
+import { envelopeBytes, route, sendEnvelopeBytes, type RouteReply } from '../http';
 import { refusal, refuseAny } from '../requestSchemas';
 import {
   adRows,
@@ -11,10 +11,15 @@ import {
   categoryRows,
   homeRows,
   productRow,
+  productTuples,
   searchRows,
   seedCatalogue,
   type ProductRow,
 } from './store';
+import { catalogueReplies, type FixedReply } from './replies';
+import { watchStock } from './stock';
+
+export { catalogueChanged } from './replies';
 
 /** What the cart copies from the catalogue into a cart line. */
 export type CartProduct = { contentId: number; name: string; price: string; image: string; unit: string };
@@ -69,6 +74,43 @@ export function lookupProduct(db: Database.Database, contentId: unknown): CartPr
   return { contentId: row.id, name: row.name, price: row.price, image: abs(row.image), unit: row.unit };
 }
 
+/** More kept cart records than any catalogue has: past this, the kept ones start again. */
+const MAX_KEPT_PRODUCTS = 100_000;
+
+/**
+ * The cart fields of many products by id, in one query at most: those in `kept` (a service's
+ * records, see replies.ts) are not asked again, the others are kept once found. Values that are
+ * no product id, and products that do not exist, are simply absent.
+ */
+export function lookupProducts(
+  db: Database.Database,
+  contentIds: readonly unknown[],
+  kept?: Map<number, CartProduct>,
+): Map<number, CartProduct> {
+  const found = new Map<number, CartProduct>();
+  const missing = new Set<number>();
+  for (const value of contentIds) {
+    const id = parseContentId(value);
+    if (id === null || found.has(id)) continue;
+    const known = kept?.get(id);
+    if (known) found.set(id, known);
+    else missing.add(id);
+  }
+  if (missing.size === 0) return found;
+  const abs = absolute(db);
+  if (kept && kept.size + missing.size > MAX_KEPT_PRODUCTS) kept.clear();
+  for (const [id, name, price, unit, image] of productTuples(db, [...missing])) {
+    const product = { contentId: id, name, price, image: abs(image), unit };
+    found.set(id, product);
+    kept?.set(id, product);
+  }
+  return found;
+}
+
+/** lookupProducts with the records kept by this service until its catalogue changes. */
+export const lookupKeptProducts = (app: FastifyInstance, db: Database.Database, contentIds: readonly unknown[]) =>
+  lookupProducts(db, contentIds, catalogueReplies(app).cartProducts);
+
 function productDetail(db: Database.Database, id: number) {
   const row = productRow(db, id);
   if (!row) return null;
@@ -115,10 +157,10 @@ export const catalogueModule: ServiceModule = {
 
     // Every reply is an envelope, also when the database fails under us.
     const guarded =
-      (fn: (request: FastifyRequest, params: string[]) => Envelope) =>
-      async (request: FastifyRequest, params: string[]): Promise<Envelope> => {
+      (fn: (request: FastifyRequest, params: string[], reply: FastifyReply) => RouteReply) =>
+      async (request: FastifyRequest, params: string[], reply: FastifyReply): Promise<RouteReply> => {
         try {
-          return fn(request, params);
+          return fn(request, params, reply);
         } catch (err) {
           if (isApiError(err)) throw err;
           request.log.error({ err }, 'catalogue request failed');
@@ -126,53 +168,86 @@ export const catalogueModule: ServiceModule = {
         }
       };
 
+    // The fixed replies and the product details are kept as sent until catalogueChanged(app).
+    const kept = catalogueReplies(app);
+    // Sales move stock all day: a count shows only in its product's detail, so that alone goes;
+    // the lists carry the sold-out mark, so a product going to 0 or back drops them all.
+    const unwatch = watchStock(db, (change) => {
+      if (change.soldOutChanged.length > 0) kept.clear();
+      else for (const id of change.productIds) kept.products.delete(id);
+    });
+    app.addHook('onClose', async () => unwatch());
+    const keptFixed =
+      (name: FixedReply, make: () => Envelope) => (_request: FastifyRequest, _params: string[], reply: FastifyReply) => {
+        let bytes = kept.fixed.get(name);
+        if (!bytes) {
+          bytes = envelopeBytes(make());
+          kept.fixed.set(name, bytes);
+        }
+        return sendEnvelopeBytes(reply, bytes);
+      };
+
     route(
       app,
       'GET',
       '/ad/getAds',
-      guarded(() => {
-        const abs = absolute(db);
-        return ok(adRows(db).map((r) => ({ url: abs(r.image), id: r.product_id })));
-      }),
+      guarded(
+        keptFixed('ads', () => {
+          const abs = absolute(db);
+          return ok(adRows(db).map((r) => ({ url: abs(r.image), id: r.product_id })));
+        }),
+      ),
     );
 
     route(
       app,
       'GET',
       '/page/getHomeContents',
-      guarded(() => {
-        const abs = absolute(db);
-        return ok(homeRows(db).map((r) => listRecord(r, abs)));
-      }),
+      guarded(
+        keptFixed('home', () => {
+          const abs = absolute(db);
+          return ok(homeRows(db).map((r) => listRecord(r, abs)));
+        }),
+      ),
     );
 
     route(
       app,
       'GET',
       '/page/getCategoryContents',
-      guarded(() => {
-        const abs = absolute(db);
-        const out: { title: string; detail: ReturnType<typeof listRecord>[] }[] = [];
-        let lastCategory: number | null = null;
-        for (const r of categoryRows(db)) {
-          if (r.category_id !== lastCategory) {
-            out.push({ title: r.title, detail: [] });
-            lastCategory = r.category_id;
+      guarded(
+        keptFixed('categories', () => {
+          const abs = absolute(db);
+          const out: { title: string; detail: ReturnType<typeof listRecord>[] }[] = [];
+          let lastCategory: number | null = null;
+          for (const r of categoryRows(db)) {
+            if (r.category_id !== lastCategory) {
+              out.push({ title: r.title, detail: [] });
+              lastCategory = r.category_id;
+            }
+            if (r.id !== null) out[out.length - 1].detail.push(listRecord(r, abs));
           }
-          if (r.id !== null) out[out.length - 1].detail.push(listRecord(r, abs));
-        }
-        return ok(out);
-      }),
+          return ok(out);
+        }),
+      ),
     );
 
     route(
       app,
       'GET',
       '/page/getContentById/:id',
-      guarded((request, [idText]) => {
+      guarded((request, [idText], reply) => {
         refuseAny(request, [refusal('params/id', NOT_FOUND)]);
-        const product = productDetail(db, Number(idText));
-        return product ? ok(product) : fail(NOT_FOUND);
+        const id = Number(idText);
+        let bytes = kept.products.get(id);
+        if (!bytes) {
+          const product = productDetail(db, id);
+          // unknown ids are cheap to answer and endless: only products are kept
+          if (!product) return fail(NOT_FOUND);
+          bytes = envelopeBytes(ok(product));
+          kept.products.set(id, bytes);
+        }
+        return sendEnvelopeBytes(reply, bytes);
       }),
       { badPath: () => fail(NOT_FOUND), params: { id: CONTENT_ID } },
     );
@@ -181,10 +256,16 @@ export const catalogueModule: ServiceModule = {
       app,
       'GET',
       '/content/getContentsByName/:name/:category',
-      guarded((request, [name, category]) => {
+      guarded((request, [name, category], reply) => {
         refuseAny(request, [refusal('params/name', LONG_QUERY), refusal('params/category', LONG_QUERY)]);
-        const abs = absolute(db);
-        return ok(searchRows(db, name, category).map((r) => listRecord(r, abs)));
+        const key = JSON.stringify([name, category]);
+        let bytes = kept.searches.get(key);
+        if (!bytes) {
+          const abs = absolute(db);
+          bytes = envelopeBytes(ok(searchRows(db, name, category).map((r) => listRecord(r, abs))));
+          kept.searches.set(key, bytes);
+        }
+        return sendEnvelopeBytes(reply, bytes);
       }),
       { badPath: () => fail(BAD_QUERY), params: { name: SEARCH_TEXT, category: SEARCH_TEXT } },
     );

@@ -10,6 +10,8 @@ import {
 import { openingStock } from './stock';
 
 // The catalogue's tables: its layout, the reads the routes and the cart make, and the seed.
+// A write to these tables while the service runs must be followed by catalogueChanged(app)
+// (replies.ts): the service keeps its catalogue replies until then.
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS catalogue_categories (
@@ -92,6 +94,11 @@ const LIST_COLUMNS = 'p.id, p.name, p.price, p.unit, p.image, p.stock';
 function statements(db: Database.Database) {
   return {
     product: db.prepare('SELECT * FROM catalogue_products WHERE id = ?'),
+    // the ids come as one bound JSON list, whatever their number
+    // rows as arrays: the caller makes its own records, so these would only be copied
+    products: db
+      .prepare(`SELECT id, name, price, unit, image FROM catalogue_products WHERE id IN (SELECT value FROM json_each(?))`)
+      .raw(true),
     ads: db.prepare('SELECT image, product_id FROM catalogue_ads ORDER BY id'),
     home: db.prepare(
       `SELECT ${LIST_COLUMNS} FROM catalogue_recommendations r
@@ -184,6 +191,12 @@ export function seedCatalogue(db: Database.Database, size: 'demo' | 'large') {
 
 export const productRow = (db: Database.Database, id: number): DetailRow | undefined =>
   stmts(db).product.get(id) as DetailRow | undefined;
+
+export type ProductTuple = [id: number, name: string, price: string, unit: string, image: string];
+
+/** id, name, price, unit and image of these products (ids of none are left out), in one query. */
+export const productTuples = (db: Database.Database, ids: readonly number[]): ProductTuple[] =>
+  ids.length === 0 ? [] : (stmts(db).products.all(JSON.stringify(ids)) as ProductTuple[]);
 
 export const adRows = (db: Database.Database) => stmts(db).ads.all() as { image: string; product_id: number }[];
 
