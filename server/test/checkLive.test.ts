@@ -134,6 +134,12 @@ describe('every provider', () => {
       [/malformed ALIPAY_PRIVATE_KEY_FILE: an RSA key of 1024 bits; at least 2048/, /ready {2}WeChat Pay payments/],
     ],
     [
+      'a private key where a public one belongs',
+      () => ({ ...complete(), ALIPAY_PUBLIC_KEY_FILE: files.privateKey }),
+      1,
+      [/malformed ALIPAY_PUBLIC_KEY_FILE: expected Alipay's RSA public key .*this is a private key/],
+    ],
+    [
       'an APIv3 key one byte short',
       () => ({ ...complete(), WXPAY_APIV3_KEY: apiV3Key.slice(1) }),
       1,

@@ -75,6 +75,8 @@ function keySetting(
   if (s.value === undefined) return s;
   const size = `${s.value.length} characters, not shown`;
   const bad = (note: string) => ({ finding: { name: s.finding.name, state: 'malformed' as const, note: `${note} (${size})` } });
+  // A private key would also yield a public one: that is the wrong half in the wrong place.
+  if (kind === 'public' && /PRIVATE KEY/.test(s.value)) return bad(`expected ${describe}; this is a private key`);
   let key: KeyObject;
   try {
     key = kind === 'private' ? privateKeyOf(s.value) : publicKeyOf(s.value);
