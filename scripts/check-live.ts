@@ -2,9 +2,10 @@
 // missing, malformed) without sending anything anywhere. Exit code 1 while a feature would
 // stay off. Each feature's checks are one entry of the list below.
 import { liveReport, type Env, type FeatureCheck } from '../server/src/live';
+import { paymentChecks } from '../server/src/payments/settings';
 import { userChecks } from '../server/src/users/settings';
 
-const checks: ((env: Env) => FeatureCheck[])[] = [userChecks];
+const checks: ((env: Env) => FeatureCheck[])[] = [userChecks, paymentChecks];
 
 const env = process.env;
 const { ok, lines } = liveReport(checks.flatMap((check) => check(env)));

@@ -80,7 +80,6 @@ export async function buildServer(opts: BuildOptions): Promise<{
   const mode = opts.mode ?? 'development';
   const staff = staffPasswordSetting(opts.staffPassword, mode === 'development');
   const db = openDatabase(opts.dataDir);
-  const unpaidTtlMs = minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES);
   const ctx: ServerContext = {
     db,
     mode,

@@ -30,6 +30,12 @@ export const ready = (c: FeatureCheck): boolean => c.findings.every((f) => f.sta
 export const problems = (c: FeatureCheck): SettingFinding[] =>
   c.findings.filter((f) => f.state === 'missing' || f.state === 'malformed');
 
+/** A malformed setting stops the start (as a short STAFF_PASSWORD does); a missing one turns its feature off. */
+export function refuseMalformed(check: FeatureCheck): void {
+  const bad = problems(check).filter((f) => f.state === 'malformed');
+  if (bad.length) throw new Error(`${check.feature}: ${bad.map((f) => `${f.name} is malformed: ${f.note}`).join('; ')}`);
+}
+
 /** One line for a start log: which settings are missing or malformed and what stays off. */
 export function offNotice(c: FeatureCheck): string {
   const missing = problems(c)

@@ -49,6 +49,8 @@ export interface TestServerOptions {
   userProviderEnv?: Record<string, string | undefined>;
   /** where the service's log goes (warnings and up); no log without it */
   logStream?: NodeJS.WritableStream;
+  /** the log's lowest level (default warn; info adds a line per request) */
+  logLevel?: string;
   orderPace?: OrderPace;
   /** provider settings (production-mode tests point them at fakes of their own) */
   payments?: PaymentSettings;
@@ -71,6 +73,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       webDir: opts.webDir ?? path.join(dataDir, 'no-web-build'),
       logger: opts.logStream !== undefined,
       logStream: opts.logStream,
+      logLevel: opts.logLevel,
       smsConsole: false,
       passwordCost: opts.passwordCost ?? TEST_PASSWORD_COST,
       requestLimits: opts.requestLimits ?? TEST_LIMITS,

@@ -486,14 +486,15 @@ describe('production settings', () => {
     } finally {
       await bare.close();
     }
-    const some = paymentEnv({ ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY: 'secret-value', WXPAY_MCH_ID: '1600' });
+    const appKey = strangerPair().privateKey;
+    const some = paymentEnv({ ALIPAY_APP_ID: '2021004100000001', ALIPAY_PRIVATE_KEY: appKey, WXPAY_MCH_ID: '1600000001' });
     expect(some.settings).toMatchObject({ alipay: null, wxpay: null });
     const notice = paymentNotice(some).join('\n');
     expect(notice).toBe(
       'Alipay payments and refunds: off (missing ALIPAY_PUBLIC_KEY)\n' +
         'WeChat Pay payments and refunds: off (missing WECHAT_APP_ID, WXPAY_PRIVATE_KEY, WXPAY_CERT_SERIAL, WXPAY_APIV3_KEY, WXPAY_PLATFORM_PUBLIC_KEY, WXPAY_PLATFORM_PUBLIC_KEY_ID)',
     );
-    expect(notice).not.toContain('secret-value');
+    expect(notice).not.toContain(appKey.split('\n')[1]);
   });
 
   test('keys come from the settings or from the files they name; a plain-http gateway elsewhere is refused', async () => {
@@ -501,25 +502,32 @@ describe('production settings', () => {
     const os = await import('node:os');
     const path = await import('node:path');
     const pair = strangerPair();
-    const keys = { shop: { alipay: { appId: '2021', appPrivateKey: pair.privateKey, alipayPublicKey: pair.publicKey } } };
+    const keys = {
+      shop: { alipay: { appId: '2021004100000001', appPrivateKey: pair.privateKey, alipayPublicKey: pair.publicKey } },
+    };
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'mirento-keys-'));
     try {
       await fs.writeFile(path.join(dir, 'app.pem'), keys.shop.alipay.appPrivateKey);
       const env = {
-        ALIPAY_APP_ID: '2021',
+        ALIPAY_APP_ID: '2021004100000001',
         ALIPAY_PRIVATE_KEY_FILE: path.join(dir, 'app.pem'),
         ALIPAY_PUBLIC_KEY: keys.shop.alipay.alipayPublicKey,
       };
       expect(paymentEnv(env).settings.alipay).toMatchObject({ appPrivateKey: keys.shop.alipay.appPrivateKey.trim() });
       expect(() => paymentEnv({ ...env, ALIPAY_PRIVATE_KEY_FILE: path.join(dir, 'missing.pem') })).toThrow(
-        'ALIPAY_PRIVATE_KEY_FILE names a file that cannot be read: ENOENT',
+        'ALIPAY_PRIVATE_KEY_FILE is malformed: cannot read the file (ENOENT)',
       );
       expect(() => paymentEnv({ ...env, PAY_NOTIFY_ORIGIN: 'http://shop.example.test' })).toThrow(
-        'PAY_NOTIFY_ORIGIN must be an https:// origin',
+        'PAY_NOTIFY_ORIGIN is malformed: needs https://',
       );
-      expect(paymentEnv({ ...env, PAY_NOTIFY_ORIGIN: 'https://shop.example.test' }).settings.notifyOrigin).toBe(
-        'https://shop.example.test',
-      );
+      // Notifications to another name would be turned away by the service's host check.
+      expect(() =>
+        paymentEnv({ ...env, PUBLIC_ORIGIN: 'https://shop.example.test', PAY_NOTIFY_ORIGIN: 'https://pay.example.test' }),
+      ).toThrow("PAY_NOTIFY_ORIGIN is malformed: its host must be PUBLIC_ORIGIN's");
+      expect(
+        paymentEnv({ ...env, PUBLIC_ORIGIN: 'https://shop.example.test', PAY_NOTIFY_ORIGIN: 'https://shop.example.test' })
+          .settings.notifyOrigin,
+      ).toBe('https://shop.example.test');
       await expect(
         startTestServer({
           mode: 'production',

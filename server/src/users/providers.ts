@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { offNotice, problems, type Env, type FeatureCheck } from '../live';
+import { offNotice, problems, refuseMalformed, type Env, type FeatureCheck } from '../live';
 import { smsCheck, smsConfigured, wechatCheck, wechatConfigured } from './settings';
 import { AliyunSmsSender } from './sms/aliyun';
 import { ConsoleSender } from './sms/console';
@@ -22,12 +22,6 @@ export interface UserProviders {
   /** lines for the start log: what is off and why, where codes go */
   notices: string[];
   close(): Promise<void>;
-}
-
-/** A malformed setting stops the start (as a short STAFF_PASSWORD does); a missing one turns its feature off. */
-function refuseMalformed(check: FeatureCheck): void {
-  const bad = problems(check).filter((f) => f.state === 'malformed');
-  if (bad.length) throw new Error(`${check.feature}: ${bad.map((f) => `${f.name} is malformed: ${f.note}`).join('; ')}`);
 }
 
 /** Development with some of a provider's settings: the developer meant the real one. */
