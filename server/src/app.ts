@@ -16,7 +16,7 @@ import { handleProtocols, messagesModule } from './messages';
 import { ordersModule } from './orders';
 import { paymentsModule, refundPayment } from './payments';
 import { picturesModule, type PicturePace } from './pictures';
-import { createStaffModule, staffPasswordSetting } from './staff';
+import { createStaffModule, staffOwnerSetting, staffPasswordSetting } from './staff';
 import { registerChatPages } from './staff/chat';
 import { createUsersModule, type UsersService } from './users';
 import type { RequestLimits } from './users/throttle';
@@ -41,8 +41,10 @@ export interface BuildOptions {
   requestLimits?: RequestLimits;
   /** how fast one client address gets pictures */
   picturePace?: PicturePace;
-  /** the staff desk's password (STAFF_PASSWORD); unset: development makes one up, production turns the desk off */
+  /** the first staff owner's password (STAFF_PASSWORD), used while no staff account exists; unset: development makes one up */
   staffPassword?: string;
+  /** the first staff owner's login name (STAFF_OWNER; default admin) */
+  staffOwner?: string;
   /** minutes to pay an order before it is cancelled (ORDER_PAY_MINUTES) */
   unpaidOrderMinutes?: number;
   /** settings of the SMS and WeChat sign-in providers (main passes process.env; none by default) */
@@ -66,10 +68,13 @@ export const redactUrl = (url: string): string => maskPhones(url.split('?')[0].r
 export async function buildServer(opts: BuildOptions): Promise<{
   app: FastifyInstance;
   ctx: ServerContext;
-  /** set when development made the desk password up */ generatedStaffPassword?: string;
+  /** set when development made the first owner's password up for this run */ generatedStaffPassword?: string;
+  /** the first owner's login name */ staffOwner: string;
+  /** true when staff accounts existed already, so STAFF_PASSWORD was not read */ staffPasswordUnused: boolean;
 }> {
   const mode = opts.mode ?? 'development';
   const staff = staffPasswordSetting(opts.staffPassword, mode === 'development');
+  const staffOwner = staffOwnerSetting(opts.staffOwner);
   const db = openDatabase(opts.dataDir);
   const ctx: ServerContext = {
     db,
@@ -99,6 +104,13 @@ export async function buildServer(opts: BuildOptions): Promise<{
     db.close();
   });
 
+  const staffDesk = createStaffModule({
+    password: staff.password,
+    generated: staff.generated,
+    ownerLogin: staffOwner,
+    passwordCost: opts.passwordCost,
+    pages: [registerChatPages],
+  });
   try {
     installEnvelope(app);
     await registerSockets(app, handleProtocols);
@@ -127,7 +139,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
           refund: refundPayment,
         }),
       ],
-      ['staff', createStaffModule({ password: staff.password, pages: [registerChatPages] })],
+      ['staff', staffDesk],
       ['web', webModule(opts.webDir ?? path.resolve('dist'))],
     ];
 
@@ -145,5 +157,12 @@ export async function buildServer(opts: BuildOptions): Promise<{
     await app.close().catch(() => undefined);
     throw err;
   }
-  return { app, ctx, generatedStaffPassword: staff.generated ? (staff.password ?? undefined) : undefined };
+  const made = ['created', 'renewed'].includes(staffDesk.firstOwner());
+  return {
+    app,
+    ctx,
+    generatedStaffPassword: staff.generated && made ? (staff.password ?? undefined) : undefined,
+    staffOwner,
+    staffPasswordUnused: !staff.generated && staff.password !== null && staffDesk.firstOwner() === 'kept',
+  };
 }

@@ -1,5 +1,6 @@
 import type { ServiceModule } from './context';
 import type { Migration } from './migrations';
+import { addStaffAccountsAndAudit } from './staff/upgrade';
 import { addWeChatUnionidAndSmsDelivery } from './users/upgrade';
 
 // The service's layout versions, oldest first. A change to a table goes in a new step at the
@@ -16,5 +17,6 @@ export function serviceMigrations(modules: readonly ServiceModule[]): Migration[
       },
     },
     { version: 2, name: 'WeChat unionid; SMS codes marked delivered', up: addWeChatUnionidAndSmsDelivery },
+    { version: 3, name: 'staff accounts; audit log', up: addStaffAccountsAndAudit },
   ];
 }

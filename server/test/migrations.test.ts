@@ -129,7 +129,7 @@ describe('the service on an existing data folder', () => {
 
     const second = await start();
     try {
-      expect(schemaVersion(second.ctx.db)).toBe(2);
+      expect(schemaVersion(second.ctx.db)).toBe(serviceMigrations([]).length);
       expect(second.ctx.db.prepare('SELECT user_name, wx_openid, wx_unionid FROM users').all()).toEqual([
         { user_name: '13500000002', wx_openid: 'oBoundBeforeUnionids', wx_unionid: null },
       ]);
