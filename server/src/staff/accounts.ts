@@ -38,7 +38,6 @@ export function loginFault(login: string): string | null {
 
 export function displayNameFault(name: string): string | null {
   if (name === '') return '请输入姓名';
-  // eslint-disable-next-line no-control-regex -- control characters are what is refused
   if (/[\u0000-\u001f\u007f]/.test(name)) return '姓名不能含控制字符';
   if ([...name].length > MAX_DISPLAY_NAME) return `姓名不能超过${MAX_DISPLAY_NAME}个字`;
   return null;

@@ -206,7 +206,8 @@ export function requireStaff(ctx: ServerContext, role?: DeskRole) {
 
 // Open desk sockets per account, so that disabling an account or resetting its password closes
 // them at once, not at their next frame.
-const sockets = new WeakMap<Database.Database, Map<number, Set<{ close(code?: number, reason?: string): void }>>>();
+type Closable = { close(code?: number, reason?: string): void };
+const sockets = new WeakMap<Database.Database, Map<number, Set<Closable>>>();
 
 export function trackDeskSocket(
   db: Database.Database,
@@ -214,8 +215,8 @@ export function trackDeskSocket(
   socket: { close(code?: number, reason?: string): void; once(event: 'close', cb: () => void): unknown },
 ): void {
   let byStaff = sockets.get(db);
-  if (!byStaff) sockets.set(db, (byStaff = new Map()));
-  const mine = byStaff.get(staffId) ?? new Set();
+  if (!byStaff) sockets.set(db, (byStaff = new Map<number, Set<Closable>>()));
+  const mine = byStaff.get(staffId) ?? new Set<Closable>();
   byStaff.set(staffId, mine);
   mine.add(socket);
   socket.once('close', () => mine.delete(socket));

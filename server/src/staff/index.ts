@@ -139,6 +139,8 @@ export function createStaffModule(opts: StaffDeskOptions): StaffModule {
         password: opts.password,
         generated: opts.generated ?? false,
       });
+      // Made now, so that the first sign-in with an unknown name takes no longer than the rest.
+      await passwords.dummyHash();
       const routes: DeskRoute[] = [];
       routeLists.set(ctx, routes);
       await app.register(async (scope) => {
