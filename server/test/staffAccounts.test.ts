@@ -127,7 +127,24 @@ describe('the first owner', () => {
     }
   });
 
-  test("development's printed password is renewed each start until someone sets one", async () => {
+  test.each<[string, (dir: string) => Promise<void>]>([
+    [
+      'someone sets its password',
+      async (dir) => {
+        const db = openDatabase(dir);
+        await setPassword(db, new Passwords(TEST_PASSWORD_COST), accountId('admin', db), 'chosen-by-the-owner');
+        db.close();
+      },
+    ],
+    [
+      'STAFF_PASSWORD is set',
+      async (dir) => {
+        const set = await startOn(dir, { staffPassword: 'chosen-by-the-owner' });
+        expect(set).toMatchObject({ generatedStaffPassword: undefined, staffPasswordUnused: false });
+        await set.app.close();
+      },
+    ],
+  ])("development's printed password is renewed each start until %s", async (_what, choose) => {
     const dir = await tempDir();
     const first = await startOn(dir);
     const printed = first.generatedStaffPassword!;
@@ -138,21 +155,18 @@ describe('the first owner', () => {
       expect(second.generatedStaffPassword).toMatch(/^[\w-]{12}$/);
       expect(await canSignIn(second.origin, 'admin', second.generatedStaffPassword!)).toBe(true);
       expect(await canSignIn(second.origin, 'admin', printed)).toBe(false);
-      await setPassword(
-        second.ctx.db,
-        new Passwords(TEST_PASSWORD_COST),
-        accountId('admin', second.ctx.db),
-        'chosen-by-the-owner',
-      );
     } finally {
       await second.app.close();
     }
-    const third = await startOn(dir);
-    try {
-      expect(third.generatedStaffPassword).toBeUndefined();
-      expect(await canSignIn(third.origin, 'admin', 'chosen-by-the-owner')).toBe(true);
-    } finally {
-      await third.app.close();
+    await choose(dir);
+    for (const opts of [{}, { staffPassword: 'another-password-later' }]) {
+      const later = await startOn(dir, opts);
+      try {
+        expect(later.generatedStaffPassword).toBeUndefined();
+        expect(await canSignIn(later.origin, 'admin', 'chosen-by-the-owner')).toBe(true);
+      } finally {
+        await later.app.close();
+      }
     }
   });
 

@@ -176,7 +176,7 @@ export function strengthenHash(db: Database.Database, id: number, stronger: stri
 export type FirstOwnerOutcome =
   /** no account existed: the first owner was made with the given password */
   | 'created'
-  /** development's printed password: the first owner still had the one printed last time, so it takes this run's */
+  /** the first owner still had a password development made up (printed, gone with its run): it takes this start's */
   | 'renewed'
   /** accounts exist: the setting is not read */
   | 'kept'
@@ -186,7 +186,8 @@ export type FirstOwnerOutcome =
  * The first owner comes from STAFF_PASSWORD (or development's made-up password) once, while no
  * staff account exists. Later the setting changes nothing: accounts keep their passwords, which
  * change through the desk or `npm run staff -- passwd`. Only a made-up password nobody has
- * replaced is renewed each development start, since it was printed and is gone with the run.
+ * replaced gives way at the next start (to that run's, or to STAFF_PASSWORD), since it was
+ * printed for one run and is gone with it.
  */
 export async function ensureFirstOwner(
   db: Database.Database,
@@ -204,9 +205,13 @@ export async function ensureFirstOwner(
     return 'created';
   }
   const row = accountRow(db, opts.login);
-  if (opts.generated && row && row.generated_password === 1 && row.disabled_at === null) {
+  if (row && row.generated_password === 1 && row.disabled_at === null) {
     const hash = await passwords.hash(opts.password);
-    db.prepare('UPDATE staff_accounts SET password_hash = ? WHERE id = ? AND generated_password = 1').run(hash, row.id);
+    db.prepare('UPDATE staff_accounts SET password_hash = ?, generated_password = ? WHERE id = ? AND generated_password = 1').run(
+      hash,
+      opts.generated ? 1 : 0,
+      row.id,
+    );
     return 'renewed';
   }
   return 'kept';
