@@ -135,13 +135,14 @@ type Tagged = { [ACCESS]?: DeskAccess };
 
 /** The access a route declared through its requireStaff hook (or publicDesk), if any. */
 export function declaredAccess(routeOptions: {
+  onRequest?: unknown;
   preValidation?: unknown;
   preHandler?: unknown;
   config?: unknown;
 }): DeskAccess | null {
   const config = routeOptions.config as { deskAccess?: unknown } | undefined;
   if (config?.deskAccess === 'public') return 'public';
-  for (const hooks of [routeOptions.preValidation, routeOptions.preHandler]) {
+  for (const hooks of [routeOptions.onRequest, routeOptions.preValidation, routeOptions.preHandler]) {
     for (const hook of [hooks ?? []].flat()) {
       const access = (hook as Tagged)[ACCESS];
       if (access) return access;
