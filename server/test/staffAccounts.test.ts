@@ -326,6 +326,20 @@ describe('accounts on the desk', () => {
     expect((await browser().signIn(login, CLERK_PASSWORD)).code).toBe(303);
   });
 
+  test('a chat socket whose session ended elsewhere (signed out, the command line) closes at its next frame', async () => {
+    const owner = await signedIn();
+    const { login } = await addClerk(owner);
+    const clerk = await signedIn(login, CLERK_PASSWORD);
+    const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/staff/chat/socket`, {
+      headers: { Cookie: clerk.cookie(), Origin: server.origin },
+    });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    expect(await clerk.act('/staff/logout')).toMatchObject({ code: 303, location: '/staff/login' });
+    socket.send(JSON.stringify({ type: 'read', userName: 'nobody' }));
+    expect(await closed).toBe(4401);
+  });
+
   test("a new password ends the account's sessions; the old one no longer signs in", async () => {
     const owner = await signedIn();
     const { login, id } = await addClerk(owner);
