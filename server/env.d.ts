@@ -11,6 +11,7 @@ declare namespace NodeJS {
     PASSWORD_COST?: string;
     REQUEST_LIMIT?: string;
     STAFF_PASSWORD?: string;
+    STAFF_OWNER?: string;
     ORDER_PAY_MINUTES?: string;
     LOG_LEVEL?: string;
     ALIPAY_APP_ID?: string;

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { buildServer, usersOf } from './src/app';
 import { unpaidMinutes } from './src/orders/expiry';
 import { paymentEnv, paymentNotice } from './src/payments/settings';
+import { hasStaffAccounts } from './src/staff/accounts';
 
 // The development service: the shop's API, its web build and pages, in one process.
 
@@ -26,7 +27,7 @@ async function main(): Promise<void> {
   // Production takes the shop's keys from the environment; development runs local fakes.
   const payEnv = mode === 'production' ? paymentEnv(process.env) : null;
 
-  const { app, ctx, generatedStaffPassword } = await buildServer({
+  const { app, ctx, generatedStaffPassword, staffOwner, staffPasswordUnused } = await buildServer({
     dataDir: path.resolve(process.env.DATA_DIR ?? './data'),
     mode,
     seed: process.env.SEED === 'large' ? 'large' : 'demo',
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
     passwordCost,
     requestLimits: { perAddress: perMinute, perNumber: perMinute, windowMs: 60_000 },
     staffPassword: process.env.STAFF_PASSWORD,
+    staffOwner: process.env.STAFF_OWNER,
     unpaidOrderMinutes: unpaidMinutes(process.env.ORDER_PAY_MINUTES),
     userProviderEnv: process.env,
     payments: payEnv?.settings,
@@ -44,14 +46,20 @@ async function main(): Promise<void> {
 
   console.log(`Mirento shop: http://localhost:${port}/`);
   if (generatedStaffPassword) {
-    // Shown on this console only, never written to the log; a new one every start.
+    // Shown on this console only, never written to the log; a new one every start until it is changed.
     console.log(
-      `Staff desk: http://localhost:${port}/staff/  password for this run: ${generatedStaffPassword} (set STAFF_PASSWORD to choose one)`,
+      `Staff desk: http://localhost:${port}/staff/  account ${staffOwner}, password for this run: ${generatedStaffPassword} ` +
+        `(set STAFF_PASSWORD, or npm run staff -- passwd ${staffOwner}, to choose one)`,
     );
-  } else if (!process.env.STAFF_PASSWORD) {
-    console.log('Staff desk: off (set STAFF_PASSWORD to turn it on)');
+  } else if (!hasStaffAccounts(ctx.db)) {
+    console.log('Staff desk: off (set STAFF_PASSWORD, or add an owner with npm run staff -- add, to turn it on)');
   } else {
     console.log(`Staff desk: http://localhost:${port}/staff/`);
+    if (staffPasswordUnused) {
+      console.log(
+        'Staff desk: staff accounts exist, so STAFF_PASSWORD is not read (change a password: npm run staff -- passwd <login>)',
+      );
+    }
   }
   // What the account features run on, and what stays off for want of settings.
   for (const line of usersOf(ctx).notices) console.log(line.replace(' /dev/outbox', ` http://localhost:${port}/dev/outbox`));

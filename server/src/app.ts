@@ -18,7 +18,7 @@ import type { OrderPace } from './orders/pace';
 import { createPaymentsModule, oweRefundOnCancel, runRefundsOf, paymentsOf } from './payments';
 import type { PaymentSettings } from './payments/settings';
 import { picturesModule, type PicturePace } from './pictures';
-import { createStaffModule, staffPasswordSetting } from './staff';
+import { createStaffModule, staffOwnerSetting, staffPasswordSetting } from './staff';
 import { registerChatPages } from './staff/chat';
 import { registerPictureUploads } from './staff/pictures';
 import { registerOverviewPage } from './staff/overview';
@@ -46,8 +46,10 @@ export interface BuildOptions {
   requestLimits?: RequestLimits;
   /** how fast one client address gets pictures */
   picturePace?: PicturePace;
-  /** the staff desk's password (STAFF_PASSWORD); unset: development makes one up, production turns the desk off */
+  /** the first staff owner's password (STAFF_PASSWORD), used while no staff account exists; unset: development makes one up */
   staffPassword?: string;
+  /** the first staff owner's login name (STAFF_OWNER; default admin) */
+  staffOwner?: string;
   /** minutes to pay an order before it is cancelled (ORDER_PAY_MINUTES) */
   unpaidOrderMinutes?: number;
   /** settings of the SMS and WeChat sign-in providers (main passes process.env; none by default) */
@@ -75,11 +77,15 @@ export const redactUrl = (url: string): string => maskPhones(url.split('?')[0].r
 export async function buildServer(opts: BuildOptions): Promise<{
   app: FastifyInstance;
   ctx: ServerContext;
-  /** set when development made the desk password up */ generatedStaffPassword?: string;
+  /** set when development made the first owner's password up for this run */ generatedStaffPassword?: string;
+  /** the first owner's login name */ staffOwner: string;
+  /** true when staff accounts existed already, so STAFF_PASSWORD was not read */ staffPasswordUnused: boolean;
 }> {
   const mode = opts.mode ?? 'development';
   const staff = staffPasswordSetting(opts.staffPassword, mode === 'development');
+  const staffOwner = staffOwnerSetting(opts.staffOwner);
   const db = openDatabase(opts.dataDir);
+  const unpaidTtlMs = minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES);
   const ctx: ServerContext = {
     db,
     mode,
@@ -108,6 +114,13 @@ export async function buildServer(opts: BuildOptions): Promise<{
     db.close();
   });
 
+  const staffDesk = createStaffModule({
+    password: staff.password,
+    generated: staff.generated,
+    ownerLogin: staffOwner,
+    passwordCost: opts.passwordCost,
+    pages: [registerChatPages, registerPictureUploads, registerOverviewPage, registerStockPages],
+  });
   try {
     installEnvelope(app);
     await registerSockets(app, handleProtocols);
@@ -137,13 +150,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
           refunded: (c, orderId) => runRefundsOf(paymentsOf(c), orderId),
         }),
       ],
-      [
-        'staff',
-        createStaffModule({
-          password: staff.password,
-          pages: [registerChatPages, registerPictureUploads, registerOverviewPage, registerStockPages],
-        }),
-      ],
+      ['staff', staffDesk],
       ['web', webModule(opts.webDir ?? path.resolve('dist'))],
     ];
 
@@ -161,5 +168,12 @@ export async function buildServer(opts: BuildOptions): Promise<{
     await app.close().catch(() => undefined);
     throw err;
   }
-  return { app, ctx, generatedStaffPassword: staff.generated ? (staff.password ?? undefined) : undefined };
+  const made = ['created', 'renewed'].includes(staffDesk.firstOwner());
+  return {
+    app,
+    ctx,
+    generatedStaffPassword: staff.generated && made ? (staff.password ?? undefined) : undefined,
+    staffOwner,
+    staffPasswordUnused: !staff.generated && staff.password !== null && staffDesk.firstOwner() === 'kept',
+  };
 }

@@ -1,6 +1,7 @@
 import type { ServiceModule } from './context';
 import type { Migration } from './migrations';
 import { addProductStock } from './catalogue/stock';
+import { addStaffAccountsAndAudit } from './staff/upgrade';
 import { addWeChatUnionidAndSmsDelivery } from './users/upgrade';
 import { migrateLedger } from './payments/ledger';
 
@@ -34,5 +35,6 @@ export function serviceMigrations(modules: readonly ServiceModule[]): Migration[
       up: migrateLedger,
     },
     { version: 5, name: 'product stock', up: addProductStock },
+    { version: 6, name: 'staff accounts; audit log', up: addStaffAccountsAndAudit },
   ];
 }

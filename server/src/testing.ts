@@ -44,6 +44,7 @@ export interface TestServerOptions {
   requestLimits?: RequestLimits;
   picturePace?: PicturePace;
   staffPassword?: string;
+  staffOwner?: string;
   unpaidOrderMinutes?: number;
   /** SMS and WeChat provider settings, as the environment would give them */
   userProviderEnv?: Record<string, string | undefined>;
@@ -79,6 +80,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       requestLimits: opts.requestLimits ?? TEST_LIMITS,
       picturePace: opts.picturePace,
       staffPassword: opts.staffPassword,
+      staffOwner: opts.staffOwner,
       unpaidOrderMinutes: opts.unpaidOrderMinutes,
       userProviderEnv: opts.userProviderEnv,
       orderPace: opts.orderPace,

@@ -470,7 +470,7 @@ async function deskPage(shop: TestServer): Promise<string> {
   };
   const login = await send('GET', '/staff/login');
   const csrf = /name="_csrf" value="([^"]+)"/.exec(login)?.[1] ?? '';
-  await send('POST', '/staff/login', { _csrf: csrf, password: 'desk-password-for-tests' });
+  await send('POST', '/staff/login', { _csrf: csrf, login: 'admin', password: 'desk-password-for-tests' });
   return send('GET', '/staff/');
 }
 

@@ -6,6 +6,7 @@ import { requireStaff, staffPasswordSetting } from '../src/staff';
 import { createStaffSession, DESK_MAX_WAITING, DESK_PACE_MS, DESK_TOTAL_FAILURES, DeskSignInPace } from '../src/staff/auth';
 import { MSG_NO_PAGE } from '../src/staff/orders';
 import { DESK_PAGE_SIZE } from '../src/orders/list';
+import { accountByLogin } from '../src/staff/accounts';
 import { insertOrder, orderById, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from '../src/orders/store';
 import { startTestServer, type TestServer } from '../src/testing';
 import { get, logLines } from './helpers';
@@ -80,9 +81,9 @@ function browser(origin = server.origin, from?: string) {
     get: (path: string, headers?: Record<string, string>) => send('GET', path, undefined, headers),
     post: (path: string, form: Record<string, string>, headers?: Record<string, string>) => send('POST', path, form, headers),
     formToken,
-    async signIn(password = PASSWORD): Promise<Res> {
+    async signIn(password = PASSWORD, login = 'admin'): Promise<Res> {
       const page = await send('GET', '/staff/login');
-      return send('POST', '/staff/login', { _csrf: formToken(page.text), password });
+      return send('POST', '/staff/login', { _csrf: formToken(page.text), login, password });
     },
     /** The form token of the orders page (signed in). */
     async deskToken(): Promise<string> {
@@ -489,7 +490,7 @@ describe('requireStaff on a WebSocket', () => {
       });
     try {
       const { token: customer } = await paidOrder();
-      const { token } = createStaffSession(server.ctx.db);
+      const { token } = createStaffSession(server.ctx.db, accountByLogin(server.ctx.db, 'admin')!);
       expect(await open({ Origin: `http://${host}` })).toBe('refused 401');
       expect(
         await open({ Origin: `http://${host}`, Authorization: `Bearer ${customer}`, Cookie: `mirento_staff=${customer}` }),

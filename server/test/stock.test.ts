@@ -317,7 +317,7 @@ function browser(origin = server.origin) {
     post: (p: string, form: Record<string, string>) => send('POST', p, form),
     async signIn() {
       const page = await send('GET', '/staff/login');
-      await send('POST', '/staff/login', { _csrf: formToken(page.text), password: PASSWORD });
+      await send('POST', '/staff/login', { _csrf: formToken(page.text), login: 'admin', password: PASSWORD });
       return formToken((await send('GET', '/staff/stock')).text);
     },
   };

@@ -5,6 +5,7 @@ import { describe } from 'node:test';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import {
   agree,
+  deskLogin,
   deskPassword,
   journey,
   openShop,
@@ -75,6 +76,7 @@ async function staffDesk(
   const desk = await context.newPage();
   desk.setDefaultTimeout(15_000);
   await desk.goto(`${shop().origin}/staff/login`);
+  await desk.getByLabel('账号').fill(deskLogin());
   await desk.getByLabel('员工密码').fill(deskPassword());
   await desk.getByRole('button', { name: '登录' }).click();
   await desk.getByRole('link', { name: '会话' }).click();

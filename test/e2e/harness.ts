@@ -41,6 +41,7 @@
  *                                 is test-results/<file>.service.log, SMS codes masked).
  * deskPassword()                  the staff desk's password of this run: made up as the file starts,
  *                                 held in memory, given to the service in its environment.
+ * deskLogin()                     the login name of the desk's first owner, whom that password is for.
  * keepSecret(value)               a value (a typed password, a token) test-results/ must not hold.
  * requestsSeen(page)              resolves once the page has gone idle and a marker request it sent
  *                                 after that was seen: what the page had sent by then was reported.
@@ -154,6 +155,11 @@ export function deskPassword(): string {
   return given;
 }
 
+/** The login name of the desk's first owner (STAFF_OWNER of the service at E2E_ORIGIN, else admin). */
+export function deskLogin(): string {
+  return (process.env.E2E_ORIGIN && process.env.STAFF_OWNER) || 'admin';
+}
+
 // What the harness handled that must not reach test-results/.
 const secrets = new Set<string>([DESK_PASSWORD]);
 /** Marks a value a journey handled (a typed password, a token) as one the results must not hold. */
@@ -265,6 +271,7 @@ async function startService(again?: { port: number; dataDir: string }): Promise<
       PUBLIC_ORIGIN: origin,
       WEB_DIR: DIST,
       STAFF_PASSWORD: DESK_PASSWORD,
+      STAFF_OWNER: deskLogin(),
       // cheaper hashes than the service's default, and no probe limit a journey could reach
       PASSWORD_COST: '12',
       REQUEST_LIMIT: '10000',

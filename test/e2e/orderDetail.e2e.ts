@@ -3,6 +3,7 @@ import { describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
   agree,
+  deskLogin,
   deskPassword,
   journey,
   openShop,
@@ -39,6 +40,7 @@ const yuan = (fen: number) => `￥${Math.floor(fen / 100)}.${String(fen % 100).p
 async function staffDesk(browser: Browser, origin: string): Promise<Page> {
   const desk = await (await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })).newPage();
   await desk.goto(`${origin}/staff/`);
+  await desk.getByLabel('账号').fill(deskLogin());
   await desk.getByLabel('员工密码').fill(deskPassword());
   await desk.getByRole('button', { name: '登录' }).click();
   await desk.getByRole('heading', { name: '订单', exact: true }).waitFor({ timeout: 5000 });

@@ -3,6 +3,7 @@ import { describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
   agree,
+  deskLogin,
   deskPassword,
   journey,
   openShop,
@@ -67,6 +68,7 @@ async function staffDesk(browser: Browser, origin: string): Promise<Page> {
   const desk = await (await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })).newPage();
   await desk.goto(`${origin}/staff/`);
   await see(desk, '员工登录');
+  await desk.getByLabel('账号').fill(deskLogin());
   await desk.getByLabel('员工密码').fill(deskPassword());
   await desk.getByRole('button', { name: '登录' }).click();
   await desk.getByRole('heading', { name: '订单', exact: true }).waitFor({ timeout: 5000 });
@@ -157,9 +159,12 @@ describe('orders', () => {
     'on a phone the desk refuses a wrong password, then fits the screen and filters by status',
     async ({ page, origin }) => {
       await page.goto(`${origin}/staff/`);
+      await page.getByLabel('账号').fill(deskLogin());
       await page.getByLabel('员工密码').fill('not-the-password');
       await page.getByRole('button', { name: '登录' }).click();
-      await see(page, '密码错误');
+      await see(page, '账号或密码错误');
+      // The name typed stays in the form.
+      assert.equal(await page.getByLabel('账号').inputValue(), deskLogin());
       await page.getByLabel('员工密码').fill(deskPassword());
       await page.getByRole('button', { name: '登录' }).click();
       await page.getByRole('heading', { name: '订单', exact: true }).waitFor();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { agree, deskPassword, journey, openShop, register, see, seeOnScreen, shop, signIn } from './harness';
+import { agree, deskLogin, deskPassword, journey, openShop, register, see, seeOnScreen, shop, signIn } from './harness';
 import { expectAccessible } from './axe';
 
 // The owner counts the goods on the desk; the shop shows what has run out and sells none of it.
@@ -19,6 +19,7 @@ async function deskSignedIn(browser: Browser): Promise<Page> {
   const desk = await context.newPage();
   desk.setDefaultTimeout(15_000);
   await desk.goto(`${shop().origin}/staff/login`);
+  await desk.getByLabel('账号').fill(deskLogin());
   await desk.getByLabel('员工密码').fill(deskPassword());
   await desk.getByRole('button', { name: '登录' }).click();
   await see(desk, '订单');

@@ -4,6 +4,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MINUTE, now } from '../clock';
 import type { ServerContext } from '../context';
 import { sha256 } from '../auth';
+import type { DeskRole, DeskStaff } from './accounts';
+import { escapeHtml, rememberViewer, sendPage, staffPage } from './layout';
 
 // Desk sessions are apart from customer sessions: their own table, their own cookie, and a
 // customer's bearer token is never looked at. Only the SHA-256 of a session token is stored.
@@ -16,6 +18,8 @@ export interface StaffSession {
   /** the form token of this session (derived from the session token, never stored) */
   csrf: string;
   expiresAt: number;
+  /** the account signed in */
+  staff: DeskStaff;
 }
 
 export function migrateStaff(db: Database.Database): void {
@@ -56,16 +60,17 @@ export function cookieHeader(ctx: ServerContext, name: string, value: string, ma
   return `${name}=${value}; Path=/staff; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSec}${secure}`;
 }
 
-export function createStaffSession(db: Database.Database): { token: string; session: StaffSession } {
+export function createStaffSession(db: Database.Database, staff: DeskStaff): { token: string; session: StaffSession } {
   const token = randomToken();
   const t = now();
   db.prepare('DELETE FROM staff_sessions WHERE expires_at <= ?').run(t);
-  db.prepare('INSERT INTO staff_sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)').run(
+  db.prepare('INSERT INTO staff_sessions (token_hash, created_at, expires_at, staff_id) VALUES (?, ?, ?, ?)').run(
     sha256(token),
     t,
     t + STAFF_SESSION_TTL_MS,
+    staff.id,
   );
-  return { token, session: { csrf: csrfFor(token), expiresAt: t + STAFF_SESSION_TTL_MS } };
+  return { token, session: { csrf: csrfFor(token), expiresAt: t + STAFF_SESSION_TTL_MS, staff } };
 }
 
 export function endStaffSession(req: FastifyRequest, db: Database.Database): void {
@@ -73,18 +78,24 @@ export function endStaffSession(req: FastifyRequest, db: Database.Database): voi
   if (token) db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(sha256(token));
 }
 
-/** The desk session of this request's cookie, or null. */
+/** The desk session of this request's cookie, or null; a disabled account has none. */
 export function staffSession(req: FastifyRequest, ctx: ServerContext): StaffSession | null {
   const token = cookies(req)[STAFF_COOKIE];
   if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-  const row = ctx.db.prepare('SELECT expires_at AS expiresAt FROM staff_sessions WHERE token_hash = ?').get(sha256(token)) as
-    { expiresAt: number } | undefined;
+  const row = ctx.db
+    .prepare(
+      `SELECT s.expires_at AS expiresAt, a.id, a.login, a.display_name AS displayName, a.role
+       FROM staff_sessions s JOIN staff_accounts a ON a.id = s.staff_id
+       WHERE s.token_hash = ? AND a.disabled_at IS NULL`,
+    )
+    .get(sha256(token)) as (DeskStaff & { expiresAt: number }) | undefined;
   if (!row) return null;
   if (row.expiresAt <= now()) {
     ctx.db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(sha256(token));
     return null;
   }
-  return { csrf: csrfFor(token), expiresAt: row.expiresAt };
+  const { expiresAt, ...staff } = row;
+  return { csrf: csrfFor(token), expiresAt, staff };
 }
 
 /** A request from another site (its Origin names another host) is never the desk's own. */
@@ -115,13 +126,44 @@ export function validCsrf(req: FastifyRequest, session: StaffSession): boolean {
   return typeof sent === 'string' && sameText(sent, session.csrf);
 }
 
+export const MSG_OWNER_ONLY = '无权访问：此页面仅限店长使用';
+
+/** Who may use a desk route: anyone (the sign-in page), any signed-in staff, or owners only. */
+export type DeskAccess = 'public' | DeskRole;
+const ACCESS = Symbol('desk access');
+type Tagged = { [ACCESS]?: DeskAccess };
+
+/** The access a route declared through its requireStaff hook (or publicDesk), if any. */
+export function declaredAccess(routeOptions: {
+  onRequest?: unknown;
+  preValidation?: unknown;
+  preHandler?: unknown;
+  config?: unknown;
+}): DeskAccess | null {
+  const config = routeOptions.config as { deskAccess?: unknown } | undefined;
+  if (config?.deskAccess === 'public') return 'public';
+  for (const hooks of [routeOptions.onRequest, routeOptions.preValidation, routeOptions.preHandler]) {
+    for (const hook of [hooks ?? []].flat()) {
+      const access = (hook as Tagged)[ACCESS];
+      if (access) return access;
+    }
+  }
+  return null;
+}
+
+/** Route options of a desk route that anyone may open (the sign-in page only). */
+export const publicDesk = { config: { deskAccess: 'public' } } as const;
+
 /**
- * A hook (preValidation or preHandler) for every desk route, pages and WebSocket upgrades alike:
- * without a desk session a page goes to the sign-in page and anything else is refused; a POST
- * must also carry the session's form token. Read the session with staffOf(req).
+ * A hook (preValidation or preHandler) for every desk route, pages and WebSocket upgrades alike,
+ * naming the least role it is for: 'clerk' (orders and chat: every member of staff) or 'owner'.
+ * Without a desk session a page goes to the sign-in page and anything else is refused; a clerk on
+ * an owner's route gets 403; a POST must also carry the session's form token. Read the session
+ * with staffOf(req). A route that names no role is for owners, and the desk's route test fails
+ * until it names one.
  */
-export function requireStaff(ctx: ServerContext) {
-  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+export function requireStaff(ctx: ServerContext, role?: DeskRole) {
+  const hook = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const isSocket = (req as unknown as { ws?: boolean }).ws === true || req.headers.upgrade !== undefined;
     const session = fromOtherSite(req) ? null : staffSession(req, ctx);
     if (!session) {
@@ -135,12 +177,55 @@ export function requireStaff(ctx: ServerContext) {
       }
       return;
     }
+    rememberViewer(session.csrf, session.staff);
+    if ((role ?? 'owner') === 'owner' && session.staff.role !== 'owner') {
+      if (isSocket) {
+        await reply.code(403).type('text/plain; charset=utf-8').send(MSG_OWNER_ONLY);
+      } else {
+        await sendPage(
+          reply,
+          403,
+          staffPage({
+            title: '无权访问',
+            csrf: session.csrf,
+            notice: { kind: 'error', text: MSG_OWNER_ONLY },
+            body: `<p>${escapeHtml(`${session.staff.displayName}（店员）可以使用订单和会话。`)}</p><p><a href="/staff/">返回订单</a></p>`,
+          }),
+        );
+      }
+      return;
+    }
     if (req.method === 'POST' && !validCsrf(req, session)) {
       await reply.code(403).type('text/plain; charset=utf-8').send('页面已过期，请刷新后重试');
       return;
     }
     sessions.set(req, session);
   };
+  if (role) (hook as Tagged)[ACCESS] = role;
+  return hook;
+}
+
+// Open desk sockets per account, so that disabling an account or resetting its password closes
+// them at once, not at their next frame.
+type Closable = { close(code?: number, reason?: string): void };
+const sockets = new WeakMap<Database.Database, Map<number, Set<Closable>>>();
+
+export function trackDeskSocket(
+  db: Database.Database,
+  staffId: number,
+  socket: { close(code?: number, reason?: string): void; once(event: 'close', cb: () => void): unknown },
+): void {
+  let byStaff = sockets.get(db);
+  if (!byStaff) sockets.set(db, (byStaff = new Map<number, Set<Closable>>()));
+  const mine = byStaff.get(staffId) ?? new Set<Closable>();
+  byStaff.set(staffId, mine);
+  mine.add(socket);
+  socket.once('close', () => mine.delete(socket));
+}
+
+/** Closes the account's desk sockets: its sessions have ended. */
+export function closeDeskSockets(db: Database.Database, staffId: number): void {
+  for (const s of sockets.get(db)?.get(staffId) ?? []) s.close(4401, 'session ended');
 }
 
 // Wrong desk passwords are limited per address (five lock that address) and in total: past

@@ -24,7 +24,7 @@ async function deskCookie(): Promise<string> {
     method: 'POST',
     redirect: 'manual',
     headers: { Cookie: cookie(), 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ _csrf: csrf, password: PASSWORD }).toString(),
+    body: new URLSearchParams({ _csrf: csrf, login: 'admin', password: PASSWORD }).toString(),
   });
   keep(res);
   expect(res.status).toBe(303);

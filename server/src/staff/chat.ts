@@ -3,7 +3,7 @@ import type { ServerContext } from '../context';
 import { hubOf } from '../messages';
 import { maskName, rateGate, readFrame } from '../messages/hub';
 import { conversations, historyPage, markRead, userIdByName } from '../messages/store';
-import { requireStaff, staffOf } from './auth';
+import { requireStaff, staffOf, staffSession, trackDeskSocket } from './auth';
 import { sendPage, staffPage } from './layout';
 import { CHAT_SCRIPT } from './chatScript';
 
@@ -54,7 +54,7 @@ function chatPage(csrf: string): string {
 }
 
 export function registerChatPages(scope: FastifyInstance, ctx: ServerContext): void {
-  const guard = { preValidation: requireStaff(ctx) };
+  const guard = { preValidation: requireStaff(ctx, 'clerk') };
   const { db } = ctx;
   const hub = hubOf(ctx);
   const log = (line: string) => scope.log.warn(line);
@@ -84,9 +84,13 @@ export function registerChatPages(scope: FastifyInstance, ctx: ServerContext): v
     return json(reply, 200, historyPage(db, userId, Number(cursor)));
   });
 
-  scope.get('/staff/chat/socket', { websocket: true, ...guard }, (socket) => {
+  scope.get('/staff/chat/socket', { websocket: true, ...guard }, (socket, req) => {
     const allowed = rateGate();
+    // Disabling the account or a new password closes the socket; a session ended elsewhere (the
+    // command line, signing out) is seen at the next frame.
+    trackDeskSocket(db, staffOf(req).staff.id, socket);
     hub.joinStaff(socket, (data, isBinary) => {
+      if (!staffSession(req, ctx)) return socket.close(4401, 'session ended');
       if (!allowed()) return log('staff chat: frame dropped: too frequent');
       const frame = readFrame(data, isBinary);
       if ('drop' in frame && frame.drop !== 'no text') return log(`staff chat: frame dropped: ${frame.drop}`);

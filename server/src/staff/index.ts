@@ -2,16 +2,32 @@ import crypto from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServiceModule } from '../context';
 import { isApiError } from '../errors';
-import { clearFailures, isLocked, recordFailure } from '../users/throttle';
+import { DEFAULT_COST, Passwords, verifyPassword } from '../users/passwords';
+import { clearFailures, isLocked, reserveAttempt, settleFailure } from '../users/throttle';
+import {
+  accountRow,
+  DEFAULT_OWNER_LOGIN,
+  ensureFirstOwner,
+  hasStaffAccounts,
+  loginFault,
+  normaliseLogin,
+  strengthenHash,
+  type FirstOwnerOutcome,
+} from './accounts';
+import { registerAccountPages } from './accountPages';
+import { registerAuditPages } from './auditPages';
 import {
   cookieHeader,
   cookies,
   createStaffSession,
+  declaredAccess,
   DeskSignInPace,
+  type DeskAccess,
   endStaffSession,
   fromOtherSite,
   LOGIN_COOKIE,
   migrateStaff,
+  publicDesk,
   requireStaff,
   sameText,
   STAFF_COOKIE,
@@ -23,11 +39,14 @@ import { registerOrderPages } from './orders';
 
 export { requireStaff, staffOf, staffSession, validCsrf, type StaffSession } from './auth';
 export { escapeHtml, sendPage, staffPage, NAV, type DeskSection, type PageOptions } from './layout';
+export { audit } from './audit';
+export type { DeskRole, DeskStaff } from './accounts';
 
-// The shop's staff desk at /staff/: one password from the settings, sessions of its own.
+// The shop's staff desk at /staff/: named staff accounts with roles, sessions of their own.
 
-export const MSG_DESK_OFF = '员工后台未开启：请设置 STAFF_PASSWORD 后重启服务';
-export const MSG_WRONG_PASSWORD = '密码错误';
+export const MSG_DESK_OFF = '员工后台未开启：请设置 STAFF_PASSWORD，或用 npm run staff -- add 添加店长账号，然后重启服务';
+/** The one answer to a wrong login name, a wrong password and a disabled account alike. */
+export const MSG_WRONG_PASSWORD = '账号或密码错误';
 export const MSG_TOO_MANY = '密码错误次数过多，请15分钟后再试';
 export const MSG_DESK_BUSY = '登录尝试过多，请稍后再试';
 export const MIN_PRODUCTION_PASSWORD = 12;
@@ -36,9 +55,43 @@ export const MIN_PRODUCTION_PASSWORD = 12;
 export type DeskPages = (scope: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
 export interface StaffDeskOptions {
-  /** the desk's password; null turns the desk off */
+  /** STAFF_PASSWORD (or development's made-up one): the first owner's, while no staff account exists */
   password: string | null;
+  /** true when development made the password up */
+  generated?: boolean;
+  /** login name of the first owner (STAFF_OWNER) */
+  ownerLogin?: string;
+  /** log2 of scrypt's N for new hashes (PASSWORD_COST) */
+  passwordCost?: number;
   pages?: DeskPages[];
+}
+
+/** One desk route as registered, with the access it declared (null: none). */
+export interface DeskRoute {
+  method: string;
+  url: string;
+  access: DeskAccess | null;
+  websocket: boolean;
+}
+
+export interface StaffModule extends ServiceModule {
+  /** what the start did about the first owner; set once registered */
+  firstOwner(): FirstOwnerOutcome;
+}
+
+const routeLists = new WeakMap<ServerContext, DeskRoute[]>();
+
+/** Every route of the desk (HEAD aside), as registered: tests judge each one's roles. */
+export function deskRoutes(ctx: ServerContext): DeskRoute[] {
+  return routeLists.get(ctx) ?? [];
+}
+
+/** The first owner's login name from STAFF_OWNER. */
+export function staffOwnerSetting(value: string | undefined): string {
+  if (value === undefined || value === '') return DEFAULT_OWNER_LOGIN;
+  const fault = loginFault(value);
+  if (fault) throw new Error(`STAFF_OWNER is not a login name: lower-case letters, digits, ".", "_" or "-", 2 to 32`);
+  return value;
 }
 
 /** The desk password from the setting: development makes one up when unset, production leaves the desk off. */
@@ -56,14 +109,15 @@ export function staffPasswordSetting(value: string | undefined, dev: boolean): {
 // Wrong passwords are counted per client address (the users' throttle, under its own keys).
 const throttleKey = (req: FastifyRequest): string => `staff-desk:${req.ip}`;
 
-function loginPage(csrf: string, notice?: string): string {
+function loginPage(csrf: string, notice?: string, login = ''): string {
   return staffPage({
     title: '登录',
     notice: notice ? { kind: 'error', text: notice } : undefined,
     body: `<div class="login"><h1>员工登录</h1>
 <form method="post" action="/staff/login">
 <input type="hidden" name="_csrf" value="${escapeHtml(csrf)}">
-<label>员工密码<input type="password" name="password" autocomplete="current-password" required autofocus></label>
+<label>账号<input name="login" value="${escapeHtml(login)}" autocomplete="username" autocapitalize="none" spellcheck="false" maxlength="64" required${login ? '' : ' autofocus'}></label>
+<label>员工密码<input type="password" name="password" autocomplete="current-password" required${login ? ' autofocus' : ''}></label>
 <button class="primary" type="submit">登录</button>
 </form></div>`,
   });
@@ -73,11 +127,29 @@ function offPage(reply: FastifyReply): FastifyReply {
   return sendPage(reply, 404, staffPage({ title: '未开启', body: `<p>${escapeHtml(MSG_DESK_OFF)}</p>` }));
 }
 
-export function createStaffModule(opts: StaffDeskOptions): ServiceModule {
+export function createStaffModule(opts: StaffDeskOptions): StaffModule {
+  const passwords = new Passwords(opts.passwordCost ?? DEFAULT_COST);
+  let firstOwner: FirstOwnerOutcome = 'none';
   return {
     migrate: migrateStaff,
+    firstOwner: () => firstOwner,
     async register(app, ctx) {
+      firstOwner = await ensureFirstOwner(ctx.db, passwords, {
+        login: opts.ownerLogin ?? DEFAULT_OWNER_LOGIN,
+        password: opts.password,
+        generated: opts.generated ?? false,
+      });
+      // Made now, so that the first sign-in with an unknown name takes no longer than the rest.
+      await passwords.dummyHash();
+      const routes: DeskRoute[] = [];
+      routeLists.set(ctx, routes);
       await app.register(async (scope) => {
+        scope.addHook('onRoute', (r) => {
+          for (const method of [r.method].flat()) {
+            if (method === 'HEAD') continue;
+            routes.push({ method, url: r.url, access: declaredAccess(r), websocket: r.websocket === true });
+          }
+        });
         // Every desk reply, its JSON as much as its pages, is read only as the type it says.
         scope.addHook('onRequest', async (_req, reply) => {
           reply.header('X-Content-Type-Options', 'nosniff');
@@ -98,13 +170,12 @@ export function createStaffModule(opts: StaffDeskOptions): ServiceModule {
           );
         });
 
-        if (!opts.password) {
-          scope.get('/staff/login', async (_req, reply) => offPage(reply));
-          scope.post('/staff/login', async (_req, reply) => offPage(reply));
-          scope.get('/staff/', async (_req, reply) => offPage(reply));
+        if (!hasStaffAccounts(ctx.db)) {
+          scope.get('/staff/login', publicDesk, async (_req, reply) => offPage(reply));
+          scope.post('/staff/login', publicDesk, async (_req, reply) => offPage(reply));
+          scope.get('/staff/', publicDesk, async (_req, reply) => offPage(reply));
           return;
         }
-        const password = opts.password;
         const pace = new DeskSignInPace((line) => scope.log.warn(line));
 
         // The sign-in form carries a token matching a cookie of its own, so no other site can
@@ -117,31 +188,43 @@ export function createStaffModule(opts: StaffDeskOptions): ServiceModule {
           return token;
         };
 
-        scope.get('/staff/login', async (req, reply) => {
+        scope.get('/staff/login', publicDesk, async (req, reply) => {
           if (staffSession(req, ctx)) return reply.code(303).header('Location', '/staff/').send();
           return sendPage(reply, 200, loginPage(loginToken(req, reply)));
         });
 
-        scope.post('/staff/login', async (req, reply) => {
+        scope.post('/staff/login', publicDesk, async (req, reply) => {
           const body = (req.body ?? {}) as Record<string, unknown>;
           const expected = cookies(req)[LOGIN_COOKIE];
           const token = loginToken(req, reply);
+          const typed = typeof body.login === 'string' ? body.login.trim().slice(0, 64) : '';
           if (fromOtherSite(req) || !expected || typeof body._csrf !== 'string' || !sameText(body._csrf, expected)) {
-            return sendPage(reply, 403, loginPage(token, '页面已过期，请重新输入密码'));
+            return sendPage(reply, 403, loginPage(token, '页面已过期，请重新输入密码', typed));
           }
           const key = throttleKey(req);
-          if (isLocked(ctx.db, key)) return sendPage(reply, 429, loginPage(token, MSG_TOO_MANY));
-          if (!(await pace.turn())) return sendPage(reply, 429, loginPage(token, MSG_DESK_BUSY));
-          // The wait let other attempts of this address in: it may be locked by now.
-          if (isLocked(ctx.db, key)) return sendPage(reply, 429, loginPage(token, MSG_TOO_MANY));
-          if (typeof body.password !== 'string' || !sameText(body.password, password)) {
-            recordFailure(ctx.db, key);
+          if (isLocked(ctx.db, key)) return sendPage(reply, 429, loginPage(token, MSG_TOO_MANY, typed));
+          if (!(await pace.turn())) return sendPage(reply, 429, loginPage(token, MSG_DESK_BUSY, typed));
+          // Counted before the slow check (the wait let other attempts of this address in, too).
+          if (!reserveAttempt(ctx.db, key)) return sendPage(reply, 429, loginPage(token, MSG_TOO_MANY, typed));
+          const row = accountRow(ctx.db, normaliseLogin(typed));
+          const password = typeof body.password === 'string' ? body.password : '';
+          // An unknown name is checked against a dummy hash: the refusal takes as long and reads the same.
+          const matches = await verifyPassword(password, row ? row.password_hash : await passwords.dummyHash());
+          if (!row || row.disabled_at !== null || !matches) {
+            settleFailure(ctx.db, key);
             pace.failed();
             const locked = isLocked(ctx.db, key);
-            return sendPage(reply, locked ? 429 : 401, loginPage(token, locked ? MSG_TOO_MANY : MSG_WRONG_PASSWORD));
+            return sendPage(reply, locked ? 429 : 401, loginPage(token, locked ? MSG_TOO_MANY : MSG_WRONG_PASSWORD, typed));
           }
           clearFailures(ctx.db, key);
-          const session = createStaffSession(ctx.db);
+          if (passwords.isWeak(row.password_hash))
+            strengthenHash(ctx.db, row.id, await passwords.hash(password), row.password_hash);
+          const session = createStaffSession(ctx.db, {
+            id: row.id,
+            login: row.login,
+            displayName: row.display_name,
+            role: row.role,
+          });
           return reply
             .code(303)
             .header('Set-Cookie', [
@@ -153,7 +236,7 @@ export function createStaffModule(opts: StaffDeskOptions): ServiceModule {
             .send();
         });
 
-        scope.post('/staff/logout', { preValidation: requireStaff(ctx) }, async (req, reply) => {
+        scope.post('/staff/logout', { preValidation: requireStaff(ctx, 'clerk') }, async (req, reply) => {
           endStaffSession(req, ctx.db);
           return reply
             .code(303)
@@ -163,6 +246,8 @@ export function createStaffModule(opts: StaffDeskOptions): ServiceModule {
         });
 
         registerOrderPages(scope, ctx);
+        registerAccountPages(scope, ctx, passwords);
+        registerAuditPages(scope, ctx);
         for (const pages of opts.pages ?? []) await pages(scope, ctx);
       });
     },

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { ROLE_TEXT, type DeskRole, type DeskStaff } from './accounts';
 
 // The staff desk's pages: plain server-rendered HTML, one shared frame with the desk's nav.
 
@@ -9,14 +10,28 @@ export const escapeHtml = (value: unknown): string =>
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- whatever it is, it is shown escaped
   String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
-export type DeskSection = 'orders' | 'chat' | 'overview' | 'stock';
+export type DeskSection = 'orders' | 'chat' | 'overview' | 'stock' | 'staff' | 'audit';
 
-export const NAV: readonly { section: DeskSection; text: string; href: string }[] = [
-  { section: 'orders', text: '订单', href: '/staff/' },
-  { section: 'chat', text: '会话', href: '/staff/chat' },
-  { section: 'overview', text: '概览', href: '/staff/overview' },
-  { section: 'stock', text: '库存', href: '/staff/stock' },
+/** The desk's nav; each entry shows only to the roles its pages are for (its routes check the same). */
+export const NAV: readonly { section: DeskSection; text: string; href: string; role: DeskRole }[] = [
+  { section: 'orders', text: '订单', href: '/staff/', role: 'clerk' },
+  { section: 'chat', text: '会话', href: '/staff/chat', role: 'clerk' },
+  { section: 'overview', text: '概览', href: '/staff/overview', role: 'owner' },
+  { section: 'stock', text: '库存', href: '/staff/stock', role: 'owner' },
+  { section: 'staff', text: '员工', href: '/staff/staff', role: 'owner' },
+  { section: 'audit', text: '操作记录', href: '/staff/audit', role: 'owner' },
 ];
+
+// Who holds a session, by its form token: a page passes only its form token, and its nav and
+// header follow the one signed in. Filled as requireStaff lets a request in.
+const viewers = new Map<string, DeskStaff>();
+const MAX_VIEWERS = 10_000;
+
+export function rememberViewer(csrf: string, staff: DeskStaff): void {
+  viewers.delete(csrf);
+  viewers.set(csrf, staff);
+  if (viewers.size > MAX_VIEWERS) viewers.delete(viewers.keys().next().value!);
+}
 
 export interface PageOptions {
   title: string;
@@ -68,13 +83,23 @@ table.stock th,table.stock td{padding:6px 8px;border-bottom:1px solid #eee;text-
 table.stock tr.low td.count{color:#9b1c1c;font-weight:600}
 form.stock{display:flex;flex-wrap:wrap;gap:6px;align-items:flex-end;margin:0}
 form.stock input{width:90px}
+header .who{font-size:14px}
+table{width:100%;border-collapse:collapse;background:#fff;font-size:14px}
+th,td{text-align:left;padding:6px 8px;border-bottom:1px solid #eee;vertical-align:top;word-break:break-all}
+td form{display:flex;flex-wrap:wrap;gap:6px;margin:0 0 4px;align-items:flex-end}
+select{font:inherit;padding:6px 8px;border:1px solid #bbb;border-radius:4px}
+button.plain{font:inherit;background:#fff;color:#04a5be;border:1px solid #04a5be;border-radius:4px;padding:5px 12px}
+code{font-size:12px;white-space:pre-wrap}
 `;
 
 export function staffPage(opts: PageOptions): string {
+  const viewer = opts.csrf ? viewers.get(opts.csrf) : undefined;
+  const shown = NAV.filter((n) => n.role === 'clerk' || viewer?.role === 'owner');
+  const who = viewer ? `<span class="who">${escapeHtml(`${viewer.displayName}（${ROLE_TEXT[viewer.role]}）`)}</span>` : '';
   const nav = opts.csrf
-    ? `<nav>${NAV.map(
-        (n) => `<a href="${n.href}"${n.section === opts.section ? ' aria-current="page"' : ''}>${escapeHtml(n.text)}</a>`,
-      ).join('')}</nav>
+    ? `<nav>${shown
+        .map((n) => `<a href="${n.href}"${n.section === opts.section ? ' aria-current="page"' : ''}>${escapeHtml(n.text)}</a>`)
+        .join('')}</nav>${who}
 <form method="post" action="/staff/logout"><input type="hidden" name="_csrf" value="${escapeHtml(opts.csrf)}"><button type="submit">退出</button></form>`
     : '';
   const notice = opts.notice

@@ -16,6 +16,7 @@ import {
   type OrderStatus,
 } from '../orders/store';
 import { refundsOf, refundTotals, type RefundRow } from '../payments/ledger';
+import { audit } from './audit';
 import { requireStaff, staffOf } from './auth';
 import { escapeHtml as h, sendPage, staffPage } from './layout';
 
@@ -200,7 +201,7 @@ const SHIP_REFUSALS = [
 ];
 
 export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): void {
-  const guard = { preValidation: requireStaff(ctx) };
+  const guard = { preValidation: requireStaff(ctx, 'clerk') };
 
   scope.get('/staff/', guard, async (req: FastifyRequest, reply: FastifyReply) => {
     const query = (req.query ?? {}) as Record<string, unknown>;
@@ -228,6 +229,8 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
       shipped_at: now(),
     });
     if (!moved) return refuse(409, MSG_NOT_PAID);
+    const shipped = { status: STATUS_SHIPPED, company: fields.company.trim(), number: fields.number.trim() };
+    audit(ctx.db, staffOf(req).staff, 'order.ship', order.goods_order_id, { status: order.status }, shipped);
     const page = deskHref(filter, cursor);
     const back = `${page}${page.includes('?') ? '&' : '?'}shipped=${order.id}`;
     return reply.code(303).header('Location', back).send();

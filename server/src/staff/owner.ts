@@ -1,9 +1,8 @@
 import type { ServerContext } from '../context';
 import { requireStaff } from './auth';
 
-// The desk pages that are the shop owner's alone: stock and the overview. Until the desk has
-// roles every signed-in session may use them; their routes take their paths and their guard
-// from here, so the role is declared once for all of them.
+// The desk pages that are the shop owner's alone: stock and the overview. Their routes take
+// their paths and their guard from here, so the role is declared once for all of them.
 
 export const OWNER_ONLY = {
   overview: '/staff/overview',
@@ -12,4 +11,4 @@ export const OWNER_ONLY = {
 } as const;
 
 /** The guard of every OWNER_ONLY route: a desk session, and its form token on a POST. */
-export const ownerOnly = (ctx: ServerContext) => ({ preValidation: requireStaff(ctx) });
+export const ownerOnly = (ctx: ServerContext) => ({ preValidation: requireStaff(ctx, 'owner') });

@@ -28,7 +28,7 @@ async function signIn(): Promise<{ cookie: string; csrf: string }> {
     method: 'POST',
     redirect: 'manual',
     headers: { Cookie: header(), 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ _csrf: token(await login.text()), password: PASSWORD }).toString(),
+    body: new URLSearchParams({ _csrf: token(await login.text()), login: 'admin', password: PASSWORD }).toString(),
   });
   keep(res);
   expect(res.status).toBe(303);

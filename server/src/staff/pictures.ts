@@ -47,7 +47,7 @@ export async function registerPictureUploads(scope: FastifyInstance, ctx: Server
             await reply.code(403).type('text/plain; charset=utf-8').send('请先登录员工后台');
           }
         },
-        preValidation: requireStaff(ctx),
+        preValidation: requireStaff(ctx, 'owner'),
         errorHandler: (err: FastifyError, req, reply) => {
           const [code, message] = refusalOf(err, req);
           void json(reply, code, fail(message));

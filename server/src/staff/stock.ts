@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { isApiError } from '../errors';
 import { expireUnpaid } from '../orders/expiry';
@@ -14,6 +14,7 @@ import {
   type StockSetting,
 } from '../catalogue/stock';
 import { productRow } from '../catalogue/store';
+import { audit } from './audit';
 import { staffOf, type StaffSession } from './auth';
 import { escapeHtml as h, sendPage, staffPage } from './layout';
 import { OWNER_ONLY, ownerOnly } from './owner';
@@ -100,17 +101,17 @@ function settingOf(body: Record<string, unknown>): StockSetting | string {
 }
 
 /**
- * Where a count set on the desk is recorded beyond the log: who set which product from what
+ * A count set on the desk goes to the audit log: who set which product from what
  * to what.
  */
 export function onStockSet(
-  log: FastifyBaseLogger,
-  _staff: StaffSession,
+  ctx: ServerContext,
+  staff: StaffSession,
   product: { id: number; name: string },
   before: number,
   after: number,
 ): void {
-  log.info({ productId: product.id, before, after }, 'stock set on the desk');
+  audit(ctx.db, staff.staff, 'product.stock', product.id, { name: product.name, stock: before }, { stock: after });
 }
 
 export function registerStockPages(scope: FastifyInstance, ctx: ServerContext): void {
@@ -137,7 +138,7 @@ export function registerStockPages(scope: FastifyInstance, ctx: ServerContext): 
     if (typeof setting === 'string') return refuse(400, `${product.name}：${setting}`);
     try {
       const { before, after } = setStock(ctx.db, product.id, setting);
-      onStockSet(req.log, staff, product, before, after);
+      onStockSet(ctx, staff, product, before, after);
     } catch (err) {
       if (isApiError(err)) return refuse(400, `${product.name}：${err.message}`);
       throw err;

@@ -1,0 +1,112 @@
+import type Database from 'better-sqlite3';
+import { now } from '../clock';
+import type { DeskStaff } from './accounts';
+
+// What staff changed, who and when: every desk action that changes something writes one entry
+// through audit(). Entries are only ever added.
+
+/** Action names of the desk; others add theirs here (or pass their own name) as they come. */
+export const AUDIT_ACTIONS: Record<string, string> = {
+  'order.ship': '发货',
+  'order.refund': '退款',
+  'product.price': '改价',
+  'product.stock': '改库存',
+  'product.edit': '改商品',
+  'staff.add': '添加员工',
+  'staff.disable': '停用员工',
+  'staff.enable': '启用员工',
+  'staff.password': '重置密码',
+};
+
+/** Who the command line acts as: no account, a name of its own. */
+export const COMMAND_LINE: AuditActor = { id: null, displayName: '命令行' };
+
+/** Who acted: a staff account (its display name at the time), or the command line (no id). */
+export type AuditActor = Pick<DeskStaff, 'displayName'> & { id: number | null };
+
+/** before and after are kept as JSON of at most this many characters. */
+export const MAX_AUDIT_JSON = 4000;
+
+export interface AuditEntry {
+  id: number;
+  at: number;
+  staffId: number | null;
+  staffName: string;
+  action: string;
+  subject: string;
+  before: unknown;
+  after: unknown;
+}
+
+const ACTION = /^[a-z][a-z0-9_.-]{0,63}$/;
+
+function json(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = JSON.stringify(value);
+  return text.length > MAX_AUDIT_JSON ? JSON.stringify({ truncated: text.slice(0, MAX_AUDIT_JSON) }) : text;
+}
+
+/**
+ * Writes one entry: who (the account and its display name at the time), what (an action name
+ * such as "order.ship"), its subject (an order number, a product id, a login name) and the
+ * changed values before and after, as small JSON. Never pass a password or a hash.
+ */
+export function audit(
+  db: Database.Database,
+  staff: AuditActor,
+  action: string,
+  subject: string | number,
+  before: unknown,
+  after: unknown,
+): void {
+  if (!ACTION.test(action)) throw new Error(`audit: not an action name: ${action}`);
+  db.prepare(
+    `INSERT INTO audit_log (at, staff_id, staff_name, action, subject, before_json, after_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(now(), staff.id, staff.displayName, action, String(subject), json(before), json(after));
+}
+
+interface Row {
+  id: number;
+  at: number;
+  staff_id: number | null;
+  staff_name: string;
+  action: string;
+  subject: string;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+const parse = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
+
+/** A page of entries, newest first, optionally of one action; `more` when older ones follow. */
+export function auditPage(
+  db: Database.Database,
+  opts: { action?: string | null; page?: number; size?: number } = {},
+): { entries: AuditEntry[]; more: boolean } {
+  const size = opts.size ?? 50;
+  const offset = Math.max(0, (opts.page ?? 1) - 1) * size;
+  const where = opts.action ? 'WHERE action = ?' : '';
+  const args: (string | number)[] = opts.action ? [opts.action] : [];
+  const rows = db
+    .prepare(`SELECT * FROM audit_log ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
+    .all(...args, size + 1, offset) as Row[];
+  return {
+    more: rows.length > size,
+    entries: rows.slice(0, size).map((r) => ({
+      id: r.id,
+      at: r.at,
+      staffId: r.staff_id,
+      staffName: r.staff_name,
+      action: r.action,
+      subject: r.subject,
+      before: parse(r.before_json),
+      after: parse(r.after_json),
+    })),
+  };
+}
+
+/** Every action name the log holds, for the filter. */
+export function auditActions(db: Database.Database): string[] {
+  return (db.prepare('SELECT DISTINCT action FROM audit_log ORDER BY action').all() as { action: string }[]).map((r) => r.action);
+}
