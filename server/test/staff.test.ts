@@ -293,7 +293,7 @@ describe('orders and shipping', () => {
     const res = await b.post(`/staff/orders/${order.id}/ship`, {
       _csrf: await b.deskToken(),
       company: ' 顺丰速运 ',
-      number: 'SF-123',
+      number: 'SF-123456',
       back: '2',
     });
     expect(res).toMatchObject({ code: 303, location: `/staff/?status=2&shipped=${order.id}` });
@@ -301,7 +301,7 @@ describe('orders and shipping', () => {
     expect(orderById(server.ctx.db, order.id)).toMatchObject({
       status: STATUS_SHIPPED,
       express_company: '顺丰速运',
-      express_number: 'SF-123',
+      express_number: 'SF-123456',
     });
 
     const mine = await get(`${server.origin}/goodsOrder/getOrderByStatus//${userName}/4`, token);
@@ -309,22 +309,31 @@ describe('orders and shipping', () => {
       expect.objectContaining({
         goodsOrderId: order.goods_order_id,
         sendExpressCompany: '顺丰速运',
-        sendExpressNumber: 'SF-123',
+        sendExpressNumber: 'SF-123456',
       }),
     ]);
   });
 
   test.each<[string, number, Record<string, string>, number, string]>([
-    ['an unpaid order', STATUS_UNPAID, { company: '顺丰', number: 'SF1' }, 409, '只有待发货（已付款）的订单可以发货'],
-    ['no carrier', STATUS_PAID, { company: '  ', number: 'SF1' }, 400, '请输入快递公司'],
+    ['an unpaid order', STATUS_UNPAID, { company: '顺丰', number: 'SF100001' }, 409, '只有待发货（已付款）的订单可以发货'],
+    ['no carrier', STATUS_PAID, { company: '  ', number: 'SF100001' }, 400, '请输入快递公司'],
     ['no tracking number', STATUS_PAID, { company: '顺丰', number: '' }, 400, '请输入快递单号'],
-    ['a tracking number with markup', STATUS_PAID, { company: '顺丰', number: '<b>1</b>' }, 400, '快递单号只能是'],
-    ['a carrier of 31 characters', STATUS_PAID, { company: '快'.repeat(31), number: 'SF1' }, 400, '快递公司不能超过30个字'],
-    ['a carrier of 31 emoji, no number', STATUS_PAID, { company: '🐄'.repeat(31) }, 400, '快递公司不能超过30个字'],
+    ['a tracking number with markup', STATUS_PAID, { company: '顺丰', number: '<b>1</b>' }, 400, '快递单号应为6到30位'],
+    ['a carrier of 21 characters', STATUS_PAID, { company: '快'.repeat(21), number: 'SF100001' }, 400, '快递公司应为2到20个字'],
+    ['a carrier of 1 character', STATUS_PAID, { company: '快', number: 'SF100001' }, 400, '快递公司应为2到20个字'],
+    [
+      '其他 without its name',
+      STATUS_PAID,
+      { company: '其他', other: ' ', number: 'SF100001' },
+      400,
+      '选择“其他”时请填写快递公司名称',
+    ],
+    ['a carrier of 21 emoji, no number', STATUS_PAID, { company: '🐄'.repeat(21) }, 400, '快递公司应为2到20个字'],
     ['no carrier, a number with markup', STATUS_PAID, { number: '<b>1</b>' }, 400, '请输入快递公司'],
     ['a tracking number of spaces', STATUS_PAID, { company: '顺丰', number: ' \t ' }, 400, '请输入快递单号'],
-    ['a tracking number of 41', STATUS_PAID, { company: '顺丰', number: 'A'.repeat(41) }, 400, '快递单号只能是'],
-    ['a tracking number with a space inside', STATUS_PAID, { company: '顺丰', number: 'SF 1' }, 400, '快递单号只能是'],
+    ['a tracking number of 31', STATUS_PAID, { company: '顺丰', number: 'A'.repeat(31) }, 400, '快递单号应为6到30位'],
+    ['a tracking number of 5', STATUS_PAID, { company: '顺丰', number: 'A'.repeat(5) }, 400, '快递单号应为6到30位'],
+    ['a tracking number with a space inside', STATUS_PAID, { company: '顺丰', number: 'SF 1' }, 400, '快递单号应为6到30位'],
   ])('%s is not shipped', async (_what, status, fields, code, text) => {
     const { order } = await paidOrder(status);
     const b = browser();
@@ -336,17 +345,17 @@ describe('orders and shipping', () => {
   });
 
   test.each<[string, (id: number) => string, Record<string, string>, number, string]>([
-    ['an id that is not a number, no carrier', () => 'abc', { number: 'SF1' }, 404, '订单不存在'],
-    ['an id of 16 digits', (id) => String(id).padStart(16, '0'), { company: '顺丰', number: 'SF1' }, 404, '订单不存在'],
-    ['an unknown id', () => '999999', { company: '顺丰', number: 'SF1' }, 404, '订单不存在'],
+    ['an id that is not a number, no carrier', () => 'abc', { number: 'SF100001' }, 404, '订单不存在'],
+    ['an id of 16 digits', (id) => String(id).padStart(16, '0'), { company: '顺丰', number: 'SF100001' }, 404, '订单不存在'],
+    ['an unknown id', () => '999999', { company: '顺丰', number: 'SF100001' }, 404, '订单不存在'],
     [
-      'a padded carrier of 30 and a padded number of 40',
+      'a padded carrier of 20 and a padded number of 30',
       (id) => String(id),
-      { company: ` ${'快'.repeat(30)} `, number: ` ${'A'.repeat(40)} ` },
+      { company: ` ${'快'.repeat(20)} `, number: ` ${'A'.repeat(30)} ` },
       303,
       '',
     ],
-    ['a zero-padded id', (id) => `00${id}`, { company: '顺丰', number: 'SF1' }, 303, ''],
+    ['a zero-padded id', (id) => `00${id}`, { company: '顺丰', number: 'SF100001' }, 303, ''],
   ])('shipping: %s', async (_what, path, fields, code, text) => {
     const { order } = await paidOrder();
     const b = browser();
@@ -363,7 +372,7 @@ describe('orders and shipping', () => {
     await a.signIn();
     const other = browser();
     await other.signIn();
-    const form = { company: '顺丰', number: 'SF1' };
+    const form = { company: '顺丰', number: 'SF100001' };
     expect((await a.post(`/staff/orders/${order.id}/ship`, form)).code).toBe(403);
     expect((await a.post(`/staff/orders/${order.id}/ship`, { ...form, _csrf: await other.deskToken() })).code).toBe(403);
     expect((await browser().post(`/staff/orders/${order.id}/ship`, { ...form, _csrf: await a.deskToken() })).code).toBe(403);
@@ -371,9 +380,9 @@ describe('orders and shipping', () => {
     // Shipped once only.
     expect((await a.post(`/staff/orders/${order.id}/ship`, { ...form, _csrf: await a.deskToken() })).code).toBe(303);
     expect(
-      (await a.post(`/staff/orders/${order.id}/ship`, { company: '圆通', number: 'YT2', _csrf: await a.deskToken() })).code,
+      (await a.post(`/staff/orders/${order.id}/ship`, { company: '圆通', number: 'YT200002', _csrf: await a.deskToken() })).code,
     ).toBe(409);
-    expect(orderById(server.ctx.db, order.id)).toMatchObject({ express_company: '顺丰', express_number: 'SF1' });
+    expect(orderById(server.ctx.db, order.id)).toMatchObject({ express_company: '顺丰', express_number: 'SF100001' });
   });
 
   test('customer texts are escaped on the desk', async () => {
@@ -443,7 +452,7 @@ describe('the order list in pages', () => {
     const res = await b.post(`/staff/orders/${order.id}/ship`, {
       _csrf: await b.deskToken(),
       company: '顺丰',
-      number: 'SF1',
+      number: 'SF100001',
       back: '2',
       before: '99999999',
     });
