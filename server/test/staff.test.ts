@@ -1,4 +1,8 @@
 import { advanceClock, MINUTE, resetClock } from '../src/clock';
+import { WebSocket } from 'ws';
+import { refundAnswered } from '../src/payments/ledger';
+import { CARRIERS } from '../src/staff/shipping';
+import { csvCell, EXPORT_HEADER } from '../src/staff/orderExport';
 import websocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import http from 'node:http';
@@ -6,9 +10,17 @@ import { requireStaff, staffPasswordSetting } from '../src/staff';
 import { createStaffSession, DESK_MAX_WAITING, DESK_PACE_MS, DESK_TOTAL_FAILURES, DeskSignInPace } from '../src/staff/auth';
 import { MSG_NO_PAGE } from '../src/staff/orders';
 import { DESK_PAGE_SIZE } from '../src/orders/list';
-import { insertOrder, orderById, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from '../src/orders/store';
+import {
+  insertOrder,
+  orderById,
+  STATUS_CANCELLED,
+  STATUS_PAID,
+  STATUS_SHIPPED,
+  STATUS_UNPAID,
+  transition,
+} from '../src/orders/store';
 import { startTestServer, type TestServer } from '../src/testing';
-import { get, logLines } from './helpers';
+import { get, JSON_HEADER, logLines } from './helpers';
 
 const PASSWORD = 'desk-password-for-tests';
 let server: TestServer;
@@ -508,5 +520,296 @@ describe('requireStaff on a WebSocket', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('orders on the desk', () => {
+  const signedIn = async () => {
+    const b = browser();
+    await b.signIn();
+    return b;
+  };
+
+  test('search by order number or phone keeps its paging', async () => {
+    const a = await paidOrder();
+    const c = await paidOrder();
+    const b = await signedIn();
+    const tail = a.userName.slice(-4);
+    const cases: [string, string, string[], string[]][] = [
+      ['a whole order number', a.order.goods_order_id, [a.order.goods_order_id], [c.order.goods_order_id]],
+      ['the start of a number', a.order.goods_order_id.slice(0, 20), [a.order.goods_order_id], []],
+      ['a whole phone', a.userName, [a.order.goods_order_id], [c.order.goods_order_id]],
+      ['the last 4 digits of a phone', tail, [a.order.goods_order_id], [c.order.goods_order_id]],
+      ['a number of nobody', '99999999999999', ['没有找到订单'], [a.order.goods_order_id]],
+    ];
+    for (const [what, q, shown, hidden] of cases) {
+      const page = await b.get(`/staff/?q=${encodeURIComponent(q)}`);
+      expect([what, page.code]).toEqual([what, 200]);
+      for (const t of shown) expect([what, page.text.includes(t)]).toEqual([what, true]);
+      for (const t of hidden) expect([what, page.text.includes(t)]).toEqual([what, false]);
+    }
+    const bad = await b.get(`/staff/?q=${encodeURIComponent("1' OR 1=1 --")}`);
+    expect(bad.code).toBe(400);
+    expect(bad.text).toContain('请输入订单号（至少6位）');
+    // A page of a search links on with the search.
+    for (let i = 0; i < DESK_PAGE_SIZE; i++) await paidOrder(STATUS_PAID, '翻页');
+    const first = await b.get('/staff/?q=13800001111');
+    expect(first.text).toMatch(/href="\/staff\/\?q=13800001111&amp;before=\d+"/);
+  });
+
+  test('the page of a paid and shipped order', async () => {
+    const { order, userName } = await paidOrder();
+    const { db } = server.ctx;
+    db.prepare('INSERT INTO payments (order_id, provider, amount, provider_trade_no, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      order.id,
+      'wxpay',
+      2500,
+      `wxpay:T${order.id}`,
+      Date.now(),
+    );
+    db.prepare('INSERT INTO pay_requests (order_id, provider, created_at) VALUES (?, ?, ?)').run(order.id, 'wxpay', Date.now());
+    const b = await signedIn();
+    expect(
+      await b.post(`/staff/orders/${order.id}/ship`, {
+        _csrf: await b.deskToken(),
+        company: '中通快递',
+        number: 'ZT1234567',
+        view: 'detail',
+      }),
+    ).toMatchObject({ code: 303, location: `/staff/orders/${order.id}?shipped=1` });
+    const page = await b.get(`/staff/orders/${order.id}`);
+    expect(page.code).toBe(200);
+    for (const t of [
+      '订单详情',
+      order.goods_order_id,
+      userName,
+      '待收货',
+      '土霉素 × 2 瓶',
+      '收货人：王',
+      '地址：南阳',
+      '支付方式：微信支付',
+      '微信支付收款 ￥25.00',
+      '已发起的支付：微信支付',
+      '无退款',
+      '快递公司：中通快递',
+      '快递单号：ZT1234567',
+      '下单：',
+      '付款：',
+      '发货：',
+      '修改物流单号',
+      '暂无操作记录',
+    ]) {
+      expect([t, page.text.includes(t)]).toEqual([t, true]);
+    }
+    expect(page.text).not.toContain('取消：');
+  });
+
+  test('the page of a cancelled and refunded order, with its audit entries once there is a log', async () => {
+    const { order } = await paidOrder();
+    const { db } = server.ctx;
+    transition(db, order.id, [STATUS_PAID], STATUS_CANCELLED, { cancelled_at: Date.now() });
+    const owe = (no: string, status: string) =>
+      db
+        .prepare(
+          `INSERT INTO refund_requests (order_id, provider, amount, total, out_refund_no, reason, status, created_at, updated_at)
+       VALUES (?, 'wxpay', 2500, 2500, ?, ?, 'pending', ?, ?)`,
+        )
+        .run(order.id, no, status, Date.now(), Date.now()).lastInsertRowid;
+    refundAnswered(db, Number(owe(`RFA${order.id}`, 'cancel')), { status: 'done', refundId: 'WXR-<77>' });
+    refundAnswered(db, Number(owe(`RFB${order.id}`, 'double')), { status: 'manual', error: 'refused' });
+    const b = await signedIn();
+    const before = await b.get(`/staff/orders/${order.id}`);
+    for (const t of [
+      '已取消',
+      '取消：',
+      '退款：',
+      '已退款，退款单号 WXR-&lt;77&gt;',
+      '<strong>需人工退款</strong>',
+      '重复支付',
+      '暂无操作记录',
+    ]) {
+      expect([t, before.text.includes(t)]).toEqual([t, true]);
+    }
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS audit_log (id INTEGER PRIMARY KEY, created_at INTEGER, actor TEXT, action TEXT, target_type TEXT, target_id TEXT, detail TEXT)',
+    );
+    try {
+      db.prepare(
+        "INSERT INTO audit_log (created_at, actor, action, target_type, target_id, detail) VALUES (?, 'clerk1', 'order.cancel', 'order', ?, '<b>x</b>')",
+      ).run(Date.now(), String(order.id));
+      const after = await b.get(`/staff/orders/${order.id}`);
+      expect(after.text).toContain('clerk1 order.cancel &lt;b&gt;x&lt;/b&gt;');
+    } finally {
+      db.exec('DROP TABLE audit_log');
+    }
+  });
+
+  test('a new order reaches an open desk socket; a socket without a desk session is refused', async () => {
+    const b = await signedIn();
+    const url = server.origin.replace('http', 'ws') + '/staff/orders/socket';
+    const refused = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(url, { headers: { Origin: server.origin } });
+      ws.once('unexpected-response', (_q, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => resolve(101));
+    });
+    expect(refused).toBe(401);
+    const cookie = `mirento_staff=${b.jar.get('mirento_staff')}`;
+    const foreign = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(url, { headers: { Origin: 'https://evil.example', Cookie: cookie } });
+      ws.once('unexpected-response', (_q, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => resolve(101));
+    });
+    expect(foreign).toBe(401);
+    const ws = new WebSocket(url, { headers: { Origin: server.origin, Cookie: cookie } });
+    await new Promise((resolve) => ws.once('open', resolve));
+    try {
+      const heard = new Promise<{ type: string; goodsOrderId: string }>((resolve) =>
+        ws.once('message', (d) => resolve(JSON.parse(String(d)))),
+      );
+      const userName = `158${String(10000000 + ++n).slice(-8)}`;
+      const { token } = await server.createUser(userName);
+      const res = await fetch(`${server.origin}/goodsOrder/createOrder/`, {
+        method: 'POST',
+        headers: { ...JSON_HEADER, Authorization: `Bearer ${token}` },
+        body: JSON.stringify({
+          buyer: userName,
+          contents: [{ contentId: 1, count: 1 }],
+          buyerReceiver: '张三',
+          buyerReceivePhoneNo: '13800000000',
+          buyerReceiveAdress: '南京',
+        }),
+      });
+      const made = (await res.json()) as { data: { goodsOrderId: string } };
+      expect(await heard).toMatchObject({ type: 'order', goodsOrderId: made.data.goodsOrderId });
+      expect((await b.get('/staff/')).text).toContain('有新订单，点击刷新');
+    } finally {
+      ws.close();
+    }
+  });
+
+  test('carriers: the list, free text under 其他, and a corrected number the customer then sees', async () => {
+    const { order, userName, token } = await paidOrder();
+    const b = await signedIn();
+    const list = await b.get('/staff/?status=2');
+    for (const c of [...CARRIERS, '其他']) expect(list.text).toContain(`<option>${c}</option>`);
+    expect(
+      (
+        await b.post(`/staff/orders/${order.id}/ship`, {
+          _csrf: await b.deskToken(),
+          company: '其他',
+          other: ' 安能物流 ',
+          number: 'AN-000001',
+        })
+      ).code,
+    ).toBe(303);
+    expect(orderById(server.ctx.db, order.id)).toMatchObject({ express_company: '安能物流', express_number: 'AN-000001' });
+    const token2 = await b.deskToken();
+    const refusedFix = await b.post(`/staff/orders/${order.id}/tracking`, { _csrf: token2, company: '顺丰速运', number: 'SF 1' });
+    expect(refusedFix.code).toBe(400);
+    expect(refusedFix.text).toContain('快递单号应为6到30位字母、数字或“-”');
+    const fixed = await b.post(`/staff/orders/${order.id}/tracking`, {
+      _csrf: token2,
+      company: '顺丰速运',
+      number: 'SF7654321',
+      back: '4',
+    });
+    expect(fixed).toMatchObject({ code: 303, location: `/staff/?status=4&corrected=${order.id}` });
+    expect((await b.get(fixed.location!)).text).toContain('的物流单号已修改');
+    const mine = await get(`${server.origin}/goodsOrder/getOrderByStatus//${userName}/4`, token);
+    expect(mine.data).toEqual([expect.objectContaining({ sendExpressCompany: '顺丰速运', sendExpressNumber: 'SF7654321' })]);
+    const { order: unshipped } = await paidOrder();
+    const early = await b.post(`/staff/orders/${unshipped.id}/tracking`, {
+      _csrf: token2,
+      company: '顺丰速运',
+      number: 'SF7654321',
+    });
+    expect(early.code).toBe(409);
+    expect(early.text).toContain('只有已发货的订单可以修改物流单号');
+  });
+
+  test.each<[string, string]>([
+    ['plain', 'plain'],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    ["=cmd|' /C calc'!A0", "'=cmd|' /C calc'!A0"],
+    ['+1', "'+1"],
+    ['-1', "'-1"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['=1,2', `"'=1,2"`],
+  ])('a CSV cell of %j', (value, cell) => expect(csvCell(value)).toBe(cell));
+
+  test('the export: BOM, header, neutralised cells, whole days of local time, a capped range', async () => {
+    const { order } = await paidOrder(STATUS_PAID, "=cmd|' /C calc'!A0");
+    const day = (ms: number) => {
+      const d = new Date(ms);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    const today = day(order.created_at);
+    const b = await signedIn();
+    const page = await b.get('/staff/orders/export');
+    const csrf = b.formToken(page.text);
+    const res = await fetch(`${server.origin}/staff/orders/export`, {
+      method: 'POST',
+      headers: { Cookie: `mirento_staff=${b.jar.get('mirento_staff')}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ _csrf: csrf, from: today, to: today }).toString(),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = bytes.toString('utf8').slice(1);
+    const [header, ...rows] = text.split('\r\n');
+    expect(header).toBe(EXPORT_HEADER.join(','));
+    const row = rows.find((r) => r.startsWith(order.goods_order_id))!;
+    expect(row).toContain(",'=cmd|' /C calc'!A0,");
+    expect(row).toContain(',土霉素×2,25.00,待发货,微信支付,');
+    // The day before holds none of today's orders; a day in the future none either.
+    const yesterday = day(new Date(order.created_at).setDate(new Date(order.created_at).getDate() - 1));
+    const before = await b.post('/staff/orders/export', { _csrf: csrf, from: yesterday, to: yesterday });
+    expect(before.text).not.toContain(order.goods_order_id);
+    const cases: [Record<string, string>, string][] = [
+      [{ from: '2025-01-01', to: '2026-01-02' }, '一次最多导出366天的订单'],
+      [{ from: '2026-02-02', to: '2026-02-01' }, '结束日期不能早于开始日期'],
+      [{ from: '2026-02-31', to: '2026-03-01' }, '请选择导出的起止日期'],
+      [{ from: '', to: '' }, '请选择导出的起止日期'],
+    ];
+    for (const [range, message] of cases) {
+      const refused = await b.post('/staff/orders/export', { _csrf: csrf, ...range });
+      expect([range, refused.code, refused.text.includes(message)]).toEqual([range, 400, true]);
+    }
+    expect((await b.post('/staff/orders/export', { _csrf: csrf, from: '2025-01-01', to: '2026-01-01' })).code).toBe(200);
+  });
+
+  test.each<[string, string]>([
+    ['ship', '/staff/orders/ID/ship'],
+    ['correct a tracking number', '/staff/orders/ID/tracking'],
+    ['export', '/staff/orders/export'],
+  ])("%s: no form token, another session's, or signed out is refused", async (_what, path) => {
+    const { order } = await paidOrder(STATUS_PAID);
+    const a = await signedIn();
+    const other = await signedIn();
+    const url = path.replace('ID', String(order.id));
+    const form = { company: '顺丰速运', number: 'SF100001', from: '2026-01-01', to: '2026-01-01' };
+    expect((await a.post(url, form)).code).toBe(403);
+    expect((await a.post(url, { ...form, _csrf: await other.deskToken() })).code).toBe(403);
+    expect((await browser().post(url, { ...form, _csrf: await a.deskToken() })).code).toBe(403);
+    expect((await a.post(url, { ...form, _csrf: await a.deskToken() }, { Origin: 'https://evil.example' })).code).toBe(403);
+    expect(orderById(server.ctx.db, order.id)!.status).toBe(STATUS_PAID);
+  });
+
+  test.each(['/staff/orders/1', '/staff/orders/export', '/staff/orders.js', '/staff/?q=1234'])(
+    'GET %s signed out goes to sign-in',
+    async (path) => expect(await browser().get(path)).toMatchObject({ code: 303, location: '/staff/login' }),
+  );
+
+  test('a receiver named <script> shows as text on the order page', async () => {
+    const { order } = await paidOrder(STATUS_PAID, '<script>alert(1)</script>');
+    const b = await signedIn();
+    const page = await b.get(`/staff/orders/${order.id}`);
+    expect(page.text).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(page.text).not.toContain('<script>alert');
+    const search = await b.get(`/staff/?q=${encodeURIComponent('"><script>')}`);
+    expect(search.text).not.toContain('"><script>');
   });
 });

@@ -19,7 +19,11 @@ export interface AuditEntry {
   detail: string;
 }
 
-const first = (row: Record<string, unknown>, names: string[]): unknown => names.map((n) => row[n]).find((v) => v != null);
+/** The first of these columns the row has, as text (the log's columns are SQLite values: text or numbers). */
+const first = (row: Record<string, unknown>, names: string[]): string => {
+  const v = names.map((n) => row[n]).find((x) => x != null);
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+};
 
 /**
  * The audit entries about one order, oldest first; [] while the service has no audit table
@@ -39,12 +43,12 @@ export function auditEntriesOf(db: Database.Database, orderId: number): AuditEnt
     .prepare(`SELECT * FROM audit_log WHERE ${where} ORDER BY ${order} LIMIT 200`)
     .all({ id: orderId, text: String(orderId) }) as Record<string, unknown>[];
   return rows.map((r) => {
-    const at = first(r, ['created_at', 'at', 'time']);
+    const at = ['created_at', 'at', 'time'].map((n) => r[n]).find((x) => x != null);
     return {
       at: typeof at === 'number' ? at : null,
-      actor: String(first(r, ['actor', 'staff_name', 'staff', 'account', 'staff_id']) ?? ''),
-      action: String(first(r, ['action', 'kind', 'event']) ?? ''),
-      detail: String(first(r, ['detail', 'details', 'data', 'note']) ?? ''),
+      actor: first(r, ['actor', 'staff_name', 'staff', 'account', 'staff_id']),
+      action: first(r, ['action', 'kind', 'event']),
+      detail: first(r, ['detail', 'details', 'data', 'note']),
     };
   });
 }

@@ -29,16 +29,7 @@ import { requireStaff, staffOf } from './auth';
 import { escapeHtml as h, sendPage, staffPage } from './layout';
 import { exportFileName, exportRange, exportStream, MAX_EXPORT_DAYS } from './orderExport';
 import { newOrdersNotice, ORDERS_SCRIPT_PATH, ORDERS_SOCKET, registerOrderLive } from './orderLive';
-import {
-  DETAIL_FIELD,
-  orderDetailBody,
-  PROVIDER_TEXT,
-  REASON_TEXT,
-  refundStateText,
-  shipForm,
-  trackingForm,
-  yuan,
-} from './orderDetail';
+import { orderDetailBody, PROVIDER_TEXT, REASON_TEXT, refundStateText, shipForm, trackingForm, yuan } from './orderDetail';
 import { shippingOf } from './shipping';
 
 export { MAX_CARRIER, MAX_TRACKING } from './shipping';
