@@ -644,7 +644,7 @@ describe('orders on the desk', () => {
     }
   });
 
-  test('a new order reaches an open desk socket; a socket without a desk session is refused', async () => {
+  test('a new order reaches an open desk socket, once; a socket without a desk session is refused or closed', async () => {
     const b = await signedIn();
     const url = server.origin.replace('http', 'ws') + '/staff/orders/socket';
     const refused = await new Promise<number>((resolve) => {
@@ -661,27 +661,50 @@ describe('orders on the desk', () => {
     });
     expect(foreign).toBe(401);
     const ws = new WebSocket(url, { headers: { Origin: server.origin, Cookie: cookie } });
+    const frames: { type: string; goodsOrderId: string }[] = [];
+    const waiters: (() => void)[] = [];
+    ws.on('message', (d) => {
+      frames.push(JSON.parse(String(d)));
+      for (const w of waiters.splice(0)) w();
+    });
+    const frame = (i: number) =>
+      new Promise<{ type: string; goodsOrderId: string }>((resolve) => {
+        const look = () => (frames[i] ? resolve(frames[i]) : waiters.push(look));
+        look();
+      });
     await new Promise((resolve) => ws.once('open', resolve));
     try {
-      const heard = new Promise<{ type: string; goodsOrderId: string }>((resolve) =>
-        ws.once('message', (d) => resolve(JSON.parse(String(d)))),
-      );
       const userName = `158${String(10000000 + ++n).slice(-8)}`;
       const { token } = await server.createUser(userName);
-      const res = await fetch(`${server.origin}/goodsOrder/createOrder/`, {
-        method: 'POST',
-        headers: { ...JSON_HEADER, Authorization: `Bearer ${token}` },
-        body: JSON.stringify({
-          buyer: userName,
-          contents: [{ contentId: 1, count: 1 }],
-          buyerReceiver: '张三',
-          buyerReceivePhoneNo: '13800000000',
-          buyerReceiveAdress: '南京',
-        }),
-      });
-      const made = (await res.json()) as { data: { goodsOrderId: string } };
-      expect(await heard).toMatchObject({ type: 'order', goodsOrderId: made.data.goodsOrderId });
+      const order = async (key: string) => {
+        const res = await fetch(`${server.origin}/goodsOrder/createOrder/`, {
+          method: 'POST',
+          headers: { ...JSON_HEADER, Authorization: `Bearer ${token}`, 'Idempotency-Key': key },
+          body: JSON.stringify({
+            buyer: userName,
+            contents: [{ contentId: 1, count: 1 }],
+            buyerReceiver: '张三',
+            buyerReceivePhoneNo: '13800000000',
+            buyerReceiveAdress: '南京',
+          }),
+        });
+        return ((await res.json()) as { data: { goodsOrderId: string } }).data.goodsOrderId;
+      };
+      const first = await order('first-order-key');
+      expect(await frame(0)).toMatchObject({ type: 'order', goodsOrderId: first });
       expect((await b.get('/staff/')).text).toContain('有新订单，点击刷新');
+      // A retried request makes no order, so nothing is announced: the next frame is the next order.
+      expect(await order('first-order-key')).toBe(first);
+      const second = await order('second-order-key');
+      expect(await frame(1)).toMatchObject({ goodsOrderId: second });
+      expect(frames).toHaveLength(2);
+
+      // Signed out, the socket hears no more orders: it is closed at the next one.
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      await b.post('/staff/logout', { _csrf: await b.deskToken() });
+      await order('third-order-key');
+      expect(await closed).toBe(4401);
+      expect(frames).toHaveLength(2);
     } finally {
       ws.close();
     }
@@ -779,6 +802,34 @@ describe('orders on the desk', () => {
       expect([range, refused.code, refused.text.includes(message)]).toEqual([range, 400, true]);
     }
     expect((await b.post('/staff/orders/export', { _csrf: csrf, from: '2025-01-01', to: '2026-01-01' })).code).toBe(200);
+  });
+
+  test('the export takes whole local days: the first millisecond in, the next day out', async () => {
+    const { db } = server.ctx;
+    const start = new Date(2026, 2, 10).getTime();
+    const end = new Date(2026, 2, 11).getTime();
+    const at: [string, number][] = [
+      ['before', start - 1],
+      ['first', start],
+      ['last', end - 1],
+      ['after', end],
+    ];
+    const numbers = new Map<string, string>();
+    for (const [what, ms] of at) {
+      const { order } = await paidOrder();
+      db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(ms, order.id);
+      numbers.set(what, order.goods_order_id);
+    }
+    const b = await signedIn();
+    const csrf = b.formToken((await b.get('/staff/orders/export')).text);
+    const csv = (await b.post('/staff/orders/export', { _csrf: csrf, from: '2026-03-10', to: '2026-03-10' })).text;
+    expect(at.map(([what]) => [what, csv.includes(numbers.get(what)!)])).toEqual([
+      ['before', false],
+      ['first', true],
+      ['last', true],
+      ['after', false],
+    ]);
+    expect(csv).toContain(`${numbers.get('first')},2026-03-10 00:00:00,`);
   });
 
   test.each<[string, string]>([

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import type { WebSocket } from 'ws';
 import { onOrderMade } from '../orders/events';
+import { staffSession } from './auth';
 
 // New orders reach the open order lists over a desk socket of their own, beside the chat's, with
 // the same checks (the desk cookie; refused from other sites; see requireStaff). It only speaks:
@@ -9,6 +11,8 @@ import { onOrderMade } from '../orders/events';
 export const ORDERS_SOCKET = '/staff/orders/socket';
 export const ORDERS_SCRIPT_PATH = '/staff/orders.js';
 export const MSG_NEW_ORDERS = '有新订单，点击刷新';
+export const ORDERS_HEARTBEAT_MS = 30_000;
+const CLOSE_SESSION_ENDED = 4401;
 
 // The order list's script (the desk's pages allow no inline script). It shows a notice that
 // reloads the list's first page; the list itself is never rebuilt here.
@@ -50,13 +54,41 @@ export function registerOrderLive(
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-store').send(ORDERS_SCRIPT),
   );
 
-  scope.get(ORDERS_SOCKET, { websocket: true, ...guard }, (socket) => {
-    const stop = onOrderMade(ctx, (order) => {
-      if (socket.readyState === socket.OPEN) {
-        socket.send(JSON.stringify({ type: 'order', id: order.id, goodsOrderId: order.goodsOrderId }));
+  // Each socket keeps the request that opened it: its cookie is asked again before anything is
+  // sent and at each heartbeat, so a signed-out or expired session hears nothing more.
+  const open = new Map<WebSocket, { req: FastifyRequest; alive: boolean }>();
+  const signedIn = (socket: WebSocket, req: FastifyRequest): boolean => {
+    if (staffSession(req, ctx)) return true;
+    socket.close(CLOSE_SESSION_ENDED, 'session ended');
+    return false;
+  };
+  const heartbeat = setInterval(() => {
+    for (const [socket, state] of open) {
+      if (!state.alive) {
+        socket.terminate();
+        continue;
       }
+      if (!signedIn(socket, state.req)) continue;
+      state.alive = false;
+      socket.ping();
+    }
+  }, ORDERS_HEARTBEAT_MS);
+  heartbeat.unref();
+  scope.addHook('onClose', async () => clearInterval(heartbeat));
+
+  scope.get(ORDERS_SOCKET, { websocket: true, ...guard }, (socket, req) => {
+    const state = { req, alive: true };
+    open.set(socket, state);
+    socket.on('pong', () => (state.alive = true));
+    const stop = onOrderMade(ctx, (order) => {
+      if (socket.readyState !== socket.OPEN || !signedIn(socket, req)) return;
+      socket.send(JSON.stringify({ type: 'order', id: order.id, goodsOrderId: order.goodsOrderId }));
     });
-    socket.on('close', stop);
-    socket.on('error', stop);
+    const end = () => {
+      stop();
+      open.delete(socket);
+    };
+    socket.on('close', end);
+    socket.on('error', end);
   });
 }

@@ -22,6 +22,7 @@ import {
   STATUS_SHIPPED,
   STATUS_UNPAID,
   transition,
+  type OrderRow,
   type OrderStatus,
 } from '../orders/store';
 import { refundsOf, refundTotals, type RefundRow } from '../payments/ledger';
@@ -229,6 +230,13 @@ function exportPage(csrf: string, fields: { from?: string; to?: string } = {}, n
   });
 }
 
+function detailPage(ctx: ServerContext, order: OrderRow, csrf: string, notice?: Notice): string {
+  const owner = ctx.db.prepare('SELECT user_name FROM users WHERE id = ?').get(order.user_id) as
+    { user_name: string } | undefined;
+  const body = orderDetailBody(ctx.db, order, owner?.user_name ?? '', csrf);
+  return staffPage({ title: '订单详情', section: 'orders', csrf, notice, body });
+}
+
 const ID_PARAMS = {
   params: { type: 'object', properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } } },
 } as const;
@@ -286,14 +294,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
         : query.corrected !== undefined
           ? { kind: 'ok', text: '物流单号已修改' }
           : undefined;
-    const userName =
-      (ctx.db.prepare('SELECT user_name FROM users WHERE id = ?').get(order.user_id) as { user_name: string } | undefined)
-        ?.user_name ?? '';
-    return sendPage(
-      reply,
-      200,
-      staffPage({ title: '订单详情', section: 'orders', csrf, notice, body: orderDetailBody(ctx.db, order, userName, csrf) }),
-    );
+    return sendPage(reply, 200, detailPage(ctx, order, csrf, notice));
   });
 
   /** A refused form of an order: the page it came from, with why. */
@@ -309,14 +310,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
     const notice = { kind: 'error' as const, text };
     const current = order && orderById(ctx.db, order.id);
     if (body.view === 'detail' && current) {
-      const userName =
-        (ctx.db.prepare('SELECT user_name FROM users WHERE id = ?').get(current.user_id) as { user_name: string } | undefined)
-          ?.user_name ?? '';
-      return sendPage(
-        reply,
-        code,
-        staffPage({ title: '订单详情', section: 'orders', csrf, notice, body: orderDetailBody(ctx.db, current, userName, csrf) }),
-      );
+      return sendPage(reply, code, detailPage(ctx, current, csrf, notice));
     }
     return sendOrders(reply, code, ordersPage(ctx, csrf, placeOf(body, 'back'), notice));
   };
