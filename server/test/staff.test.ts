@@ -740,6 +740,9 @@ describe('orders on the desk', () => {
     expect((await b.get(fixed.location!)).text).toContain('的物流单号已修改');
     const mine = await get(`${server.origin}/goodsOrder/getOrderByStatus//${userName}/4`, token);
     expect(mine.data).toEqual([expect.objectContaining({ sendExpressCompany: '顺丰速运', sendExpressNumber: 'SF7654321' })]);
+    const detail = await get(`${server.origin}/goodsOrder/detail/${order.id}`, token);
+    expect(detail.data).toMatchObject({ sendExpressCompany: '顺丰速运', sendExpressNumber: 'SF7654321' });
+    expect((await b.get(`/staff/orders/${order.id}`)).text).toContain('快递单号：SF7654321');
     const { order: unshipped } = await paidOrder();
     const early = await b.post(`/staff/orders/${unshipped.id}/tracking`, {
       _csrf: token2,
