@@ -50,6 +50,6 @@ export function shippingFields(current?: { company: string | null; number: strin
     })
     .join('');
   return `<label>快递公司<select name="company" aria-label="快递公司" required><option value="">请选择</option>${options}</select></label>
-<label>其他快递公司<input name="other" maxlength="${MAX_CARRIER}" value="${h(other)}" placeholder="选择“其他”时填写"></label>
+<label>其他快递名称<input name="other" maxlength="${MAX_CARRIER}" value="${h(other)}" placeholder="选择“其他”时填写"></label>
 <label>快递单号<input name="number" minlength="${MIN_TRACKING}" maxlength="${MAX_TRACKING}" pattern="[A-Za-z0-9\\-]+" value="${h(current?.number ?? '')}" required></label>`;
 }
