@@ -388,7 +388,8 @@ describe('accounts on the desk', () => {
 
 describe('roles on every desk route', () => {
   // What a clerk may use: orders (list, ship), chat and signing out. Everything else is an owner's.
-  const CLERK_ROUTES = /^\/staff\/(|logout|orders\/.*|chat(\/.*|\.js)?)$/;
+  // the order export hands out every customer's phone and address: the owner's
+  const CLERK_ROUTES = /^\/staff\/(|logout|orders(\.js|\/(?!export$).*)|chat(\/.*|\.js)?)$/;
   const PUBLIC = ['GET /staff/login', 'POST /staff/login'];
 
   test('every route declares who may use it, and only orders and chat are open to clerks', () => {
@@ -506,17 +507,17 @@ describe('the audit log', () => {
       lines: [{ contentId: 1, name: '土霉素', priceFen: 1250, unit: '瓶', image: '', count: 1 }],
     });
     transition(server.ctx.db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'wxpay' });
-    expect((await clerk.act(`/staff/orders/${o.id}/ship`, { company: ' 顺丰 ', number: 'SF9' })).code).toBe(303);
+    expect((await clerk.act(`/staff/orders/${o.id}/ship`, { company: ' 顺丰 ', number: 'SF900009' })).code).toBe(303);
     expect(latest('order.ship')).toMatchObject({
       staffId: accountId(login),
       staffName: '发货员',
       subject: orderById(server.ctx.db, o.id)!.goods_order_id,
       before: { status: STATUS_PAID },
-      after: { status: STATUS_SHIPPED, company: '顺丰', number: 'SF9' },
+      after: { status: STATUS_SHIPPED, company: '顺丰', number: 'SF900009' },
     });
     // A refused ship writes nothing.
     const entries = count("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'order.ship'");
-    expect((await clerk.act(`/staff/orders/${o.id}/ship`, { company: '顺丰', number: 'SF9' })).code).toBe(409);
+    expect((await clerk.act(`/staff/orders/${o.id}/ship`, { company: '顺丰', number: 'SF900009' })).code).toBe(409);
     expect(count("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'order.ship'")).toBe(entries);
   });
 

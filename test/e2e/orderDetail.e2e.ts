@@ -137,7 +137,7 @@ describe('order detail', () => {
       // Staff ship it while the list is open; "刷新" shows it shipped.
       const desk = await staffDesk(context.browser()!, origin);
       const card = desk.locator(`article[data-order="${first}"]`);
-      await card.getByLabel('快递公司').fill('顺丰速运');
+      await card.getByLabel('快递公司').selectOption('顺丰速运');
       await card.getByLabel('快递单号').fill('SF1234567890');
       await card.getByRole('button', { name: '发货' }).click();
       await see(desk, `订单 ${first} 已发货`);

@@ -108,7 +108,7 @@ describe('orders', () => {
       await desk.getByRole('link', { name: '待发货' }).click();
       const toShip = card(desk, first);
       await toShip.getByText(userName).waitFor();
-      await toShip.getByLabel('快递公司').fill('顺丰速运');
+      await toShip.getByLabel('快递公司', { exact: true }).selectOption('顺丰速运');
       await toShip.getByLabel('快递单号').fill('SF1234567890');
       await toShip.getByRole('button', { name: '发货' }).click();
       await see(desk, `订单 ${first} 已发货`);

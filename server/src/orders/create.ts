@@ -128,7 +128,7 @@ export function checkedOrder(req: FastifyRequest): OrderRequest {
   return { wanted, receiver: body.buyerReceiver, telephone: body.buyerReceivePhoneNo, address: body.buyerReceiveAdress };
 }
 
-const orderByKey = (db: Database.Database, userId: number, key: string): OrderRow | undefined =>
+export const orderByKey = (db: Database.Database, userId: number, key: string): OrderRow | undefined =>
   db.prepare('SELECT * FROM orders WHERE user_id = ? AND idempotency_key = ?').get(userId, key) as OrderRow | undefined;
 
 /** The customer's unpaid orders that may still be paid. */

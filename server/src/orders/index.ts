@@ -5,7 +5,8 @@ import { fail, ok } from '../envelope';
 import { route } from '../http';
 import { ID_TEXT, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
 import { ApiError } from '../errors';
-import { checkedOrder, createOrder, IDEMPOTENCY_HEADER, idempotencyKey, limitsRefusal, ORDER_BODY } from './create';
+import { checkedOrder, createOrder, IDEMPOTENCY_HEADER, idempotencyKey, limitsRefusal, ORDER_BODY, orderByKey } from './create';
+import { orderMade } from './events';
 import { registerOrderDetail } from './detail';
 import { DEFAULT_UNPAID_MINUTES, lapseCutoff, minutesToMs } from './expiry';
 import { orderRecord, ownOrder } from './find';
@@ -51,7 +52,9 @@ export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
           refuseFirst(req, [NOT_A_RECORD]);
           const user = requireUser(req, ctx, (req.body as { buyer?: unknown }).buyer);
           const key = idempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
+          const repeated = key !== null && orderByKey(ctx.db, user.id, key) !== undefined;
           const order = createOrder(ctx.db, user, checkedOrder(req), key, limits);
+          if (!repeated) orderMade(ctx, { id: order.id, goodsOrderId: order.goods_order_id });
           return ok({ orderId: order.id, goodsOrderId: order.goods_order_id, tradeMoney: order.trade_money }, '下单成功');
         },
         {

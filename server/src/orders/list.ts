@@ -60,7 +60,7 @@ function statement(db: Database.Database, sql: string): Database.Statement {
 const idsJson = (ids: number[]): string => JSON.stringify(ids);
 
 /** Every line of these orders, in one query. */
-function linesByOrder(db: Database.Database, orderIds: number[]): Map<number, OrderLineRow[]> {
+export function linesByOrder(db: Database.Database, orderIds: number[]): Map<number, OrderLineRow[]> {
   const out = new Map<number, OrderLineRow[]>();
   if (orderIds.length === 0) return out;
   const rows = db
@@ -183,43 +183,72 @@ export interface DeskPage {
 }
 
 /**
- * One page of every customer's orders for the desk, newest first, `size` at most. Statuses are
- * as stored: the desk sweeps lapsed orders before it reads.
+ * What the desk searches by: an order number (whole or its first digits) or a customer's phone
+ * (whole, or its last 4 digits), matched against the account and the order's own phone.
+ */
+export type DeskSearch = { kind: 'number'; text: string } | { kind: 'phone'; text: string } | { kind: 'tail'; text: string };
+
+export const MSG_BAD_SEARCH = '请输入订单号（至少6位）、11位手机号或手机号后4位';
+
+/** The search of a typed text; null when empty, 'bad' when it is none of the kinds. */
+export function deskSearchOf(value: unknown): DeskSearch | null | 'bad' {
+  const text = typeof value === 'string' ? value.replace(/\s+/g, '') : '';
+  if (text === '') return null;
+  if (/^\d{4}$/.test(text)) return { kind: 'tail', text };
+  if (/^1\d{10}$/.test(text)) return { kind: 'phone', text };
+  if (/^\d{6,30}$/.test(text)) return { kind: 'number', text };
+  return 'bad';
+}
+
+// Digits only reach here (deskSearchOf), and they go as values, never as SQL.
+function searchClause(search: DeskSearch | null): string {
+  if (search === null) return '';
+  if (search.kind === 'tail') return '(substr(u.user_name, -4) = @q OR substr(o.telephone, -4) = @q) AND ';
+  // An 11-digit text may be a phone or the start of an order number.
+  if (search.kind === 'phone') return "(u.user_name = @q OR o.telephone = @q OR o.goods_order_id LIKE @q || '%') AND ";
+  return "o.goods_order_id LIKE @q || '%' AND ";
+}
+
+/**
+ * One page of every customer's orders for the desk, newest first, `size` at most, of one
+ * status and one search when given. Statuses are as stored: the desk sweeps lapsed orders
+ * before it reads.
  */
 export function deskOrders(
   db: Database.Database,
   status: OrderStatus | null,
   cursor: DeskCursor = null,
   size = DESK_PAGE_SIZE,
+  search: DeskSearch | null = null,
 ): DeskPage {
+  const joined = 'FROM orders o JOIN users u ON u.id = o.user_id';
   const select = `SELECT o.*, u.user_name AS desk_user_name, r.amount AS refund_amount, r.created_at AS refund_at
-    FROM orders o JOIN users u ON u.id = o.user_id LEFT JOIN refunds r ON r.order_id = o.id`;
-  const filter = status === null ? '' : 'o.status = @status AND ';
+    ${joined} LEFT JOIN refunds r ON r.order_id = o.id`;
+  const filter = `${status === null ? '' : 'o.status = @status AND '}${searchClause(search)}`;
   const older = `${filter}(o.created_at < @at OR (o.created_at = @at AND o.id < @id))`;
   const newer = `${filter}(o.created_at > @at OR (o.created_at = @at AND o.id > @id))`;
+  const q = search?.text ?? null;
   type Row = OrderRow & { desk_user_name: string; refund_amount: number | null; refund_at: number | null };
   const from = cursor === null ? undefined : positionOf(db, 'before' in cursor ? cursor.before : cursor.after, null);
   const newest = () =>
-    db
-      .prepare(`${select} ${status === null ? '' : 'WHERE o.status = @status'} ORDER BY o.created_at DESC, o.id DESC LIMIT @size`)
-      .all({ status, size }) as Row[];
+    db.prepare(`${select} WHERE ${filter} 1 ORDER BY o.created_at DESC, o.id DESC LIMIT @size`).all({ status, size, q }) as Row[];
   let rows: Row[];
   if (!from || cursor === null) rows = newest();
   else if ('before' in cursor) {
     rows = db
       .prepare(`${select} WHERE ${older} ORDER BY o.created_at DESC, o.id DESC LIMIT @size`)
-      .all({ status, size, at: from.created_at, id: from.id }) as Row[];
+      .all({ status, size, q, at: from.created_at, id: from.id }) as Row[];
   } else {
     rows = (
       db
         .prepare(`${select} WHERE ${newer} ORDER BY o.created_at ASC, o.id ASC LIMIT @size`)
-        .all({ status, size, at: from.created_at, id: from.id }) as Row[]
+        .all({ status, size, q, at: from.created_at, id: from.id }) as Row[]
     ).reverse();
     // Near the top a page back would be short: the newest page instead.
     if (rows.length < size) rows = newest();
   }
   const beyond = (where: string, edge: Row | undefined) =>
-    !!edge && !!db.prepare(`SELECT 1 FROM orders o WHERE ${where} LIMIT 1`).get({ status, at: edge.created_at, id: edge.id });
+    !!edge && !!db.prepare(`SELECT 1 ${joined} WHERE ${where} LIMIT 1`).get({ status, q, at: edge.created_at, id: edge.id });
   const lines = linesByOrder(
     db,
     rows.map((r) => r.id),
@@ -235,4 +264,25 @@ export function deskOrders(
     older: beyond(older, rows.at(-1)),
     unknownCursor: cursor !== null && !from,
   };
+}
+
+/**
+ * Orders made in [from, to) for the export, oldest first, a batch after `after` (the last of
+ * the batch before), so an export of any size holds one batch in memory at a time.
+ */
+export function deskExportBatch(
+  db: Database.Database,
+  range: { from: number; to: number },
+  after: { created_at: number; id: number } | null,
+  size: number,
+): (OrderRow & { desk_user_name: string })[] {
+  return statement(
+    db,
+    `SELECT o.*, u.user_name AS desk_user_name FROM orders o JOIN users u ON u.id = o.user_id
+      WHERE o.created_at >= @from AND o.created_at < @to
+        AND (@at IS NULL OR o.created_at > @at OR (o.created_at = @at AND o.id > @id))
+      ORDER BY o.created_at, o.id LIMIT @size`,
+  ).all({ from: range.from, to: range.to, at: after?.created_at ?? null, id: after?.id ?? null, size }) as (OrderRow & {
+    desk_user_name: string;
+  })[];
 }

@@ -218,3 +218,14 @@ export function recordRefund(db: Database.Database, order: Pick<OrderRow, 'id' |
     .run(order.id, order.pay_provider ?? 'unknown', order.trade_money, now());
   return info.changes === 1;
 }
+
+/**
+ * Corrects the carrier and tracking number of a shipped order (a mistyped number); the ship
+ * time stays. Returns whether the order was shipped and so changed.
+ */
+export function correctTracking(db: Database.Database, orderId: number, company: string, number: string): boolean {
+  const info = db
+    .prepare('UPDATE orders SET express_company = ?, express_number = ? WHERE id = ? AND status = ?')
+    .run(company, number, orderId, STATUS_SHIPPED);
+  return info.changes === 1;
+}

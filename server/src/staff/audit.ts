@@ -106,6 +106,21 @@ export function auditPage(
   };
 }
 
+/** The entries about one subject (an order number, a product id), oldest first. */
+export function auditOfSubject(db: Database.Database, subject: string | number, limit = 200): AuditEntry[] {
+  const rows = db.prepare('SELECT * FROM audit_log WHERE subject = ? ORDER BY id LIMIT ?').all(String(subject), limit) as Row[];
+  return rows.map((r) => ({
+    id: r.id,
+    at: r.at,
+    staffId: r.staff_id,
+    staffName: r.staff_name,
+    action: r.action,
+    subject: r.subject,
+    before: parse(r.before_json),
+    after: parse(r.after_json),
+  }));
+}
+
 /** Every action name the log holds, for the filter. */
 export function auditActions(db: Database.Database): string[] {
   return (db.prepare('SELECT DISTINCT action FROM audit_log ORDER BY action').all() as { action: string }[]).map((r) => r.action);

@@ -73,7 +73,7 @@ h1{font-size:20px;margin:0 0 12px}
 .amount{font-weight:600;color:#b84346}
 form.ship{display:flex;flex-wrap:wrap;gap:8px;margin-top:8px;align-items:flex-end}
 label{display:flex;flex-direction:column;font-size:13px;color:#555;gap:2px}
-input{font:inherit;padding:6px 8px;border:1px solid #bbb;border-radius:4px;min-width:0}
+input,select{font:inherit;padding:6px 8px;border:1px solid #bbb;border-radius:4px;min-width:0}
 button.primary{font:inherit;background:#04a5be;color:#fff;border:0;border-radius:4px;padding:7px 16px}
 .login{max-width:360px;margin:40px auto;background:#fff;padding:20px;border-radius:6px}
 .login form{display:flex;flex-direction:column;gap:12px}

@@ -1,26 +1,57 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { now } from '../clock';
 import type { ServerContext } from '../context';
-import { firstFault, refusal, trimmedUpTo } from '../requestSchemas';
+import { firstFault, refusal } from '../requestSchemas';
 import { expireUnpaid } from '../orders/expiry';
 import { unpaidTtlOf } from '../orders/manage';
-import { deskOrders, localTimeText, statusText, type DeskCursor, type DeskOrder } from '../orders/list';
 import {
-  fenToYuan,
+  deskOrders,
+  deskSearchOf,
+  localTimeText,
+  MSG_BAD_SEARCH,
+  statusText,
+  type DeskCursor,
+  type DeskOrder,
+  type DeskSearch,
+} from '../orders/list';
+import {
+  correctTracking,
   orderById,
   STATUS_CANCELLED,
   STATUS_PAID,
   STATUS_SHIPPED,
   STATUS_UNPAID,
   transition,
+  type OrderRow,
   type OrderStatus,
 } from '../orders/store';
 import { refundsOf, refundTotals, type RefundRow } from '../payments/ledger';
 import { audit } from './audit';
 import { requireStaff, staffOf } from './auth';
 import { escapeHtml as h, sendPage, staffPage } from './layout';
+import { exportFileName, exportRange, exportStream, MAX_EXPORT_DAYS } from './orderExport';
+import { newOrdersNotice, ORDERS_SCRIPT_PATH, ORDERS_SOCKET, registerOrderLive } from './orderLive';
+import { orderDetailBody, PROVIDER_TEXT, REASON_TEXT, refundStateText, shipForm, trackingForm, yuan } from './orderDetail';
+import { shippingOf } from './shipping';
 
-// The desk's order list: every customer's orders, a status filter, and shipping paid ones.
+export { MAX_CARRIER, MAX_TRACKING } from './shipping';
+
+/**
+ * Who may use each order route of the desk: clerks run the orders; the export hands out every
+ * customer's phone and address at once, so it is the owner's.
+ */
+export const ORDER_ROUTE_ROLES = {
+  'GET /staff/': 'clerk',
+  'GET /staff/orders/:id': 'clerk',
+  'POST /staff/orders/:id/ship': 'clerk',
+  'POST /staff/orders/:id/tracking': 'clerk',
+  [`GET ${ORDERS_SCRIPT_PATH}`]: 'clerk',
+  [`GET ${ORDERS_SOCKET}`]: 'clerk',
+  'GET /staff/orders/export': 'owner',
+  'POST /staff/orders/export': 'owner',
+} as const satisfies Record<string, 'clerk' | 'owner'>;
+
+// The desk's order list: every customer's orders, a status filter, a search, and shipping paid ones.
 
 const FILTERS: { status: OrderStatus | null; text: string }[] = [
   { status: null, text: '全部' },
@@ -30,9 +61,8 @@ const FILTERS: { status: OrderStatus | null; text: string }[] = [
   { status: STATUS_CANCELLED, text: '已取消' },
 ];
 
-export const MAX_CARRIER = 30;
-export const MAX_TRACKING = 40;
 export const MSG_NOT_PAID = '只有待发货（已付款）的订单可以发货';
+export const MSG_NOT_SHIPPED = '只有已发货的订单可以修改物流单号';
 
 function filterOf(value: unknown): OrderStatus | null {
   const n = typeof value === 'string' && /^\d$/.test(value) ? Number(value) : NaN;
@@ -48,50 +78,54 @@ function cursorOf(query: Record<string, unknown>): DeskCursor {
   return after === null ? null : { after };
 }
 
-/** The desk's address of a filter and a page. */
-function deskHref(filter: OrderStatus | null, cursor: DeskCursor): string {
+/** Where the list stands: its filter, its search and its page. */
+interface ListPlace {
+  filter: OrderStatus | null;
+  search: DeskSearch | null;
+  cursor: DeskCursor;
+}
+
+function placeOf(fields: Record<string, unknown>, filterField: string): ListPlace & { badSearch: boolean } {
+  const search = deskSearchOf(fields.q);
+  return {
+    filter: filterOf(fields[filterField]),
+    search: search === 'bad' ? null : search,
+    badSearch: search === 'bad',
+    cursor: cursorOf(fields),
+  };
+}
+
+/** The desk's address of a filter, a search and a page. */
+function deskHref(filter: OrderStatus | null, cursor: DeskCursor, search: DeskSearch | null = null): string {
   const q = new URLSearchParams();
   if (filter !== null) q.set('status', String(filter));
+  if (search) q.set('q', search.text);
   if (cursor && 'before' in cursor) q.set('before', String(cursor.before));
   if (cursor && 'after' in cursor) q.set('after', String(cursor.after));
   const text = q.toString();
   return `/staff/${text ? `?${text}` : ''}`;
 }
 
-const yuan = (fen: number): string => `￥${fenToYuan(fen)}`;
-
-const PROVIDER_TEXT: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' };
-const REASON_TEXT: Record<string, string> = { cancel: '取消订单', double: '重复支付', late: '订单已取消或超时后付款' };
-
 /** Every refund owed on the order: what for, through which provider, and where it stands. */
 function refundLines(rows: readonly RefundRow[]): string {
   return rows
     .map((r) => {
-      const state =
-        r.status === 'done'
-          ? `已退款，退款单号 ${h(r.provider_refund_id ?? '')}`
-          : r.status === 'manual'
-            ? '<strong>需人工退款</strong>'
-            : `退款中（已尝试 ${h(r.attempts)} 次，稍后自动重试）`;
+      const state = r.status === 'manual' ? `<strong>${h(refundStateText(r))}</strong>` : h(refundStateText(r));
       return `<p class="refund">${h(PROVIDER_TEXT[r.provider] ?? r.provider)}退款 ${h(yuan(r.amount))}（${h(REASON_TEXT[r.reason] ?? r.reason)}）：${state}</p>`;
     })
     .join('');
 }
 
-/** The page a form goes back to. */
-function pageFields(cursor: DeskCursor): string {
-  if (cursor && 'before' in cursor) return `<input type="hidden" name="before" value="${h(cursor.before)}">`;
-  if (cursor && 'after' in cursor) return `<input type="hidden" name="after" value="${h(cursor.after)}">`;
-  return '';
+/** The list page a form goes back to. */
+function placeFields({ filter, search, cursor }: ListPlace): string {
+  const fields = [`<input type="hidden" name="back" value="${filter ?? ''}">`];
+  if (search) fields.push(`<input type="hidden" name="q" value="${h(search.text)}">`);
+  if (cursor && 'before' in cursor) fields.push(`<input type="hidden" name="before" value="${h(cursor.before)}">`);
+  if (cursor && 'after' in cursor) fields.push(`<input type="hidden" name="after" value="${h(cursor.after)}">`);
+  return fields.join('');
 }
 
-function orderCard(
-  d: DeskOrder,
-  csrf: string,
-  filter: OrderStatus | null,
-  cursor: DeskCursor,
-  owed: readonly RefundRow[] = [],
-): string {
+function orderCard(d: DeskOrder, csrf: string, place: ListPlace, owed: readonly RefundRow[] = []): string {
   const o = d.order;
   const lines = d.lines
     .map((l) => `<li>${h(l.name)} × ${h(l.count)}${h(l.unit ? ` ${l.unit}` : '')}，单价 ${h(yuan(l.price_fen))}</li>`)
@@ -102,41 +136,38 @@ function orderCard(
       : '';
   const refund = d.refund ? `<p>已退款 ${h(yuan(d.refund.amount))}（${h(localTimeText(d.refund.created_at))}）</p>` : '';
   const paid = o.paid_at
-    ? `<p>付款时间：${h(localTimeText(o.paid_at))}${o.pay_provider ? `（${o.pay_provider === 'alipay' ? '支付宝' : '微信支付'}）` : ''}</p>`
+    ? `<p>付款时间：${h(localTimeText(o.paid_at))}${o.pay_provider ? `（${h(PROVIDER_TEXT[o.pay_provider] ?? o.pay_provider)}）` : ''}</p>`
     : '';
-  const ship =
+  const form =
     o.status === STATUS_PAID
-      ? `<form class="ship" method="post" action="/staff/orders/${o.id}/ship">
-<input type="hidden" name="_csrf" value="${h(csrf)}"><input type="hidden" name="back" value="${filter ?? ''}">${pageFields(cursor)}
-<label>快递公司<input name="company" maxlength="${MAX_CARRIER}" required></label>
-<label>快递单号<input name="number" maxlength="${MAX_TRACKING}" required></label>
-<button class="primary" type="submit">发货</button></form>`
-      : '';
+      ? shipForm(o, csrf, placeFields(place))
+      : o.status === STATUS_SHIPPED
+        ? trackingForm(o, csrf, placeFields(place))
+        : '';
   return `<article class="card" data-order="${h(o.goods_order_id)}">
-<h2><span>订单号 ${h(o.goods_order_id)}</span><span class="status">${h(statusText(o.status))}</span></h2>
+<h2><a href="/staff/orders/${h(o.id)}">订单号 ${h(o.goods_order_id)}</a><span class="status">${h(statusText(o.status))}</span></h2>
 <p>客户：${h(d.userName)}　下单时间：${h(localTimeText(o.created_at))}</p>
 <ul>${lines}</ul>
 <p>金额：<span class="amount">${h(yuan(o.trade_money))}</span></p>
 <p>收货人：${h(o.receiver)}　电话：${h(o.telephone)}</p>
-<p>地址：${h(o.address)}</p>${paid}${shipped}${refund}${refundLines(owed)}${ship}
+<p>地址：${h(o.address)}</p>${paid}${shipped}${refund}${refundLines(owed)}${form}
 </article>`;
 }
 
 export const MSG_NO_PAGE = '该页已不存在，已显示最新的订单';
+export const MSG_NO_ORDER = '订单不存在';
 
-function ordersPage(
-  ctx: ServerContext,
-  csrf: string,
-  filter: OrderStatus | null,
-  cursor: DeskCursor,
-  notice?: { kind: 'ok' | 'error'; text: string },
-): string {
+type Notice = { kind: 'ok' | 'error'; text: string };
+
+function ordersPage(ctx: ServerContext, csrf: string, place: ListPlace & { typed?: string }, notice?: Notice): string {
+  const { filter, search, cursor } = place;
   expireUnpaid(ctx.db, unpaidTtlOf(ctx));
-  const page = deskOrders(ctx.db, filter, cursor);
+  const page = deskOrders(ctx.db, filter, cursor, undefined, search);
   const { orders } = page;
-  const shownCursor = page.unknownCursor ? null : cursor;
+  const shown: ListPlace = { filter, search, cursor: page.unknownCursor ? null : cursor };
   const filters = FILTERS.map(
-    (f) => `<a href="${h(deskHref(f.status, null))}"${f.status === filter ? ' aria-current="page"' : ''}>${h(f.text)}</a>`,
+    (f) =>
+      `<a href="${h(deskHref(f.status, null, search))}"${f.status === filter ? ' aria-current="page"' : ''}>${h(f.text)}</a>`,
   ).join('');
   const owed = refundsOf(
     ctx.db,
@@ -148,91 +179,197 @@ function ordersPage(
           orderCard(
             d,
             csrf,
-            filter,
-            shownCursor,
+            shown,
             owed.filter((r) => r.order_id === d.order.id),
           ),
         )
         .join('')
-    : '<p class="muted">没有订单</p>';
+    : `<p class="muted">${search ? '没有找到订单' : '没有订单'}</p>`;
   const totals = refundTotals(ctx.db);
   const refundSummary =
     totals.pending || totals.manual
       ? `<p class="refunds">退款中 ${h(totals.pending)} 笔，需人工退款 ${h(totals.manual)} 笔</p>`
       : '';
   const links = [
-    page.newer ? `<a rel="prev" href="${h(deskHref(filter, { after: orders[0].order.id }))}">上一页</a>` : '',
-    page.older ? `<a rel="next" href="${h(deskHref(filter, { before: orders[orders.length - 1].order.id }))}">下一页</a>` : '',
+    page.newer ? `<a rel="prev" href="${h(deskHref(filter, { after: orders[0].order.id }, search))}">上一页</a>` : '',
+    page.older
+      ? `<a rel="next" href="${h(deskHref(filter, { before: orders[orders.length - 1].order.id }, search))}">下一页</a>`
+      : '',
   ].join('');
   const pager = links ? `<nav class="filters" aria-label="翻页">${links}</nav>` : '';
+  const typed = place.typed ?? search?.text ?? '';
+  const searchForm = `<form class="ship" method="get" action="/staff/" role="search">${filter === null ? '' : `<input type="hidden" name="status" value="${h(filter)}">`}
+<label>搜索订单<input name="q" value="${h(typed)}" maxlength="40" placeholder="订单号、手机号或手机号后4位"></label>
+<button class="primary" type="submit">搜索</button>${search ? `<a href="${h(deskHref(filter, null))}">清除搜索</a>` : ''}</form>`;
   return staffPage({
     title: '订单',
     section: 'orders',
     csrf,
+    scripts: [ORDERS_SCRIPT_PATH],
     notice: notice ?? (page.unknownCursor ? { kind: 'error', text: MSG_NO_PAGE } : undefined),
-    body: `<h1>订单</h1>${refundSummary}<nav class="filters" aria-label="按状态筛选">${filters}</nav>${cards}${pager}`,
+    body: `<h1>订单</h1>${newOrdersNotice(h(deskHref(filter, null, search)))}${refundSummary}<p><a href="/staff/orders/export">订单导出</a></p>${searchForm}<nav class="filters" aria-label="按状态筛选">${filters}</nav>${cards}${pager}`,
   });
 }
 
-const MSG_NO_CARRIER = '请输入快递公司';
-const MSG_NO_TRACKING = '请输入快递单号';
-const NOT_BLANK = { not: { type: 'string', pattern: '^\\s*$' } } as const;
+const sendOrders = (reply: FastifyReply, code: number, html: string) => sendPage(reply, code, html, { scripts: true });
 
-// Values are taken trimmed, so the limits are those of the trimmed text.
-const SHIP = {
+function exportPage(csrf: string, fields: { from?: string; to?: string } = {}, notice?: Notice): string {
+  const day = (v: string | undefined) => (v && /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : '');
+  return staffPage({
+    title: '订单导出',
+    section: 'orders',
+    csrf,
+    notice,
+    body: `<h1>订单导出</h1><p><a href="/staff/">返回订单</a></p>
+<form class="ship" method="post" action="/staff/orders/export">
+<input type="hidden" name="_csrf" value="${h(csrf)}">
+<label>开始日期<input type="date" name="from" value="${h(day(fields.from))}" required></label>
+<label>结束日期<input type="date" name="to" value="${h(day(fields.to))}" required></label>
+<button class="primary" type="submit">导出 CSV</button></form>
+<p class="muted">按下单时间（服务器本地时间）导出，包含起止两天，一次最多 ${h(MAX_EXPORT_DAYS)} 天。</p>`,
+  });
+}
+
+function detailPage(ctx: ServerContext, order: OrderRow, csrf: string, notice?: Notice): string {
+  const owner = ctx.db.prepare('SELECT user_name FROM users WHERE id = ?').get(order.user_id) as
+    { user_name: string } | undefined;
+  const body = orderDetailBody(ctx.db, order, owner?.user_name ?? '', csrf);
+  return staffPage({ title: '订单详情', section: 'orders', csrf, notice, body });
+}
+
+const ID_PARAMS = {
   params: { type: 'object', properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } } },
-  body: {
-    type: 'object',
-    required: ['company', 'number'],
-    properties: {
-      company: { type: 'string', pattern: trimmedUpTo(MAX_CARRIER), ...NOT_BLANK },
-      number: { type: 'string', pattern: `^\\s*[A-Za-z0-9-]{1,${MAX_TRACKING}}\\s*$`, ...NOT_BLANK },
-    },
-  },
 } as const;
 
-const NO_ORDER = [refusal('params/id', '订单不存在')];
-const SHIP_REFUSALS = [
-  refusal('body', MSG_NO_CARRIER),
-  refusal('body/company', `快递公司不能超过${MAX_CARRIER}个字`, ['pattern']),
-  refusal('body/company', MSG_NO_CARRIER),
-  refusal('body/number', MSG_NO_TRACKING, ['required', 'type', 'not']),
-  refusal('body/number', `快递单号只能是${MAX_TRACKING}位以内的字母、数字或“-”`),
-];
+const NO_ORDER = [refusal('params/id', MSG_NO_ORDER)];
+
+/** Where a form of an order goes back to: its detail page, or the list where it was. */
+function backTo(body: Record<string, unknown>, orderId: number, done: string): string {
+  if (body.view === 'detail') return `/staff/orders/${orderId}?${done}=1`;
+  const { filter, search, cursor } = placeOf(body, 'back');
+  const page = deskHref(filter, cursor, search);
+  return `${page}${page.includes('?') ? '&' : '?'}${done}=${orderId}`;
+}
 
 export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): void {
   const guard = { preValidation: requireStaff(ctx, 'clerk') };
+  const ownerGuard = { preValidation: requireStaff(ctx, ORDER_ROUTE_ROLES['GET /staff/orders/export']) };
 
   scope.get('/staff/', guard, async (req: FastifyRequest, reply: FastifyReply) => {
     const query = (req.query ?? {}) as Record<string, unknown>;
-    const shipped = typeof query.shipped === 'string' ? orderById(ctx.db, Number(query.shipped)) : undefined;
-    const notice = shipped ? { kind: 'ok' as const, text: `订单 ${shipped.goods_order_id} 已发货` } : undefined;
-    return sendPage(reply, 200, ordersPage(ctx, staffOf(req).csrf, filterOf(query.status), cursorOf(query), notice));
+    const place = placeOf(query, 'status');
+    const id = (key: string) => (typeof query[key] === 'string' ? orderById(ctx.db, Number(query[key])) : undefined);
+    const shipped = id('shipped');
+    const corrected = id('corrected');
+    const notice: Notice | undefined = place.badSearch
+      ? { kind: 'error', text: MSG_BAD_SEARCH }
+      : shipped
+        ? { kind: 'ok', text: `订单 ${shipped.goods_order_id} 已发货` }
+        : corrected
+          ? { kind: 'ok', text: `订单 ${corrected.goods_order_id} 的物流单号已修改` }
+          : undefined;
+    const typed = typeof query.q === 'string' ? query.q.slice(0, 40) : undefined;
+    return sendOrders(reply, place.badSearch ? 400 : 200, ordersPage(ctx, staffOf(req).csrf, { ...place, typed }, notice));
   });
 
-  const shipOptions = { ...guard, schema: SHIP, attachValidation: true };
-  scope.post('/staff/orders/:id/ship', shipOptions, async (req: FastifyRequest, reply: FastifyReply) => {
+  scope.get('/staff/orders/:id', { ...guard, schema: ID_PARAMS, attachValidation: true }, async (req, reply) => {
+    const { csrf } = staffOf(req);
+    const order = firstFault(req, NO_ORDER) ? undefined : orderById(ctx.db, Number((req.params as { id: string }).id));
+    if (!order) {
+      return sendPage(
+        reply,
+        404,
+        staffPage({
+          title: '订单详情',
+          section: 'orders',
+          csrf,
+          notice: { kind: 'error', text: MSG_NO_ORDER },
+          body: '<p><a href="/staff/">返回订单</a></p>',
+        }),
+      );
+    }
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    const notice: Notice | undefined =
+      query.shipped !== undefined
+        ? { kind: 'ok', text: '已发货' }
+        : query.corrected !== undefined
+          ? { kind: 'ok', text: '物流单号已修改' }
+          : undefined;
+    return sendPage(reply, 200, detailPage(ctx, order, csrf, notice));
+  });
+
+  /** A refused form of an order: the page it came from, with why. */
+  const refuseOrderForm = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    order: { id: number } | undefined,
+    code: number,
+    text: string,
+  ): FastifyReply => {
     const { csrf } = staffOf(req);
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const filter = filterOf(body.back);
-    const cursor = cursorOf(body);
+    const notice = { kind: 'error' as const, text };
+    const current = order && orderById(ctx.db, order.id);
+    if (body.view === 'detail' && current) {
+      return sendPage(reply, code, detailPage(ctx, current, csrf, notice));
+    }
+    return sendOrders(reply, code, ordersPage(ctx, csrf, placeOf(body, 'back'), notice));
+  };
+
+  const orderOptions = { ...guard, schema: ID_PARAMS, attachValidation: true };
+  scope.post('/staff/orders/:id/ship', orderOptions, async (req: FastifyRequest, reply: FastifyReply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
     const order = firstFault(req, NO_ORDER) ? undefined : orderById(ctx.db, Number((req.params as { id: string }).id));
-    const refuse = (code: number, text: string) =>
-      sendPage(reply, code, ordersPage(ctx, csrf, filter, cursor, { kind: 'error', text }));
-    if (!order) return refuse(404, '订单不存在');
-    const fault = firstFault(req, SHIP_REFUSALS);
-    if (fault) return refuse(400, fault.error.message);
-    const fields = body as { company: string; number: string };
+    const refuse = (code: number, text: string) => refuseOrderForm(req, reply, order, code, text);
+    if (!order) return refuse(404, MSG_NO_ORDER);
+    const fields = shippingOf(body);
+    if ('fault' in fields) return refuse(400, fields.fault);
     const moved = transition(ctx.db, order.id, [STATUS_PAID], STATUS_SHIPPED, {
-      express_company: fields.company.trim(),
-      express_number: fields.number.trim(),
+      express_company: fields.company,
+      express_number: fields.number,
       shipped_at: now(),
     });
     if (!moved) return refuse(409, MSG_NOT_PAID);
-    const shipped = { status: STATUS_SHIPPED, company: fields.company.trim(), number: fields.number.trim() };
+    const shipped = { status: STATUS_SHIPPED, company: fields.company, number: fields.number };
     audit(ctx.db, staffOf(req).staff, 'order.ship', order.goods_order_id, { status: order.status }, shipped);
-    const page = deskHref(filter, cursor);
-    const back = `${page}${page.includes('?') ? '&' : '?'}shipped=${order.id}`;
-    return reply.code(303).header('Location', back).send();
+    return reply
+      .code(303)
+      .header('Location', backTo(body, order.id, 'shipped'))
+      .send();
   });
+
+  // A mistyped tracking number is put right after shipping; the customer's lists read the new one.
+  scope.post('/staff/orders/:id/tracking', orderOptions, async (req: FastifyRequest, reply: FastifyReply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const order = firstFault(req, NO_ORDER) ? undefined : orderById(ctx.db, Number((req.params as { id: string }).id));
+    const refuse = (code: number, text: string) => refuseOrderForm(req, reply, order, code, text);
+    if (!order) return refuse(404, MSG_NO_ORDER);
+    const fields = shippingOf(body);
+    if ('fault' in fields) return refuse(400, fields.fault);
+    if (!correctTracking(ctx.db, order.id, fields.company, fields.number)) return refuse(409, MSG_NOT_SHIPPED);
+    return reply
+      .code(303)
+      .header('Location', backTo(body, order.id, 'corrected'))
+      .send();
+  });
+
+  scope.get('/staff/orders/export', ownerGuard, async (req: FastifyRequest, reply: FastifyReply) =>
+    sendPage(reply, 200, exportPage(staffOf(req).csrf)),
+  );
+
+  scope.post('/staff/orders/export', ownerGuard, async (req: FastifyRequest, reply: FastifyReply) => {
+    const body = (req.body ?? {}) as Record<string, string | undefined>;
+    const range = exportRange(body.from, body.to);
+    if ('fault' in range) {
+      return sendPage(reply, 400, exportPage(staffOf(req).csrf, body, { kind: 'error', text: range.fault }));
+    }
+    return reply
+      .code(200)
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${exportFileName(body.from!, body.to!)}"`)
+      .header('Cache-Control', 'no-store')
+      .send(exportStream(ctx.db, range));
+  });
+
+  registerOrderLive(scope, ctx, guard);
 }
