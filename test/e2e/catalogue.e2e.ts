@@ -139,7 +139,12 @@ describe('catalogue: browsing, search and share', () => {
     // the carousel: as wide as the phone, half as high, with pictures
     const carousel = page.getByTestId('home-carousel');
     await carousel.waitFor();
-    const box = (await carousel.boundingBox())!;
+    // read in the page: the carousel is drawn again once the ads arrive, so a box read between
+    // two frames may find the old one gone
+    const box = await carousel.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { width: r.width, height: r.height };
+    });
     assert.ok(Math.abs(box.width - 390) <= 1 && Math.abs(box.height - 195) <= 1, `carousel box ${JSON.stringify(box)}`);
     // each advertisement that leads to a product is a control named in Chinese
     const ads = await api<{ id?: number }[]>('/ad/getAds');
