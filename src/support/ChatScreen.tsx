@@ -1,10 +1,27 @@
-import React, { Suspense, useState } from 'react';
+import React, { Suspense, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSelector } from 'react-redux';
 import { log } from '../platform/log';
+import { runDeferred } from '../platform/deferred';
+import { onSessionUser, sessionToken } from '../service/session';
+import { signedInUserName } from '../store/selectors';
+import { askFirstPage } from './chatHistory';
+import { prefetchChatView } from './chatPrefetch';
 
-// The chat library is heavy: its screen is loaded when the chat is first opened, not with the
-// app's first screen.
+// The chat's entry, drawn with the app. The conversation itself is loaded when the chat is
+// first opened (on the web a chunk of its own, fetched ahead once someone is signed in); its
+// first page of history is asked the moment the chat opens, while that code is on its way.
 const load = () => React.lazy(() => import('./ChatView'));
+
+let prefetched = false;
+const prefetchOnceSignedIn = () => {
+  if (prefetched || sessionToken() === undefined) return;
+  prefetched = true;
+  // while the app is idle: it is only fetched, nothing of it runs yet
+  runDeferred(prefetchChatView);
+};
+onSessionUser(prefetchOnceSignedIn);
+prefetchOnceSignedIn();
 
 class LoadFailed extends React.Component<{ onRetry: () => void; children: React.ReactNode }, { failed: boolean }> {
   state = { failed: false };
@@ -31,6 +48,9 @@ class LoadFailed extends React.Component<{ onRetry: () => void; children: React.
 }
 
 export default function ChatScreen() {
+  const me = useSelector(signedInUserName);
+  // before the first frame of the page, so the request runs beside the chunk's fetch
+  useLayoutEffect(() => askFirstPage(me), [me]);
   const [attempt, setAttempt] = useState(0);
   // A failed load is remembered by the lazy component, so a retry makes a new one.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- a new attempt is the reason to make it anew
