@@ -141,9 +141,10 @@ async function once(env) {
     const cart = await timedTap(page, page.getByText('购物车', { exact: true }).first(), '去结算');
     await settle(page);
     await page.getByText('我的', { exact: true }).first().click();
-    await page.getByText('联系客服', { exact: true }).first().waitFor({ timeout: WAIT });
+    await page.getByRole('button', { name: '联系客服，打开', exact: true }).filter({ visible: true }).first().waitFor({ timeout: WAIT });
     await settle(page);
-    const chat = await timedTap(page, page.getByText('联系客服', { exact: true }).first(), GREETING);
+    const open = page.getByRole('button', { name: '联系客服，打开', exact: true }).filter({ visible: true }).first();
+    const chat = await timedTap(page, open, GREETING);
     return { cart: cart.shown, chat: chat.shown, longest: chat.longest, request: chat.request };
   } finally {
     await context.close();
