@@ -141,7 +141,11 @@ async function once(env) {
     const cart = await timedTap(page, page.getByText('购物车', { exact: true }).first(), '去结算');
     await settle(page);
     await page.getByText('我的', { exact: true }).first().click();
-    await page.getByRole('button', { name: '联系客服，打开', exact: true }).filter({ visible: true }).first().waitFor({ timeout: WAIT });
+    await page
+      .getByRole('button', { name: '联系客服，打开', exact: true })
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: WAIT });
     await settle(page);
     const open = page.getByRole('button', { name: '联系客服，打开', exact: true }).filter({ visible: true }).first();
     const chat = await timedTap(page, open, GREETING);

@@ -28,15 +28,7 @@ let sent = 0;
 /** An id for a message written here; the service gives it its own once stored. */
 const newId = () => `${Date.now().toString(36)}-${(++sent).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
-const Bubble = React.memo(function Bubble({
-  message,
-  own,
-  day,
-}: {
-  message: ChatMessage;
-  own: boolean;
-  day: string;
-}) {
+const Bubble = React.memo(function Bubble({ message, own, day }: { message: ChatMessage; own: boolean; day: string }) {
   return (
     <View>
       {day !== '' && (
@@ -162,7 +154,15 @@ const styles = StyleSheet.create({
   rowOther: { justifyContent: 'flex-start' },
   // May shrink to its row: on the web a flex child does not by itself, so a long text would
   // stay one line as wide as itself, past the screen's edges.
-  bubble: { maxWidth: '78%', flexShrink: 1, minWidth: 0, borderRadius: 15, paddingHorizontal: 10, paddingTop: 6, paddingBottom: 4 },
+  bubble: {
+    maxWidth: '78%',
+    flexShrink: 1,
+    minWidth: 0,
+    borderRadius: 15,
+    paddingHorizontal: 10,
+    paddingTop: 6,
+    paddingBottom: 4,
+  },
   bubbleOwn: { backgroundColor: '#a0e75a' },
   bubbleOther: { backgroundColor: '#f0f0f0' },
   text: { fontSize: 16, lineHeight: 20, color: '#000' },

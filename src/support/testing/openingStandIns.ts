@@ -22,7 +22,7 @@ jest.doMock('../ChatView', () => {
   const React = require('react') as typeof import('react');
   const view = arrived.then(() => {
     evaluated = true;
-    return (jest.requireActual('../ChatView') as typeof import('../ChatView')).default;
+    return jest.requireActual<typeof import('../ChatView')>('../ChatView').default;
   });
   // suspends (as the chunk's loading does) until the code has arrived
   const Arriving = () => React.createElement(React.use(view));
