@@ -20,12 +20,18 @@ let evaluated = false;
 
 jest.doMock('../ChatView', () => {
   const React = require('react') as typeof import('react');
-  const view = arrived.then(() => {
-    evaluated = true;
-    return jest.requireActual<typeof import('../ChatView')>('../ChatView').default;
-  });
-  // suspends (as the chunk's loading does) until the code has arrived
-  const Arriving = () => React.createElement(React.use(view));
+  // draws nothing until the code has arrived, then the real view
+  function Arriving() {
+    const [View, setView] = React.useState<React.ComponentType | null>(null);
+    React.useEffect(() => {
+      void arrived.then(() => {
+        evaluated = true;
+        const real = jest.requireActual<typeof import('../ChatView')>('../ChatView').default;
+        setView(() => real);
+      });
+    }, []);
+    return View ? React.createElement(View) : null;
+  }
   return { __esModule: true, default: Arriving };
 });
 
