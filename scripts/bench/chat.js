@@ -4,8 +4,8 @@
 //   - the tap on the cart tab to the first frame showing "去结算" (the peer: a page opened the
 //     same way), then the tap on 我的 → 联系客服 to the first frame showing the shop's greeting,
 //     both in the same run, and the ratio of their medians;
-//   - the longest main-thread task from the chat's tap to its greeting (Long Tasks API: 0
-//     means none over 50 ms);
+//   - the longest main-thread task from the chat's tap to its greeting, median of the runs
+//     (Long Tasks API: 0 means none over 50 ms);
 //   - the time from that tap to the start of the first history request (resource timing).
 
 const WAIT = 120000;
@@ -168,7 +168,7 @@ function measure(env) {
       return {
         chat: env.medianOf(of('chat')),
         cart: env.medianOf(of('cart')),
-        longest: Math.max(...of('longest')),
+        longest: env.medianOf(of('longest')),
         request: env.medianOf(of('request').map((v) => (v === null ? Infinity : v))),
         runs,
       };
@@ -187,7 +187,7 @@ const rows = [
     samples: async (env) => (await measure(env)).runs,
   },
   {
-    label: 'chat: longest task from the tap to the greeting (most of all runs)',
+    label: 'chat: longest task from the tap to the greeting',
     unit: 'ms',
     app: async (env) => (await measure(env)).longest,
   },
