@@ -68,7 +68,10 @@ export default function ChatScreen() {
     load().then(
       (m) => {
         loaded = m.default;
-        if (live) setChatView(() => m.default);
+        // in a task of its own, not in the tap's (which draws the page), so neither runs long
+        setTimeout(() => {
+          if (live) setChatView(() => m.default);
+        }, 0);
       },
       (e) => {
         log(`chat screen failed to load: ${String(e)}`);
