@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -60,12 +60,13 @@ export default function ChatView() {
   const session = useRef<ChatSession | null>(null);
   const headerHeight = useHeaderHeight();
 
-  useEffect(() => {
+  // before the first frame: a first page already in is drawn in it
+  useLayoutEffect(() => {
     // Signed out while open (an ended session): no conversation to hold.
     if (me === '') return;
     const chat = new ChatSession(me, setMessages);
     session.current = chat;
-    // The first page was asked as the chat opened: this only waits for it.
+    // The first page was asked as the chat opened: this takes it (or waits for it).
     chat.start();
     return () => {
       chat.leave();

@@ -62,28 +62,38 @@ interface Asked {
   userName: string;
   at: number;
   page: Promise<Page>;
+  /** the page once it has come in */
+  arrived?: { page: Page };
 }
 let asked: Asked | null = null;
 
 /** The chat is opening for `userName`: its first page is asked now (again if asked before). */
 export function askFirstPage(userName: string): void {
   if (userName === '') return;
-  asked = {
+  const entry: Asked = {
     userName,
     at: Date.now(),
-    page: new Promise<Page>((resolve) => historyPage(userName, 0, resolve)),
+    page: new Promise<Page>((resolve) =>
+      historyPage(userName, 0, (page) => {
+        entry.arrived = { page };
+        resolve(page);
+      }),
+    ),
   };
+  asked = entry;
 }
 
 /**
- * The first page for the conversation: the one asked as the chat opened (in flight or
- * arrived), taken once; otherwise asked now.
+ * The first page for the conversation: the one asked as the chat opened, taken once (handed
+ * over at once when it has already come in, so the view draws it in its first frame);
+ * otherwise asked now.
  */
 export function firstPage(userName: string, done: (page: Page) => void): void {
   const ahead = asked;
   asked = null;
   if (ahead && ahead.userName === userName && Date.now() - ahead.at < FRESH_MS) {
-    void ahead.page.then(done);
+    if (ahead.arrived) done(ahead.arrived.page);
+    else void ahead.page.then(done);
     return;
   }
   historyPage(userName, 0, done);
