@@ -46,11 +46,6 @@ jest.mock('expo-secure-store', () => {
   undici.setGlobalDispatcher(new undici.Agent({ pipelining: 0 }));
 }
 
-// The chat view's native animation and keyboard modules, through the mocks their libraries ship.
-jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
-jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
-
 // The native-module mocks report React Native 1000.0.0, which libraries take for an old release
 // and so reach for what newer ones deprecated (the stack navigator asks for InteractionManager).
 // Report the installed release, as a device running this build would; a mock, so that modules

@@ -21,15 +21,16 @@
 //   env.agree(page, origin)      opens the shop and accepts the consent notice (later loads in
 //                                that context go straight to the tab area after the welcome wait)
 //   env.initialJs(dist)          { raw, gzip } bytes of the scripts named by dist/index.html
+//   env.floorDir                 the floor app's folder (its web export in dist/)
 
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 const zlib = require('node:zlib');
 const { chromium } = require('playwright-core');
-const { ROOT, findChromium, CHROMIUM_ARGS } = require('./lib/proc');
+const { ROOT, bin, run, findChromium, CHROMIUM_ARGS } = require('./lib/proc');
 const { startService } = require('./lib/service');
-const { buildWeb, DIST } = require('./build-web');
+const { buildWeb, DIST, EXPORT_ENV } = require('./build-web');
 
 const RUNS = 5;
 // The consent row alternates shop and floor loads, so that both see the same machine load.
@@ -69,7 +70,42 @@ const ROWS = [
     floor: async (env) => median((await consentTimes(env)).floor),
     samples: (env) => consentTimes(env),
   },
+  {
+    label: 'Android Hermes bundle (expo export --platform android)',
+    unit: 'KB',
+    app: async (env) => (await androidBundle(ROOT)) / 1024,
+    floor: async (env) => (await androidBundle(env.floorDir)) / 1024,
+  },
 ];
+
+const androidBundles = new Map();
+
+/** Bytes of the Hermes bytecode (.hbc) that `expo export --platform android` makes in `cwd`. */
+function androidBundle(cwd) {
+  if (!androidBundles.has(cwd)) {
+    androidBundles.set(
+      cwd,
+      (async () => {
+        const out = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-android-'));
+        try {
+          const code = await run(bin('expo'), ['export', '--platform', 'android', '--output-dir', out], {
+            cwd,
+            env: { ...process.env, ...EXPORT_ENV },
+            stdio: ['ignore', 'ignore', 'inherit'],
+          });
+          if (code !== 0) throw new Error(`expo export --platform android failed in ${cwd} (exit ${code})`);
+          const dir = path.join(out, '_expo', 'static', 'js', 'android');
+          const files = fs.readdirSync(dir).filter((f) => f.endsWith('.hbc'));
+          if (!files.length) throw new Error(`no .hbc in the android export of ${cwd}`);
+          return files.reduce((n, f) => n + fs.statSync(path.join(dir, f)).size, 0);
+        } finally {
+          fs.rmSync(out, { recursive: true, force: true });
+        }
+      })(),
+    );
+  }
+  return androidBundles.get(cwd);
+}
 
 const consentRuns = new WeakMap();
 
@@ -159,9 +195,10 @@ function watchForText({ text, report }) {
 
 const REPORT = '__benchReport';
 
-function makeEnv(browser, services) {
+function makeEnv(browser, services, floorDir) {
   const env = {
     runs: RUNS,
+    floorDir,
     browser,
     app: services.app,
     floor: services.floor,
@@ -280,12 +317,12 @@ async function main() {
 
     // a fresh, empty profile comes with every launch
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-    const env = makeEnv(browser, { app, floor, extra });
+    const env = makeEnv(browser, { app, floor, extra }, floorDir);
 
-    // BENCH_ONLY=text measures only the rows whose label contains that text
-    const only = process.env.BENCH_ONLY;
+    // BENCH_ONLY=text measures only the rows whose label contains that text (or one of several: a|b)
+    const only = process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split('|') : null;
     const results = [];
-    for (const row of [...ROWS, ...extraRows()].filter((r) => !only || r.label.includes(only))) {
+    for (const row of [...ROWS, ...extraRows()].filter((r) => !only || only.some((o) => r.label.includes(o)))) {
       process.stdout.write(`measuring: ${row.label} …\n`);
       const a = await row.app(env);
       const f = row.floor ? await row.floor(env) : null;

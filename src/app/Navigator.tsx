@@ -11,7 +11,6 @@ import { hiddenUnlessShown, navigationTabBar, stackScreenLayout, tabScreenLayout
 import { Theme } from '../widgets/Theme';
 import { guardedScreen } from '../widgets/ErrorBoundary';
 import { pageOptions, Stack } from './pageStack';
-import { lazyScreen } from './lazyScreen';
 import { TabAreaShown } from '../navigation/tabAreaShown';
 
 import WelcomeScreen from '../shell/WelcomeScreen';
@@ -36,6 +35,7 @@ import type * as FindAccountModule from '../account/FindAccountScreen';
 import type * as BindIphoneModule from '../account/BindIphoneScreen';
 import MineScreen from '../account/MineScreen';
 
+import ChatScreen from '../support/ChatScreen';
 import type * as PolicyModule from '../support/PolicyScreen';
 import type * as MyModule from '../support/MyScreen';
 import homeSelectPicture from '../img/homeSelect.png';
@@ -71,8 +71,8 @@ const pages = {
   My: () => (require('../support/MyScreen') as typeof MyModule).default,
 };
 
-// The chat and its libraries are fetched when the chat is first opened, not with the app.
-const ChatScreen = lazyScreen('the chat', () => import('../support/ChatScreen'));
+// The chat's entry is light and drawn at once: it asks for the first history page while it
+// loads the conversation's own code.
 
 const Tabs = createBottomTabNavigator();
 

@@ -4,8 +4,18 @@ import type { UserRecord } from '../store/records';
 // service answers user-named endpoints only for their owner.
 let current: UserRecord = {};
 
+type UserListener = () => void;
+const userListeners = new Set<UserListener>();
+
 export function setSessionUser(user: unknown): void {
   current = user && typeof user === 'object' ? (user as UserRecord) : {};
+  for (const listener of [...userListeners]) listener();
+}
+
+/** Called after each change of the session's user: a sign-in, a restore, a sign-out. */
+export function onSessionUser(listener: UserListener): () => void {
+  userListeners.add(listener);
+  return () => userListeners.delete(listener);
 }
 
 export function sessionToken(): string | undefined {

@@ -37,9 +37,7 @@ async function openChat(user: Record<string, unknown>) {
   store.dispatch({ type: 'kUserLoginReceived', user });
   setSessionUser(user);
   await renderApp([{ name: 'Tab' }, { name: 'Chat' }], store);
-  // The view lays out only once it has a size.
-  await wait(() => screen.queryByTestId('GC_WRAPPER') !== null);
-  fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } } });
+  await wait(() => screen.queryByPlaceholderText('请输入') !== null);
   // Lets the opening's deferred step run, on whichever clock is in use.
   if ('clock' in setTimeout) act(() => jest.advanceTimersByTime(20));
   else await deferredStepsRun();

@@ -1,12 +1,43 @@
-import React, { Suspense, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSelector } from 'react-redux';
 import { log } from '../platform/log';
+import { runDeferred } from '../platform/deferred';
+import { onSessionUser, sessionToken } from '../service/session';
+import { signedInUserName } from '../store/selectors';
+import { askFirstPage } from './chatHistory';
+import { prefetchChatView } from './chatPrefetch';
 
-// The chat library is heavy: its screen is loaded when the chat is first opened, not with the
-// app's first screen.
-const load = () => React.lazy(() => import('./ChatView'));
+// The chat's entry, drawn with the app. The conversation itself is loaded when the chat is
+// first opened (on the web a chunk of its own, fetched ahead once someone is signed in); its
+// first page of history is asked the moment the chat opens, while that code is on its way.
+const load = () => import('./ChatView');
 
-class LoadFailed extends React.Component<{ onRetry: () => void; children: React.ReactNode }, { failed: boolean }> {
+let prefetched = false;
+const prefetchOnceSignedIn = () => {
+  if (prefetched || sessionToken() === undefined) return;
+  prefetched = true;
+  // while the app is idle: it is only fetched, nothing of it runs yet
+  runDeferred(prefetchChatView);
+};
+onSessionUser(prefetchOnceSignedIn);
+prefetchOnceSignedIn();
+
+type ViewType = React.ComponentType;
+let loaded: ViewType | null = null;
+
+function Failed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.center}>
+      <Text style={styles.text}>客服页面加载失败</Text>
+      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+        <Text style={styles.text}>重试</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+class RenderFailed extends React.Component<{ onRetry: () => void; children: React.ReactNode }, { failed: boolean }> {
   state = { failed: false };
 
   static getDerivedStateFromError() {
@@ -18,36 +49,54 @@ class LoadFailed extends React.Component<{ onRetry: () => void; children: React.
   }
 
   render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <View style={styles.center}>
-        <Text style={styles.text}>客服页面加载失败</Text>
-        <Pressable accessibilityRole="button" onPress={this.props.onRetry} style={styles.retry}>
-          <Text style={styles.text}>重试</Text>
-        </Pressable>
-      </View>
-    );
+    return this.state.failed ? <Failed onRetry={this.props.onRetry} /> : this.props.children;
   }
 }
 
 export default function ChatScreen() {
+  const me = useSelector(signedInUserName);
+  // before the first frame of the page, so the request runs beside the chunk's fetch
+  useLayoutEffect(() => askFirstPage(me), [me]);
   const [attempt, setAttempt] = useState(0);
-  // A failed load is remembered by the lazy component, so a retry makes a new one.
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new attempt is the reason to make it anew
-  const ChatView = React.useMemo(() => load(), [attempt]);
+  // Loaded by hand rather than through Suspense, which holds back what has arrived for a while
+  // after showing its fallback; once loaded, the view is drawn at once.
+  const [ChatView, setChatView] = useState<ViewType | null>(() => loaded);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (ChatView) return;
+    let live = true;
+    load().then(
+      (m) => {
+        loaded = m.default;
+        // in a task of its own, not in the tap's (which draws the page), so neither runs long
+        setTimeout(() => {
+          if (live) setChatView(() => m.default);
+        }, 0);
+      },
+      (e) => {
+        log(`chat screen failed to load: ${String(e)}`);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [ChatView, attempt]);
+  const retry = () => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  };
+  if (failed) return <Failed onRetry={retry} />;
+  if (!ChatView)
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator />
+      </View>
+    );
   return (
-    <LoadFailed key={attempt} onRetry={() => setAttempt((n) => n + 1)}>
-      <Suspense
-        fallback={
-          <View style={styles.center}>
-            <ActivityIndicator />
-          </View>
-        }
-      >
-        {/* eslint-disable-next-line react-hooks/static-components -- made anew only for a retry, on purpose */}
-        <ChatView />
-      </Suspense>
-    </LoadFailed>
+    <RenderFailed key={attempt} onRetry={retry}>
+      <ChatView />
+    </RenderFailed>
   );
 }
 

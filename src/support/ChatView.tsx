@@ -1,67 +1,74 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItemInfo,
+  type TextInputContentSizeChangeEvent,
+} from 'react-native';
 import { useSelector } from 'react-redux';
-import { Bubble, GiftedChat, Send, type BubbleProps, type DayProps, type SendProps } from 'react-native-gifted-chat';
-import 'dayjs/locale/zh-cn';
+import { useHeaderHeight } from '@react-navigation/elements';
 import { signedInUserName } from '../store/selectors';
-import { runDeferred } from '../platform/deferred';
 import { Readable } from '../widgets/colors';
 import { ChatSession, MAX_TEXT, type ChatMessage } from './chatSession';
-import { dayLabel, TIME_FORMAT } from './chatDates';
+import { dayLabel, sameDay, timeLabel } from './chatDates';
 
-// The chat itself, loaded only when the chat screen is opened (the library is heavy).
+// The conversation: bubbles over an inverted list (newest at the bottom, where the list starts),
+// the control for earlier messages above them, and the input with its send button below. Plain
+// React Native views, so the chat's code is small (it is fetched when the chat opens).
 
-const renderBubble = (props: BubbleProps<ChatMessage>) => (
-  <Bubble
-    {...props}
-    containerStyle={bubbleBox}
-    wrapperStyle={{ right: styles.ownBubble }}
-    textStyle={{ right: styles.ownText }}
-  />
-);
+const INPUT_MIN = 40;
+const INPUT_MAX = 100;
 
-// The day separator (also the one that floats while scrolling), drawn as the library's own but
-// with a Chinese text.
-const renderDay = ({ createdAt, containerStyle, wrapperStyle, textProps }: DayProps) => {
-  const label = createdAt == null ? '' : dayLabel(createdAt);
-  if (label === '') return null;
+let sent = 0;
+/** An id for a message written here; the service gives it its own once stored. */
+const newId = () => `${Date.now().toString(36)}-${(++sent).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+
+const Bubble = React.memo(function Bubble({ message, own, day }: { message: ChatMessage; own: boolean; day: string }) {
   return (
-    <View style={[styles.dayBox, containerStyle]}>
-      <View style={[styles.day, wrapperStyle]}>
-        <Text {...textProps} style={[styles.dayText, textProps?.style]}>
-          {label}
-        </Text>
+    <View>
+      {day !== '' && (
+        <View style={styles.dayBox}>
+          <View style={styles.day}>
+            <Text style={styles.dayText}>{day}</Text>
+          </View>
+        </View>
+      )}
+      <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]}>
+        <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}>
+          <Text style={styles.text} selectable>
+            {message.text}
+          </Text>
+          <Text style={[styles.time, own ? styles.timeOwn : styles.timeOther]}>{timeLabel(message.createdAt)}</Text>
+        </View>
       </View>
     </View>
   );
-};
+});
 
-// The view clears the input itself on a send; here the input is cleared only once a socket
-// took the message, so nothing typed is lost while the chat is not connected.
-const renderSend = (props: SendProps<ChatMessage>) => (
-  <Send
-    {...props}
-    label="发送"
-    textStyle={styles.send}
-    sendButtonProps={{ accessibilityLabel: '发送' }}
-    onSend={(messages) => props.onSend?.(messages, false)}
-  />
-);
+const keyOf = (m: ChatMessage) => String(m._id);
 
 export default function ChatView() {
   const me = useSelector(signedInUserName);
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [text, setText] = useState('');
+  const [inputHeight, setInputHeight] = useState(INPUT_MIN);
   const session = useRef<ChatSession | null>(null);
+  const headerHeight = useHeaderHeight();
 
-  useEffect(() => {
+  // before the first frame: a first page already in is drawn in it
+  useLayoutEffect(() => {
     // Signed out while open (an ended session): no conversation to hold.
     if (me === '') return;
     const chat = new ChatSession(me, setMessages);
     session.current = chat;
-    const step = runDeferred(() => chat.start());
+    // The first page was asked as the chat opened: this takes it (or waits for it).
+    chat.start();
     return () => {
-      step.cancel();
       chat.leave();
       if (session.current === chat) session.current = null;
       // Another user's conversation never shows under the next one.
@@ -69,66 +76,117 @@ export default function ChatView() {
     };
   }, [me]);
 
-  const onSend = useCallback((sent: ChatMessage[]) => {
-    if (session.current?.onSend(sent)) setText('');
-  }, []);
+  const trimmed = text.trim();
+  // The input is cleared only once a socket took the message, so nothing typed is lost while
+  // the chat is not connected.
+  const onSend = useCallback(() => {
+    if (trimmed === '') return;
+    const message: ChatMessage = { _id: newId(), text: trimmed, createdAt: new Date(), user: { _id: me } };
+    if (session.current?.onSend([message])) setText('');
+  }, [trimmed, me]);
   const onLoadEarlier = useCallback(() => session.current?.onLoadEarlier(), []);
+  const onContentSize = useCallback((e: TextInputContentSizeChangeEvent) => {
+    const h = Math.ceil(e.nativeEvent.contentSize.height) + 16;
+    setInputHeight(Math.max(INPUT_MIN, Math.min(INPUT_MAX, h)));
+  }, []);
 
-  const user = useMemo(() => ({ _id: me }), [me]);
-  const textInputProps = useMemo(
-    () => ({ placeholder: '请输入', autoFocus: true, maxLength: MAX_TEXT, onChangeText: setText }),
-    [],
-  );
-  const loadEarlier = useMemo(
-    () => ({
-      isAvailable: true,
-      isLoading: false,
-      onPress: onLoadEarlier,
-      label: '加载更早的消息',
-      wrapperStyle: styles.earlier,
-    }),
-    [onLoadEarlier],
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<ChatMessage>) => {
+      // newest first: the message after this one is the older one shown above it
+      const older = messages[index + 1];
+      const day = older && sameDay(older.createdAt, item.createdAt) ? '' : dayLabel(item.createdAt);
+      return <Bubble message={item} own={item.user._id === me} day={day} />;
+    },
+    [messages, me],
   );
 
-  return (
-    <View style={styles.page}>
-      <GiftedChat<ChatMessage>
-        messages={messages}
-        user={user}
-        onSend={onSend}
-        text={text}
-        textInputProps={textInputProps}
-        locale="zh-cn"
-        timeFormat={TIME_FORMAT}
-        renderDay={renderDay}
-        renderAvatar={null}
-        isUserAvatarVisible={false}
-        renderBubble={renderBubble}
-        renderSend={renderSend}
-        loadEarlierMessagesProps={loadEarlier}
-        colorScheme="light"
-        timeTextStyle={timeText}
-      />
+  const earlier = (
+    <View style={styles.earlierBox}>
+      <Pressable onPress={onLoadEarlier} accessibilityRole="button" style={styles.earlier}>
+        <Text style={styles.earlierText}>加载更早的消息</Text>
+      </Pressable>
     </View>
+  );
+
+  const canSend = trimmed !== '';
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior="padding" keyboardVerticalOffset={headerHeight}>
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={messages}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        inverted
+        ListFooterComponent={earlier}
+        keyboardShouldPersistTaps="handled"
+      />
+      <View style={styles.bar}>
+        <TextInput
+          style={[styles.input, { height: inputHeight }]}
+          placeholder="请输入"
+          accessibilityLabel="请输入"
+          placeholderTextColor={Readable.grey}
+          autoFocus
+          multiline
+          maxLength={MAX_TEXT}
+          value={text}
+          onChangeText={setText}
+          onContentSizeChange={onContentSize}
+          underlineColorAndroid="transparent"
+        />
+        {/* shown once there is something to send, as a chat's send button is */}
+        <View style={canSend ? null : styles.hidden} pointerEvents={canSend ? 'auto' : 'none'}>
+          <Pressable onPress={onSend} accessibilityRole="button" accessibilityLabel="发送" style={styles.send}>
+            <Text style={styles.sendText}>发送</Text>
+          </Pressable>
+        </View>
+      </View>
+    </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
-  bubbleBox: { flexShrink: 1, minWidth: 0 },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 6 },
+  row: { flexDirection: 'row', paddingHorizontal: 8, marginVertical: 3 },
+  rowOwn: { justifyContent: 'flex-end' },
+  rowOther: { justifyContent: 'flex-start' },
+  // May shrink to its row: on the web a flex child does not by itself, so a long text would
+  // stay one line as wide as itself, past the screen's edges.
+  bubble: {
+    maxWidth: '78%',
+    flexShrink: 1,
+    minWidth: 0,
+    borderRadius: 15,
+    paddingHorizontal: 10,
+    paddingTop: 6,
+    paddingBottom: 4,
+  },
+  bubbleOwn: { backgroundColor: '#a0e75a' },
+  bubbleOther: { backgroundColor: '#f0f0f0' },
+  text: { fontSize: 16, lineHeight: 20, color: '#000' },
+  time: { fontSize: 10, marginTop: 2, alignSelf: 'flex-end' },
+  // the lighter greys chat views use are too light to read
+  timeOwn: { color: '#555555' },
+  timeOther: { color: Readable.grey },
   dayBox: { alignItems: 'center', justifyContent: 'center', marginTop: 5, marginBottom: 10 },
   day: { backgroundColor: 'rgba(0, 0, 0, 0.75)', paddingVertical: 6, paddingHorizontal: 10, borderRadius: 15 },
   dayText: { color: '#fff', fontSize: 12, fontWeight: '600' },
-  ownBubble: { backgroundColor: '#a0e75a' },
-  ownText: { color: '#000' },
-  send: { color: Readable.accent },
-  // the library's own greys are too light to read
-  earlier: { backgroundColor: Readable.grey },
-  timeLeft: { color: Readable.grey },
-  timeRight: { color: '#555555' },
+  earlierBox: { alignItems: 'center', marginTop: 5, marginBottom: 10 },
+  earlier: { backgroundColor: Readable.grey, borderRadius: 15, minHeight: 30, paddingHorizontal: 10, justifyContent: 'center' },
+  earlierText: { color: '#fff', fontSize: 12 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#b2b2b2',
+    backgroundColor: '#fff',
+    paddingLeft: 10,
+  },
+  input: { flex: 1, fontSize: 16, lineHeight: 20, color: '#000', paddingVertical: 8, marginVertical: 4 },
+  hidden: { opacity: 0 },
+  send: { paddingVertical: 10, paddingHorizontal: 10, justifyContent: 'flex-end' },
+  sendText: { color: Readable.accent, fontWeight: '600', fontSize: 17 },
 });
-
-const timeText = { left: styles.timeLeft, right: styles.timeRight };
-// The bubble may shrink to its row (70% of the screen): on the web a flex child does not by
-// itself, so a long text stayed one line as wide as itself, past the screen's edges.
-const bubbleBox = { left: styles.bubbleBox, right: styles.bubbleBox };

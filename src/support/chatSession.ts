@@ -1,8 +1,11 @@
-import { ws as socketBase, getMessage } from '../service/endpoints';
-import { getAs, segment, segments } from '../service/client';
+import { ws as socketBase } from '../service/endpoints';
+import { segment } from '../service/client';
 import { sessionToken } from '../service/session';
 import { log } from '../platform/log';
 import { showToast } from '../platform/toast';
+import { asMessage, firstPage, historyPage, type ChatMessage, type Page } from './chatHistory';
+
+export type { ChatMessage, ChatUser } from './chatHistory';
 
 // The conversation behind the chat screen: history pages over HTTP, live messages over one
 // socket that reconnects every 15 seconds while the screen is shown.
@@ -11,45 +14,6 @@ export const RECONNECT_MS = 15000;
 /** The subprotocol the chat service speaks; the session token travels as a second one. */
 export const CHAT_PROTOCOL = 'mirento-chat';
 export const MAX_TEXT = 2000;
-
-export interface ChatUser {
-  _id: string | number;
-  name?: string;
-}
-
-export interface ChatMessage {
-  _id: string | number;
-  text: string;
-  createdAt: number | Date;
-  user: ChatUser;
-}
-
-const isId = (v: unknown): v is string | number =>
-  (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
-
-/** A message as the chat view can show it, or null for anything else (never trusted blindly). */
-export function asMessage(value: unknown): ChatMessage | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const m = value as Record<string, unknown>;
-  const user = m.user as Record<string, unknown> | null;
-  if (!isId(m._id) || typeof m.text !== 'string' || !user || typeof user !== 'object' || !isId(user._id)) return null;
-  const at = typeof m.createdAt === 'number' || typeof m.createdAt === 'string' ? new Date(m.createdAt).getTime() : NaN;
-  return {
-    _id: m._id,
-    text: m.text,
-    createdAt: Number.isFinite(at) ? at : Date.now(),
-    user: typeof user.name === 'string' ? { _id: user._id, name: user.name } : { _id: user._id },
-  };
-}
-
-/** A history page: a list of messages, or null when the reply is anything else. */
-function asPage(data: unknown): ChatMessage[] | null {
-  if (!Array.isArray(data)) return null;
-  const page = data.map(asMessage);
-  return page.every((m): m is ChatMessage => m !== null) ? page : null;
-}
-
-const isPage = (data: unknown): data is unknown[] => asPage(data) !== null;
 
 const OPEN = 1;
 
@@ -75,15 +39,19 @@ export class ChatSession {
   }
 
   /** A page of history, or null for a refusal or a failure; nothing once the screen has gone. */
-  private page(cursor: string | number, done: (page: ChatMessage[] | null) => void): void {
-    getAs(getMessage + segments(this.userName, cursor), isPage, (reply) => {
-      if (!this.left) done(reply.ok && reply.accepted ? asPage(reply.data) : null);
+  private page(cursor: string | number, done: (page: Page) => void): void {
+    historyPage(this.userName, cursor, (page) => {
+      if (!this.left) done(page);
     });
   }
 
-  /** The first page, then the socket, whatever the page brought (or if no reply came at all). */
+  /**
+   * The first page (the one asked as the chat opened, when there is one), then the socket,
+   * whatever the page brought.
+   */
   start(): void {
-    this.page(0, (page) => {
+    firstPage(this.userName, (page) => {
+      if (this.left) return;
       if (page && page.length > 0) {
         this.lastId = page[page.length - 1]._id;
         this.set(page);

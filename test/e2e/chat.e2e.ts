@@ -244,7 +244,7 @@ describe('customer-service chat', () => {
     const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
     const first = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
     assert.ok(first.length > 0);
-    const marker = 'GC_WRAPPER'; // the chat view's own test id, in its code only
+    const marker = 'bubbleOwn'; // the chat view's own style name, in its code only
     for (const src of first)
       assert.ok(!fs.readFileSync(path.join(dist, src), 'utf8').includes(marker), `${src} holds the chat view`);
 
@@ -257,16 +257,18 @@ describe('customer-service chat', () => {
     await openShop(page);
     await agree(page);
     const before = scripts.length;
-    // The first time, the chunk cannot be fetched (the network dropped): the page says so and
-    // offers a retry, which loads it.
+    // Until the chat has been opened once, the chunk cannot be fetched (the network dropped;
+    // the fetch ahead after signing in fails too): the page says so and offers a retry, which loads it.
     let blocked = 0;
-    await page.route(/\/ChatView-[^/]*\.js$/, (route) => (blocked++ === 0 ? route.abort() : route.continue()));
+    let allowed = false;
+    await page.route(/\/ChatView-[^/]*\.js$/, (route) => (allowed ? route.continue() : (blocked++, route.abort())));
     await signIn(page, userName, 'secret123');
     await openChat(page);
     await see(page, '客服页面加载失败');
+    allowed = true;
     await page.getByRole('button', { name: '重试' }).click();
     await see(page, GREETING);
-    assert.equal(blocked, 2);
+    assert.ok(blocked >= 1);
     const later = scripts.slice(before).filter((s) => !first.includes(s));
     assert.ok(later.length > 0, 'opening the chat loads a chunk of its own');
     assert.ok(later.some((s) => fs.readFileSync(path.join(dist, s), 'utf8').includes(marker)));
