@@ -6,7 +6,7 @@ import { deferredStepsRun, renderApp } from '../../test/app/appHarness';
 import { appPort, startAppServer, type AppServer } from '../../test/app/server';
 import { showToast } from '../platform/toast';
 import { recentLog } from '../platform/log';
-import { setSessionUser } from '../service/session';
+import { onSessionEnded, setSessionUser } from '../service/session';
 import { createAppStore } from '../store';
 import { navigationRef } from '../navigation/nav';
 import { RECONNECT_MS } from './chatSession';
@@ -316,5 +316,27 @@ describe('with the service', () => {
         screen.queryByPlaceholderText('请输入', { includeHiddenElements: true }) === null,
     );
     expect(sockets).toHaveLength(1);
+  });
+
+  test("a session ended elsewhere closes the socket, and the chat brings the app's one sign-out path to hear of it", async () => {
+    const { user, token } = await service.createUser('13900000003');
+    const { hubOf } = require('../../server/src/messages') as typeof import('../../server/src/messages');
+    const { userIdByName } = require('../../server/src/messages/store') as typeof import('../../server/src/messages/store');
+    const hub = hubOf(service.ctx);
+    const id = userIdByName(service.ctx.db, '13900000003')!;
+    let ended = 0;
+    const stop = onSessionEnded(() => ended++);
+    await openChat(user);
+    await wait(() => hub.openCount(id) === 1 && sockets[0].readyState === NodeSocket.OPEN);
+    await fetch(`${service.origin}/customer/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    // the app's one path for an ended session hears of it (App installs it; here it is heard directly)
+    await wait(() => ended > 0);
+    expect(recentLog()).toContain('chat socket closed (4401)');
+    expect(sockets).toHaveLength(1);
+    stop();
   });
 });

@@ -11,6 +11,8 @@ export type { ChatMessage, ChatUser } from './chatHistory';
 // socket that reconnects every 15 seconds while the screen is shown.
 
 export const RECONNECT_MS = 15000;
+/** the close code the service ends a signed-out session's sockets with */
+export const SESSION_ENDED_CLOSE = 4401;
 /** The subprotocol the chat service speaks; the session token travels as a second one. */
 export const CHAT_PROTOCOL = 'mirento-chat';
 export const MAX_TEXT = 2000;
@@ -96,7 +98,11 @@ export class ChatSession {
     };
     socket.onclose = (event) => {
       log(`chat socket closed (${event?.code ?? '?'})`);
-      this.reconnect();
+      // The service ended this session (sign-out elsewhere, a password recovery, expiry). A
+      // socket cannot carry the 401 itself; a history page meets it, and the app signs out
+      // the one way it always does. A session still alive just reconnects.
+      if (event?.code === SESSION_ENDED_CLOSE) this.page(0, () => this.reconnect());
+      else this.reconnect();
     };
   }
 
