@@ -10,6 +10,42 @@ const globals = require('globals');
 
 const tests = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'test/**', 'server/test/**', 'jest.setup.ts'];
 
+// The app's floors, top to bottom: a folder imports only from its own floor and the floors
+// below it. On a floor marked `apart` the folders do not import each other either (feature
+// folders depend on each other only downwards). Anything may read `leaves`, which import nothing
+// of the app.
+const floors = [
+  { folders: ['app'] },
+  { folders: ['account'], apart: true },
+  { folders: ['shell', 'catalogue'], apart: true },
+  { folders: ['cart', 'addresses', 'orders', 'support'], apart: true },
+  { folders: ['widgets', 'navigation'] },
+  { folders: ['service', 'store'] },
+  { folders: ['platform'] },
+];
+const leaves = ['settings.ts', 'values.ts', 'img'];
+const inSrc = (names) => names.map((n) => `./src/${n}`);
+
+const floorZones = floors.flatMap(({ folders, apart }, i) => {
+  const above = floors.slice(0, i).flatMap((f) => f.folders);
+  const zones = above.length
+    ? [{ target: inSrc(folders), from: inSrc(above), message: `${folders.join('/')} may not import a floor above it.` }]
+    : [];
+  if (apart && folders.length > 1) {
+    for (const folder of folders) {
+      const others = folders.filter((f) => f !== folder);
+      zones.push({ target: inSrc([folder]), from: inSrc(others), message: `${folder} may not import ${others.join('/')}.` });
+    }
+  }
+  return zones;
+});
+
+const boundaries = [
+  ...floorZones,
+  { target: inSrc(leaves), from: './src', message: 'settings.ts, values.ts and the pictures import nothing of the app.' },
+  { target: './server/src', from: ['./src', './scripts'], message: 'The service imports neither the app nor the scripts.' },
+];
+
 module.exports = defineConfig([
   globalIgnores(['dist/', 'data/', 'test-results/', 'bench-results/', '.expo/', 'node_modules/']),
   expo,
@@ -53,6 +89,12 @@ module.exports = defineConfig([
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true },
       ],
     },
+  },
+  {
+    // Imports run one way, down the floors above.
+    files: ['src/**', 'server/src/**'],
+    ignores: tests,
+    rules: { 'import/no-restricted-paths': ['error', { zones: boundaries }] },
   },
   {
     // The development service and the scripts read their environment at run time; Expo's

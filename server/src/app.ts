@@ -10,6 +10,7 @@ import { getMeta, openDatabase, setMeta } from './db';
 import { hostsModule } from './hosts';
 import { migrateDatabase } from './migrations';
 import { serviceMigrations } from './schema';
+import fastifyCookie from '@fastify/cookie';
 import { BODY_LIMIT, clientErrorHandler, frameworkErrors, installEnvelope, registerSockets, VALIDATOR_OPTIONS } from './http';
 import { maskingStream, maskPhones } from './mask';
 import { handleProtocols, messagesModule } from './messages';
@@ -123,6 +124,8 @@ export async function buildServer(opts: BuildOptions): Promise<{
   });
   try {
     installEnvelope(app);
+    // the desk's session cookies are read and written through it
+    await app.register(fastifyCookie);
     await registerSockets(app, handleProtocols);
 
     const users = createUsersModule({

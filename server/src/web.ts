@@ -1,11 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceModule } from './context';
 import { notFound, rawPath } from './http';
 
 // The shop's web pages and the exported web build, so one process serves the whole shop.
+// @fastify/static reads the files (ETags, 304s, ranges, HEAD); the types, caching and protection
+// headers are set here, and text files go out compressed from a copy kept per file version:
+// @fastify/compress would compress every reply afresh, as a stream without Content-Length.
 
 const PUBLIC_DIR = path.join(__dirname, '..', 'public');
 const PAGES = ['/private_policy.html', '/about_us.html'];
@@ -166,42 +170,44 @@ const MISSING_BUILD = `<!doctype html>
 <p>请先运行 <code>npm run build:web</code>，然后刷新本页。</p>
 </body></html>`;
 
-const etagOf = (st: fs.Stats): string => `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+/** The compressible file a reply is about to send, for the onSend hook that swaps in its compressed copy. */
+const pending = new WeakMap<FastifyRequest, { file: string; st: fs.Stats }>();
 
-function notModified(req: FastifyRequest, etag: string): boolean {
-  const header = req.headers['if-none-match'];
-  if (typeof header !== 'string') return false;
-  return header.split(',').some((t) => t.trim() === etag || t.trim() === '*');
-}
-
-async function sendFile(
+function sendFile(
   req: FastifyRequest,
   reply: FastifyReply,
-  file: string,
+  root: string,
   rel: string,
   st: fs.Stats,
   protection: Protection,
-): Promise<FastifyReply> {
-  const ext = path.extname(file).toLowerCase();
-  const type = TYPES[ext] ?? 'application/octet-stream';
-  const etag = etagOf(st);
-  const canCompress = COMPRESSIBLE.has(ext) && st.size >= MIN_COMPRESS && st.size <= MAX_COMPRESSED_FILE;
+): FastifyReply {
+  const ext = path.extname(rel).toLowerCase();
   protect(reply, protection)
-    .type(type)
-    .header('Cache-Control', isHashed(rel) ? IMMUTABLE : 'no-cache')
-    .header('ETag', etag);
-  if (canCompress) reply.header('Vary', 'Accept-Encoding');
-  if (notModified(req, etag)) return reply.code(304).send();
-  const encoding = canCompress ? chooseEncoding(req.headers['accept-encoding']) : null;
-  if (encoding) {
-    try {
-      const body = await compress(file, st, encoding);
-      return reply.header('Content-Encoding', encoding).header('Content-Length', body.length).send(body);
-    } catch {
-      // the file changed or vanished while compressing: send it as it is
-    }
+    .type(TYPES[ext] ?? 'application/octet-stream')
+    .header('Cache-Control', isHashed(rel) ? IMMUTABLE : 'no-cache');
+  if (COMPRESSIBLE.has(ext) && st.size >= MIN_COMPRESS && st.size <= MAX_COMPRESSED_FILE) {
+    reply.header('Vary', 'Accept-Encoding');
+    pending.set(req, { file: path.join(root, rel), st });
   }
-  return reply.header('Content-Length', st.size).send(fs.createReadStream(file));
+  return reply.sendFile(rel, root);
+}
+
+/** onSend of the file routes: a compressible file's whole reply becomes its compressed copy. */
+async function compressReply(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  const target = pending.get(req);
+  if (!target || reply.statusCode !== 200) return payload;
+  const encoding = chooseEncoding(req.headers['accept-encoding']);
+  if (!encoding) return payload;
+  let body: Buffer;
+  try {
+    body = await compress(target.file, target.st, encoding);
+  } catch {
+    // the file changed or vanished while compressing: send it as it is
+    return payload;
+  }
+  (payload as { destroy?: () => void } | null)?.destroy?.();
+  reply.header('Content-Encoding', encoding).header('Content-Length', body.length);
+  return body;
 }
 
 function statFile(file: string): fs.Stats | null {
@@ -235,36 +241,46 @@ const FAVICON = path.join(PUBLIC_DIR, 'favicon.ico');
 export function webModule(webDir: string): ServiceModule {
   const root = path.resolve(webDir);
   return {
-    register(app, ctx) {
+    async register(app, ctx) {
       const shop: Protection = { policy: appPolicy(ctx.publicOrigin), frameOptions: 'DENY' };
       const page: Protection = { policy: PAGE_POLICY, frameOptions: 'SAMEORIGIN' };
+      // Only reply.sendFile, each call naming its folder; types and caching are set by sendFile above.
+      await app.register(fastifyStatic, {
+        root: PUBLIC_DIR,
+        serve: false,
+        contentType: false,
+        cacheControl: false,
+        lastModified: false,
+        etag: true,
+        index: false,
+      });
+      const files = { onSend: compressReply };
 
       for (const name of PAGES) {
-        app.get(name, async (req, reply) => {
-          const file = path.join(PUBLIC_DIR, name.slice(1));
-          const st = statFile(file);
+        app.get(name, files, async (req, reply) => {
+          const st = statFile(path.join(PUBLIC_DIR, name.slice(1)));
           if (!st) return notFound(req, reply);
-          return sendFile(req, reply, file, name.slice(1), st, page);
+          return sendFile(req, reply, PUBLIC_DIR, name.slice(1), st, page);
         });
       }
 
       // the build's own icon when it has one, else the shop's
-      app.get('/favicon.ico', async (req, reply) => {
-        const built = path.join(root, 'favicon.ico');
-        const file = statFile(built) ? built : FAVICON;
-        const st = statFile(file);
+      app.get('/favicon.ico', files, async (req, reply) => {
+        const built = statFile(path.join(root, 'favicon.ico'));
+        const dir = built ? root : PUBLIC_DIR;
+        const st = built ?? statFile(FAVICON);
         if (!st) return notFound(req, reply);
-        return sendFile(req, reply, file, 'favicon.ico', st, shop);
+        return sendFile(req, reply, dir, 'favicon.ico', st, shop);
       });
 
-      app.get('/*', async (req: FastifyRequest, reply: FastifyReply) => {
+      app.get('/*', files, async (req: FastifyRequest, reply: FastifyReply) => {
         const urlPath = rawPath(req);
         const target = resolveInside(root, urlPath);
         if (target) {
           const isIndex = target.rel === '' || target.rel === 'index.html';
-          const file = target.rel === '' ? path.join(root, 'index.html') : target.file;
-          const st = statFile(file);
-          if (st) return sendFile(req, reply, file, isIndex ? 'index.html' : target.rel, st, shop);
+          const rel = isIndex ? 'index.html' : target.rel;
+          const st = statFile(path.join(root, rel));
+          if (st) return sendFile(req, reply, root, rel, st, shop);
           if (isIndex) {
             return protect(reply, shop).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(MISSING_BUILD);
           }

@@ -166,7 +166,7 @@ describe('access', () => {
     const signedIn = await b.signIn();
     expect(signedIn).toMatchObject({ code: 303, location: '/staff/' });
     const cookie = signedIn.cookies.find((c) => c.startsWith('mirento_staff='))!;
-    expect(cookie).toMatch(/; Path=\/staff; HttpOnly; SameSite=Strict; Max-Age=43200$/);
+    expect(cookie.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Max-Age=43200', 'Path=/staff', 'SameSite=Strict']);
     const desk = await b.get('/staff/');
     expect(desk.code).toBe(200);
     expect(desk.text).toContain('<h1>订单</h1>');

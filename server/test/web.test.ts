@@ -94,6 +94,25 @@ describe('caching', () => {
     expect(again.body.length).toBe(0);
     expect((await getRaw(site.origin, '/', { 'If-None-Match': 'W/"other"' })).status).toBe(200);
   });
+
+  test('a compressed bundle revalidates too, and a new version of a file gets a new compressed copy', async () => {
+    const file = path.join(base, 'dist', 'changing.js');
+    fs.writeFileSync(file, script);
+    const first = await getRaw(site.origin, '/changing.js', { 'Accept-Encoding': 'br' });
+    expect(first.headers['content-encoding']).toBe('br');
+    const etag = first.headers.etag as string;
+    const again = await getRaw(site.origin, '/changing.js', { 'Accept-Encoding': 'br', 'If-None-Match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+
+    const changed = script.replace(/商城/g, '购物');
+    fs.writeFileSync(file, changed);
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 60_000));
+    const next = await getRaw(site.origin, '/changing.js', { 'Accept-Encoding': 'br', 'If-None-Match': etag });
+    expect(next.status).toBe(200);
+    expect(next.headers.etag).not.toBe(etag);
+    expect(decode(next).toString()).toBe(changed);
+  });
 });
 
 describe('protection headers', () => {

@@ -28,8 +28,6 @@ export type StackParams = {
 export type TabName = 'Home' | 'Category' | 'Cart' | 'Mine';
 export const tabNames: readonly TabName[] = ['Home', 'Category', 'Cart', 'Mine'];
 
-export type RouteName = keyof StackParams | TabName;
-
 /** Header titles of the stack pages; an empty title shows only the back control. */
 export const routeTitles: Record<Exclude<keyof StackParams, 'Tab' | 'welcome'>, string> = {
   ItemDetail: '商品信息',

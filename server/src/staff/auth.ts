@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fastifyCookie from '@fastify/cookie';
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MINUTE, now } from '../clock';
@@ -41,23 +42,24 @@ export function sameText(a: string, b: string): boolean {
 
 const csrfFor = (token: string): string => crypto.createHash('sha256').update(`staff-form:${token}`).digest('base64url');
 
-export function cookies(req: FastifyRequest): Record<string, string> {
-  const out: Record<string, string> = {};
-  const header = req.headers.cookie;
-  if (typeof header !== 'string') return out;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    const name = part.slice(0, eq).trim();
-    const value = part.slice(eq + 1).trim();
-    if (name && !(name in out)) out[name] = value;
-  }
-  return out;
+/**
+ * The request's cookies, as @fastify/cookie reads them (the first of a repeated name counts);
+ * a desk route on an instance without the plugin reads the header with the plugin's parser.
+ */
+export function cookies(req: FastifyRequest): Partial<Record<string, string>> {
+  const parsed: Partial<Record<string, string>> | undefined = req.cookies;
+  return parsed ?? fastifyCookie.parse(req.headers.cookie ?? '');
 }
 
+/** A desk cookie: HttpOnly, SameSite=Strict, only under /staff, Secure when the shop is on https. */
 export function cookieHeader(ctx: ServerContext, name: string, value: string, maxAgeSec: number): string {
-  const secure = ctx.publicOrigin.startsWith('https:') ? '; Secure' : '';
-  return `${name}=${value}; Path=/staff; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSec}${secure}`;
+  return fastifyCookie.serialize(name, value, {
+    path: '/staff',
+    httpOnly: true,
+    sameSite: 'strict',
+    maxAge: maxAgeSec,
+    secure: ctx.publicOrigin.startsWith('https:'),
+  });
 }
 
 export function createStaffSession(db: Database.Database, staff: DeskStaff): { token: string; session: StaffSession } {
