@@ -14,7 +14,7 @@ import { BODY_LIMIT, clientErrorHandler, frameworkErrors, installEnvelope, regis
 import { maskingStream, maskPhones } from './mask';
 import { handleProtocols, messagesModule } from './messages';
 import { createOrdersModule } from './orders';
-import type { OrderPace } from './orders/pace';
+import { DEFAULT_READ_PACE, OrderPacer, type OrderPace } from './orders/pace';
 import { createPaymentsModule, oweRefundOnCancel, runRefundsOf, paymentsOf } from './payments';
 import type { PaymentSettings } from './payments/settings';
 import { picturesModule, type PicturePace } from './pictures';
@@ -52,6 +52,8 @@ export interface BuildOptions {
   userProviderEnv?: Env;
   /** how fast one customer may make orders (a burst, then one every few seconds) */
   orderPace?: OrderPace;
+  /** how fast one customer may read their orders: list pages, details and lookups together */
+  readPace?: OrderPace;
   /** the shop's payment provider settings; unset: development runs local fakes, production takes no payments */
   payments?: PaymentSettings;
 }
@@ -119,6 +121,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
     });
     services.set(ctx, { users: users.service });
     const unpaidTtlMs = minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES);
+    const readPacer = new OrderPacer(opts.readPace ?? DEFAULT_READ_PACE);
     const modules: [string, ServiceModule][] = [
       ['hosts', hostsModule()],
       ['users', users.module],
@@ -127,7 +130,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
       ['cart', cartModule],
       ['addresses', addressesModule],
       ['messages', messagesModule],
-      ['orders', createOrdersModule({ unpaidTtlMs, pace: opts.orderPace })],
+      ['orders', createOrdersModule({ unpaidTtlMs, pace: opts.orderPace, readPacer })],
       ['payments', createPaymentsModule({ settings: opts.payments, unpaidTtlMs })],
       [
         'orderManage',
@@ -135,6 +138,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
           unpaidTtlMs,
           refund: oweRefundOnCancel,
           refunded: (c, orderId) => runRefundsOf(paymentsOf(c), orderId),
+          readPacer,
         }),
       ],
       ['staff', createStaffModule({ password: staff.password, pages: [registerChatPages, registerPictureUploads] })],

@@ -47,6 +47,8 @@ export interface TestServerOptions {
   /** where the service's log goes (warnings and up); no log without it */
   logStream?: NodeJS.WritableStream;
   orderPace?: OrderPace;
+  /** defaults to a pace no test reaches by accident (tests of the pace set their own) */
+  readPace?: OrderPace;
   /** provider settings (production-mode tests point them at fakes of their own) */
   payments?: PaymentSettings;
 }
@@ -54,6 +56,7 @@ export interface TestServerOptions {
 /** Cheap hashes for tests; the service's default is far slower on purpose. */
 export const TEST_PASSWORD_COST = 10;
 const TEST_LIMITS: RequestLimits = { perAddress: 10_000, perNumber: 10_000, windowMs: 60_000 };
+const TEST_READ_PACE: OrderPace = { burst: 100_000, everyMs: 1, holdMs: 0 };
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'mirento-test-'));
@@ -76,6 +79,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       unpaidOrderMinutes: opts.unpaidOrderMinutes,
       userProviderEnv: opts.userProviderEnv,
       orderPace: opts.orderPace,
+      readPace: opts.readPace ?? TEST_READ_PACE,
       payments: opts.payments,
     });
     try {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSession } from '../auth';
 import type { ServerContext } from '../context';
 import { fail, ok } from '../envelope';
@@ -76,7 +76,11 @@ export function orderDetailRecord(db: Database.Database, order: OrderRow) {
 export type OrderDetailRecord = ReturnType<typeof orderDetailRecord>;
 
 /** GET /goodsOrder/detail/:id — the signed-in customer's own order; anyone else's reads as missing. */
-export function registerOrderDetail(app: FastifyInstance, ctx: ServerContext): void {
+export function registerOrderDetail(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  paced?: (req: FastifyRequest) => Promise<void>,
+): void {
   route(
     app,
     'GET',
@@ -92,6 +96,6 @@ export function registerOrderDetail(app: FastifyInstance, ctx: ServerContext): v
       if (!order) return fail(MSG_NO_ORDER);
       return ok(orderDetailRecord(ctx.db, order), '查询成功');
     },
-    { params: { id: ID_TEXT } },
+    { params: { id: ID_TEXT }, ...(paced ? { beforeBody: paced } : {}) },
   );
 }

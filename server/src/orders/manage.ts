@@ -8,6 +8,7 @@ import { cancelOrder, type Refund } from './cancel';
 import { checkPayments } from './checks';
 import { expireUnpaid, lapseCutoff } from './expiry';
 import { customerOrders, MAX_PAGE_SIZE, PAGE_SIZE } from './list';
+import { DEFAULT_READ_PACE, OrderPacer, paceCustomer } from './pace';
 import { migrateOrders, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, type OrderStatus } from './store';
 
 // The customer's side of orders after checkout: the list by status and cancelling.
@@ -39,6 +40,8 @@ export interface OrderManageOptions {
   refund: (ctx: ServerContext, order: Parameters<Refund>[0]) => boolean;
   /** then pays what the order is owed back through its provider */
   refunded?: (ctx: ServerContext, orderId: number) => Promise<void>;
+  /** the bucket of a customer's order reads, shared with the lookups and details */
+  readPacer?: OrderPacer;
 }
 
 const ttls = new WeakMap<ServerContext, number>();
@@ -94,7 +97,12 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
           if (!orders) throw new ApiError(MSG_CURSOR);
           return ok(orders, '获取成功');
         },
-        { params: { type: { enum: Object.keys(FILTERS) } }, query: PAGE_QUERY },
+        {
+          params: { type: { enum: Object.keys(FILTERS) } },
+          query: PAGE_QUERY,
+          // A page is judged against the customer's pace before any order is looked at.
+          beforeBody: paceCustomer(ctx, opts.readPacer ?? new OrderPacer(DEFAULT_READ_PACE)),
+        },
       );
 
       route(app, 'POST', '/goodsOrder/cancelOrder/:goodsOrderId', async (req, [goodsOrderId]) => {

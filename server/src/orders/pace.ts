@@ -1,4 +1,8 @@
+import type { FastifyRequest } from 'fastify';
+import { requireSession, type SessionUser } from '../auth';
 import { now, SECOND } from '../clock';
+import type { ServerContext } from '../context';
+import { ApiError } from '../errors';
 
 // One customer cannot make orders as fast as a script can send them: a burst, then one every
 // few seconds. Kept in memory: a restart only hands everyone a fresh burst.
@@ -18,6 +22,11 @@ export interface OrderPace {
 }
 
 export const DEFAULT_ORDER_PACE: OrderPace = { burst: 10, everyMs: 3 * SECOND, holdMs: SECOND };
+
+// Reading one's orders (list pages, details, lookups) costs far more than a catalogue read: a
+// page of big orders takes a good part of a millisecond. A person opening, refreshing and
+// scrolling needs a page or two a second and now and then a dozen in a row; a loop needs more.
+export const DEFAULT_READ_PACE: OrderPace = { burst: 30, everyMs: 200, holdMs: SECOND };
 
 /** A token bucket per customer. */
 export class OrderPacer {
@@ -56,4 +65,25 @@ export class OrderPacer {
   private forgetFull(t: number): void {
     for (const [k, b] of this.buckets) if (this.filled(b, t) >= this.pace.burst) this.buckets.delete(k);
   }
+}
+
+const held = (ms: number) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve());
+
+/**
+ * A route's `beforeBody` hook that takes one token of the signed-in customer's bucket: judged on
+ * the session alone, before any other database work, and refused (held back first) when there is
+ * none. A request without a live session passes on, to be refused by its handler in its order.
+ */
+export function paceCustomer(ctx: ServerContext, pacer: OrderPacer): (req: FastifyRequest) => Promise<void> {
+  return async (req) => {
+    let user: SessionUser;
+    try {
+      user = requireSession(req, ctx);
+    } catch {
+      return;
+    }
+    if (pacer.take(user.id)) return;
+    await held(pacer.holdMs);
+    throw new ApiError(MSG_TOO_OFTEN);
+  };
 }
