@@ -14,7 +14,8 @@ import { BODY_LIMIT, clientErrorHandler, frameworkErrors, installEnvelope, regis
 import { maskingStream, maskPhones } from './mask';
 import { handleProtocols, messagesModule } from './messages';
 import { createOrdersModule } from './orders';
-import { DEFAULT_READ_PACE, OrderPacer, type OrderPace } from './orders/pace';
+import type { OrderPace } from './orders/pace';
+import { setPaces, type Paces } from './pace';
 import { createPaymentsModule, oweRefundOnCancel, runRefundsOf, paymentsOf } from './payments';
 import type { PaymentSettings } from './payments/settings';
 import { picturesModule, type PicturePace } from './pictures';
@@ -52,8 +53,8 @@ export interface BuildOptions {
   userProviderEnv?: Env;
   /** how fast one customer may make orders (a burst, then one every few seconds) */
   orderPace?: OrderPace;
-  /** how fast one customer may read their orders: list pages, details and lookups together */
-  readPace?: OrderPace;
+  /** how fast one customer may read their orders, read or sync the cart and read addresses */
+  readPaces?: Partial<Paces>;
   /** the shop's payment provider settings; unset: development runs local fakes, production takes no payments */
   payments?: PaymentSettings;
 }
@@ -111,6 +112,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
 
   try {
     installEnvelope(app);
+    setPaces(ctx, opts.readPaces);
     await registerSockets(app, handleProtocols);
 
     const users = createUsersModule({
@@ -120,8 +122,6 @@ export async function buildServer(opts: BuildOptions): Promise<{
       limits: opts.requestLimits,
     });
     services.set(ctx, { users: users.service });
-    const unpaidTtlMs = minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES);
-    const readPacer = new OrderPacer(opts.readPace ?? DEFAULT_READ_PACE);
     const modules: [string, ServiceModule][] = [
       ['hosts', hostsModule()],
       ['users', users.module],
@@ -130,7 +130,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
       ['cart', cartModule],
       ['addresses', addressesModule],
       ['messages', messagesModule],
-      ['orders', createOrdersModule({ unpaidTtlMs, pace: opts.orderPace, readPacer })],
+      ['orders', createOrdersModule({ unpaidTtlMs, pace: opts.orderPace })],
       ['payments', createPaymentsModule({ settings: opts.payments, unpaidTtlMs })],
       [
         'orderManage',
@@ -138,7 +138,6 @@ export async function buildServer(opts: BuildOptions): Promise<{
           unpaidTtlMs,
           refund: oweRefundOnCancel,
           refunded: (c, orderId) => runRefundsOf(paymentsOf(c), orderId),
-          readPacer,
         }),
       ],
       ['staff', createStaffModule({ password: staff.password, pages: [registerChatPages, registerPictureUploads] })],

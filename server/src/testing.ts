@@ -5,6 +5,7 @@ import path from 'node:path';
 import { buildServer, usersOf } from './app';
 import type { ServerContext } from './context';
 import type { OrderPace } from './orders/pace';
+import type { Pace, Paces } from './pace';
 import type { PaymentSettings } from './payments/settings';
 import type { PicturePace } from './pictures';
 import type { RequestLimits } from './users/throttle';
@@ -47,8 +48,8 @@ export interface TestServerOptions {
   /** where the service's log goes (warnings and up); no log without it */
   logStream?: NodeJS.WritableStream;
   orderPace?: OrderPace;
-  /** defaults to a pace no test reaches by accident (tests of the pace set their own) */
-  readPace?: OrderPace;
+  /** default to paces no test reaches by accident (tests of a pace set their own) */
+  readPaces?: Partial<Paces>;
   /** provider settings (production-mode tests point them at fakes of their own) */
   payments?: PaymentSettings;
 }
@@ -56,7 +57,8 @@ export interface TestServerOptions {
 /** Cheap hashes for tests; the service's default is far slower on purpose. */
 export const TEST_PASSWORD_COST = 10;
 const TEST_LIMITS: RequestLimits = { perAddress: 10_000, perNumber: 10_000, windowMs: 60_000 };
-const TEST_READ_PACE: OrderPace = { burst: 100_000, everyMs: 1, holdMs: 0 };
+const ROOMY: Pace = { burst: 100_000, everyMs: 1, holdMs: 0 };
+const TEST_PACES: Paces = { orders: ROOMY, cart: ROOMY, addresses: ROOMY };
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'mirento-test-'));
@@ -79,7 +81,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       unpaidOrderMinutes: opts.unpaidOrderMinutes,
       userProviderEnv: opts.userProviderEnv,
       orderPace: opts.orderPace,
-      readPace: opts.readPace ?? TEST_READ_PACE,
+      readPaces: { ...TEST_PACES, ...opts.readPaces },
       payments: opts.payments,
     });
     try {

@@ -4,6 +4,7 @@ import { lookupProduct } from '../catalogue';
 import type { ServerContext, ServiceModule } from '../context';
 import { ok } from '../envelope';
 import { route } from '../http';
+import { paceCustomer } from '../pace';
 import { refusal, refuseAny } from '../requestSchemas';
 import { cartRows, migrateCart, replaceCart, type WantedLine } from './store';
 
@@ -91,10 +92,16 @@ function wantedLines(db: Database.Database, body: { contentId?: unknown; count: 
 export const cartModule: ServiceModule = {
   migrate: migrateCart,
   register(app, ctx: ServerContext) {
-    route(app, 'GET', '/customerInfo/getAllShoppingCart/:userName', async (req, [userName]) => {
-      const user = requireUser(req, ctx, userName);
-      return ok(readCart(ctx.db, user), '获取成功');
-    });
+    route(
+      app,
+      'GET',
+      '/customerInfo/getAllShoppingCart/:userName',
+      async (req, [userName]) => {
+        const user = requireUser(req, ctx, userName);
+        return ok(readCart(ctx.db, user), '获取成功');
+      },
+      { beforeBody: paceCustomer(ctx, 'cart') },
+    );
 
     // Any malformed line refuses the whole sync, so nothing is half-saved.
     route(
@@ -107,7 +114,7 @@ export const cartModule: ServiceModule = {
         replaceCart(ctx.db, user.id, wantedLines(ctx.db, req.body as Parameters<typeof wantedLines>[1]));
         return ok(readCart(ctx.db, user), '同步成功');
       },
-      { body: SYNC_BODY },
+      { body: SYNC_BODY, beforeBody: paceCustomer(ctx, 'cart') },
     );
   },
 };

@@ -1,9 +1,10 @@
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth';
 import type { ServerContext } from '../context';
 import { fail, ok } from '../envelope';
 import { route } from '../http';
+import { paceCustomer } from '../pace';
 import { ID_TEXT, refusal, refuseAny } from '../requestSchemas';
 import { expireUnpaid, lapseCutoff } from './expiry';
 import { ownOrder } from './find';
@@ -76,11 +77,7 @@ export function orderDetailRecord(db: Database.Database, order: OrderRow) {
 export type OrderDetailRecord = ReturnType<typeof orderDetailRecord>;
 
 /** GET /goodsOrder/detail/:id — the signed-in customer's own order; anyone else's reads as missing. */
-export function registerOrderDetail(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  paced?: (req: FastifyRequest) => Promise<void>,
-): void {
+export function registerOrderDetail(app: FastifyInstance, ctx: ServerContext): void {
   route(
     app,
     'GET',
@@ -96,6 +93,6 @@ export function registerOrderDetail(
       if (!order) return fail(MSG_NO_ORDER);
       return ok(orderDetailRecord(ctx.db, order), '查询成功');
     },
-    { params: { id: ID_TEXT }, ...(paced ? { beforeBody: paced } : {}) },
+    { params: { id: ID_TEXT }, beforeBody: paceCustomer(ctx, 'orders') },
   );
 }

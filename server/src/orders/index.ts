@@ -10,7 +10,8 @@ import { registerOrderDetail } from './detail';
 import { DEFAULT_UNPAID_MINUTES, lapseCutoff, minutesToMs } from './expiry';
 import { orderRecord, ownOrder } from './find';
 import { checkPayments } from './checks';
-import { DEFAULT_ORDER_PACE, DEFAULT_READ_PACE, OrderPacer, paceCustomer, type OrderPace } from './pace';
+import { DEFAULT_ORDER_PACE, OrderPacer, type OrderPace } from './pace';
+import { paceCustomer } from '../pace';
 import { migrateOrders, STATUS_UNPAID } from './store';
 
 export const MSG_NO_ORDER = '订单不存在';
@@ -20,8 +21,6 @@ export interface OrdersOptions {
   unpaidTtlMs?: number;
   /** how fast one customer may make orders */
   pace?: OrderPace;
-  /** the bucket of a customer's order reads (lookups and details here, the list in manage.ts) */
-  readPacer?: OrderPacer;
 }
 
 export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
@@ -31,7 +30,6 @@ export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
     register(app, ctx: ServerContext) {
       const pacer = new OrderPacer(opts.pace ?? DEFAULT_ORDER_PACE);
       const limits = { pacer, unpaidTtlMs };
-      const pacedReads = paceCustomer(ctx, opts.readPacer ?? new OrderPacer(DEFAULT_READ_PACE));
       const sessionOrNull = (req: FastifyRequest): SessionUser | null => {
         try {
           return requireSession(req, ctx);
@@ -87,10 +85,11 @@ export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
           const order = ownOrder(ctx.db, user.id, found.id, lapseCutoff(unpaidTtlMs)) ?? found;
           return ok(orderRecord(ctx.db, order, user.userName), '查询成功');
         },
-        { params: { id: ID_TEXT }, beforeBody: pacedReads },
+        // A customer's order reads share one bucket with the list's (manage.ts).
+        { params: { id: ID_TEXT }, beforeBody: paceCustomer(ctx, 'orders') },
       );
 
-      registerOrderDetail(app, ctx, pacedReads);
+      registerOrderDetail(app, ctx);
     },
   };
 }

@@ -3,12 +3,12 @@ import type { ServerContext, ServiceModule } from '../context';
 import { ok } from '../envelope';
 import { route } from '../http';
 import { ApiError } from '../errors';
+import { paceCustomer } from '../pace';
 import { digitsUpTo, ID_TEXT, refusal, refuseAny } from '../requestSchemas';
 import { cancelOrder, type Refund } from './cancel';
 import { checkPayments } from './checks';
 import { expireUnpaid, lapseCutoff } from './expiry';
 import { customerOrders, MAX_PAGE_SIZE, PAGE_SIZE } from './list';
-import { DEFAULT_READ_PACE, OrderPacer, paceCustomer } from './pace';
 import { migrateOrders, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, type OrderStatus } from './store';
 
 // The customer's side of orders after checkout: the list by status and cancelling.
@@ -40,8 +40,6 @@ export interface OrderManageOptions {
   refund: (ctx: ServerContext, order: Parameters<Refund>[0]) => boolean;
   /** then pays what the order is owed back through its provider */
   refunded?: (ctx: ServerContext, orderId: number) => Promise<void>;
-  /** the bucket of a customer's order reads, shared with the lookups and details */
-  readPacer?: OrderPacer;
 }
 
 const ttls = new WeakMap<ServerContext, number>();
@@ -101,7 +99,7 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
           params: { type: { enum: Object.keys(FILTERS) } },
           query: PAGE_QUERY,
           // A page is judged against the customer's pace before any order is looked at.
-          beforeBody: paceCustomer(ctx, opts.readPacer ?? new OrderPacer(DEFAULT_READ_PACE)),
+          beforeBody: paceCustomer(ctx, 'orders'),
         },
       );
 
