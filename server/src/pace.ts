@@ -69,11 +69,12 @@ export type PacedKind = 'orders' | 'cart' | 'addresses';
 export type Paces = Record<PacedKind, Pace>;
 
 // A person opening, refreshing and scrolling needs a page or two a second and now and then a
-// dozen in a row. The cart syncs once per change, one request at a time: quick taps on "+"
-// make several a second.
+// dozen in a row; the app syncs the cart once per change, one request at a time, so quick taps
+// on "+" make a few a second. A sync of 200 lines costs milliseconds: a bigger burst would let
+// a loop take a good part of the service for seconds.
 export const DEFAULT_PACES: Paces = {
   orders: { burst: 30, everyMs: 200, holdMs: SECOND },
-  cart: { burst: 60, everyMs: 100, holdMs: SECOND },
+  cart: { burst: 30, everyMs: 200, holdMs: SECOND },
   addresses: { burst: 30, everyMs: 200, holdMs: SECOND },
 };
 
