@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { requireSession, type SessionUser } from './auth';
+import { liveSessionUser } from './auth';
 import { now, SECOND } from './clock';
 import type { ServerContext } from './context';
 import { ApiError } from './errors';
@@ -103,12 +103,8 @@ const held = (ms: number) => (ms > 0 ? new Promise((resolve) => setTimeout(resol
  */
 export function paceCustomer(ctx: ServerContext, kind: PacedKind): (req: FastifyRequest) => Promise<void> {
   return async (req) => {
-    let user: SessionUser;
-    try {
-      user = requireSession(req, ctx);
-    } catch {
-      return;
-    }
+    const user = liveSessionUser(req, ctx);
+    if (!user) return;
     const pacer = pacerOf(ctx, kind);
     if (pacer.take(user.id)) return;
     await held(pacer.holdMs);

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { MSG_SIGN_IN } from '../src/auth';
+import { MSG_EXPIRED, MSG_SIGN_IN, SESSION_TTL_MS } from '../src/auth';
 import { advanceClock, MINUTE, resetClock } from '../src/clock';
 import { insertOrder } from '../src/orders/store';
 import { DEFAULT_PACES, MSG_TOO_OFTEN, type PacedKind, type Paces } from '../src/pace';
@@ -121,6 +121,10 @@ describe.each(READS)('%s', (_what, kind, send) => {
       status: 401,
       message: MSG_SIGN_IN,
     });
+    // an ended session is still told apart from none
+    advanceClock(SESSION_TTL_MS);
+    expect(await send(other, server.origin)).toMatchObject({ status: 401, message: MSG_EXPIRED });
+    expect(await send(other, server.origin)).toMatchObject({ status: 401, message: MSG_SIGN_IN });
   });
 });
 
