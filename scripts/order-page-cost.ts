@@ -16,7 +16,15 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-pages-'));
-  const { app, ctx } = await buildServer({ dataDir, logger: false, smsConsole: false, passwordCost: 10 });
+  // Pages are read back to back here: the customer's pace would refuse them.
+  const roomy = { burst: 1_000_000, everyMs: 1, holdMs: 0 };
+  const { app, ctx } = await buildServer({
+    dataDir,
+    logger: false,
+    smsConsole: false,
+    passwordCost: 10,
+    readPaces: { orders: roomy },
+  });
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };

@@ -1,9 +1,13 @@
 // Seeds a data folder for the fair-use rows (scripts/bench/fairuse.js) before its service starts:
-// the demo catalogue, three signed-in customers, and ORDERS orders of the reader, BIG_ORDERS of
-// them with BIG_LINES lines. Written straight into the database through the service's own code,
+// the demo catalogue, signed-in customers, ORDERS orders of the reader, BIG_ORDERS of them with
+// BIG_LINES lines, full carts (200 lines) and a full address book (50). Written straight into the database through the service's own code,
 // so the rows need no thousands of requests first. Prints the customers as JSON.
 import { buildServer, usersOf } from '../../server/src/app';
 import { insertOrder } from '../../server/src/orders/store';
+import { MAX_CART_LINES } from '../../server/src/cart';
+import { replaceCart } from '../../server/src/cart/store';
+import { MAX_ADDRESSES } from '../../server/src/addresses';
+import { insertAddress } from '../../server/src/addresses/store';
 
 const ORDERS = 3200;
 const BIG_ORDERS = 200;
@@ -27,6 +31,8 @@ async function main(): Promise<void> {
       ['creator', '13600000001'],
       ['reader', '13600000002'],
       ['chatter', '13600000003'],
+      ['carter', '13600000004'],
+      ['syncer', '13600000006'],
     ]) {
       const record = users.signIn(await users.createAccount(userName, 'bench-fair-1')) as unknown as { token: string };
       customers[role] = { userName, token: record.token };
@@ -65,6 +71,21 @@ async function main(): Promise<void> {
         });
       }
     })();
+    const idOf = (role: string) =>
+      (ctx.db.prepare('SELECT id FROM users WHERE user_name = ?').get(customers[role].userName) as { id: number }).id;
+    const bigOrder = ctx.db
+      .prepare(
+        'SELECT o.id FROM orders o WHERE o.user_id = ? AND (SELECT COUNT(*) FROM order_lines l WHERE l.order_id = o.id) = ? LIMIT 1',
+      )
+      .get(readerId, BIG_LINES) as { id: number };
+    (customers.reader as Record<string, unknown>).bigOrder = bigOrder.id;
+    const carterId = idOf('carter');
+    const cart = products.slice(0, MAX_CART_LINES).map((p) => ({ contentId: p.id, count: 1, isSelected: 1 as const }));
+    replaceCart(ctx.db, carterId, cart);
+    replaceCart(ctx.db, idOf('syncer'), cart);
+    for (let n = 0; n < MAX_ADDRESSES; n++) {
+      insertAddress(ctx.db, carterId, { receiver: '王', telephone: '13800001111', address: `河南省南阳市${n}号`, isdefault: 0 });
+    }
     process.stdout.write(JSON.stringify({ customers, orders: ORDERS, bigOrders: BIG_ORDERS, bigLines: BIG_LINES }));
   } finally {
     await app.close();

@@ -5,7 +5,10 @@
 // customer in a worker thread of its own:
 //   (a) creating orders in a loop on 2 connections;
 //   (b) re-reading 全部订单 on 2 connections, with ~3,200 orders (200 of them of 200 lines);
-//   (c) 4 chat sockets sending frames nonstop (a socket the service closes is opened again at once).
+//   (c) 4 chat sockets sending frames nonstop (a socket the service closes is opened again at once);
+//   (d) re-reading the detail of an order of 200 lines (2 connections, as all the rest);
+//   (e) re-reading, (f) syncing a cart of 200 lines, the most the service keeps;
+//   (g) re-reading a full address book (50).
 // Each is given as a share of the mean of the alone figures taken just before and after it, with what that customer
 // sent, had refused and had stored (counted in the service's database afterwards). The orders
 // are written straight into a fresh database before the service starts (fairuse-seed.ts).
@@ -121,17 +124,86 @@ const order = (i) => ({
     buyerReceiveAdress: '河南省南阳市',
   }),
 });
-const list = () => ({ method: 'GET', path: '/goodsOrder/getOrderByStatus//' + w.customer.userName + '/0', headers: auth });
+const get = (path) => () => ({ method: 'GET', path, headers: auth });
+const me = w.customer.userName;
+const cartLines = (w.products || []).slice(0, 200).map((contentId) => ({ contentId, count: 1, isSelected: 1 }));
+const READS = {
+  orders: order,
+  list: get('/goodsOrder/getOrderByStatus//' + me + '/0'),
+  detail: get('/goodsOrder/detail/' + w.customer.bigOrder),
+  cart: get('/customerInfo/getAllShoppingCart/' + me),
+  sync: () => ({
+    method: 'POST',
+    path: '/customerInfo/shoppingCartSync/' + me,
+    headers: { ...auth, 'content-type': 'application/json' },
+    body: JSON.stringify(cartLines),
+  }),
+  addresses: get('/customerInfo/getAllDeliveryAddress/' + me),
+};
 
-const run = w.kind === 'orders' ? requests(order) : w.kind === 'list' ? requests(list) : sockets();
+const run = w.kind === 'chat' ? sockets() : requests(READS[w.kind]);
 parentPort.postMessage('started');
 run.then(() => parentPort.postMessage(counts));
 `;
 
+// `stored`: the last row's label; `unit` its unit.
 const SCENARIOS = [
-  { key: 'orders', customer: 'creator', what: 'one customer creating orders in a loop', sent: 'requests' },
-  { key: 'list', customer: 'reader', what: 'one customer re-reading 全部订单', sent: 'requests' },
-  { key: 'chat', customer: 'chatter', what: 'one customer flooding 4 chat sockets', sent: 'frames' },
+  {
+    key: 'orders',
+    customer: 'creator',
+    what: 'one customer creating orders in a loop',
+    sent: 'requests',
+    stored: 'orders stored',
+    unit: 'orders',
+  },
+  {
+    key: 'list',
+    customer: 'reader',
+    what: 'one customer re-reading 全部订单',
+    sent: 'requests',
+    stored: 'lists answered',
+    unit: 'requests',
+  },
+  {
+    key: 'chat',
+    customer: 'chatter',
+    what: 'one customer flooding 4 chat sockets',
+    sent: 'frames',
+    stored: 'messages stored',
+    unit: 'messages',
+  },
+  {
+    key: 'detail',
+    customer: 'reader',
+    what: 'one customer re-reading an order of 200 lines',
+    sent: 'requests',
+    stored: 'details answered',
+    unit: 'requests',
+  },
+  {
+    key: 'cart',
+    customer: 'carter',
+    what: 'one customer re-reading a cart of 200 lines',
+    sent: 'requests',
+    stored: 'carts answered',
+    unit: 'requests',
+  },
+  {
+    key: 'sync',
+    customer: 'syncer',
+    what: 'one customer syncing a cart of 200 lines',
+    sent: 'requests',
+    stored: 'syncs answered',
+    unit: 'requests',
+  },
+  {
+    key: 'addresses',
+    customer: 'carter',
+    what: 'one customer re-reading 50 addresses',
+    sent: 'requests',
+    stored: 'lists answered',
+    unit: 'requests',
+  },
 ];
 
 function seed(dataDir) {
@@ -149,6 +221,7 @@ function storedOf(dataDir, kind, userName) {
   try {
     const id = db.prepare('SELECT id FROM users WHERE user_name = ?').get(userName).id;
     if (kind === 'orders') return db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(id).n;
+    if (kind === 'sync') return db.prepare('SELECT COUNT(*) AS n FROM cart_items WHERE user_id = ?').get(id).n;
     if (kind === 'chat')
       return db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = ? AND from_staff = 0').get(id).n;
     return null;
@@ -195,7 +268,9 @@ function measure() {
         const nextProduct = () => `/page/getContentById/${products[n++ % products.length]}`;
         await hammer(origin, nextProduct, 1); // warm-up
         const out = { alone: null, scenarios: {} };
-        for (const s of SCENARIOS.filter((x) => !process.env.BENCH_FAIR_ONLY || x.key === process.env.BENCH_FAIR_ONLY)) {
+        for (const s of SCENARIOS.filter(
+          (x) => !process.env.BENCH_FAIR_ONLY || process.env.BENCH_FAIR_ONLY.split(',').includes(x.key),
+        )) {
           const alone = await hammer(origin, nextProduct, SECONDS);
           out.alone ??= alone;
           const customer = seeded.customers[s.customer];
@@ -212,7 +287,9 @@ function measure() {
             sent: counts.sent,
             // A frame the service did not store was refused; a request, when its reply said so.
             refused: s.key === 'chat' ? counts.sent - stored : counts.refused,
-            stored: stored === null ? counts.answered : stored,
+            stored: stored === null || s.key === 'sync' ? counts.answered : stored,
+            // the cart a sync flood leaves: nothing of it lost
+            cartLines: s.key === 'sync' ? stored : null,
             sockets: counts.sockets,
             socketsRefused: counts.socketsRefused,
             closes: counts.closes,
@@ -238,8 +315,8 @@ const rows = [
     { label: `fair use: ${s.what}: ${s.sent} sent`, unit: s.sent, app: async () => (await scenario(s.key)).sent },
     { label: `fair use: ${s.what}: ${s.sent} refused`, unit: s.sent, app: async () => (await scenario(s.key)).refused },
     {
-      label: `fair use: ${s.what}: ${s.key === 'list' ? 'lists answered' : `${s.key === 'orders' ? 'orders' : 'messages'} stored`}`,
-      unit: s.key === 'list' ? 'requests' : s.key === 'orders' ? 'orders' : 'messages',
+      label: `fair use: ${s.what}: ${s.stored}`,
+      unit: s.unit,
       app: async () => (await scenario(s.key)).stored,
     },
   ]),
@@ -260,12 +337,17 @@ module.exports = { rows };
 // `node scripts/bench/fairuse.js`: these rows alone.
 if (require.main === module) {
   (async () => {
-    for (const row of rows) console.log(`${row.label}: ${(await row.app()).toFixed(1)} ${row.unit}`);
     const m = await measure();
+    for (const row of rows) {
+      // Rows of scenarios left out (BENCH_FAIR_ONLY) are skipped.
+      const value = await row.app().catch(() => null);
+      if (typeof value === 'number') console.log(`${row.label}: ${value.toFixed(1)} ${row.unit}`);
+    }
     for (const [key, s] of Object.entries(m.scenarios)) {
       const closes = JSON.stringify(s.closes);
       console.log(
-        `  ${key}: alone ${s.alone.toFixed(0)}/s, beside ${s.reads.toFixed(0)}/s, alone ${s.after.toFixed(0)}/s; socket closes ${closes}`,
+        `  ${key}: alone ${s.alone.toFixed(0)}/s, beside ${s.reads.toFixed(0)}/s, alone ${s.after.toFixed(0)}/s; socket closes ${closes}` +
+          (s.cartLines === null ? '' : `; cart lines after ${s.cartLines}`),
       );
     }
   })().catch((err) => {

@@ -16,6 +16,7 @@ import { maskingStream, maskPhones } from './mask';
 import { handleProtocols, messagesModule } from './messages';
 import { createOrdersModule } from './orders';
 import type { OrderPace } from './orders/pace';
+import { setPaces, type Paces } from './pace';
 import { createPaymentsModule, oweRefundOnCancel, runRefundsOf, paymentsOf } from './payments';
 import type { PaymentSettings } from './payments/settings';
 import { picturesModule, type PicturePace } from './pictures';
@@ -57,6 +58,8 @@ export interface BuildOptions {
   userProviderEnv?: Env;
   /** how fast one customer may make orders (a burst, then one every few seconds) */
   orderPace?: OrderPace;
+  /** how fast one customer may read their orders, read or sync the cart and read addresses */
+  readPaces?: Partial<Paces>;
   /** the shop's payment provider settings; unset: development runs local fakes, production takes no payments */
   payments?: PaymentSettings;
 }
@@ -126,6 +129,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
     installEnvelope(app);
     // the desk's session cookies are read and written through it
     await app.register(fastifyCookie);
+    setPaces(ctx, opts.readPaces);
     await registerSockets(app, handleProtocols);
 
     const users = createUsersModule({

@@ -88,18 +88,22 @@ export function bearerToken(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-/**
- * The user of a session token; refuses with 401 otherwise. For callers that get the token
- * some other way than the header (a WebSocket cannot send one from a browser).
- */
-export function sessionForToken(ctx: ServerContext, token: string | null | undefined): SessionUser {
-  if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{16,200}$/.test(token)) throw new ApiError(MSG_SIGN_IN, 401, 401);
-  const row = ctx.db
+function sessionRow(ctx: ServerContext, token: string | null | undefined) {
+  if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{16,200}$/.test(token)) return undefined;
+  return ctx.db
     .prepare(
       `SELECT s.token_hash AS hash, s.expires_at AS expiresAt, u.id AS id, u.user_name AS userName
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
     )
     .get(sha256(token)) as { hash: string; expiresAt: number; id: number; userName: string } | undefined;
+}
+
+/**
+ * The user of a session token; refuses with 401 otherwise. For callers that get the token
+ * some other way than the header (a WebSocket cannot send one from a browser).
+ */
+export function sessionForToken(ctx: ServerContext, token: string | null | undefined): SessionUser {
+  const row = sessionRow(ctx, token);
   if (!row) throw new ApiError(MSG_SIGN_IN, 401, 401);
   if (row.expiresAt <= now()) {
     ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(row.hash);
@@ -107,6 +111,15 @@ export function sessionForToken(ctx: ServerContext, token: string | null | undef
     throw new ApiError(MSG_EXPIRED, 401, 401);
   }
   return { id: row.id, userName: row.userName };
+}
+
+/**
+ * The user of the request's session while it lasts, else null; changes nothing, so the handler
+ * still refuses a missing or ended session in its own words.
+ */
+export function liveSessionUser(req: FastifyRequest, ctx: ServerContext): SessionUser | null {
+  const row = sessionRow(ctx, bearerToken(req));
+  return row && row.expiresAt > now() ? { id: row.id, userName: row.userName } : null;
 }
 
 /** The signed-in user of this request (Authorization: Bearer); refuses with 401 otherwise. */

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildServer, usersOf } from './app';
 import type { ServerContext } from './context';
 import type { OrderPace } from './orders/pace';
+import type { Pace, Paces } from './pace';
 import type { PaymentSettings } from './payments/settings';
 import type { PicturePace } from './pictures';
 import type { RequestLimits } from './users/throttle';
@@ -53,6 +54,8 @@ export interface TestServerOptions {
   /** the log's lowest level (default warn; info adds a line per request) */
   logLevel?: string;
   orderPace?: OrderPace;
+  /** default to paces no test reaches by accident (tests of a pace set their own) */
+  readPaces?: Partial<Paces>;
   /** provider settings (production-mode tests point them at fakes of their own) */
   payments?: PaymentSettings;
 }
@@ -60,6 +63,8 @@ export interface TestServerOptions {
 /** Cheap hashes for tests; the service's default is far slower on purpose. */
 export const TEST_PASSWORD_COST = 10;
 const TEST_LIMITS: RequestLimits = { perAddress: 10_000, perNumber: 10_000, windowMs: 60_000 };
+const ROOMY: Pace = { burst: 100_000, everyMs: 1, holdMs: 0 };
+const TEST_PACES: Paces = { orders: ROOMY, cart: ROOMY, addresses: ROOMY };
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'mirento-test-'));
@@ -84,6 +89,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       unpaidOrderMinutes: opts.unpaidOrderMinutes,
       userProviderEnv: opts.userProviderEnv,
       orderPace: opts.orderPace,
+      readPaces: { ...TEST_PACES, ...opts.readPaces },
       payments: opts.payments,
     });
     try {

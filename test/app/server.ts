@@ -83,6 +83,7 @@ export async function startAppServer(opts: { seed?: 'demo' | 'large' } = {}): Pr
     // cheap hashes and no throttle that a test could reach by accident
     passwordCost: 10,
     requestLimits: { perAddress: 10_000, perNumber: 10_000, windowMs: 60_000 },
+    readPaces: Object.fromEntries(['orders', 'cart', 'addresses'].map((k) => [k, { burst: 100_000, everyMs: 1, holdMs: 0 }])),
   });
   const log = requestLog<SeenRequest>();
   // logged as each reply has gone out (the service's hooks are closed once it is built)

@@ -66,12 +66,16 @@ async function customer(userName: string, password = 'Pay-pass-2468') {
     userName,
     password,
     token,
-    // The lookup answers only the owner's orders; this file's fresh service has few ids to try.
+    // The customer's orders as the lookup answers them, found through their list (one page is
+    // plenty here); reads are paced per customer, so no scanning ids.
     orders: async (): Promise<Order[]> => {
+      const list = await api<{ id: number }[]>(`/goodsOrder/getOrderByStatus//${userName}/0?size=50`, undefined, token);
+      assert.equal(list.status, 0, list.message);
       const found: Order[] = [];
-      for (let id = 1; id <= 40; id++) {
+      for (const { id } of list.data) {
         const r = await api<Order>(`/goodsOrder/find/${id}`, undefined, token);
-        if (r.status === 0) found.push(r.data);
+        assert.equal(r.status, 0, r.message);
+        found.push(r.data);
       }
       return found;
     },

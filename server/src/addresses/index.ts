@@ -3,6 +3,7 @@ import { requireUser, type SessionUser } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
 import { route } from '../http';
+import { paceCustomer } from '../pace';
 import { ID, ID_TEXT, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
 import {
   addressRows,
@@ -84,10 +85,16 @@ export const addressesModule: ServiceModule = {
   register(app, ctx: ServerContext) {
     const { db } = ctx;
 
-    route(app, 'GET', '/customerInfo/getAllDeliveryAddress/:userName', async (req, [userName]) => {
-      const user = requireUser(req, ctx, userName);
-      return ok(listAddresses(db, user), '获取成功');
-    });
+    route(
+      app,
+      'GET',
+      '/customerInfo/getAllDeliveryAddress/:userName',
+      async (req, [userName]) => {
+        const user = requireUser(req, ctx, userName);
+        return ok(listAddresses(db, user), '获取成功');
+      },
+      { beforeBody: paceCustomer(ctx, 'addresses') },
+    );
 
     route(
       app,

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServiceModule } from '../context';
 import { ok } from '../envelope';
 import { route } from '../http';
+import { paceCustomer } from '../pace';
 import { refusal, refuseAny } from '../requestSchemas';
 import { cartRows, migrateCart, replaceCart, type StoredLine, type WantedLine } from './store';
 
@@ -107,10 +108,16 @@ function wantedLines(body: SyncLine[], products: Map<number, CartProduct>) {
 export const cartModule: ServiceModule = {
   migrate: migrateCart,
   register(app, ctx: ServerContext) {
-    route(app, 'GET', '/customerInfo/getAllShoppingCart/:userName', async (req, [userName]) => {
-      const user = requireUser(req, ctx, userName);
-      return ok(readCart(app, ctx.db, user), '获取成功');
-    });
+    route(
+      app,
+      'GET',
+      '/customerInfo/getAllShoppingCart/:userName',
+      async (req, [userName]) => {
+        const user = requireUser(req, ctx, userName);
+        return ok(readCart(app, ctx.db, user), '获取成功');
+      },
+      { beforeBody: paceCustomer(ctx, 'cart') },
+    );
 
     // Any malformed line refuses the whole sync, so nothing is half-saved.
     route(
@@ -130,7 +137,7 @@ export const cartModule: ServiceModule = {
         const stored = replaceCart(ctx.db, user.id, wantedLines(body, products));
         return ok(cartLines(stored, products, user), '同步成功');
       },
-      { body: SYNC_BODY },
+      { body: SYNC_BODY, beforeBody: paceCustomer(ctx, 'cart') },
     );
   },
 };

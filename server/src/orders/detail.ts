@@ -4,6 +4,7 @@ import { requireSession } from '../auth';
 import type { ServerContext } from '../context';
 import { fail, ok } from '../envelope';
 import { route } from '../http';
+import { paceCustomer } from '../pace';
 import { ID_TEXT, refusal, refuseAny } from '../requestSchemas';
 import { expireUnpaid, lapseCutoff } from './expiry';
 import { ownOrder } from './find';
@@ -92,6 +93,6 @@ export function registerOrderDetail(app: FastifyInstance, ctx: ServerContext): v
       if (!order) return fail(MSG_NO_ORDER);
       return ok(orderDetailRecord(ctx.db, order), '查询成功');
     },
-    { params: { id: ID_TEXT } },
+    { params: { id: ID_TEXT }, beforeBody: paceCustomer(ctx, 'orders') },
   );
 }

@@ -12,6 +12,7 @@ import { DEFAULT_UNPAID_MINUTES, lapseCutoff, minutesToMs } from './expiry';
 import { orderRecord, ownOrder } from './find';
 import { checkPayments } from './checks';
 import { DEFAULT_ORDER_PACE, OrderPacer, type OrderPace } from './pace';
+import { paceCustomer } from '../pace';
 import { migrateOrders, STATUS_UNPAID } from './store';
 
 export const MSG_NO_ORDER = '订单不存在';
@@ -87,7 +88,8 @@ export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
           const order = ownOrder(ctx.db, user.id, found.id, lapseCutoff(unpaidTtlMs)) ?? found;
           return ok(orderRecord(ctx.db, order, user.userName), '查询成功');
         },
-        { params: { id: ID_TEXT } },
+        // A customer's order reads share one bucket with the list's (manage.ts).
+        { params: { id: ID_TEXT }, beforeBody: paceCustomer(ctx, 'orders') },
       );
 
       registerOrderDetail(app, ctx);

@@ -3,6 +3,7 @@ import type { ServerContext, ServiceModule } from '../context';
 import { ok } from '../envelope';
 import { route } from '../http';
 import { ApiError } from '../errors';
+import { paceCustomer } from '../pace';
 import { digitsUpTo, ID_TEXT, refusal, refuseAny } from '../requestSchemas';
 import { cancelOrder, type Refund } from './cancel';
 import { checkPayments } from './checks';
@@ -94,7 +95,12 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
           if (!orders) throw new ApiError(MSG_CURSOR);
           return ok(orders, '获取成功');
         },
-        { params: { type: { enum: Object.keys(FILTERS) } }, query: PAGE_QUERY },
+        {
+          params: { type: { enum: Object.keys(FILTERS) } },
+          query: PAGE_QUERY,
+          // A page is judged against the customer's pace before any order is looked at.
+          beforeBody: paceCustomer(ctx, 'orders'),
+        },
       );
 
       route(app, 'POST', '/goodsOrder/cancelOrder/:goodsOrderId', async (req, [goodsOrderId]) => {
