@@ -1,6 +1,10 @@
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { parsePrice } from '../src/catalogue/manage';
-import { setStock } from '../src/catalogue/stock';
+import { addProductStock, setStock } from '../src/catalogue/stock';
+import { migrateCatalogue, seedCatalogue } from '../src/catalogue/store';
+import { addCatalogueDesk } from '../src/catalogue/upgrade';
+import { serviceMigrations } from '../src/schema';
 import { deskRoutes } from '../src/staff';
 import { auditPage } from '../src/staff/audit';
 import { startTestServer, type TestServer } from '../src/testing';
@@ -431,5 +435,37 @@ describe('the desk forms', () => {
 
   test('the nav shows 商品 to the owner', async () => {
     expect((await owner.get('/staff/catalogue')).text).toContain('<a href="/staff/catalogue" aria-current="page">商品</a>');
+  });
+});
+
+describe('the layout step', () => {
+  test('a catalogue from before keeps every product listed, every category shown and its ads in order', () => {
+    const db = new Database(':memory:');
+    migrateCatalogue(db);
+    addProductStock(db);
+    // the rows as an older service wrote them
+    db.exec(`INSERT INTO catalogue_categories (id, title, position) VALUES (1, '饲料', 1);
+      INSERT INTO catalogue_products (id, category_id, name, name_folded, price, unit, image, poster_imgs, detail_imgs,
+        brand, generic_name, volume, composition, character_desc, specification, is_prescription, origin_country, origin,
+        manufacturer, service) VALUES (5, 1, '料', '料', '1.00', '袋', '/p.jpg', '[]', '[]', '', '', '', '', '', '', '', '', '', '', '');
+      INSERT INTO catalogue_ads (id, image, product_id) VALUES (2, '/b2.jpg', 5), (1, '/b1.jpg', 5);`);
+    addCatalogueDesk(db);
+    addCatalogueDesk(db); // a second run changes nothing
+    expect(db.prepare('SELECT listed FROM catalogue_products').pluck().all()).toEqual([1]);
+    expect(db.prepare('SELECT hidden FROM catalogue_categories').pluck().all()).toEqual([0]);
+    expect(db.prepare('SELECT id, position FROM catalogue_ads ORDER BY id').all()).toEqual([
+      { id: 1, position: 1 },
+      { id: 2, position: 2 },
+    ]);
+    expect(serviceMigrations([]).at(-1)!.up).toBe(addCatalogueDesk);
+  });
+
+  test('a fresh seed numbers its ads', () => {
+    const db = new Database(':memory:');
+    migrateCatalogue(db);
+    addProductStock(db);
+    addCatalogueDesk(db);
+    seedCatalogue(db, 'demo');
+    expect(db.prepare('SELECT COUNT(*) FROM catalogue_ads WHERE position IS NULL').pluck().get()).toBe(0);
   });
 });
