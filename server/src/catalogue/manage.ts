@@ -82,7 +82,7 @@ export interface Pictures {
 
 /** What a product form says, checked; the first fault's text otherwise. */
 export function productFields(db: Database.Database, body: Record<string, unknown>): ProductFields | string {
-  const text = (k: string) => (typeof body[k] === 'string' ? (body[k]).trim() : '');
+  const text = (k: string) => (typeof body[k] === 'string' ? body[k].trim() : '');
   const name = text('name');
   if (!name) return MSG_NO_NAME;
   if ([...name].length > MAX_NAME) return MSG_LONG_NAME;
