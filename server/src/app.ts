@@ -25,6 +25,7 @@ import { registerChatPages } from './staff/chat';
 import { registerPictureUploads } from './staff/pictures';
 import { registerOverviewPage } from './staff/overview';
 import { registerStockPages } from './staff/stock';
+import { registerCataloguePages } from './staff/catalogue';
 import { createUsersModule, type UsersService } from './users';
 import type { RequestLimits } from './users/throttle';
 import { webModule } from './web';
@@ -123,7 +124,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
     generated: staff.generated,
     ownerLogin: staffOwner,
     passwordCost: opts.passwordCost,
-    pages: [registerChatPages, registerPictureUploads, registerOverviewPage, registerStockPages],
+    pages: [registerChatPages, registerPictureUploads, registerOverviewPage, registerStockPages, registerCataloguePages],
   });
   try {
     installEnvelope(app);

@@ -1,6 +1,7 @@
 import type { ServiceModule } from './context';
 import type { Migration } from './migrations';
 import { addProductStock } from './catalogue/stock';
+import { addCatalogueDesk } from './catalogue/upgrade';
 import { addStaffAccountsAndAudit } from './staff/upgrade';
 import { addWeChatUnionidAndSmsDelivery } from './users/upgrade';
 import { migrateLedger } from './payments/ledger';
@@ -36,5 +37,6 @@ export function serviceMigrations(modules: readonly ServiceModule[]): Migration[
     },
     { version: 5, name: 'product stock', up: addProductStock },
     { version: 6, name: 'staff accounts; audit log', up: addStaffAccountsAndAudit },
+    { version: 7, name: 'products listed, categories hidden, ads in order', up: addCatalogueDesk },
   ];
 }

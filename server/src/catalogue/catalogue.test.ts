@@ -8,6 +8,7 @@ import { WHOLESALE_COUNT } from './data';
 import { catalogueChanged, catalogueModule, lookupProduct, lookupProducts } from './index';
 import { BoundedReplies, catalogueReplies } from './replies';
 import { addProductStock } from './stock';
+import { addCatalogueDesk } from './upgrade';
 
 type Env = { status: number; message: string; data: any };
 type Server = { db: Database.Database; app: FastifyInstance; origin: string; get: (path: string) => Promise<Env> };
@@ -38,7 +39,8 @@ function freshDb(seed: 'demo' | 'large' = 'demo', publicOrigin = ORIGIN) {
   const db = new Database(':memory:');
   const ctx: ServerContext = { db, seed, publicOrigin, mode: 'development', dev: true, dataDir: '/tmp' };
   catalogueModule.migrate!(db);
-  addProductStock(db); // the layout step the service runs after the module's tables
+  addProductStock(db); // the layout steps the service runs after the module's tables
+  addCatalogueDesk(db);
   void catalogueModule.seed!(ctx);
   return ctx;
 }

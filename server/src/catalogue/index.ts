@@ -12,6 +12,7 @@ import {
   homeRows,
   productRow,
   productTuples,
+  listedState,
   searchRows,
   seedCatalogue,
   type ProductRow,
@@ -28,6 +29,8 @@ export type CartProduct = { contentId: number; name: string; price: string; imag
 export const MAX_SEARCH_LENGTH = 100;
 
 const NOT_FOUND = '商品不存在';
+/** A product the desk took off sale: not shown, not sold; past orders keep their own copy of it. */
+export const MSG_UNLISTED = '商品已下架';
 const BAD_QUERY = '查询条件无效';
 const LONG_QUERY = '查询条件过长';
 const SERVER_ERROR = '服务器繁忙，请稍后再试';
@@ -69,10 +72,16 @@ export function lookupProduct(db: Database.Database, contentId: unknown): CartPr
   const id = parseContentId(contentId);
   if (id === null) return null;
   const row = productRow(db, id);
-  if (!row) return null;
+  if (!row || row.listed !== 1) return null;
   const abs = absolute(db);
   return { contentId: row.id, name: row.name, price: row.price, image: abs(row.image), unit: row.unit };
 }
+
+/** True when this id names a product the desk took off sale. */
+export const isUnlisted = (db: Database.Database, contentId: unknown): boolean => {
+  const id = parseContentId(contentId);
+  return id !== null && listedState(db, id) === 'unlisted';
+};
 
 /** More kept cart records than any catalogue has: past this, the kept ones start again. */
 const MAX_KEPT_PRODUCTS = 100_000;
@@ -114,6 +123,7 @@ export const lookupKeptProducts = (app: FastifyInstance, db: Database.Database, 
 function productDetail(db: Database.Database, id: number) {
   const row = productRow(db, id);
   if (!row) return null;
+  if (row.listed !== 1) return MSG_UNLISTED;
   const abs = absolute(db);
   return {
     contentId: row.id,
@@ -244,6 +254,7 @@ export const catalogueModule: ServiceModule = {
           const product = productDetail(db, id);
           // unknown ids are cheap to answer and endless: only products are kept
           if (!product) return fail(NOT_FOUND);
+          if (typeof product === 'string') return fail(product);
           bytes = envelopeBytes(ok(product));
           kept.products.set(id, bytes);
         }

@@ -87,6 +87,7 @@ export type DetailRow = ProductRow & {
   origin: string;
   manufacturer: string;
   service: string;
+  listed: number;
 };
 
 const LIST_COLUMNS = 'p.id, p.name, p.price, p.unit, p.image, p.stock';
@@ -94,29 +95,33 @@ const LIST_COLUMNS = 'p.id, p.name, p.price, p.unit, p.image, p.stock';
 function statements(db: Database.Database) {
   return {
     product: db.prepare('SELECT * FROM catalogue_products WHERE id = ?'),
+    listedState: db.prepare('SELECT listed FROM catalogue_products WHERE id = ?').pluck(),
     // the ids come as one bound JSON list, whatever their number
     // rows as arrays: the caller makes its own records, so these would only be copied
     products: db
-      .prepare(`SELECT id, name, price, unit, image FROM catalogue_products WHERE id IN (SELECT value FROM json_each(?))`)
+      .prepare(
+        `SELECT id, name, price, unit, image FROM catalogue_products WHERE listed = 1 AND id IN (SELECT value FROM json_each(?))`,
+      )
       .raw(true),
-    ads: db.prepare('SELECT image, product_id FROM catalogue_ads ORDER BY id'),
+    ads: db.prepare('SELECT image, product_id FROM catalogue_ads ORDER BY position, id'),
     home: db.prepare(
       `SELECT ${LIST_COLUMNS} FROM catalogue_recommendations r
-       JOIN catalogue_products p ON p.id = r.product_id ORDER BY r.position`,
+       JOIN catalogue_products p ON p.id = r.product_id WHERE p.listed = 1 ORDER BY r.position`,
     ),
     categories: db.prepare(
       `SELECT c.id AS category_id, c.title, ${LIST_COLUMNS} FROM catalogue_categories c
-       LEFT JOIN catalogue_products p ON p.category_id = c.id ORDER BY c.position, p.id`,
+       LEFT JOIN catalogue_products p ON p.category_id = c.id AND p.listed = 1
+       WHERE c.hidden = 0 ORDER BY c.position, c.id, p.id`,
     ),
     searchAll: db.prepare(
       `SELECT ${LIST_COLUMNS} FROM catalogue_products p
        JOIN catalogue_categories c ON c.id = p.category_id
-       WHERE p.name_folded LIKE ? ESCAPE '\\' ORDER BY c.position, p.id`,
+       WHERE p.listed = 1 AND p.name_folded LIKE ? ESCAPE '\\' ORDER BY c.position, c.id, p.id`,
     ),
     searchIn: db.prepare(
       `SELECT ${LIST_COLUMNS} FROM catalogue_products p
        JOIN catalogue_categories c ON c.id = p.category_id
-       WHERE c.title = ? AND p.name_folded LIKE ? ESCAPE '\\' ORDER BY p.id`,
+       WHERE p.listed = 1 AND c.title = ? AND p.name_folded LIKE ? ESCAPE '\\' ORDER BY p.id`,
     ),
   };
 }
@@ -182,8 +187,8 @@ export function seedCatalogue(db: Database.Database, size: 'demo' | 'large') {
     if (count === 0) {
       insertCategories(db, demo.categories);
       replaceRecommendations(db, demo.recommendations);
-      const addAd = db.prepare('INSERT INTO catalogue_ads (id, image, product_id) VALUES (?, ?, ?)');
-      for (const ad of demo.ads) addAd.run(ad.id, ad.url, ad.productId);
+      const addAd = db.prepare('INSERT INTO catalogue_ads (id, image, product_id, position) VALUES (?, ?, ?, ?)');
+      for (const ad of demo.ads) addAd.run(ad.id, ad.url, ad.productId, ad.id);
     }
     if (size === 'large') seedLarge(db, demo.recommendations);
   })();
@@ -191,6 +196,12 @@ export function seedCatalogue(db: Database.Database, size: 'demo' | 'large') {
 
 export const productRow = (db: Database.Database, id: number): DetailRow | undefined =>
   stmts(db).product.get(id) as DetailRow | undefined;
+
+/** 'unlisted' for a product the desk took off sale, 'missing' for no product, else 'listed'. */
+export function listedState(db: Database.Database, id: number): 'listed' | 'unlisted' | 'missing' {
+  const v = stmts(db).listedState.get(id) as number | undefined;
+  return v === undefined ? 'missing' : v === 1 ? 'listed' : 'unlisted';
+}
 
 export type ProductTuple = [id: number, name: string, price: string, unit: string, image: string];
 

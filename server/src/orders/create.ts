@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { SessionUser } from '../auth';
-import { lookupProduct } from '../catalogue';
+import { isUnlisted, lookupProduct, MSG_UNLISTED } from '../catalogue';
 import { takeStock } from '../catalogue/stock';
 import { ApiError } from '../errors';
 import { ID, firstFault, refusal, refuseAny, SOME_TEXT } from '../requestSchemas';
@@ -181,6 +181,7 @@ export function createOrder(
   const lines: NewOrder['lines'] = wanted.map((w) => {
     const product = lookupProduct(db, w.contentId);
     const priceFen = product ? yuanToFen(product.price) : null;
+    if (!product && isUnlisted(db, w.contentId)) throw new ApiError(MSG_UNLISTED);
     if (!product || priceFen === null) throw new ApiError(MSG_UNAVAILABLE);
     return {
       contentId: product.contentId,

@@ -10,13 +10,14 @@ export const escapeHtml = (value: unknown): string =>
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- whatever it is, it is shown escaped
   String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
-export type DeskSection = 'orders' | 'chat' | 'overview' | 'stock' | 'staff' | 'audit';
+export type DeskSection = 'orders' | 'chat' | 'overview' | 'catalogue' | 'stock' | 'staff' | 'audit';
 
 /** The desk's nav; each entry shows only to the roles its pages are for (its routes check the same). */
 export const NAV: readonly { section: DeskSection; text: string; href: string; role: DeskRole }[] = [
   { section: 'orders', text: '订单', href: '/staff/', role: 'clerk' },
   { section: 'chat', text: '会话', href: '/staff/chat', role: 'clerk' },
   { section: 'overview', text: '概览', href: '/staff/overview', role: 'owner' },
+  { section: 'catalogue', text: '商品', href: '/staff/catalogue', role: 'owner' },
   { section: 'stock', text: '库存', href: '/staff/stock', role: 'owner' },
   { section: 'staff', text: '员工', href: '/staff/staff', role: 'owner' },
   { section: 'audit', text: '操作记录', href: '/staff/audit', role: 'owner' },
@@ -90,6 +91,8 @@ td form{display:flex;flex-wrap:wrap;gap:6px;margin:0 0 4px;align-items:flex-end}
 select{font:inherit;padding:6px 8px;border:1px solid #bbb;border-radius:4px}
 button.plain{font:inherit;background:#fff;color:#04a5be;border:1px solid #04a5be;border-radius:4px;padding:5px 12px}
 code{font-size:12px;white-space:pre-wrap}
+form.product{display:flex;flex-direction:column;gap:8px;max-width:520px}
+form.product label span{display:flex;gap:6px;align-items:center;color:#222;font-size:14px}
 `;
 
 export function staffPage(opts: PageOptions): string {
