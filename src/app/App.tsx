@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 import { NavigationContainer } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -36,7 +36,7 @@ export default function App() {
           <RootSiblingParent>
             <View style={styles.fill}>
               {/* Every start begins at the welcome page; the web's history follows the stack (history.web.ts). */}
-              <NavigationContainer ref={navigationRef} documentTitle={documentTitle}>
+              <NavigationContainer ref={navigationRef} documentTitle={documentTitle} initialState={initialState}>
                 <Navigator />
               </NavigationContainer>
             </View>
@@ -46,6 +46,13 @@ export default function App() {
     </GestureRoot>
   );
 }
+
+// On the web the tab area is made ready ahead under the welcome page (WelcomeScreen.tsx) from the
+// first render on, which is drawn in slices: added afterwards, the stack's render that takes it in
+// cannot be a transition (the navigation state is an external store) and held the page for a
+// tenth of a second on a slow phone.
+const initialState =
+  Platform.OS === 'web' ? { index: 0, routes: [{ name: 'welcome' }], preloadedRoutes: [{ name: 'Tab' }] } : undefined;
 
 // The browser tab names the shop whatever page is open.
 const documentTitle = { formatter: () => tabTitles.Home.title };

@@ -4,19 +4,55 @@ import { handover } from '../shell/handover';
 
 // The app arrives as one chunk, but its modules are evaluated a group at a time, each group in
 // a task of its own: evaluated at once they held the page for a fifth of a second on a slow
-// phone, with the notice on screen and unable to answer a touch. Libraries come first, then
-// the tab screens, then the app itself; a module left out here is simply evaluated with the
+// phone, with the notice on screen and unable to answer a touch. Libraries come first, each
+// large one after the ones it builds on, so that no group holds the page for long at 4× CPU
+// (react-native-web's animations, evaluated with the toast, took 50 ms alone), then the tab
+// screens, then the app itself; a module left out here is simply evaluated with the
 // app (the other pages wait until they are first opened).
 // Once the user has tapped and waits for the app, the rest is evaluated without pausing.
 const groups: (() => void)[] = [
   () => {
+    require('@react-navigation/routers');
+  },
+  () => {
+    require('@react-navigation/core');
+  },
+  () => {
     require('@react-navigation/native');
+  },
+  () => {
+    require('react-native-root-siblings');
+  },
+  () => {
+    // react-native-web's animations, for the toast and the navigators, in two halves
+    require('react-native-web/dist/vendor/react-native/Animated/AnimatedImplementation');
+  },
+  () => {
+    require('react-native-web/dist/exports/Animated');
+  },
+  () => {
+    require('react-native-root-toast');
   },
   () => {
     require('../platform/toast');
   },
   () => {
+    require('react-redux');
+  },
+  () => {
     require('../store');
+  },
+  () => {
+    require('react-native-safe-area-context');
+  },
+  () => {
+    require('react-native-screens');
+  },
+  () => {
+    require('@react-navigation/elements');
+  },
+  () => {
+    require('@react-navigation/native-stack');
   },
   () => {
     require('./pageStack');
@@ -32,6 +68,8 @@ const groups: (() => void)[] = [
   },
   () => {
     require('../cart/CartScreen');
+  },
+  () => {
     require('../account/MineScreen');
   },
   () => {

@@ -131,8 +131,10 @@ export default function WelcomeScreen({ navigation }: Props) {
   // On the web the tab area is made ready ahead, out of sight under this page, and drawn in
   // slices that leave the page free to answer a touch: the tap on "同意" (or the end of the
   // wait) then only shows it. It asks for nothing until then.
+  // (The app's first state already holds it: asking again would draw the stack once more.)
   useEffect(() => {
-    if (Platform.OS === 'web' && navigation.isFocused()) navigation.preload('Tab');
+    if (Platform.OS !== 'web' || !navigation.isFocused()) return;
+    if (!navigation.getState().preloadedRoutes.some((route) => route.name === 'Tab')) navigation.preload('Tab');
   }, [navigation]);
 
   const _disagree = useCallback(() => {
