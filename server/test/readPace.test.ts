@@ -108,7 +108,8 @@ describe.each(READS)('%s', (_what, kind, send) => {
       watch.stop();
     }
     expect(reply).toEqual(refused);
-    const sweep = /^UPDATE orders SET status = \?, cancelled_at = \?/;
+    // the sweep of lapsed orders before every POST: its transaction and its look for lapsed orders
+    const sweep = /^(BEGIN|COMMIT|SELECT id FROM orders WHERE status = \?)/;
     expect(watch.seen.filter((sql) => !sweep.test(sql))).toEqual([expect.stringMatching(/FROM sessions s JOIN users/)]);
   });
 

@@ -171,7 +171,7 @@ describe('the catalogue on the desk', () => {
       const clerk = await desk(browser, 'xiaozhao', CLERK_PASSWORD);
       assert.equal(await clerk.getByRole('link', { name: '商品' }).count(), 0);
       const card = clerk.locator(`article[data-order="${number}"]`);
-      await card.getByLabel('快递公司').fill('顺丰速运');
+      await card.getByLabel('快递公司').selectOption('顺丰速运');
       await card.getByLabel('快递单号').fill('SF1234567890');
       await card.getByRole('button', { name: '发货' }).click();
       await see(clerk, `订单 ${number} 已发货`);

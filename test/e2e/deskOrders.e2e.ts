@@ -2,6 +2,7 @@ import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   agree,
+  deskLogin,
   deskPassword,
   journey,
   openShop,
@@ -51,6 +52,7 @@ describe('orders on the staff desk', () => {
         await context.browser()!.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
       ).newPage();
       await desk.goto(`${origin}/staff/`);
+      await desk.getByLabel('账号').fill(deskLogin());
       await desk.getByLabel('员工密码').fill(deskPassword());
       await desk.getByRole('button', { name: '登录' }).click();
       await desk.getByRole('heading', { name: '订单', exact: true }).waitFor();
