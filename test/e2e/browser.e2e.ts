@@ -3,43 +3,28 @@ import { describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import {
-  NOTICE,
-  PHONE,
   agree,
   drawnText,
   journey,
+  NOTICE,
   notSee,
   openShop,
+  PHONE,
   register,
   see,
   seeOnScreen,
+  serviceReply,
   shop,
   signIn,
   tapBack,
   tapOnScreen,
 } from './harness';
 
+const api = serviceReply;
+
 // The web build where a browser differs from a phone: the browser's own Back and Forward, a
 // reload, a tap while the app takes over from the first screen, windows of any size, and texts
 // whose runs of spaces the browser would fold.
-
-interface Reply<T> {
-  status: number;
-  message: string;
-  data: T;
-}
-
-async function api<T>(path: string, body?: unknown, token?: string): Promise<Reply<T>> {
-  const res = await fetch(`${shop().origin}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Reply<T>;
-}
 
 const ADDRESS = {
   receiver: '李四',

@@ -9,13 +9,15 @@ import {
   register,
   see,
   seeOnScreen,
-  shop,
+  serviceData,
   signIn,
   tapBack,
   tapOnScreen,
   tapText,
 } from './harness';
 import { expectAccessible } from './axe';
+
+const api = serviceData;
 
 interface Product {
   id: number;
@@ -27,20 +29,6 @@ interface Line {
   contentId: number;
   count: number;
   isSelected: number;
-}
-
-async function api<T>(path: string, body?: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${shop().origin}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const reply = (await res.json()) as { status: number; message: string; data: T };
-  if (reply.status !== 0) throw new Error(`${path}: ${reply.message}`);
-  return reply.data;
 }
 
 /** The cart as the service keeps it, read with a session of its own. */

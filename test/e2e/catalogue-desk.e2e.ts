@@ -12,6 +12,7 @@ import {
   register,
   see,
   seeOnScreen,
+  serviceData,
   shop,
   signIn,
   tapBack,
@@ -26,21 +27,9 @@ import {
 const PASSWORD = 'secret123';
 const CLERK_PASSWORD = 'clerk-password-catalogue';
 keepSecret(CLERK_PASSWORD);
-const RECEIVER = { receiver: '王五', telephone: '13800001111', address: '河南省南阳市卧龙区2号' };
+const api = serviceData;
 
-async function api(path: string, body?: unknown, token?: string): Promise<any> {
-  const res = await fetch(`${shop().origin}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const reply = (await res.json()) as { status: number; message: string; data: any };
-  if (reply.status !== 0) throw new Error(`${path}: ${reply.message}`);
-  return reply.data;
-}
+const RECEIVER = { receiver: '王五', telephone: '13800001111', address: '河南省南阳市卧龙区2号' };
 
 async function desk(browser: Browser, login: string, password: string): Promise<Page> {
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' })).newPage();
@@ -148,10 +137,11 @@ describe('the catalogue on the desk', () => {
       await page.reload();
       await (await see(page, name)).click();
       await see(page, '￥15.00/盒');
-      const list = (await api(`/goodsOrder/getOrderByStatus//${userName}/0`, undefined, token)) as {
-        id: number;
-        goodsOrderId: string;
-      }[];
+      const list = await api<{ id: number; goodsOrderId: string }[]>(
+        `/goodsOrder/getOrderByStatus//${userName}/0`,
+        undefined,
+        token,
+      );
       const made = await api(`/goodsOrder/detail/${list.find((o) => o.goodsOrderId === number)!.id}`, undefined, token);
       assert.equal(made.tradeMoney, 2500);
       assert.deepEqual(

@@ -9,7 +9,7 @@ import {
   register,
   see,
   seeOnScreen,
-  shop,
+  serviceReply,
   tapBack,
   tapOnScreen,
   tapText,
@@ -17,14 +17,11 @@ import {
 } from './harness';
 import { expectAccessible } from './axe';
 
+const api = serviceReply;
+
 // Checkout as a customer goes through it: the order confirmation, the payment screen, the
 // development payment sheets, and the order's state read back from the service.
 
-interface Reply<T> {
-  status: number;
-  message: string;
-  data: T;
-}
 interface Order {
   id: number;
   goodsOrderId: string;
@@ -38,18 +35,6 @@ interface Product {
   name: string;
   price: string;
   unit: string;
-}
-
-async function api<T>(path: string, body?: unknown, token?: string): Promise<Reply<T>> {
-  const res = await fetch(`${shop().origin}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Reply<T>;
 }
 
 const ADDRESS = { receiver: '李四', telephone: '13700001111', address: '江苏省南京市玄武区中山路1号' };

@@ -9,24 +9,15 @@ import {
   register,
   see,
   seeOnScreen,
-  shop,
+  serviceData,
   signIn,
   tapOnScreen,
   tapText,
 } from './harness';
 
-const PASSWORD = 'secret123';
+const api = serviceData;
 
-async function api(path: string, body: unknown, token?: string): Promise<{ token: string }> {
-  const res = await fetch(`${shop().origin}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as { status: number; message: string; data: { token: string } };
-  if (reply.status !== 0) throw new Error(`${path}: ${reply.message}`);
-  return reply.data;
-}
+const PASSWORD = 'secret123';
 
 async function openOrders(page: Page, entry: '待发货' | '待收货'): Promise<void> {
   await tapOnScreen(page, '我的');

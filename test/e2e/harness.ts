@@ -331,6 +331,33 @@ export function shop(): Shop {
   return current;
 }
 
+/** A service reply as it came. */
+export interface Reply<T> {
+  status: number;
+  message: string;
+  data: T;
+}
+
+/** Asks the shop's service directly: a GET without a body, a JSON POST with one. */
+export async function serviceReply<T>(path: string, body?: unknown, token?: string): Promise<Reply<T>> {
+  const res = await fetch(`${shop().origin}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as Reply<T>;
+}
+
+/** The data of a service reply; a refusal fails the journey with its message. */
+export async function serviceData<T = any>(path: string, body?: unknown, token?: string): Promise<T> {
+  const reply = await serviceReply<T>(path, body, token);
+  if (reply.status !== 0) throw new Error(`${path}: ${reply.message}`);
+  return reply.data;
+}
+
 // ---- journeys ----
 
 export interface Journey {

@@ -10,7 +10,7 @@ import {
   register,
   see,
   seeOnScreen,
-  shop,
+  serviceData,
   signIn,
   tapBack,
   tapOnScreen,
@@ -19,21 +19,9 @@ import {
 import { expectAccessible } from './axe';
 
 const PASSWORD = 'secret123';
-const RECEIVER = { receiver: '王五', telephone: '13800001111', address: '河南省南阳市卧龙区2号' };
+const api = serviceData;
 
-async function api(path: string, body?: unknown, token?: string): Promise<any> {
-  const res = await fetch(`${shop().origin}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const reply = (await res.json()) as { status: number; message: string; data: any };
-  if (reply.status !== 0) throw new Error(`${path}: ${reply.message}`);
-  return reply.data;
-}
+const RECEIVER = { receiver: '王五', telephone: '13800001111', address: '河南省南阳市卧龙区2号' };
 
 const yuan = (fen: number) => `￥${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 
@@ -49,10 +37,7 @@ async function staffDesk(browser: Browser, origin: string): Promise<Page> {
 
 /** The order as the service details it, found by its number in the customer's list. */
 async function serviceDetail(userName: string, token: string, goodsOrderId: string): Promise<any> {
-  const list = (await api(`/goodsOrder/getOrderByStatus//${userName}/0`, undefined, token)) as {
-    id: number;
-    goodsOrderId: string;
-  }[];
+  const list = await api<{ id: number; goodsOrderId: string }[]>(`/goodsOrder/getOrderByStatus//${userName}/0`, undefined, token);
   const row = list.find((o) => o.goodsOrderId === goodsOrderId);
   assert.ok(row, `order ${goodsOrderId} is in the list`);
   return api(`/goodsOrder/detail/${row.id}`, undefined, token);

@@ -10,7 +10,7 @@ import {
   register,
   see,
   seeOnScreen,
-  shop,
+  serviceData,
   tapBack,
   tapOnScreen,
   tapText,
@@ -18,18 +18,9 @@ import {
 } from './harness';
 import { expectAccessible } from './axe';
 
-const PASSWORD = 'secret123';
+const api = serviceData;
 
-async function api(path: string, body: unknown, token?: string): Promise<any> {
-  const res = await fetch(`${shop().origin}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as { status: number; message: string; data: any };
-  if (reply.status !== 0) throw new Error(`${path}: ${reply.message}`);
-  return reply.data;
-}
+const PASSWORD = 'secret123';
 
 /** An account with a default delivery address, made through the service; returns its token. */
 async function customerWithAddress(userName: string): Promise<string> {

@@ -90,6 +90,17 @@ interface Row {
 const parse = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
 
 /** A page of entries, newest first, optionally of one action; `more` when older ones follow. */
+const entryOf = (r: Row): AuditEntry => ({
+  id: r.id,
+  at: r.at,
+  staffId: r.staff_id,
+  staffName: r.staff_name,
+  action: r.action,
+  subject: r.subject,
+  before: parse(r.before_json),
+  after: parse(r.after_json),
+});
+
 export function auditPage(
   db: Database.Database,
   opts: { action?: string | null; page?: number; size?: number } = {},
@@ -103,32 +114,14 @@ export function auditPage(
     .all(...args, size + 1, offset) as Row[];
   return {
     more: rows.length > size,
-    entries: rows.slice(0, size).map((r) => ({
-      id: r.id,
-      at: r.at,
-      staffId: r.staff_id,
-      staffName: r.staff_name,
-      action: r.action,
-      subject: r.subject,
-      before: parse(r.before_json),
-      after: parse(r.after_json),
-    })),
+    entries: rows.slice(0, size).map(entryOf),
   };
 }
 
 /** The entries about one subject (an order number, a product id), oldest first. */
 export function auditOfSubject(db: Database.Database, subject: string | number, limit = 200): AuditEntry[] {
   const rows = db.prepare('SELECT * FROM audit_log WHERE subject = ? ORDER BY id LIMIT ?').all(String(subject), limit) as Row[];
-  return rows.map((r) => ({
-    id: r.id,
-    at: r.at,
-    staffId: r.staff_id,
-    staffName: r.staff_name,
-    action: r.action,
-    subject: r.subject,
-    before: parse(r.before_json),
-    after: parse(r.after_json),
-  }));
+  return rows.map(entryOf);
 }
 
 /** Every action name the log holds, for the filter. */
