@@ -17,13 +17,10 @@ import {
   seedCatalogue,
   type ProductRow,
 } from './store';
-import { catalogueReplies, type FixedReply } from './replies';
+import { catalogueReplies, type CartProduct, type FixedReply } from './replies';
 import { watchStock } from './stock';
 
-export { catalogueChanged } from './replies';
-
-/** What the cart copies from the catalogue into a cart line. */
-export type CartProduct = { contentId: number; name: string; price: string; image: string; unit: string };
+export { catalogueChanged, type CartProduct } from './replies';
 
 /** Longest name or category text a search accepts; longer ones cannot match anything real. */
 export const MAX_SEARCH_LENGTH = 100;

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { CartProduct } from './index';
 
 // The catalogue's replies, kept as the bytes they were sent as, until the catalogue changes.
 //
@@ -12,6 +11,9 @@ import type { CartProduct } from './index';
 //
 // The replies belong to one service (a decorator of its Fastify instance), so two services in
 // one process, as tests run them, never share them.
+
+/** What the cart copies from the catalogue into a cart line. */
+export type CartProduct = { contentId: number; name: string; price: string; image: string; unit: string };
 
 /** A map that forgets its least recently used entries beyond a count and a byte budget. */
 export class BoundedReplies<K> {
