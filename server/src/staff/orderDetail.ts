@@ -1,8 +1,7 @@
 import type Database from 'better-sqlite3';
 import { localTimeText } from '../orders/list';
-import { statusText } from '../orders/status';
 import { fenToYuan, orderLines, type OrderRow } from '../orders/store';
-import { STATUS_PAID, STATUS_SHIPPED } from '../orders/status';
+import { STATUS_PAID, STATUS_SHIPPED, statusText } from '../orders/status';
 import { payRequestsOf, refundsOf, type RefundRow } from '../payments/ledger';
 import { AUDIT_ACTIONS, auditOfSubject, type AuditEntry } from './audit';
 import { escapeHtml as h } from './layout';
