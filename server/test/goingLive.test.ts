@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { STATUS_CANCELLED, STATUS_PAID, STATUS_TEXT } from '../src/orders/store';
+import { STATUS_CANCELLED, STATUS_PAID, STATUS_TEXT } from '../src/orders/status';
 import { startFakeProviders, type FakeProviders } from '../src/payments/fake';
 import { generateProviderKeys, paymentChecks, paymentEnv, paymentNotice } from '../src/payments/settings';
 import { ready } from '../src/live';

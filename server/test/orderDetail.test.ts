@@ -1,7 +1,8 @@
 import { advanceClock, MINUTE, resetClock } from '../src/clock';
 import { lookupProduct } from '../src/catalogue';
 import { localTimeText } from '../src/orders/list';
-import { insertOrder, orderById, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition, yuanToFen } from '../src/orders/store';
+import { insertOrder, orderById, yuanToFen } from '../src/orders/store';
+import { STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from '../src/orders/status';
 import { startTestServer, type TestServer } from '../src/testing';
 import { get, post } from './helpers';
 

@@ -1,7 +1,8 @@
 import { advanceClock, MINUTE, resetClock, SECOND } from '../src/clock';
 import { MAX_UNPAID, MSG_TOO_MANY_UNPAID } from '../src/orders/create';
 import { DEFAULT_ORDER_PACE, MSG_TOO_OFTEN } from '../src/orders/pace';
-import { insertOrder, STATUS_PAID, STATUS_UNPAID, transition } from '../src/orders/store';
+import { insertOrder } from '../src/orders/store';
+import { STATUS_PAID, STATUS_UNPAID, transition } from '../src/orders/status';
 import { startTestServer, type TestServer } from '../src/testing';
 import { JSON_HEADER, type Reply } from './helpers';
 

@@ -1,17 +1,8 @@
 import { advanceClock, MINUTE, resetClock } from '../src/clock';
 import { unpaidMinutes } from '../src/orders/expiry';
 import { goodsNameOf } from '../src/orders/list';
-import {
-  insertOrder,
-  orderById,
-  STATUS_CANCELLED,
-  STATUS_PAID,
-  STATUS_SHIPPED,
-  STATUS_UNPAID,
-  transition,
-  type OrderRow,
-  type OrderStatus,
-} from '../src/orders/store';
+import { insertOrder, orderById, type OrderRow } from '../src/orders/store';
+import { STATUS_CANCELLED, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition, type OrderStatus } from '../src/orders/status';
 import { fakesOf } from '../src/payments';
 import { startTestServer, type TestServer } from '../src/testing';
 import { get, post, raw } from './helpers';

@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import { advanceClock, MINUTE, now, resetClock, SECOND } from '../src/clock';
 import { MSG_CURSOR, MSG_PAGE_SIZE } from '../src/orders/manage';
-import { insertOrder, orderById, STATUS_CANCELLED, STATUS_PAID, STATUS_UNPAID, transition } from '../src/orders/store';
+import { insertOrder, orderById } from '../src/orders/store';
+import { STATUS_CANCELLED, STATUS_PAID, STATUS_UNPAID, transition } from '../src/orders/status';
 import { startTestServer, type TestServer } from '../src/testing';
 import { get } from './helpers';
 

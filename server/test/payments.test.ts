@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { advanceClock, MINUTE, resetClock } from '../src/clock';
-import { orderById, STATUS_CANCELLED, STATUS_PAID, STATUS_UNPAID, transition } from '../src/orders/store';
+import { orderById } from '../src/orders/store';
+import { STATUS_CANCELLED, STATUS_PAID, STATUS_UNPAID, transition } from '../src/orders/status';
 import { fakesOf, paymentsOf, sweepPayments } from '../src/payments';
 import { AlipayClient, rawMember } from '../src/payments/alipay/client';
 import { WxpayClient } from '../src/payments/wxpay/client';

@@ -12,15 +12,8 @@ import { MSG_NO_PAGE } from '../src/staff/orders';
 import { DESK_PAGE_SIZE } from '../src/orders/list';
 import { accountByLogin } from '../src/staff/accounts';
 import { audit } from '../src/staff/audit';
-import {
-  insertOrder,
-  orderById,
-  STATUS_CANCELLED,
-  STATUS_PAID,
-  STATUS_SHIPPED,
-  STATUS_UNPAID,
-  transition,
-} from '../src/orders/store';
+import { insertOrder, orderById } from '../src/orders/store';
+import { STATUS_CANCELLED, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from '../src/orders/status';
 import { startTestServer, type TestServer } from '../src/testing';
 import { get, JSON_HEADER, logLines } from './helpers';
 

@@ -8,7 +8,8 @@ import { advanceClock, MINUTE, now, resetClock } from '../src/clock';
 import { schemaVersion } from '../src/migrations';
 import { serviceMigrations } from '../src/schema';
 import { settle } from '../src/payments/ledger';
-import { orderById, STATUS_PAID, STATUS_SHIPPED, transition } from '../src/orders/store';
+import { orderById } from '../src/orders/store';
+import { STATUS_PAID, STATUS_SHIPPED, transition } from '../src/orders/status';
 import { startTestServer, TEST_PASSWORD_COST, type TestServer } from '../src/testing';
 import { get, JSON_HEADER, type Reply } from './helpers';
 

@@ -5,7 +5,8 @@ import { bearer } from '../../server/src/testing';
 import { navigationRef } from '../navigation/nav';
 import type { AppStore } from '../store';
 import type { CartItem } from '../store/records';
-import { moneyText, selectedTotal } from './actions';
+import { selectedTotal } from './actions';
+import { moneyText } from '../values';
 
 let server: AppServer;
 let n = 0;

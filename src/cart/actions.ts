@@ -231,16 +231,3 @@ export function selectedTotal(cartItems: readonly CartItem[]): number {
   }
   return sum;
 }
-
-/**
- * Two decimals, halves rounded up. The small allowance absorbs binary noise, so a written
- * halfway value such as 2.675 (stored as 2.67499…) still rounds up as a person expects.
- */
-export function moneyText(value: number): string {
-  if (!Number.isFinite(value)) return '0.00';
-  const sign = value < 0 ? '-' : '';
-  const cents = Math.floor(Math.abs(value) * 100 + 0.5 + 1e-7);
-  const whole = Math.floor(cents / 100);
-  const rest = cents % 100;
-  return `${sign}${whole}.${rest < 10 ? '0' : ''}${rest}`;
-}

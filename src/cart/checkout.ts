@@ -5,6 +5,7 @@ import { showToast } from '../platform/toast';
 import { alipay } from '../platform/alipay';
 import { wechat } from '../platform/wechat';
 import { log } from '../platform/log';
+import { fenText } from '../values';
 import type { AddressRecord, CartItem, Id, ProductDetailRecord } from '../store/records';
 
 // Order confirmation and payment talk to the service directly: nothing here changes a slice.
@@ -40,13 +41,6 @@ export function priceFen(price: unknown): number | null {
 export function plainTotal(count: number, price: unknown): string {
   const fen = priceFen(price);
   return fen === null ? '0' : String((fen * count) / 100);
-}
-
-/** Fen as yuan with exactly two decimals: 5 → "0.05", 250 → "2.50". */
-export function fenText(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(Math.round(fen));
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
 // ---- order creation

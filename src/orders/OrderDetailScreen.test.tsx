@@ -5,17 +5,8 @@ import { navigationRef } from '../navigation/nav';
 import { reply, startAppServer, fixtureServerPerTest, type AppServer } from '../../test/app/server';
 import { lookupProduct } from '../../server/src/catalogue';
 import { localTimeText } from '../../server/src/orders/list';
-import {
-  insertOrder,
-  orderById,
-  recordRefund,
-  STATUS_CANCELLED,
-  STATUS_PAID,
-  STATUS_SHIPPED,
-  STATUS_UNPAID,
-  transition,
-  yuanToFen,
-} from '../../server/src/orders/store';
+import { insertOrder, orderById, recordRefund, yuanToFen } from '../../server/src/orders/store';
+import { STATUS_CANCELLED, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from '../../server/src/orders/status';
 
 const { board } = jest.requireMock<{ board: { text: string } }>('../platform/clipboard');
 

@@ -12,7 +12,7 @@ import { isRecord, listOf, pictureSource, shown } from '../widgets/text';
 import { clipboard } from '../platform/clipboard';
 import { runDeferred } from '../platform/deferred';
 import { showToast } from '../platform/toast';
-import { yuanText } from './OrderScreen';
+import { fenText } from '../values';
 import { orderDetail, type OrderDetailRecord } from './detail';
 
 type Props = StackScreenProps<StackParams, 'OrderDetail'>;
@@ -21,7 +21,7 @@ const PAY_MODES: Record<string, string> = { alipay: '支付宝', wxpay: '微信�
 
 /** "￥12.50", or nothing for a value that is not an amount. */
 const money = (fen: unknown): string => {
-  const text = yuanText(fen);
+  const text = fenText(fen);
   return text === '' ? '' : `￥${text}`;
 };
 

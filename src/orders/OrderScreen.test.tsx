@@ -17,7 +17,8 @@ import {
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
 import { navigationRef } from '../navigation/nav';
 import { reply, startAppServer, fixtureServerPerTest, type AppServer, type FixtureHandler } from '../../test/app/server';
-import { insertOrder, orderById, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from '../../server/src/orders/store';
+import { insertOrder, orderById } from '../../server/src/orders/store';
+import { STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from '../../server/src/orders/status';
 
 beforeEach(resetFakes);
 

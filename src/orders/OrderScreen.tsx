@@ -5,6 +5,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import type { StackParams } from '../navigation/routes';
 import type { AppStore, Dispatch, RootState } from '../store';
 import type { OrderRecord } from '../store/records';
+import { cancellable, ORDER_UNPAID } from '../store/orderStatus';
 import { signedInUserName } from '../store/selectors';
 import { LoadingOverlay } from '../widgets/LoadingOverlay';
 import { Theme } from '../widgets/Theme';
@@ -12,17 +13,10 @@ import { Readable } from '../widgets/colors';
 import { shown } from '../widgets/text';
 import { confirm } from '../platform/confirm';
 import { runDeferred } from '../platform/deferred';
+import { fenText } from '../values';
 import { cancel, orderKey, orderMore, orderView } from './actions';
 
 type Props = StackScreenProps<StackParams, 'OrderScreen'>;
-
-/** Hundredths of a yuan as yuan with two decimals; nothing for a value that is not an amount. */
-export function yuanText(fen: unknown): string {
-  const n = typeof fen === 'number' ? fen : typeof fen === 'string' && fen.trim() !== '' ? Number(fen) : NaN;
-  if (!Number.isFinite(n)) return '';
-  const cents = Math.round(Math.abs(n));
-  return `${n < 0 && cents > 0 ? '-' : ''}${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
-}
 
 const ACTION_COLOR = '#b84346';
 
@@ -38,11 +32,11 @@ function OrderRow(props: {
   const shipping = `快递公司: ${shown(order.sendExpressCompany)}   单号：${shown(order.sendExpressNumber)}`;
   const open = () => props.onOpen(order);
   const action =
-    status === 1 ? (
+    status === ORDER_UNPAID ? (
       <Text style={styles.action} onPress={() => props.onPay(order)} accessibilityRole="button">
         继续支付
       </Text>
-    ) : status === 2 || status === 4 ? (
+    ) : cancellable(status) ? (
       <Text style={styles.action} onPress={() => props.onCancel(order)} accessibilityRole="button">
         取消订单
       </Text>
@@ -62,7 +56,7 @@ function OrderRow(props: {
         <Text style={styles.text}>{`创建时间: ${shown(order.createTime)}   状态：${shown(order.statusDto)}`}</Text>
         <Text style={styles.text}>{shipping}</Text>
         <Text style={styles.text}>{`商品:${shown(order.goodsName)}`}</Text>
-        <Text style={styles.total}>{`总价: ￥${yuanText(order.tradeMoney)}`}</Text>
+        <Text style={styles.total}>{`总价: ￥${fenText(order.tradeMoney)}`}</Text>
       </Pressable>
     </View>
   );

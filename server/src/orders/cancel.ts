@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 import { now } from '../clock';
 import { ApiError } from '../errors';
-import { orderByNumber, STATUS_CANCELLED, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition, type OrderRow } from './store';
+import { orderByNumber, type OrderRow } from './store';
+import { MSG_NO_ORDER, STATUS_CANCELLED, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from './status';
 
-export const MSG_NO_ORDER = '订单不存在';
 export const MSG_SHIPPED = '订单已发货，如需退货请联系客服';
 export const MSG_CANCELLED = '订单已取消';
 export const MSG_REFUNDED = '订单已退款';

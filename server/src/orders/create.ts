@@ -8,7 +8,8 @@ import { ID, firstFault, refusal, refuseAny, SOME_TEXT } from '../requestSchemas
 import { positiveId } from '../validate';
 import { lapseCutoff } from './expiry';
 import { MSG_TOO_OFTEN, type OrderPacer } from './pace';
-import { insertOrder, STATUS_UNPAID, yuanToFen, type NewOrder, type OrderRow } from './store';
+import { insertOrder, yuanToFen, type NewOrder, type OrderRow } from './store';
+import { STATUS_UNPAID } from './status';
 
 // An order takes only product and quantity from the client: names, prices, units and pictures
 // come from the catalogue, and the amount is summed in fen on this side.

@@ -9,13 +9,12 @@ import { ID_TEXT, refusal, refuseAny } from '../requestSchemas';
 import { expireUnpaid, lapseCutoff } from './expiry';
 import { ownOrder } from './find';
 import { unpaidTtlOf } from './manage';
-import { localTimeText, statusText } from './list';
+import { localTimeText } from './list';
+import { MSG_NO_ORDER, statusText } from './status';
 import { orderLines, type OrderRow, type PayProvider } from './store';
 
 // One order as its detail page shows it: what was bought, where it goes, how it was paid,
 // refunded and shipped. The address is the order's own copy, taken when it was made.
-
-export const MSG_NO_ORDER = '订单不存在';
 
 const timeOrEmpty = (ms: number | null | undefined): string => (ms === null || ms === undefined ? '' : localTimeText(ms));
 

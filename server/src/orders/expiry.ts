@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { MINUTE, now } from '../clock';
-import { STATUS_CANCELLED, STATUS_UNPAID, transition } from './store';
+import { STATUS_CANCELLED, STATUS_UNPAID, transition } from './status';
 
 // Unpaid orders lapse: the service cancels them once their time to pay is over. Every reader
 // of orders sweeps first, so what it sees never depends on when the timer last ran.

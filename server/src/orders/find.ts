@@ -1,13 +1,8 @@
 import type Database from 'better-sqlite3';
 import { orderColumnsAsRead } from './expiry';
-import { orderLines, STATUS_TEXT, type OrderRow } from './store';
-
-/** "2026-12-24 14:05:09" in the service's local time, as order lists show it. */
-export function timeText(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
+import { localTimeText } from './list';
+import { orderLines, type OrderRow } from './store';
+import { STATUS_TEXT } from './status';
 
 /** The order as the app reads it (lookup and lists), with its line snapshot. */
 export function orderRecord(db: Database.Database, row: OrderRow, userName: string) {
@@ -18,7 +13,7 @@ export function orderRecord(db: Database.Database, row: OrderRow, userName: stri
     status: row.status,
     statusDto: STATUS_TEXT[row.status] ?? '',
     tradeMoney: row.trade_money,
-    createTime: timeText(row.created_at),
+    createTime: localTimeText(row.created_at),
     buyer: userName,
     buyerReceiver: row.receiver,
     buyerReceivePhoneNo: row.telephone,

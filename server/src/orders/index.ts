@@ -13,9 +13,8 @@ import { orderRecord, ownOrder } from './find';
 import { checkPayments } from './checks';
 import { DEFAULT_ORDER_PACE, OrderPacer, type OrderPace } from './pace';
 import { paceCustomer } from '../pace';
-import { migrateOrders, STATUS_UNPAID } from './store';
-
-export const MSG_NO_ORDER = '订单不存在';
+import { migrateOrders } from './store';
+import { MSG_NO_ORDER, STATUS_UNPAID } from './status';
 
 export interface OrdersOptions {
   /** time to pay an order before the service cancels it */

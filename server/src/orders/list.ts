@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { statusAsRead } from './expiry';
-import { STATUS_TEXT, STATUS_UNPAID, type OrderLineRow, type OrderRow, type OrderStatus } from './store';
+import { type OrderLineRow, type OrderRow } from './store';
+import { statusText, STATUS_UNPAID, type OrderStatus } from './status';
 
 // How orders read to the people who look at them: the customer's list and the staff desk.
 
@@ -43,8 +44,6 @@ export interface CustomerOrderRecord {
   goodsName: string;
   tradeMoney: number;
 }
-
-export const statusText = (status: number): string => STATUS_TEXT[status as OrderStatus] ?? '未知';
 
 // The pages' statements are prepared once per database: preparing costs as much as running them.
 const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();

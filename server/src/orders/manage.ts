@@ -9,7 +9,8 @@ import { cancelOrder, type Refund } from './cancel';
 import { checkPayments } from './checks';
 import { expireUnpaid, lapseCutoff } from './expiry';
 import { customerOrders, MAX_PAGE_SIZE, PAGE_SIZE } from './list';
-import { migrateOrders, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, type OrderStatus } from './store';
+import { migrateOrders } from './store';
+import { STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, type OrderStatus } from './status';
 
 // The customer's side of orders after checkout: the list by status and cancelling.
 

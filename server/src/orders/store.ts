@@ -1,23 +1,10 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { returnStock } from '../catalogue/stock';
 import { now } from '../clock';
+import { STATUS_UNPAID, type OrderStatus } from './status';
 
 // Orders keep a snapshot of what was bought: a later change of the catalogue never
 // changes an order. Money is held in fen (integers) everywhere.
-
-export const STATUS_UNPAID = 1;
-export const STATUS_PAID = 2;
-export const STATUS_SHIPPED = 4;
-export const STATUS_CANCELLED = 5;
-export type OrderStatus = typeof STATUS_UNPAID | typeof STATUS_PAID | typeof STATUS_SHIPPED | typeof STATUS_CANCELLED;
-
-export const STATUS_TEXT: Record<OrderStatus, string> = {
-  [STATUS_UNPAID]: '待付款',
-  [STATUS_PAID]: '待发货',
-  [STATUS_SHIPPED]: '待收货',
-  [STATUS_CANCELLED]: '已取消',
-};
 
 export type OrderSource = 'cart' | 'buy';
 export type PayProvider = 'alipay' | 'wxpay';
@@ -174,41 +161,6 @@ export const orderLines = (db: Database.Database, orderId: number): OrderLineRow
   db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY line_no').all(orderId) as OrderLineRow[];
 
 /**
- * Moves an order to `to` only if its status is still one of `from`; the check and the change
- * are one statement, so two requests racing for the same order cannot both win.
- * Returns whether this call made the change.
- *
- * Every cancel comes through here (the customer's, the desk's, a lapse, a refund), and only the
- * call that moved the order gives its goods back: stock returns once per order.
- */
-export function transition(
-  db: Database.Database,
-  orderId: number,
-  from: readonly OrderStatus[],
-  to: OrderStatus,
-  extra: Partial<
-    Pick<OrderRow, 'paid_at' | 'pay_provider' | 'cancelled_at' | 'express_company' | 'express_number' | 'shipped_at'>
-  > = {},
-): boolean {
-  const cols = Object.keys(extra) as (keyof typeof extra)[];
-  const sets = ['status = ?', ...cols.map((c) => `${c} = ?`)].join(', ');
-  const marks = from.map(() => '?').join(', ');
-  return db.transaction((): boolean => {
-    const info = db
-      .prepare(`UPDATE orders SET ${sets} WHERE id = ? AND status IN (${marks})`)
-      .run(to, ...cols.map((c) => extra[c] ?? null), orderId, ...from);
-    if (info.changes !== 1) return false;
-    if (to === STATUS_CANCELLED && !from.includes(STATUS_CANCELLED)) {
-      returnStock(
-        db,
-        orderLines(db, orderId).map((l) => ({ contentId: l.content_id, count: l.count })),
-      );
-    }
-    return true;
-  })();
-}
-
-/**
  * Records that a cancelled order's money went back (once its provider has refunded it).
  * At most one refund per order: a second call changes nothing and returns false.
  */
@@ -216,16 +168,5 @@ export function recordRefund(db: Database.Database, order: Pick<OrderRow, 'id' |
   const info = db
     .prepare('INSERT OR IGNORE INTO refunds (order_id, provider, amount, created_at) VALUES (?, ?, ?, ?)')
     .run(order.id, order.pay_provider ?? 'unknown', order.trade_money, now());
-  return info.changes === 1;
-}
-
-/**
- * Corrects the carrier and tracking number of a shipped order (a mistyped number); the ship
- * time stays. Returns whether the order was shipped and so changed.
- */
-export function correctTracking(db: Database.Database, orderId: number, company: string, number: string): boolean {
-  const info = db
-    .prepare('UPDATE orders SET express_company = ?, express_number = ? WHERE id = ? AND status = ?')
-    .run(company, number, orderId, STATUS_SHIPPED);
   return info.changes === 1;
 }

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { STATUS_PAID } from './store';
+import { STATUS_PAID } from './status';
 
 // The desk's overview of trade: orders and takings over a stretch of time, and what waits.
 

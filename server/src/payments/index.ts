@@ -9,7 +9,8 @@ import { route } from '../http';
 import { setPaymentCheck } from '../orders/checks';
 import { payTimeOver } from '../orders/expiry';
 import { ownOrderByNumber } from '../orders/find';
-import { STATUS_CANCELLED, STATUS_UNPAID, type PayProvider } from '../orders/store';
+import { type PayProvider } from '../orders/store';
+import { MSG_NO_ORDER, STATUS_CANCELLED, STATUS_UNPAID } from '../orders/status';
 import { NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
 import { startFakeProviders, type FakeProviders } from './fake';
 import { recordPayRequest } from './ledger';
@@ -19,7 +20,6 @@ import { devProviderKeys, NOTIFY_PATH, SHOP_NAME, type PaymentSettings } from '.
 export { oweRefundOnCancel, paymentsOf, runRefundsOf, sweepPayments } from './service';
 
 export const MSG_PAY_MODE = '请选择支付方式';
-export const MSG_NO_ORDER = '订单不存在';
 export const MSG_PAID = '订单已支付';
 export const MSG_CANCELLED = '订单已取消';
 export const MSG_UNAVAILABLE = '支付暂不可用';

@@ -2,17 +2,8 @@ import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { now } from '../clock';
 import { CHECK_GRACE_MS } from '../orders/expiry';
-import {
-  orderById,
-  orderByNumber,
-  recordRefund,
-  STATUS_CANCELLED,
-  STATUS_PAID,
-  STATUS_UNPAID,
-  transition,
-  type OrderRow,
-  type PayProvider,
-} from '../orders/store';
+import { orderById, orderByNumber, recordRefund, type OrderRow, type PayProvider } from '../orders/store';
+import { STATUS_CANCELLED, STATUS_PAID, STATUS_UNPAID, transition } from '../orders/status';
 import type { ProviderPayment } from './types';
 
 // The money's books: which providers were asked to take payment for an order, every payment

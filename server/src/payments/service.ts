@@ -2,7 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { now } from '../clock';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
-import { orderById, STATUS_CANCELLED, STATUS_UNPAID, type OrderRow, type PayProvider } from '../orders/store';
+import { orderById, type OrderRow, type PayProvider } from '../orders/store';
+import { STATUS_CANCELLED, STATUS_UNPAID } from '../orders/status';
 import { AlipayClient } from './alipay/client';
 import type { FakeProviders } from './fake';
 import {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
-import { localTimeText, statusText } from '../orders/list';
-import { fenToYuan, orderLines, STATUS_PAID, STATUS_SHIPPED, type OrderRow } from '../orders/store';
+import { localTimeText } from '../orders/list';
+import { fenToYuan, orderLines, type OrderRow } from '../orders/store';
+import { STATUS_PAID, STATUS_SHIPPED, statusText } from '../orders/status';
 import { payRequestsOf, refundsOf, type RefundRow } from '../payments/ledger';
 import { AUDIT_ACTIONS, auditOfSubject, type AuditEntry } from './audit';
 import { escapeHtml as h } from './layout';

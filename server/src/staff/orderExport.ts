@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type Database from 'better-sqlite3';
-import { deskExportBatch, linesByOrder, localTimeText, statusText } from '../orders/list';
+import { deskExportBatch, linesByOrder, localTimeText } from '../orders/list';
+import { statusText } from '../orders/status';
 import { fenToYuan } from '../orders/store';
 import { refundsOf } from '../payments/ledger';
 import { PROVIDER_TEXT, refundStateText } from './orderDetail';

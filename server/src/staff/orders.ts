@@ -9,22 +9,23 @@ import {
   deskSearchOf,
   localTimeText,
   MSG_BAD_SEARCH,
-  statusText,
   type DeskCursor,
   type DeskOrder,
   type DeskSearch,
 } from '../orders/list';
+import { orderById, type OrderRow } from '../orders/store';
 import {
   correctTracking,
-  orderById,
+  MSG_NO_ORDER,
   STATUS_CANCELLED,
   STATUS_PAID,
   STATUS_SHIPPED,
+  STATUS_TEXT,
   STATUS_UNPAID,
+  statusText,
   transition,
-  type OrderRow,
   type OrderStatus,
-} from '../orders/store';
+} from '../orders/status';
 import { refundsOf, refundTotals, type RefundRow } from '../payments/ledger';
 import { audit } from './audit';
 import { requireStaff, staffOf } from './auth';
@@ -55,10 +56,10 @@ export const ORDER_ROUTE_ROLES = {
 
 const FILTERS: { status: OrderStatus | null; text: string }[] = [
   { status: null, text: '全部' },
-  { status: STATUS_UNPAID, text: '待付款' },
-  { status: STATUS_PAID, text: '待发货' },
-  { status: STATUS_SHIPPED, text: '待收货' },
-  { status: STATUS_CANCELLED, text: '已取消' },
+  ...([STATUS_UNPAID, STATUS_PAID, STATUS_SHIPPED, STATUS_CANCELLED] as const).map((status) => ({
+    status,
+    text: STATUS_TEXT[status],
+  })),
 ];
 
 export const MSG_NOT_PAID = '只有待发货（已付款）的订单可以发货';
@@ -155,7 +156,6 @@ function orderCard(d: DeskOrder, csrf: string, place: ListPlace, owed: readonly 
 }
 
 export const MSG_NO_PAGE = '该页已不存在，已显示最新的订单';
-export const MSG_NO_ORDER = '订单不存在';
 
 type Notice = { kind: 'ok' | 'error'; text: string };
 

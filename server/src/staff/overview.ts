@@ -4,7 +4,8 @@ import type { ServerContext } from '../context';
 import { LOW_STOCK, lowStock } from '../catalogue/stock';
 import { expireUnpaid } from '../orders/expiry';
 import { unpaidTtlOf } from '../orders/manage';
-import { fenToYuan, STATUS_PAID } from '../orders/store';
+import { fenToYuan } from '../orders/store';
+import { STATUS_PAID, STATUS_TEXT } from '../orders/status';
 import { localDayAndMonth, tradeBetween, waitingToShip, type TradeFigures } from '../orders/summary';
 import { staffOf } from './auth';
 import { escapeHtml as h, sendPage, staffPage } from './layout';
@@ -33,7 +34,7 @@ function overviewPage(ctx: ServerContext, csrf: string): string {
     section: 'overview',
     csrf,
     body: `<h1>概览</h1>${figures('今日', tradeBetween(ctx.db, ...day))}${figures('本月', tradeBetween(ctx.db, ...month))}
-<section class="card" aria-label="待发货"><h2>待发货</h2><p><a href="/staff/?status=${STATUS_PAID}"><b data-figure="waiting">${h(
+<section class="card" aria-label="${STATUS_TEXT[STATUS_PAID]}"><h2>${STATUS_TEXT[STATUS_PAID]}</h2><p><a href="/staff/?status=${STATUS_PAID}"><b data-figure="waiting">${h(
       waitingToShip(ctx.db),
     )}</b> 笔订单等待发货</a></p></section>
 <section class="card" aria-label="库存不足"><h2>库存不足（少于${LOW_STOCK}）：<span data-figure="low">${h(low.total)}</span> 种</h2>${lowList}${more}

@@ -1,0 +1,63 @@
+import { insertOrder, orderById } from '../src/orders/store';
+import { STATUS_CANCELLED, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition, type OrderStatus } from '../src/orders/status';
+import { startTestServer, type TestServer } from '../src/testing';
+
+let server: TestServer;
+let userId: number;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  userId = Number((await server.createUser('13600009999')).user.id);
+});
+afterAll(() => server.close());
+
+// How to bring a fresh (unpaid) order to each status through allowed moves only.
+const PATH_TO: Record<OrderStatus, OrderStatus[]> = {
+  [STATUS_UNPAID]: [],
+  [STATUS_PAID]: [STATUS_PAID],
+  [STATUS_SHIPPED]: [STATUS_PAID, STATUS_SHIPPED],
+  [STATUS_CANCELLED]: [STATUS_CANCELLED],
+};
+
+function orderAt(status: OrderStatus): number {
+  const { id } = insertOrder(server.ctx.db, {
+    userId,
+    receiver: '王',
+    telephone: '13800001111',
+    address: '南阳',
+    source: 'buy',
+    lines: [{ contentId: 1, name: '货', priceFen: 100, unit: '件', image: '', count: 1 }],
+  });
+  let at: OrderStatus = STATUS_UNPAID;
+  for (const next of PATH_TO[status]) {
+    expect(transition(server.ctx.db, id, [at], next)).toBe(true);
+    at = next;
+  }
+  return id;
+}
+
+const ALL = [STATUS_UNPAID, STATUS_PAID, STATUS_SHIPPED, STATUS_CANCELLED] as const;
+const ALLOWED = new Set(['1→2', '1→5', '2→4', '2→5', '4→4']);
+
+describe('order status moves', () => {
+  const cases = ALL.flatMap((from) => ALL.map((to) => [from, to, ALLOWED.has(`${from}→${to}`)] as const));
+
+  it.each(cases)('%i → %i allowed: %s', (from, to, allowed) => {
+    const id = orderAt(from);
+    const move = () => transition(server.ctx.db, id, [from], to);
+    if (allowed) {
+      expect(move()).toBe(true);
+      expect(orderById(server.ctx.db, id)?.status).toBe(to);
+    } else {
+      expect(move).toThrow(/not allowed/);
+      expect(orderById(server.ctx.db, id)?.status).toBe(from);
+    }
+  });
+
+  it('refuses a list of from-statuses with any disallowed one, writing nothing', () => {
+    const id = orderAt(STATUS_PAID);
+    expect(() => transition(server.ctx.db, id, [STATUS_PAID, STATUS_SHIPPED], STATUS_CANCELLED)).toThrow(/not allowed/);
+    expect(() => transition(server.ctx.db, id, [], STATUS_CANCELLED)).toThrow(/not allowed/);
+    expect(orderById(server.ctx.db, id)?.status).toBe(STATUS_PAID);
+  });
+});
