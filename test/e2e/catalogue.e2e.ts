@@ -139,13 +139,27 @@ describe('catalogue: browsing, search and share', () => {
     // the carousel: as wide as the phone, half as high, with pictures
     const carousel = page.getByTestId('home-carousel');
     await carousel.waitFor();
-    // read in the page: the carousel is drawn again once the ads arrive, so a box read between
-    // two frames may find the old one gone
-    const box = await carousel.evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      return { width: r.width, height: r.height };
-    });
-    assert.ok(Math.abs(box.width - 390) <= 1 && Math.abs(box.height - 195) <= 1, `carousel box ${JSON.stringify(box)}`);
+    // the carousel is drawn again once the ads arrive (its box is empty for a frame meanwhile):
+    // wait for the box it settles on, and name the last one seen if it never comes
+    const box = () =>
+      carousel.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { width: r.width, height: r.height };
+      });
+    const settled = await page
+      .waitForFunction(
+        () => {
+          const r = document.querySelector('[data-testid="home-carousel"]')?.getBoundingClientRect();
+          return !!r && Math.abs(r.width - 390) <= 1 && Math.abs(r.height - 195) <= 1;
+        },
+        undefined,
+        { timeout: 5000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    assert.ok(settled, `carousel box ${JSON.stringify(await box())}`);
     // each advertisement that leads to a product is a control named in Chinese
     const ads = await api<{ id?: number }[]>('/ad/getAds');
     const firstSlide = page.getByRole('button', { name: `广告 1/${ads.length}` });
