@@ -88,14 +88,20 @@ export function bearerToken(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
+// Every signed-in request looks its session up: the statement is made once per database.
+const sessionLookups = new WeakMap<Database.Database, Database.Statement>();
+
 function sessionRow(ctx: ServerContext, token: string | null | undefined) {
   if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{16,200}$/.test(token)) return undefined;
-  return ctx.db
-    .prepare(
+  let lookup = sessionLookups.get(ctx.db);
+  if (!lookup) {
+    lookup = ctx.db.prepare(
       `SELECT s.token_hash AS hash, s.expires_at AS expiresAt, u.id AS id, u.user_name AS userName
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    )
-    .get(sha256(token)) as { hash: string; expiresAt: number; id: number; userName: string } | undefined;
+    );
+    sessionLookups.set(ctx.db, lookup);
+  }
+  return lookup.get(sha256(token)) as { hash: string; expiresAt: number; id: number; userName: string } | undefined;
 }
 
 /**

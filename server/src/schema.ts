@@ -38,5 +38,14 @@ export function serviceMigrations(modules: readonly ServiceModule[]): Migration[
     { version: 5, name: 'product stock', up: addProductStock },
     { version: 6, name: 'staff accounts; audit log', up: addStaffAccountsAndAudit },
     { version: 7, name: 'products listed, categories hidden, ads in order', up: addCatalogueDesk },
+    {
+      version: 8,
+      // The lapse sweep runs before every POST: it finds the unpaid orders past their time by
+      // this index instead of reading every order.
+      name: 'orders by status and age',
+      up(db) {
+        db.exec('CREATE INDEX IF NOT EXISTS orders_status_created ON orders(status, created_at)');
+      },
+    },
   ];
 }

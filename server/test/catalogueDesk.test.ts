@@ -457,7 +457,7 @@ describe('the layout step', () => {
       { id: 1, position: 1 },
       { id: 2, position: 2 },
     ]);
-    expect(serviceMigrations([]).at(-1)!.up).toBe(addCatalogueDesk);
+    expect(serviceMigrations([]).some((step) => step.up === addCatalogueDesk)).toBe(true);
   });
 
   test('a fresh seed numbers its ads', () => {
