@@ -13,19 +13,7 @@ const WAIT = 120000;
 const PASSWORD = 'bench-cart-1';
 const SYNC_PATH = '/customerInfo/shoppingCartSync/';
 
-async function call(origin, path, body, token) {
-  const res = await fetch(`${origin}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const reply = await res.json();
-  if (reply.status !== 0) throw new Error(`${path}: ${reply.message}`);
-  return reply.data;
-}
+const { serviceData: call } = require('../lib/service');
 
 let users = 0;
 

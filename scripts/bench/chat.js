@@ -14,19 +14,7 @@ const GREETING = '您好，欢迎来到Corvel养殖供应链平台';
 const HISTORY_PATH = '/message/getUpMessage/';
 const CART_LINES = 3;
 
-async function call(origin, path, body, token) {
-  const res = await fetch(`${origin}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const reply = await res.json();
-  if (reply.status !== 0) throw new Error(`${path}: ${reply.message}`);
-  return reply.data;
-}
+const { serviceData: call } = require('../lib/service');
 
 let users = 0;
 

@@ -21,19 +21,7 @@ const CATALOGUE_CONNECTIONS = 100;
 const MAX_SAMPLES = 1_000_000;
 const PASSWORD = 'bench-hotpaths-1';
 
-async function call(origin, path, body, token) {
-  const res = await fetch(`${origin}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const reply = await res.json();
-  if (reply.status !== 0) throw new Error(`${path}: ${reply.message}`);
-  return reply.data;
-}
+const { serviceData: call } = require('../lib/service');
 
 let users = 0;
 

@@ -46,4 +46,19 @@ async function startService({ webDir, seed = 'demo', dataDir: given }) {
   };
 }
 
-module.exports = { startService };
+/** The data of a reply of the service (a GET without a body, a JSON POST with one); a refusal throws. */
+async function serviceData(origin, path, body, token) {
+  const res = await fetch(`${origin}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const reply = await res.json();
+  if (reply.status !== 0) throw new Error(`${path}: ${reply.message}`);
+  return reply.data;
+}
+
+module.exports = { startService, serviceData };
