@@ -30,31 +30,34 @@ async function main(): Promise<void> {
     const { port } = app.server.address() as { port: number };
     const users = usersOf(ctx);
     const userName = '13900000001';
-    const user = users.signIn(await users.createAccount(userName, 'secret123'));
+    const user = await users.signIn(await users.createAccount(userName, 'secret123'));
     const headers = { Authorization: `Bearer ${user.token}` };
     const ids: number[] = [];
-    const add = ctx.db.transaction((count: number) => {
-      for (let i = ids.length; i < count; i++) {
-        const lines = Array.from({ length: LINES(i) }, (_, k) => ({
-          contentId: 1 + (k % 20),
-          name: `商品${k}`,
-          priceFen: 100 + k,
-          unit: '瓶',
-          image: '',
-          count: 1,
-        }));
-        ids.push(
-          insertOrder(ctx.db, {
-            userId: user.id,
-            receiver: '王',
-            telephone: '13800001111',
-            address: '南阳',
-            source: 'buy',
-            lines,
-          }).id,
-        );
-      }
-    });
+    const add = (count: number) =>
+      ctx.db.transaction(async () => {
+        for (let i = ids.length; i < count; i++) {
+          const lines = Array.from({ length: LINES(i) }, (_, k) => ({
+            contentId: 1 + (k % 20),
+            name: `商品${k}`,
+            priceFen: 100 + k,
+            unit: '瓶',
+            image: '',
+            count: 1,
+          }));
+          ids.push(
+            (
+              await insertOrder(ctx.db, {
+                userId: user.id,
+                receiver: '王',
+                telephone: '13800001111',
+                address: '南阳',
+                source: 'buy',
+                lines,
+              })
+            ).id,
+          );
+        }
+      });
     const page = async (query: string) => {
       const t = performance.now();
       const res = await fetch(`http://127.0.0.1:${port}/goodsOrder/getOrderByStatus//${userName}/${query}`, { headers });
@@ -66,7 +69,7 @@ async function main(): Promise<void> {
     };
     console.log('orders  page                 rows  bytes   median ms');
     for (const n of SIZES) {
-      add(n);
+      await add(n);
       const middle = ids[Math.floor(ids.length / 2)];
       for (const [label, query] of [
         ['全部, first', '0'],

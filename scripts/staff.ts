@@ -8,9 +8,7 @@
 import path from 'node:path';
 import readline from 'node:readline';
 import { buildServer } from '../server/src/app';
-import { openDatabase } from '../server/src/db';
-import { schemaVersion } from '../server/src/migrations';
-import { serviceMigrations } from '../server/src/schema';
+import { openDatabase } from '../server/src/sql';
 import {
   accountByLogin,
   addAccount,
@@ -75,13 +73,18 @@ async function readPassword(): Promise<string> {
 
 /** The database at its current layout: a new or older one is made or upgraded by the service's own start. */
 async function database(dataDir: string) {
-  const db = openDatabase(dataDir);
-  if (schemaVersion(db) === serviceMigrations([]).length) return db;
-  db.close();
+  const databaseUrl = process.env.DATABASE_URL;
   // Production mode: no made-up first owner and no simulators; the desk's STAFF_PASSWORD is not used here.
-  const { app } = await buildServer({ dataDir, mode: 'production', logger: false, passwordCost: cost(), webDir: dataDir });
+  const { app } = await buildServer({
+    dataDir,
+    databaseUrl,
+    mode: 'production',
+    logger: false,
+    passwordCost: cost(),
+    webDir: dataDir,
+  });
   await app.close();
-  return openDatabase(dataDir);
+  return openDatabase({ dataDir, databaseUrl });
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -96,7 +99,7 @@ async function main(argv: string[]): Promise<void> {
   const db = await database(dataDir);
   try {
     if (command === 'list') {
-      for (const a of listAccounts(db)) {
+      for (const a of await listAccounts(db)) {
         console.log(`${a.login}\t${a.displayName}\t${ROLE_TEXT[a.role]}\t${a.disabled ? 'disabled' : 'enabled'}`);
       }
       return;
@@ -107,28 +110,28 @@ async function main(argv: string[]): Promise<void> {
       const words = rest.filter((_, i) => roleAt < 0 || (i !== roleAt && i !== roleAt + 1));
       if (words.length !== 2 || !isRole(role)) throw new UsageError(USAGE);
       const login = normaliseLogin(words[0]);
-      if (accountByLogin(db, login)) throw new StaffAccountError(`账号 ${login} 已存在`);
+      if (await accountByLogin(db, login)) throw new StaffAccountError(`账号 ${login} 已存在`);
       const a = await addAccount(db, passwords, { login, displayName: words[1].trim(), role, password: await readPassword() });
-      audit(db, COMMAND_LINE, 'staff.add', a.login, null, { login: a.login, displayName: a.displayName, role: a.role });
+      await audit(db, COMMAND_LINE, 'staff.add', a.login, null, { login: a.login, displayName: a.displayName, role: a.role });
       console.log(`added ${a.login} (${ROLE_TEXT[a.role]} ${a.displayName})`);
       return;
     }
     const login = loginArg();
-    const a = accountByLogin(db, login);
+    const a = await accountByLogin(db, login);
     if (!a) throw new StaffAccountError(`没有账号 ${login}`);
     if (command === 'passwd') {
       await setPassword(db, passwords, a.id, await readPassword());
-      audit(db, COMMAND_LINE, 'staff.password', a.login, null, { sessionsEnded: true });
+      await audit(db, COMMAND_LINE, 'staff.password', a.login, null, { sessionsEnded: true });
       console.log(`new password for ${a.login}; its desk sessions have ended`);
       return;
     }
     const disabled = command === 'disable';
-    if (setDisabled(db, a.id, disabled)) {
-      audit(db, COMMAND_LINE, `staff.${command}`, a.login, { disabled: a.disabled }, { disabled });
+    if (await setDisabled(db, a.id, disabled)) {
+      await audit(db, COMMAND_LINE, `staff.${command}`, a.login, { disabled: a.disabled }, { disabled });
     }
     console.log(disabled ? `${a.login} is disabled; its desk sessions have ended` : `${a.login} is enabled`);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -2,6 +2,7 @@
 declare namespace NodeJS {
   interface ProcessEnv {
     PORT?: string;
+    DATABASE_URL?: string;
     HOST?: string;
     MODE?: string;
     DATA_DIR?: string;

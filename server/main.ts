@@ -29,6 +29,7 @@ async function main(): Promise<void> {
 
   const { app, ctx, generatedStaffPassword, staffOwner, staffPasswordUnused } = await buildServer({
     dataDir: path.resolve(process.env.DATA_DIR ?? './data'),
+    databaseUrl: process.env.DATABASE_URL,
     mode,
     seed: process.env.SEED === 'large' ? 'large' : 'demo',
     publicOrigin: process.env.PUBLIC_ORIGIN ?? `http://localhost:${port}`,
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
       `Staff desk: http://localhost:${port}/staff/  account ${staffOwner}, password for this run: ${generatedStaffPassword} ` +
         `(set STAFF_PASSWORD, or npm run staff -- passwd ${staffOwner}, to choose one)`,
     );
-  } else if (!hasStaffAccounts(ctx.db)) {
+  } else if (!(await hasStaffAccounts(ctx.db))) {
     console.log('Staff desk: off (set STAFF_PASSWORD, or add an owner with npm run staff -- add, to turn it on)');
   } else {
     console.log(`Staff desk: http://localhost:${port}/staff/`);

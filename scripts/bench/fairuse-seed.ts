@@ -34,10 +34,10 @@ async function main(): Promise<void> {
       ['carter', '13600000004'],
       ['syncer', '13600000006'],
     ]) {
-      const record = users.signIn(await users.createAccount(userName, 'bench-fair-1')) as unknown as { token: string };
+      const record = (await users.signIn(await users.createAccount(userName, 'bench-fair-1'))) as unknown as { token: string };
       customers[role] = { userName, token: record.token };
     }
-    const products = ctx.db.prepare('SELECT id, name, price, unit, image FROM catalogue_products ORDER BY id').all() as {
+    const products = (await ctx.db.prepare('SELECT id, name, price, unit, image FROM catalogue_products ORDER BY id').all()) as {
       id: number;
       name: string;
       price: string;
@@ -55,13 +55,14 @@ async function main(): Promise<void> {
         count: 1,
       };
     };
-    const readerId = (ctx.db.prepare('SELECT id FROM users WHERE user_name = ?').get(customers.reader.userName) as { id: number })
-      .id;
-    ctx.db.transaction(() => {
+    const readerId = (
+      (await ctx.db.prepare('SELECT id FROM users WHERE user_name = ?').get(customers.reader.userName)) as { id: number }
+    ).id;
+    await ctx.db.transaction(async () => {
       for (let n = 0; n < ORDERS; n++) {
         // The big ones spread through the list, so any page of it may hold some.
         const lines = n % (ORDERS / BIG_ORDERS) === 0 ? BIG_LINES : 1 + (n % 3);
-        insertOrder(ctx.db, {
+        await insertOrder(ctx.db, {
           userId: readerId,
           receiver: '王',
           telephone: '13800001111',
@@ -70,21 +71,26 @@ async function main(): Promise<void> {
           lines: Array.from({ length: lines }, (_, i) => line(n + i)),
         });
       }
-    })();
-    const idOf = (role: string) =>
-      (ctx.db.prepare('SELECT id FROM users WHERE user_name = ?').get(customers[role].userName) as { id: number }).id;
-    const bigOrder = ctx.db
+    });
+    const idOf = async (role: string) =>
+      ((await ctx.db.prepare('SELECT id FROM users WHERE user_name = ?').get(customers[role].userName)) as { id: number }).id;
+    const bigOrder = (await ctx.db
       .prepare(
         'SELECT o.id FROM orders o WHERE o.user_id = ? AND (SELECT COUNT(*) FROM order_lines l WHERE l.order_id = o.id) = ? LIMIT 1',
       )
-      .get(readerId, BIG_LINES) as { id: number };
+      .get(readerId, BIG_LINES)) as { id: number };
     (customers.reader as Record<string, unknown>).bigOrder = bigOrder.id;
-    const carterId = idOf('carter');
+    const carterId = await idOf('carter');
     const cart = products.slice(0, MAX_CART_LINES).map((p) => ({ contentId: p.id, count: 1, isSelected: 1 as const }));
-    replaceCart(ctx.db, carterId, cart);
-    replaceCart(ctx.db, idOf('syncer'), cart);
+    await replaceCart(ctx.db, carterId, cart);
+    await replaceCart(ctx.db, await idOf('syncer'), cart);
     for (let n = 0; n < MAX_ADDRESSES; n++) {
-      insertAddress(ctx.db, carterId, { receiver: '王', telephone: '13800001111', address: `河南省南阳市${n}号`, isdefault: 0 });
+      await insertAddress(ctx.db, carterId, {
+        receiver: '王',
+        telephone: '13800001111',
+        address: `河南省南阳市${n}号`,
+        isdefault: 0,
+      });
     }
     process.stdout.write(JSON.stringify({ customers, orders: ORDERS, bigOrders: BIG_ORDERS, bigLines: BIG_LINES }));
   } finally {

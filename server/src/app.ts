@@ -6,7 +6,8 @@ import { catalogueModule } from './catalogue';
 import { minutesToMs, DEFAULT_UNPAID_MINUTES } from './orders/expiry';
 import { createOrderManageModule } from './orders/manage';
 import type { ServerContext, ServiceModule } from './context';
-import { getMeta, openDatabase, setMeta } from './db';
+import { ensureMeta, getMeta, setMeta } from './db';
+import { openDatabase, sqliteHandle } from './sql';
 import { hostsModule } from './hosts';
 import { migrateDatabase } from './migrations';
 import { serviceMigrations } from './schema';
@@ -33,6 +34,8 @@ import type { Env } from './live';
 
 export interface BuildOptions {
   dataDir: string;
+  /** postgres://… runs the service on PostgreSQL (DATABASE_URL); unset: SQLite in dataDir */
+  databaseUrl?: string;
   mode?: 'development' | 'production';
   seed?: 'demo' | 'large';
   publicOrigin?: string;
@@ -89,7 +92,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
   const mode = opts.mode ?? 'development';
   const staff = staffPasswordSetting(opts.staffPassword, mode === 'development');
   const staffOwner = staffOwnerSetting(opts.staffOwner);
-  const db = openDatabase(opts.dataDir);
+  const db = openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
   const unpaidTtlMs = minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES);
   const ctx: ServerContext = {
     db,
@@ -116,7 +119,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
     ajv: VALIDATOR_OPTIONS,
   });
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
 
   const staffDesk = createStaffModule({
@@ -162,13 +165,14 @@ export async function buildServer(opts: BuildOptions): Promise<{
       ['web', webModule(opts.webDir ?? path.resolve('dist'))],
     ];
 
-    migrateDatabase(db, serviceMigrations(modules.map(([, m]) => m)));
+    await ensureMeta(db);
+    migrateDatabase(sqliteHandle(db), serviceMigrations(modules.map(([, m]) => m)));
     // Each module seeds once, on the first start that knows it.
     for (const [name, m] of modules) {
       const key = `seeded:${name}`;
-      if (!m.seed || getMeta(db, key)) continue;
+      if (!m.seed || (await getMeta(db, key))) continue;
       await m.seed(ctx);
-      setMeta(db, key, new Date().toISOString());
+      await setMeta(db, key, new Date().toISOString());
     }
     for (const [, m] of modules) await m.register(app, ctx);
     await app.ready();

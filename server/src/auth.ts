@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { Db } from './sql';
 import type { FastifyRequest } from 'fastify';
 import { DAY, now } from './clock';
 import type { ServerContext } from './context';
@@ -31,26 +32,23 @@ export function migrateSessions(db: Database.Database): void {
 }
 
 /** Opens a session for the user and returns its token (shown once, never stored). */
-export function createSession(db: Database.Database, userId: number): string {
+export async function createSession(db: Db, userId: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   const t = now();
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, t);
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    sha256(token),
-    userId,
-    t,
-    t + SESSION_TTL_MS,
-  );
+  await db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, t);
+  await db
+    .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    .run(sha256(token), userId, t, t + SESSION_TTL_MS);
   return token;
 }
 
 /** Which sessions just ended: the one of a token (by its hash), or every session of a user. */
 export type SessionEnd = { tokenHash: string } | { userId: number };
 
-const endWatchers = new WeakMap<Database.Database, Set<(end: SessionEnd) => void>>();
+const endWatchers = new WeakMap<Db, Set<(end: SessionEnd) => void>>();
 
 /** Hears every session that ends (sign-out, recovery, expiry), so what it opened can close too. */
-export function onSessionEnd(db: Database.Database, listener: (end: SessionEnd) => void): () => void {
+export function onSessionEnd(db: Db, listener: (end: SessionEnd) => void): () => void {
   let set = endWatchers.get(db);
   if (!set) endWatchers.set(db, (set = new Set()));
   set.add(listener);
@@ -58,25 +56,25 @@ export function onSessionEnd(db: Database.Database, listener: (end: SessionEnd) 
   return () => mine.delete(listener);
 }
 
-function ended(db: Database.Database, end: SessionEnd): void {
+function ended(db: Db, end: SessionEnd): void {
   for (const listener of endWatchers.get(db) ?? []) listener(end);
 }
 
 /** Ends the one session of this token, if it is still there. */
-export function endSession(db: Database.Database, token: string): void {
+export async function endSession(db: Db, token: string): Promise<void> {
   const tokenHash = sha256(token);
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  await db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
   ended(db, { tokenHash });
 }
 
-export function revokeSessions(db: Database.Database, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+export async function revokeSessions(db: Db, userId: number): Promise<void> {
+  await db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
   ended(db, { userId });
 }
 
 /** When the session of this token hash runs out, or null when it is gone. */
-export function sessionExpiry(db: Database.Database, tokenHash: string): number | null {
-  const row = db.prepare('SELECT expires_at AS expiresAt FROM sessions WHERE token_hash = ?').get(tokenHash) as
+export async function sessionExpiry(db: Db, tokenHash: string): Promise<number | null> {
+  const row = (await db.prepare('SELECT expires_at AS expiresAt FROM sessions WHERE token_hash = ?').get(tokenHash)) as
     { expiresAt: number } | undefined;
   return row ? row.expiresAt : null;
 }
@@ -88,31 +86,26 @@ export function bearerToken(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-// Every signed-in request looks its session up: the statement is made once per database.
-const sessionLookups = new WeakMap<Database.Database, Database.Statement>();
-
-function sessionRow(ctx: ServerContext, token: string | null | undefined) {
+// Every signed-in request looks its session up (the layer keeps the statement prepared).
+async function sessionRow(ctx: ServerContext, token: string | null | undefined) {
   if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{16,200}$/.test(token)) return undefined;
-  let lookup = sessionLookups.get(ctx.db);
-  if (!lookup) {
-    lookup = ctx.db.prepare(
-      `SELECT s.token_hash AS hash, s.expires_at AS expiresAt, u.id AS id, u.user_name AS userName
+  return (await ctx.db
+    .prepare(
+      `SELECT s.token_hash AS hash, s.expires_at AS "expiresAt", u.id AS id, u.user_name AS "userName"
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    );
-    sessionLookups.set(ctx.db, lookup);
-  }
-  return lookup.get(sha256(token)) as { hash: string; expiresAt: number; id: number; userName: string } | undefined;
+    )
+    .get(sha256(token))) as { hash: string; expiresAt: number; id: number; userName: string } | undefined;
 }
 
 /**
  * The user of a session token; refuses with 401 otherwise. For callers that get the token
  * some other way than the header (a WebSocket cannot send one from a browser).
  */
-export function sessionForToken(ctx: ServerContext, token: string | null | undefined): SessionUser {
-  const row = sessionRow(ctx, token);
+export async function sessionForToken(ctx: ServerContext, token: string | null | undefined): Promise<SessionUser> {
+  const row = await sessionRow(ctx, token);
   if (!row) throw new ApiError(MSG_SIGN_IN, 401, 401);
   if (row.expiresAt <= now()) {
-    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(row.hash);
+    await ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(row.hash);
     ended(ctx.db, { tokenHash: row.hash });
     throw new ApiError(MSG_EXPIRED, 401, 401);
   }
@@ -123,13 +116,13 @@ export function sessionForToken(ctx: ServerContext, token: string | null | undef
  * The user of the request's session while it lasts, else null; changes nothing, so the handler
  * still refuses a missing or ended session in its own words.
  */
-export function liveSessionUser(req: FastifyRequest, ctx: ServerContext): SessionUser | null {
-  const row = sessionRow(ctx, bearerToken(req));
+export async function liveSessionUser(req: FastifyRequest, ctx: ServerContext): Promise<SessionUser | null> {
+  const row = await sessionRow(ctx, bearerToken(req));
   return row && row.expiresAt > now() ? { id: row.id, userName: row.userName } : null;
 }
 
 /** The signed-in user of this request (Authorization: Bearer); refuses with 401 otherwise. */
-export function requireSession(req: FastifyRequest, ctx: ServerContext): SessionUser {
+export function requireSession(req: FastifyRequest, ctx: ServerContext): Promise<SessionUser> {
   return sessionForToken(ctx, bearerToken(req));
 }
 
@@ -138,8 +131,8 @@ export function requireSession(req: FastifyRequest, ctx: ServerContext): Session
  * the signed-in user's own. A live session naming someone else is refused with 403: 401 is
  * kept for a session that is missing or over, which clients answer by signing out.
  */
-export function requireUser(req: FastifyRequest, ctx: ServerContext, userName: unknown): SessionUser {
-  const user = requireSession(req, ctx);
+export async function requireUser(req: FastifyRequest, ctx: ServerContext, userName: unknown): Promise<SessionUser> {
+  const user = await requireSession(req, ctx);
   if (typeof userName !== 'string' || userName !== user.userName) {
     throw new ApiError(MSG_FORBIDDEN, 403, 403);
   }

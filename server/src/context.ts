@@ -1,10 +1,11 @@
 import type Database from 'better-sqlite3';
+import type { Db } from './sql';
 import type { FastifyInstance } from 'fastify';
 
 export type ServerMode = 'development' | 'production';
 
 export interface ServerContext {
-  db: Database.Database;
+  db: Db;
   mode: ServerMode;
   /** true only in development mode: simulators and outboxes exist only then */
   dev: boolean;

@@ -94,7 +94,7 @@ export function pacerOf(ctx: ServerContext, kind: PacedKind): CustomerPacer {
   return pacer;
 }
 
-const held = (ms: number) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve());
+const held = async (ms: number) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : await Promise.resolve());
 
 /**
  * A route's `beforeBody` hook taking one token of the signed-in customer's bucket of this kind:
@@ -103,7 +103,7 @@ const held = (ms: number) => (ms > 0 ? new Promise((resolve) => setTimeout(resol
  */
 export function paceCustomer(ctx: ServerContext, kind: PacedKind): (req: FastifyRequest) => Promise<void> {
   return async (req) => {
-    const user = liveSessionUser(req, ctx);
+    const user = await liveSessionUser(req, ctx);
     if (!user) return;
     const pacer = pacerOf(ctx, kind);
     if (pacer.take(user.id)) return;

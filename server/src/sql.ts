@@ -19,6 +19,30 @@ export interface Statement<R = unknown> {
   get(...params: unknown[]): Promise<R | undefined>;
   all(...params: unknown[]): Promise<R[]>;
   run(...params: unknown[]): Promise<RunResult>;
+  /** runs an INSERT into a table with an `id` column and answers the new row's id */
+  insert(...params: unknown[]): Promise<number>;
+  /** the same statement answering each row's first column */
+  pluck(): Statement<unknown>;
+  /** the same statement answering each row as an array of its columns, in order */
+  raw(): Statement<unknown[]>;
+}
+
+type Shape = (row: Record<string, unknown>) => unknown;
+const firstColumn: Shape = (row) => Object.values(row)[0];
+const columns: Shape = (row) => Object.values(row);
+
+function shaped<R>(base: Statement<Record<string, unknown>>, shape: Shape): Statement<R> {
+  return {
+    get: async (...args) => {
+      const row = await base.get(...args);
+      return (row === undefined ? undefined : shape(row)) as R | undefined;
+    },
+    all: async (...args) => (await base.all(...args)).map(shape) as R[],
+    run: (...args) => base.run(...args),
+    insert: (...args) => base.insert(...args),
+    pluck: () => shaped(base, firstColumn),
+    raw: () => shaped(base, columns),
+  };
 }
 
 export interface Db {
@@ -32,6 +56,8 @@ export interface Db {
   lock(key: string): Promise<void>;
   /** true inside a transaction of this database */
   inTransaction(): boolean;
+  /** hears the text of every statement run from now on (tests count what a request costs) */
+  watch(listener: (sql: string) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -55,12 +81,26 @@ interface SqliteScope {
 
 const sqliteScope = new AsyncLocalStorage<SqliteScope>();
 
-class SqliteDb implements Db {
+class Watchers {
+  private readonly set = new Set<(sql: string) => void>();
+  watch(listener: (sql: string) => void): () => void {
+    const mine = listener;
+    this.set.add(mine);
+    return () => this.set.delete(mine);
+  }
+  protected heard(sql: string): void {
+    if (this.set.size) for (const l of this.set) l(sql);
+  }
+}
+
+class SqliteDb extends Watchers implements Db {
   readonly engine = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
   private gate: Promise<void> | null = null;
 
-  constructor(readonly raw: Database.Database) {}
+  constructor(readonly raw: Database.Database) {
+    super();
+  }
 
   inTransaction(): boolean {
     return sqliteScope.getStore()?.db === this;
@@ -80,15 +120,20 @@ class SqliteDb implements Db {
     const call = async <T>(apply: (s: Database.Statement, p: Params) => T, args: unknown[]): Promise<T> => {
       // the wait and the statement in one continuation: nothing can open a transaction between them
       while (this.gate && !this.inTransaction()) await this.gate;
+      this.heard(sql);
       const p = paramsOf(args);
       return apply(this.statement(sql), p);
     };
     const spread = (p: Params): unknown[] => (Array.isArray(p) ? p : [p]);
-    return {
+    const base: Statement<R> = {
       get: (...args) => call((s, p) => s.get(...spread(p)) as R | undefined, args),
       all: (...args) => call((s, p) => s.all(...spread(p)) as R[], args),
       run: (...args) => call((s, p) => ({ changes: s.run(...spread(p)).changes }), args),
+      insert: (...args) => call((s, p) => Number(s.run(...spread(p)).lastInsertRowid), args),
+      pluck: () => shaped(base as Statement<Record<string, unknown>>, firstColumn),
+      raw: () => shaped(base as Statement<Record<string, unknown>>, columns),
     };
+    return base;
   }
 
   async exec(sql: string): Promise<void> {
@@ -193,11 +238,13 @@ function pgValue(v: unknown): unknown {
   return typeof v === 'boolean' ? (v ? 1 : 0) : v;
 }
 
-class PgDb implements Db {
+class PgDb extends Watchers implements Db {
   readonly engine = 'pg' as const;
   private readonly texts = new Map<string, ReturnType<typeof toPgPlaceholders>>();
 
-  constructor(readonly pool: pg.Pool) {}
+  constructor(readonly pool: pg.Pool) {
+    super();
+  }
 
   inTransaction(): boolean {
     return pgScope.getStore()?.db === this;
@@ -223,15 +270,20 @@ class PgDb implements Db {
     }
     const scope = pgScope.getStore();
     const on = scope?.db === this ? scope.client : this.pool;
+    this.heard(sql);
     return on.query(t.text, values);
   }
 
   prepare<R>(sql: string): Statement<R> {
-    return {
+    const base: Statement<R> = {
       get: async (...args) => (await this.query(sql, args)).rows[0] as R | undefined,
       all: async (...args) => (await this.query(sql, args)).rows as R[],
       run: async (...args) => ({ changes: (await this.query(sql, args)).rowCount ?? 0 }),
+      insert: async (...args) => Number(((await this.query(`${sql} RETURNING id`, args)).rows[0] as { id: number }).id),
+      pluck: () => shaped(base as Statement<Record<string, unknown>>, firstColumn),
+      raw: () => shaped(base as Statement<Record<string, unknown>>, columns),
     };
+    return base;
   }
 
   async exec(sql: string): Promise<void> {

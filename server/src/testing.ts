@@ -111,7 +111,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       },
       async createUser(userName: string, password = 'secret123') {
         const users = usersOf(ctx);
-        const user = users.signIn(await users.createAccount(userName, password)) as unknown as Record<string, unknown>;
+        const user = (await users.signIn(await users.createAccount(userName, password))) as unknown as Record<string, unknown>;
         return { user, token: user.token as string };
       },
     };

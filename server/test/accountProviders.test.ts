@@ -69,8 +69,8 @@ const forget = (userName: string, password: string, verifyCode: string) =>
 const wxLogin = (code: string) => post(url(`/customer/wxLogin/${seg(code)}`), {});
 const savePhone = (id: string, m: string, code: string) =>
   post(url(`/customer/wxLogin/savePhone/${seg(id)}/${seg(m)}/${seg(code)}`), { verifyCode: code });
-const unionidOf = (userName: string) =>
-  (server.ctx.db.prepare('SELECT wx_openid, wx_unionid FROM users WHERE user_name = ?').get(userName) as
+const unionidOf = async (userName: string) =>
+  ((await server.ctx.db.prepare('SELECT wx_openid, wx_unionid FROM users WHERE user_name = ?').get(userName)) as
     { wx_openid: string | null; wx_unionid: string | null } | undefined) ?? null;
 
 describe('live, against the providers’ fakes', () => {
@@ -100,7 +100,7 @@ describe('live, against the providers’ fakes', () => {
     const m = mobile();
     const bound = await savePhone(first.data.id, m, await textedCode(m, 3));
     expect(bound).toMatchObject({ status: 0, data: { userName: m } });
-    expect(unionidOf(m)).toEqual({ wx_openid: openid, wx_unionid: wechat.unionidOf(openid) });
+    expect(await unionidOf(m)).toEqual({ wx_openid: openid, wx_unionid: wechat.unionidOf(openid) });
 
     const again = await wxLogin(wechat.authorize(openid).code);
     expect(again).toMatchObject({ status: 0, data: { id: bound.data.id, userName: m } });
@@ -110,9 +110,9 @@ describe('live, against the providers’ fakes', () => {
     const m = mobile();
     const { user } = await server.createUser(m);
     const openid = 'oOldBindingWithoutUnion01';
-    server.ctx.db.prepare('UPDATE users SET wx_openid = ?, wx_unionid = NULL WHERE id = ?').run(openid, user.id);
+    await server.ctx.db.prepare('UPDATE users SET wx_openid = ?, wx_unionid = NULL WHERE id = ?').run(openid, user.id);
     expect((await wxLogin(wechat.authorize(openid).code)).status).toBe(0);
-    expect(unionidOf(m)?.wx_unionid).toBe(wechat.unionidOf(openid));
+    expect((await unionidOf(m))?.wx_unionid).toBe(wechat.unionidOf(openid));
   });
 
   test.each([

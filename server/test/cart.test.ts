@@ -23,7 +23,7 @@ afterAll(() => server.close());
 
 test('the service gives ids and units and takes everything else from the catalogue', async () => {
   const u = await user();
-  const product = lookupProduct(server.ctx.db, 1)!;
+  const product = (await lookupProduct(server.ctx.db, 1))!;
   expect(product).not.toBeNull();
   const sent = { ...line(1, 2), name: 'cheap', price: '0.01', image: 'http://evil.example/x.jpg', userName: 'someone', id: 77 };
   const res = await u.sync([sent]);

@@ -17,7 +17,7 @@ beforeAll(async () => {
   db.prepare = ((source: string) => {
     if (watching) prepared.push(source);
     const stmt = prepare(source);
-    for (const method of ['run', 'get', 'all', 'iterate'] as const) {
+    for (const method of ['run', 'get', 'all', 'insert'] as const) {
       const original = stmt[method].bind(stmt) as (...args: unknown[]) => unknown;
       Object.defineProperty(stmt, method, {
         value: (...args: unknown[]) => {
@@ -90,7 +90,7 @@ test('a reordered sync keeps every id and order; lines left out go', async () =>
 test('after a change to the catalogue and catalogueChanged, a cart read asks the catalogue once and shows it', async () => {
   const u = await user('13512340003');
   const before = (await u.sync(lines)).data as { contentId: number; name: string; price: string }[];
-  server.ctx.db.prepare("UPDATE catalogue_products SET name = name || '（新）', price = '0.50' WHERE id = 150").run();
+  await server.ctx.db.prepare("UPDATE catalogue_products SET name = name || '（新）', price = '0.50' WHERE id = 150").run();
   catalogueChanged(server.app);
   const read = await counted(() => u.cart());
   expect(catalogue(read.ran)).toHaveLength(1);

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { wrapSqlite } from '../src/sql';
 import sharp from 'sharp';
 import { parsePrice } from '../src/catalogue/manage';
 import { addProductStock, setStock } from '../src/catalogue/stock';
@@ -94,7 +95,7 @@ const warm = async (name: string, id?: number) => {
 
 async function addCategory(title = `新品${++n}`) {
   expect((await owner.post('/staff/catalogue/categories', { title })).code).toBe(303);
-  const row = server.ctx.db.prepare('SELECT id FROM catalogue_categories WHERE title = ?').get(title) as { id: number };
+  const row = (await server.ctx.db.prepare('SELECT id FROM catalogue_categories WHERE title = ?').get(title)) as { id: number };
   return { id: row.id, title };
 }
 
@@ -152,7 +153,7 @@ async function customer() {
   };
 }
 
-const lastAudit = (action: string) => auditPage(server.ctx.db, { action, size: 1 }).entries[0];
+const lastAudit = async (action: string) => (await auditPage(server.ctx.db, { action, size: 1 })).entries[0];
 
 describe('prices as typed on the product form', () => {
   test.each([
@@ -204,7 +205,7 @@ describe('products made and changed on the desk show in the app at once', () => 
       soldOut: 1,
     });
     expect(d.data.posterImgs[0]).toMatch(/-poster\.jpg$/);
-    expect(lastAudit('product.add')).toMatchObject({
+    expect(await lastAudit('product.add')).toMatchObject({
       subject: String(p.id),
       before: null,
       after: { name: p.name, price: '12.50' },
@@ -225,12 +226,12 @@ describe('products made and changed on the desk show in the app at once', () => 
     expect((await detail(p.id)).data).toMatchObject({ name: `${p.name}改`, price: '8.00', brand: '牧安康' });
     expect((await home()).find((r) => r.id === p.id)).toMatchObject({ price: '8.00' });
     expect((await search(`${p.name}改`)).map((r) => r.id)).toEqual([p.id]);
-    expect(lastAudit('product.price')).toMatchObject({
+    expect(await lastAudit('product.price')).toMatchObject({
       subject: String(p.id),
       before: { priceFen: 1250 },
       after: { priceFen: 800 },
     });
-    expect(lastAudit('product.edit')).toMatchObject({ before: { name: p.name }, after: { name: `${p.name}改` } });
+    expect(await lastAudit('product.edit')).toMatchObject({ before: { name: p.name }, after: { name: `${p.name}改` } });
     // no longer recommended: off Home, still everywhere else
     await owner.upload(`/staff/catalogue/products/${p.id}`, { ...p.form, price: '8', recommended: '' });
     expect((await home()).some((r) => r.id === p.id)).toBe(false);
@@ -289,7 +290,7 @@ describe('unlisted products', () => {
     expect((await categories()).find((c) => c.title === cat.title)!.detail).toEqual([]);
     expect(await search(p.name)).toEqual([]);
     expect(await detail(p.id)).toMatchObject({ status: 1, message: '商品已下架' });
-    expect(lastAudit('product.unlist')).toMatchObject({
+    expect(await lastAudit('product.unlist')).toMatchObject({
       subject: String(p.id),
       before: { listed: true },
       after: { listed: false },
@@ -297,13 +298,13 @@ describe('unlisted products', () => {
     await owner.post(`/staff/catalogue/products/${p.id}/listing`, { listed: '1' });
     expect((await search(p.name)).map((r) => r.id)).toEqual([p.id]);
     expect((await detail(p.id)).data.name).toBe(p.name);
-    expect(lastAudit('product.list')).toMatchObject({ after: { listed: true } });
+    expect(await lastAudit('product.list')).toMatchObject({ after: { listed: true } });
   });
 
   test('cannot be ordered (商品已下架) and leave the cart; a past order still reads as bought', async () => {
     const cat = await addCategory();
     const p = await addProduct(cat.id);
-    setStock(server.ctx.db, p.id, { to: 5 });
+    await setStock(server.ctx.db, p.id, { to: 5 });
     const c = await customer();
     const made = await c.order(p.id, 2);
     expect(made.status).toBe(0);
@@ -320,7 +321,7 @@ describe('unlisted products', () => {
   test('a price change keeps the price of orders made before it', async () => {
     const cat = await addCategory();
     const p = await addProduct(cat.id);
-    setStock(server.ctx.db, p.id, { to: 5 });
+    await setStock(server.ctx.db, p.id, { to: 5 });
     const c = await customer();
     const made = await c.order(p.id, 2);
     await owner.upload(`/staff/catalogue/products/${p.id}`, { ...p.form, price: '99.99' });
@@ -343,7 +344,7 @@ describe('categories', () => {
     expect((await titles()).slice(-2)).toEqual([a.title, b.title]);
     await owner.post(`/staff/catalogue/categories/${b.id}`, { op: 'up' });
     expect((await titles()).slice(-2)).toEqual([b.title, a.title]);
-    expect(lastAudit('category.order')).toMatchObject({
+    expect(await lastAudit('category.order')).toMatchObject({
       subject: String(b.id),
       after: { position: (await titles()).length - 1 },
     });
@@ -351,16 +352,16 @@ describe('categories', () => {
     expect((await titles())[0]).toBe(b.title);
     await owner.post(`/staff/catalogue/categories/${a.id}`, { op: 'rename', title: `${a.title}改` });
     expect(await titles()).toContain(`${a.title}改`);
-    expect(lastAudit('category.rename')).toMatchObject({ before: { title: a.title }, after: { title: `${a.title}改` } });
+    expect(await lastAudit('category.rename')).toMatchObject({ before: { title: a.title }, after: { title: `${a.title}改` } });
     await owner.post(`/staff/catalogue/categories/${a.id}`, { op: 'hide' });
     expect(await titles()).not.toContain(`${a.title}改`);
     // its listed products stay on Home and in search
     expect((await home()).some((r) => r.id === p.id)).toBe(true);
     expect((await search(p.name)).map((r) => r.id)).toEqual([p.id]);
-    expect(lastAudit('category.hide')).toMatchObject({ before: { hidden: false }, after: { hidden: true } });
+    expect(await lastAudit('category.hide')).toMatchObject({ before: { hidden: false }, after: { hidden: true } });
     await owner.post(`/staff/catalogue/categories/${a.id}`, { op: 'show' });
     expect(await titles()).toContain(`${a.title}改`);
-    expect(lastAudit('category.add')).toMatchObject({ subject: String(b.id), after: { title: b.title } });
+    expect(await lastAudit('category.add')).toMatchObject({ subject: String(b.id), after: { title: b.title } });
   });
 
   test('refusals: a taken or empty name, a bad position', async () => {
@@ -389,14 +390,14 @@ describe('the Home carousel', () => {
     const after = await ads();
     expect(after).toHaveLength(before.length + 1);
     expect(after[after.length - 1]).toMatchObject({ id: p.id, url: expect.stringMatching(/-banner\.jpg$/) });
-    const adId = Number(lastAudit('ad.add').subject);
-    expect(lastAudit('ad.add')).toMatchObject({ after: { productId: p.id } });
+    const adId = Number((await lastAudit('ad.add')).subject);
+    expect(await lastAudit('ad.add')).toMatchObject({ after: { productId: p.id } });
     await owner.post(`/staff/catalogue/ads/${adId}`, { op: 'move', position: '1' });
     expect((await ads())[0].id).toBe(p.id);
-    expect(lastAudit('ad.order')).toMatchObject({ before: { position: after.length }, after: { position: 1 } });
+    expect(await lastAudit('ad.order')).toMatchObject({ before: { position: after.length }, after: { position: 1 } });
     await owner.post(`/staff/catalogue/ads/${adId}`, { op: 'remove' });
     expect(await ads()).toEqual(before);
-    expect(lastAudit('ad.remove')).toMatchObject({ subject: String(adId), after: null });
+    expect(await lastAudit('ad.remove')).toMatchObject({ subject: String(adId), after: null });
     const refused = await owner.upload('/staff/catalogue/ads', { productId: '99999999' }, png);
     expect(refused.code).toBe(400);
     expect(refused.text).toContain('商品不存在');
@@ -419,7 +420,7 @@ describe('the desk forms', () => {
         '/staff/catalogue/products/:id/listing',
       ].sort(),
     );
-    const entries = auditPage(server.ctx.db, { size: 1 }).entries[0].id;
+    const entries = (await auditPage(server.ctx.db, { size: 1 })).entries[0].id;
     for (const r of posts) {
       const url = r.url.replace(':id', String(r.url.includes('categories') ? cat.id : p.id));
       const form = { title: 'x', op: 'hide', productId: String(p.id), ...productForm(cat.id, { listed: '0' }) };
@@ -429,7 +430,7 @@ describe('the desk forms', () => {
           : await owner.post(url, form, false);
       expect({ url, code: res.code }).toEqual({ url, code: 403 });
     }
-    expect(auditPage(server.ctx.db, { size: 1 }).entries[0].id).toBe(entries);
+    expect((await auditPage(server.ctx.db, { size: 1 })).entries[0].id).toBe(entries);
     expect((await detail(p.id)).data.name).toBe(p.name);
   });
 
@@ -439,7 +440,7 @@ describe('the desk forms', () => {
 });
 
 describe('the layout step', () => {
-  test('a catalogue from before keeps every product listed, every category shown and its ads in order', () => {
+  test('a catalogue from before keeps every product listed, every category shown and its ads in order', async () => {
     const db = new Database(':memory:');
     migrateCatalogue(db);
     addProductStock(db);
@@ -460,12 +461,13 @@ describe('the layout step', () => {
     expect(serviceMigrations([]).some((step) => step.up === addCatalogueDesk)).toBe(true);
   });
 
-  test('a fresh seed numbers its ads', () => {
-    const db = new Database(':memory:');
-    migrateCatalogue(db);
-    addProductStock(db);
-    addCatalogueDesk(db);
-    seedCatalogue(db, 'demo');
-    expect(db.prepare('SELECT COUNT(*) FROM catalogue_ads WHERE position IS NULL').pluck().get()).toBe(0);
+  test('a fresh seed numbers its ads', async () => {
+    const raw = new Database(':memory:');
+    migrateCatalogue(raw);
+    addProductStock(raw);
+    addCatalogueDesk(raw);
+    const db = wrapSqlite(raw);
+    await seedCatalogue(db, 'demo');
+    expect(await db.prepare('SELECT COUNT(*) FROM catalogue_ads WHERE position IS NULL').pluck().get()).toBe(0);
   });
 });

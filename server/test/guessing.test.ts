@@ -36,9 +36,9 @@ describe('password guesses', () => {
 
   test('an older, cheaper hash is redone at the next sign-in and keeps working', async () => {
     const m = mobile();
-    insertUser(server.ctx.db, m, await new Passwords(10).hash('old-cheap'));
+    await insertUser(server.ctx.db, m, await new Passwords(10).hash('old-cheap'));
     expect((await login(m, 'old-cheap')).status).toBe(0);
-    expect(findUserByName(server.ctx.db, m)!.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect((await findUserByName(server.ctx.db, m))!.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect((await login(m, 'old-cheap')).status).toBe(0);
     expect((await login(m, 'not-it')).status).toBe(1);
   });

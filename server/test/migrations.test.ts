@@ -1,3 +1,4 @@
+import { sqliteHandle } from '../src/sql';
 import Database from 'better-sqlite3';
 import fs from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -90,7 +91,7 @@ describe('the service on an existing data folder', () => {
   test('a database from before versions were kept starts with its accounts and carts, and gains missing tables', async () => {
     const first = await start();
     const users = usersOf(first.ctx);
-    const signedIn = users.signIn(await users.createAccount('13500000001', 'secret123')) as unknown as { token: string };
+    const signedIn = (await users.signIn(await users.createAccount('13500000001', 'secret123'))) as unknown as { token: string };
     const synced = await post(
       `${first.origin}/customerInfo/shoppingCartSync/13500000001`,
       [{ contentId: 1, count: 3, isSelected: 1 }],
@@ -98,15 +99,15 @@ describe('the service on an existing data folder', () => {
     );
     expect(synced.status).toBe(0);
     // Take it back to how databases looked before: no version table, and a table added since missing.
-    first.ctx.db.exec('DROP TABLE schema_version; DROP TABLE chat_messages');
+    await first.ctx.db.exec('DROP TABLE schema_version; DROP TABLE chat_messages');
     await first.app.close();
 
     const second = await start();
     try {
-      expect(schemaVersion(second.ctx.db)).toBe(serviceMigrations([]).length);
-      expect(second.ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'chat_messages'").get()).toBeDefined();
+      expect(schemaVersion(sqliteHandle(second.ctx.db))).toBe(serviceMigrations([]).length);
+      expect(await second.ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'chat_messages'").get()).toBeDefined();
       // Later steps ran too: the order page indexes.
-      expect(second.ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'orders_user_status'").get()).toBeDefined();
+      expect(await second.ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'orders_user_status'").get()).toBeDefined();
       const cart = await get(`${second.origin}/customerInfo/getAllShoppingCart/13500000001`, signedIn.token);
       expect(cart).toMatchObject({ status: 0, data: [{ contentId: 1, count: 3 }] });
     } finally {
@@ -118,26 +119,26 @@ describe('the service on an existing data folder', () => {
     const first = await start();
     const users = usersOf(first.ctx);
     const row = await users.createAccount('13500000002', 'secret123');
-    first.ctx.db.prepare("UPDATE users SET wx_openid = 'oBoundBeforeUnionids' WHERE id = ?").run(row.id);
-    first.ctx.db
+    await first.ctx.db.prepare("UPDATE users SET wx_openid = 'oBoundBeforeUnionids' WHERE id = ?").run(row.id);
+    await first.ctx.db
       .prepare(
         "INSERT INTO sms_codes (user_name, verify_type, code_hash, sent_at, expires_at) VALUES ('13500000002', 2, 'ab', 1, 2)",
       )
       .run();
     // Back to layout 1: the columns of step 2 gone.
-    first.ctx.db.exec(`ALTER TABLE users DROP COLUMN wx_unionid; ALTER TABLE wx_bindings DROP COLUMN wx_unionid;
+    await first.ctx.db.exec(`ALTER TABLE users DROP COLUMN wx_unionid; ALTER TABLE wx_bindings DROP COLUMN wx_unionid;
       ALTER TABLE sms_codes DROP COLUMN delivered; UPDATE schema_version SET version = 1`);
     await first.app.close();
 
     const second = await start();
     try {
-      expect(schemaVersion(second.ctx.db)).toBe(serviceMigrations([]).length);
-      expect(second.ctx.db.prepare('SELECT user_name, wx_openid, wx_unionid FROM users').all()).toEqual([
+      expect(schemaVersion(sqliteHandle(second.ctx.db))).toBe(serviceMigrations([]).length);
+      expect(await second.ctx.db.prepare('SELECT user_name, wx_openid, wx_unionid FROM users').all()).toEqual([
         { user_name: '13500000002', wx_openid: 'oBoundBeforeUnionids', wx_unionid: null },
       ]);
-      expect(second.ctx.db.prepare('SELECT delivered FROM sms_codes').all()).toEqual([{ delivered: 1 }]);
+      expect(await second.ctx.db.prepare('SELECT delivered FROM sms_codes').all()).toEqual([{ delivered: 1 }]);
       expect(
-        second.ctx.db.prepare("SELECT name FROM pragma_table_info('wx_bindings') WHERE name = 'wx_unionid'").get(),
+        await second.ctx.db.prepare("SELECT name FROM pragma_table_info('wx_bindings') WHERE name = 'wx_unionid'").get(),
       ).toBeDefined();
     } finally {
       await second.app.close();
@@ -146,7 +147,7 @@ describe('the service on an existing data folder', () => {
 
   test('a database from a newer service is refused, not changed', async () => {
     const first = await start();
-    first.ctx.db.prepare('UPDATE schema_version SET version = 99').run();
+    await first.ctx.db.prepare('UPDATE schema_version SET version = 99').run();
     await first.app.close();
     await expect(start()).rejects.toThrow(/layout version 99/);
   });

@@ -40,9 +40,9 @@ async function customer() {
   };
 }
 
-const ship = (orderId: number, company: string, number: string) =>
+const ship = async (orderId: number, company: string, number: string) =>
   expect(
-    transition(server.ctx.db, orderId, [STATUS_PAID], STATUS_SHIPPED, {
+    await transition(server.ctx.db, orderId, [STATUS_PAID], STATUS_SHIPPED, {
       express_company: company,
       express_number: number,
       shipped_at: Date.now(),
@@ -60,10 +60,10 @@ describe('the detail of an own order', () => {
     const c = await customer();
     const made = await c.order();
     await c.pay(made.goodsOrderId, 'alipay');
-    ship(made.orderId, '顺丰速运', 'SF1234567890');
-    const row = orderById(server.ctx.db, made.orderId)!;
-    const a = lookupProduct(server.ctx.db, 1)!;
-    const b = lookupProduct(server.ctx.db, 2)!;
+    await ship(made.orderId, '顺丰速运', 'SF1234567890');
+    const row = (await orderById(server.ctx.db, made.orderId))!;
+    const a = (await lookupProduct(server.ctx.db, 1))!;
+    const b = (await lookupProduct(server.ctx.db, 2))!;
 
     const res = await c.detail(made.orderId);
     expect(res).toMatchObject({ status: 0, message: '查询成功' });
@@ -116,8 +116,8 @@ describe('the detail of an own order', () => {
     await c.pay(made.goodsOrderId, 'wxpay');
     advanceClock(5 * MINUTE);
     expect(await c.cancel(made.goodsOrderId)).toMatchObject({ status: 0 });
-    const row = orderById(server.ctx.db, made.orderId)!;
-    const refund = server.ctx.db.prepare('SELECT created_at FROM refunds WHERE order_id = ?').get(made.orderId) as {
+    const row = (await orderById(server.ctx.db, made.orderId))!;
+    const refund = (await server.ctx.db.prepare('SELECT created_at FROM refunds WHERE order_id = ?').get(made.orderId)) as {
       created_at: number;
     };
     expect((await c.detail(made.orderId)).data).toMatchObject({
@@ -158,13 +158,13 @@ describe('the detail of an own order', () => {
   test('an order marked paid without a recorded notification shows its own amount and way', async () => {
     const c = await customer();
     const { db } = server.ctx;
-    const o = insertOrder(db, {
+    const o = await insertOrder(db, {
       userId: c.userId,
       ...{ receiver: '李', telephone: '13900000000', address: '郑州' },
       source: 'buy',
       lines: [{ contentId: 1, name: '土霉素', priceFen: 1250, unit: '瓶', image: '', count: 2 }],
     });
-    transition(db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'wxpay' });
+    await transition(db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'wxpay' });
     expect((await c.detail(o.id)).data).toMatchObject({
       payMode: 'wxpay',
       payMoney: 2500,

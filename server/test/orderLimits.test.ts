@@ -36,22 +36,28 @@ async function customer(srv = server) {
       return replies;
     },
     /** unpaid orders put straight into the table, past the pace */
-    unpaid(count: number, key?: string): number[] {
-      return Array.from(
-        { length: count },
-        (_, i) =>
-          insertOrder(srv.ctx.db, {
-            userId,
-            receiver: '王',
-            telephone: '13800001111',
-            address: '南阳',
-            source: 'buy',
-            idempotencyKey: key && i === 0 ? key : null,
-            lines: [{ contentId: 1, name: '土霉素', priceFen: 100, unit: '瓶', image: '', count: 1 }],
-          }).id,
-      );
+    async unpaid(count: number, key?: string): Promise<number[]> {
+      // one after another, so ids and times follow the places
+      const ids: number[] = [];
+      for (let i = 0; i < count; i++) {
+        ids.push(
+          (
+            await insertOrder(srv.ctx.db, {
+              userId,
+              receiver: '王',
+              telephone: '13800001111',
+              address: '南阳',
+              source: 'buy',
+              idempotencyKey: key && i === 0 ? key : null,
+              lines: [{ contentId: 1, name: '土霉素', priceFen: 100, unit: '瓶', image: '', count: 1 }],
+            })
+          ).id,
+        );
+      }
+      return ids;
     },
-    count: () => (srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(userId) as { n: number }).n,
+    count: async () =>
+      ((await srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(userId)) as { n: number }).n,
   };
 }
 
@@ -71,11 +77,11 @@ describe('the pace', () => {
     const c = await customer();
     expect((await c.orders(10)).map((r) => r.status)).toEqual(Array(10).fill(0));
     expect(await c.order()).toEqual(refused(MSG_TOO_OFTEN));
-    expect(c.count()).toBe(10);
+    expect(await c.count()).toBe(10);
     advanceClock(3 * SECOND);
     expect((await c.order()).status).toBe(0);
     expect(await c.order()).toEqual(refused(MSG_TOO_OFTEN));
-    expect(c.count()).toBe(11);
+    expect(await c.count()).toBe(11);
   });
 
   test('past the pace a request is refused before its body is read; without a session it is refused as before', async () => {
@@ -86,7 +92,7 @@ describe('the pace', () => {
         method: 'POST',
         headers: { ...JSON_HEADER, ...headers },
         body: '{"contents": [',
-      }).then((r) => r.json() as Promise<Reply>);
+      }).then(async (r) => (await r.json()) as Promise<Reply>);
     expect(await send({ Authorization: `Bearer ${c.token}` })).toEqual(refused(MSG_TOO_OFTEN));
     expect(await send({})).toMatchObject({ status: 400, message: '请求内容不是有效的JSON' });
   });
@@ -122,7 +128,7 @@ describe(`at most ${MAX_UNPAID} unpaid orders`, () => {
     ['lapsed ones do not count', () => advanceClock(30 * MINUTE), { status: 0, message: '下单成功' }],
   ])(`${MAX_UNPAID} unpaid: %s`, async (_what, change, reply) => {
     const c = await customer();
-    const made = c.unpaid(MAX_UNPAID);
+    const made = await c.unpaid(MAX_UNPAID);
     change(c, made);
     expect(await c.order()).toMatchObject(reply);
   });
@@ -143,7 +149,7 @@ describe('a retry of an order already made', () => {
       'at the unpaid cap',
       'capped-0-0123456789',
       async (c) => {
-        const [first] = c.unpaid(MAX_UNPAID, 'capped-0-0123456789');
+        const [first] = await c.unpaid(MAX_UNPAID, 'capped-0-0123456789');
         expect(await c.order('capped-new-0123456789')).toEqual(refused(MSG_TOO_MANY_UNPAID));
         return first;
       },
@@ -151,8 +157,8 @@ describe('a retry of an order already made', () => {
   ])('%s answers with that order and makes none', async (_what, key, fill) => {
     const c = await customer();
     const orderId = await fill(c);
-    const before = c.count();
+    const before = await c.count();
     expect(await c.order(key)).toMatchObject({ status: 0, data: { orderId } });
-    expect(c.count()).toBe(before);
+    expect(await c.count()).toBe(before);
   });
 });

@@ -26,22 +26,27 @@ async function customer(srv = server) {
 
 const line = (name: string, priceFen: number, count: number) => ({ contentId: 1, name, priceFen, unit: '瓶', image: '', count });
 
-function orderIn(srv: TestServer, userId: number, status: OrderStatus, lines: ReturnType<typeof line>[]): OrderRow {
+async function orderIn(
+  srv: TestServer,
+  userId: number,
+  status: OrderStatus,
+  lines: ReturnType<typeof line>[],
+): Promise<OrderRow> {
   const { db } = srv.ctx;
-  const o = insertOrder(db, { userId, receiver: '王', telephone: '13800001111', address: '南阳', source: 'cart', lines });
+  const o = await insertOrder(db, { userId, receiver: '王', telephone: '13800001111', address: '南阳', source: 'cart', lines });
   if (status !== STATUS_UNPAID) {
-    transition(db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'alipay' });
+    await transition(db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'alipay' });
     // The money is at the (development) provider too, so a cancel can refund it there.
     if (srv.ctx.dev) fakesOf(srv.ctx)!.recordPaidTrade('alipay', o.goods_order_id, o.trade_money);
   }
   if (status === STATUS_SHIPPED)
-    transition(db, o.id, [STATUS_PAID], STATUS_SHIPPED, { express_company: '顺丰', express_number: 'SF1' });
-  if (status === STATUS_CANCELLED) transition(db, o.id, [STATUS_PAID], STATUS_CANCELLED);
-  return orderById(db, o.id)!;
+    await transition(db, o.id, [STATUS_PAID], STATUS_SHIPPED, { express_company: '顺丰', express_number: 'SF1' });
+  if (status === STATUS_CANCELLED) await transition(db, o.id, [STATUS_PAID], STATUS_CANCELLED);
+  return (await orderById(db, o.id))!;
 }
 
-const refunds = (srv: TestServer, orderId: number) =>
-  srv.ctx.db.prepare('SELECT amount, created_at FROM refunds WHERE order_id = ?').all(orderId) as {
+const refunds = async (srv: TestServer, orderId: number) =>
+  (await srv.ctx.db.prepare('SELECT amount, created_at FROM refunds WHERE order_id = ?').all(orderId)) as {
     amount: number;
     created_at: number;
   }[];
@@ -56,10 +61,10 @@ describe('the list', () => {
   test('each filter lists that status only, newest first, with the record the app reads', async () => {
     const c = await customer();
     const made = {
-      unpaid: c.order(STATUS_UNPAID, [line('土霉素', 125, 1), line('阿莫西林', 100, 1), line('维生素', 25, 1)]),
-      paid: c.order(STATUS_PAID),
-      shipped: c.order(STATUS_SHIPPED),
-      cancelled: c.order(STATUS_CANCELLED),
+      unpaid: await c.order(STATUS_UNPAID, [line('土霉素', 125, 1), line('阿莫西林', 100, 1), line('维生素', 25, 1)]),
+      paid: await c.order(STATUS_PAID),
+      shipped: await c.order(STATUS_SHIPPED),
+      cancelled: await c.order(STATUS_CANCELLED),
     };
     const numbers = async (type: number) => ((await c.list(type)).data as { goodsOrderId: string }[]).map((o) => o.goodsOrderId);
     expect(await numbers(0)).toEqual([made.cancelled, made.shipped, made.paid, made.unpaid].map((o) => o.goods_order_id));
@@ -97,7 +102,7 @@ describe('the list', () => {
   test("another user's list is refused; the single-slash path is no route", async () => {
     const a = await customer();
     const b = await customer();
-    a.order();
+    await a.order();
     const asB = await get(`${server.origin}/goodsOrder/getOrderByStatus//${a.userName}/0`, b.token);
     expect(asB).toMatchObject({ status: 403, data: null });
     expect(await get(`${server.origin}/goodsOrder/getOrderByStatus//${a.userName}/0`)).toMatchObject({ status: 401 });
@@ -125,42 +130,42 @@ describe('cancel', () => {
     ['cancelled: refused', STATUS_CANCELLED, { status: 1, message: '订单已取消' }, STATUS_CANCELLED, 0],
   ])('%s', async (_what, from, reply, to, refundCount) => {
     const c = await customer();
-    const o = c.order(from);
+    const o = await c.order(from);
     expect(await c.cancel(o.goods_order_id)).toMatchObject(reply);
-    expect(orderById(server.ctx.db, o.id)!.status).toBe(to);
-    expect(refunds(server, o.id)).toEqual(refundCount ? [{ amount: o.trade_money, created_at: expect.any(Number) }] : []);
+    expect((await orderById(server.ctx.db, o.id))!.status).toBe(to);
+    expect(await refunds(server, o.id)).toEqual(refundCount ? [{ amount: o.trade_money, created_at: expect.any(Number) }] : []);
     // A second try never refunds again.
     await c.cancel(o.goods_order_id);
-    expect(refunds(server, o.id)).toHaveLength(refundCount);
+    expect(await refunds(server, o.id)).toHaveLength(refundCount);
   });
 
   test('two cancels of a paid order at once: one wins, one refund', async () => {
     const c = await customer();
-    const o = c.order(STATUS_PAID);
+    const o = await c.order(STATUS_PAID);
     const replies = await Promise.all([c.cancel(o.goods_order_id), c.cancel(o.goods_order_id), c.cancel(o.goods_order_id)]);
     expect(replies.map((r) => r.message).sort()).toEqual(['取消成功', '订单已取消', '订单已取消']);
-    expect(refunds(server, o.id)).toHaveLength(1);
+    expect(await refunds(server, o.id)).toHaveLength(1);
   });
 
   test("another user's order, an unknown number and no token are refused and change nothing", async () => {
     const a = await customer();
     const b = await customer();
-    const o = a.order(STATUS_PAID);
+    const o = await a.order(STATUS_PAID);
     expect(await b.cancel(o.goods_order_id)).toEqual({ status: 1, message: '订单不存在', data: null });
     expect(await a.cancel('nope')).toMatchObject({ status: 1, message: '订单不存在' });
     expect(await post(`${server.origin}/goodsOrder/cancelOrder/${o.goods_order_id}`, {})).toMatchObject({ status: 401 });
-    expect(orderById(server.ctx.db, o.id)!.status).toBe(STATUS_PAID);
-    expect(refunds(server, o.id)).toEqual([]);
+    expect((await orderById(server.ctx.db, o.id))!.status).toBe(STATUS_PAID);
+    expect(await refunds(server, o.id)).toEqual([]);
   });
 
   test('in production, where nothing can refund, a paid order stays paid', async () => {
     const prod = await startTestServer({ mode: 'production' });
     try {
       const c = await customer(prod);
-      const o = c.order(STATUS_PAID);
+      const o = await c.order(STATUS_PAID);
       expect(await c.cancel(o.goods_order_id)).toMatchObject({ status: 1, message: '暂不支持在线退款，请联系客服' });
-      expect(orderById(prod.ctx.db, o.id)!.status).toBe(STATUS_PAID);
-      const unpaid = c.order(STATUS_UNPAID);
+      expect((await orderById(prod.ctx.db, o.id))!.status).toBe(STATUS_PAID);
+      const unpaid = await c.order(STATUS_UNPAID);
       expect(await c.cancel(unpaid.goods_order_id)).toMatchObject({ status: 0 });
     } finally {
       await prod.close();
@@ -171,8 +176,8 @@ describe('cancel', () => {
 describe('unpaid orders lapse', () => {
   test('30 minutes after creation the service cancels an unpaid order, not a paid one', async () => {
     const c = await customer();
-    const unpaid = c.order(STATUS_UNPAID);
-    const paid = c.order(STATUS_PAID);
+    const unpaid = await c.order(STATUS_UNPAID);
+    const paid = await c.order(STATUS_PAID);
     advanceClock(30 * MINUTE - 1000);
     expect((await c.list(1)).data).toHaveLength(1);
     advanceClock(1000);
@@ -199,15 +204,15 @@ describe('unpaid orders lapse', () => {
     advanceClock(30 * MINUTE);
     const paid = await post(`${server.origin}/dev/alipay/pay`, { orderText: payOrder.data });
     expect(paid.data?.resultStatus).not.toBe('9000');
-    expect(orderById(server.ctx.db, made.data.orderId)!.status).toBe(STATUS_CANCELLED);
-    expect(refunds(server, made.data.orderId)).toEqual([{ amount: made.data.tradeMoney, created_at: expect.any(Number) }]);
+    expect((await orderById(server.ctx.db, made.data.orderId))!.status).toBe(STATUS_CANCELLED);
+    expect(await refunds(server, made.data.orderId)).toEqual([{ amount: made.data.tradeMoney, created_at: expect.any(Number) }]);
   });
 
   test('the time to pay is a setting', async () => {
     const srv = await startTestServer({ unpaidOrderMinutes: 5 });
     try {
       const c = await customer(srv);
-      const o = c.order();
+      const o = await c.order();
       advanceClock(5 * MINUTE);
       expect(await c.cancel(o.goods_order_id)).toMatchObject({ message: '订单已取消' });
     } finally {

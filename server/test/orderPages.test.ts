@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import { idList, type Db } from '../src/sql';
 import { advanceClock, MINUTE, now, resetClock, SECOND } from '../src/clock';
 import { MSG_CURSOR, MSG_PAGE_SIZE } from '../src/orders/manage';
 import { insertOrder, orderById } from '../src/orders/store';
@@ -27,27 +27,32 @@ async function customer(srv = server) {
     /** ids of a page, as listed */
     ids: async (type: number | string, query = '') => ((await list(type, query)).data as { id: number }[]).map((o) => o.id),
     /** `count` orders, oldest first (lines named after their place); ids returned */
-    orders(count: number, lines = 1): number[] {
-      return Array.from(
-        { length: count },
-        (_, i) =>
-          insertOrder(srv.ctx.db, {
-            userId,
-            receiver: '王',
-            telephone: '13800001111',
-            address: '南阳',
-            source: 'buy',
-            lines: Array.from({ length: lines }, (_l, k) => line(`货${i}-${k}`)),
-          }).id,
-      );
+    async orders(count: number, lines = 1): Promise<number[]> {
+      // one after another, so ids and times follow the places
+      const ids: number[] = [];
+      for (let i = 0; i < count; i++) {
+        ids.push(
+          (
+            await insertOrder(srv.ctx.db, {
+              userId,
+              receiver: '王',
+              telephone: '13800001111',
+              address: '南阳',
+              source: 'buy',
+              lines: Array.from({ length: lines }, (_l, k) => line(`货${i}-${k}`)),
+            })
+          ).id,
+        );
+      }
+      return ids;
     },
   };
 }
 
 // Within the time to pay, so unpaid orders stay unpaid.
 const recent = now() - 10 * MINUTE;
-const setCreated = (db: Database.Database, ids: number[], at: number) =>
-  db.prepare('UPDATE orders SET created_at = ? WHERE id IN (SELECT value FROM json_each(?))').run(at, JSON.stringify(ids));
+const setCreated = (db: Db, ids: number[], at: number) =>
+  db.prepare(`UPDATE orders SET created_at = ? WHERE id IN (${idList(db)})`).run(at, JSON.stringify(ids));
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -58,9 +63,9 @@ afterEach(() => resetClock());
 describe('pages', () => {
   test('without a cursor the 20 newest; the next page starts after the last of them and ends short', async () => {
     const c = await customer();
-    const made = c.orders(25);
+    const made = await c.orders(25);
     // Apart in time, so the order is that of created_at, not of ids alone.
-    made.forEach((id, i) => setCreated(server.ctx.db, [id], recent + i * SECOND));
+    for (const [i, id] of made.entries()) await setCreated(server.ctx.db, [id], recent + i * SECOND);
     const newestFirst = [...made].reverse();
     const first = await c.ids(0);
     expect(first).toEqual(newestFirst.slice(0, 20));
@@ -72,8 +77,8 @@ describe('pages', () => {
 
   test('orders made in the same millisecond page by id, none twice and none left out', async () => {
     const c = await customer();
-    const made = c.orders(7);
-    setCreated(server.ctx.db, made, recent);
+    const made = await c.orders(7);
+    await setCreated(server.ctx.db, made, recent);
     const seen: number[] = [];
     let query = '?size=3';
     for (;;) {
@@ -87,12 +92,12 @@ describe('pages', () => {
 
   test('a filter pages within its status; a cursor whose order has changed status since still places the page', async () => {
     const c = await customer();
-    const made = c.orders(5);
-    made.forEach((id, i) => setCreated(server.ctx.db, [id], recent + i * SECOND));
+    const made = await c.orders(5);
+    for (const [i, id] of made.entries()) await setCreated(server.ctx.db, [id], recent + i * SECOND);
     const first = await c.ids(1, '?size=2');
     expect(first).toEqual([made[4], made[3]]);
     // Paid between the two pages: it leaves the 待付款 list, the next page follows it all the same.
-    transition(server.ctx.db, made[3], [STATUS_UNPAID], STATUS_PAID, { paid_at: 1, pay_provider: 'alipay' });
+    await transition(server.ctx.db, made[3], [STATUS_UNPAID], STATUS_PAID, { paid_at: 1, pay_provider: 'alipay' });
     expect(await c.ids(1, `?size=2&before=${made[3]}`)).toEqual([made[2], made[1]]);
     expect(await c.ids(2, '?size=2')).toEqual([made[3]]);
   });
@@ -112,7 +117,7 @@ describe('pages', () => {
     ['a bad size and a bad cursor: the size is looked at first', '?before=x&size=99', MSG_PAGE_SIZE],
   ])('%s is refused', async (_what, query, message) => {
     const c = await customer();
-    c.orders(1);
+    await c.orders(1);
     expect(await c.list(0, query)).toEqual({ status: 1, message, data: null });
   });
 
@@ -128,8 +133,8 @@ describe('pages', () => {
   test("another customer's order as cursor answers as an unknown one and shows nothing of theirs", async () => {
     const me = await customer();
     const them = await customer();
-    me.orders(3);
-    const [theirs] = them.orders(1);
+    await me.orders(3);
+    const [theirs] = await them.orders(1);
     const unknown = await me.list(0, '?before=99999999');
     expect(await me.list(0, `?before=${theirs}`)).toEqual(unknown);
     expect(unknown).toEqual({ status: 1, message: MSG_CURSOR, data: null });
@@ -138,21 +143,13 @@ describe('pages', () => {
 
 describe('what a page costs', () => {
   /** The statements run on this database while `during` runs, by their text (prepared before or during). */
-  async function statements(db: Database.Database, during: () => Promise<unknown>): Promise<string[]> {
+  async function statements(db: Db, during: () => Promise<unknown>): Promise<string[]> {
     const ran: string[] = [];
-    const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<string, unknown>;
-    const methods = ['all', 'get', 'run', 'iterate'] as const;
-    const originals = methods.map((m) => proto[m] as (...a: unknown[]) => unknown);
-    methods.forEach((m, i) => {
-      proto[m] = function (this: Database.Statement, ...args: unknown[]) {
-        if (this.database === db) ran.push(this.source);
-        return originals[i].apply(this, args);
-      };
-    });
+    const stop = db.watch((sql) => ran.push(sql));
     try {
       await during();
     } finally {
-      methods.forEach((m, i) => (proto[m] = originals[i]));
+      stop();
     }
     return ran;
   }
@@ -163,11 +160,11 @@ describe('what a page costs', () => {
   ])('%s reads the lines of all its orders in one statement, as many statements for 1 order as for 20', async (_w, cursor) => {
     const small = await customer();
     const large = await customer();
-    small.orders(2, 3);
-    const many = large.orders(21, 3);
+    await small.orders(2, 3);
+    const many = await large.orders(21, 3);
     const query = (ids: number[]) => (cursor ? `?before=${ids.at(-1)}` : '');
     const db = server.ctx.db;
-    const cursorOfOne = `?before=${small.orders(1)[0]}`;
+    const cursorOfOne = `?before=${(await small.orders(1))[0]}`;
     const one = await statements(db, () => small.list(0, cursor ? cursorOfOne : ''));
     const twenty = await statements(db, async () => expect(await large.ids(0, query(many))).toHaveLength(20));
     expect(twenty.filter((sql) => /order_lines/.test(sql))).toHaveLength(1);
@@ -176,9 +173,9 @@ describe('what a page costs', () => {
 
   test('the goods text of a page: two names, then the count of every line', async () => {
     const c = await customer();
-    c.orders(1, 200);
-    c.orders(1, 2);
-    c.orders(1, 1);
+    await c.orders(1, 200);
+    await c.orders(1, 2);
+    await c.orders(1, 1);
     const page = (await c.list(0)).data as { goodsName: string }[];
     expect(page.map((o) => o.goodsName)).toEqual(['货0-0', '货0-0、货0-1', '货0-0、货0-1等200件']);
   });
@@ -199,16 +196,16 @@ describe('an unpaid order past its time to pay', () => {
     ['is not in the 待付款 list', async (c) => (await c.list(1)).data, []],
   ])('%s, and reading writes nothing', async (_what, read, expected) => {
     const c = await customer();
-    const [id] = c.orders(1);
+    const [id] = await c.orders(1);
     advanceClock(30 * MINUTE);
     expect(await read(c, id)).toEqual(expected);
     // Only a POST or the timer's sweep changes the row.
-    expect(orderById(server.ctx.db, id)!.status).toBe(STATUS_UNPAID);
+    expect((await orderById(server.ctx.db, id))!.status).toBe(STATUS_UNPAID);
   });
 
   test('a second before that it is still 待付款 everywhere', async () => {
     const c = await customer();
-    const [id] = c.orders(1);
+    const [id] = await c.orders(1);
     advanceClock(30 * MINUTE - SECOND);
     expect((await get(`${server.origin}/goodsOrder/find/${id}`, c.token)).data).toMatchObject({ status: 1, statusDto: '待付款' });
     expect(await c.ids(1)).toEqual([id]);

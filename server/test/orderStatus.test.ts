@@ -19,8 +19,8 @@ const PATH_TO: Record<OrderStatus, OrderStatus[]> = {
   [STATUS_CANCELLED]: [STATUS_CANCELLED],
 };
 
-function orderAt(status: OrderStatus): number {
-  const { id } = insertOrder(server.ctx.db, {
+async function orderAt(status: OrderStatus): Promise<number> {
+  const { id } = await insertOrder(server.ctx.db, {
     userId,
     receiver: '王',
     telephone: '13800001111',
@@ -30,7 +30,7 @@ function orderAt(status: OrderStatus): number {
   });
   let at: OrderStatus = STATUS_UNPAID;
   for (const next of PATH_TO[status]) {
-    expect(transition(server.ctx.db, id, [at], next)).toBe(true);
+    expect(await transition(server.ctx.db, id, [at], next)).toBe(true);
     at = next;
   }
   return id;
@@ -42,22 +42,22 @@ const ALLOWED = new Set(['1→2', '1→5', '2→4', '2→5', '4→4']);
 describe('order status moves', () => {
   const cases = ALL.flatMap((from) => ALL.map((to) => [from, to, ALLOWED.has(`${from}→${to}`)] as const));
 
-  it.each(cases)('%i → %i allowed: %s', (from, to, allowed) => {
-    const id = orderAt(from);
+  it.each(cases)('%i → %i allowed: %s', async (from, to, allowed) => {
+    const id = await orderAt(from);
     const move = () => transition(server.ctx.db, id, [from], to);
     if (allowed) {
-      expect(move()).toBe(true);
-      expect(orderById(server.ctx.db, id)?.status).toBe(to);
+      expect(await move()).toBe(true);
+      expect((await orderById(server.ctx.db, id))?.status).toBe(to);
     } else {
-      expect(move).toThrow(/not allowed/);
-      expect(orderById(server.ctx.db, id)?.status).toBe(from);
+      await expect(move()).rejects.toThrow(/not allowed/);
+      expect((await orderById(server.ctx.db, id))?.status).toBe(from);
     }
   });
 
-  it('refuses a list of from-statuses with any disallowed one, writing nothing', () => {
-    const id = orderAt(STATUS_PAID);
-    expect(() => transition(server.ctx.db, id, [STATUS_PAID, STATUS_SHIPPED], STATUS_CANCELLED)).toThrow(/not allowed/);
-    expect(() => transition(server.ctx.db, id, [], STATUS_CANCELLED)).toThrow(/not allowed/);
-    expect(orderById(server.ctx.db, id)?.status).toBe(STATUS_PAID);
+  it('refuses a list of from-statuses with any disallowed one, writing nothing', async () => {
+    const id = await orderAt(STATUS_PAID);
+    await expect(transition(server.ctx.db, id, [STATUS_PAID, STATUS_SHIPPED], STATUS_CANCELLED)).rejects.toThrow(/not allowed/);
+    await expect(transition(server.ctx.db, id, [], STATUS_CANCELLED)).rejects.toThrow(/not allowed/);
+    expect((await orderById(server.ctx.db, id))?.status).toBe(STATUS_PAID);
   });
 });

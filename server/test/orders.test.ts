@@ -37,8 +37,8 @@ afterAll(() => server.close());
 
 test('names and prices come from the catalogue and the amount is summed in fen', async () => {
   const u = await user();
-  const a = lookupProduct(server.ctx.db, 1)!;
-  const b = lookupProduct(server.ctx.db, 2)!;
+  const a = (await lookupProduct(server.ctx.db, 1))!;
+  const b = (await lookupProduct(server.ctx.db, 2))!;
   const sent = [
     { ...line(1, 3), name: '便宜货', price: 0.01, image: 'http://evil.example/x.jpg', unit: '吨' },
     { ...line(2, 1), price: '0.01' },
@@ -93,11 +93,11 @@ test.each([
   ['an address over 200 characters', { contents: [line(1)], buyerReceiveAdress: '路'.repeat(201) }, '收货地址不能超过200个字'],
 ])('%s is refused and makes no order', async (_name, body, message) => {
   const u = await user();
-  const before = server.ctx.db.prepare('SELECT COUNT(*) AS c FROM orders').get() as { c: number };
+  const before = (await server.ctx.db.prepare('SELECT COUNT(*) AS c FROM orders').get()) as { c: number };
   const res = await u.order({ ...receiver, ...body });
   expect(res).toMatchObject({ status: expect.any(Number), message, data: null });
   expect(res.status).not.toBe(0);
-  expect(server.ctx.db.prepare('SELECT COUNT(*) AS c FROM orders').get()).toEqual(before);
+  expect(await server.ctx.db.prepare('SELECT COUNT(*) AS c FROM orders').get()).toEqual(before);
 });
 
 test("another user's name as buyer, or no session, is refused", async () => {
@@ -131,7 +131,7 @@ test('one idempotency key makes one order, however often it is sent', async () =
   expect(ids.size).toBe(1);
   const other = await u.order({ contents: [line(1)], ...receiver }, 'confirm-fedcba9876543210');
   expect(other.data.orderId).not.toBe([...ids][0]);
-  const count = server.ctx.db
+  const count = await server.ctx.db
     .prepare('SELECT COUNT(*) AS c FROM orders WHERE user_id = (SELECT user_id FROM orders WHERE id = ?)')
     .get(other.data.orderId);
   expect(count).toEqual({ c: 2 });
@@ -145,13 +145,13 @@ test('a cart order removes exactly its lines from the cart; a buy-now order leav
   const chosen = cart.filter((l: { contentId: number }) => l.contentId !== 2);
 
   const buyNow = await u.order({ contents: [line(2, 1)], ...receiver });
-  expect(orderById(server.ctx.db, buyNow.data.orderId)?.source).toBe('buy');
+  expect((await orderById(server.ctx.db, buyNow.data.orderId))?.source).toBe('buy');
   expect((await u.cart()).data).toEqual(cart);
 
   const res = await u.order({ contents: chosen, ...receiver });
   expect(res.status).toBe(0);
-  expect(orderById(server.ctx.db, res.data.orderId)?.source).toBe('cart');
-  expect(orderLines(server.ctx.db, res.data.orderId).map((l) => [l.content_id, l.count])).toEqual([
+  expect((await orderById(server.ctx.db, res.data.orderId))?.source).toBe('cart');
+  expect((await orderLines(server.ctx.db, res.data.orderId)).map((l) => [l.content_id, l.count])).toEqual([
     [1, 2],
     [3, 4],
   ]);
@@ -164,6 +164,6 @@ test("a cart line id of another user's cart removes nothing there", async () => 
   const [theirs] = (await victim.sync([line(1, 1)])).data;
   const res = await u.order({ contents: [theirs], ...receiver });
   expect(res.status).toBe(0);
-  expect(orderById(server.ctx.db, res.data.orderId)?.source).toBe('buy');
+  expect((await orderById(server.ctx.db, res.data.orderId))?.source).toBe('buy');
   expect((await victim.cart()).data).toHaveLength(1);
 });

@@ -34,16 +34,17 @@ async function customer(srv: TestServer) {
     cancel: (goodsOrderId: string) => post(`${srv.origin}/goodsOrder/cancelOrder/${goodsOrderId}`, {}, token),
     find: (id: number) =>
       fetch(`${srv.origin}/goodsOrder/find/${id}`, { headers: { Authorization: `Bearer ${token}` } }).then(
-        (r) => r.json() as Promise<Reply>,
+        async (r) => (await r.json()) as Promise<Reply>,
       ),
   };
 }
 
-const count = (srv: TestServer, sql: string, ...args: unknown[]) => (srv.ctx.db.prepare(sql).get(...args) as { c: number }).c;
-const refundRows = (srv: TestServer, orderId: number) =>
-  srv.ctx.db
+const count = async (srv: TestServer, sql: string, ...args: unknown[]) =>
+  ((await srv.ctx.db.prepare(sql).get(...args)) as { c: number }).c;
+const refundRows = async (srv: TestServer, orderId: number) =>
+  (await srv.ctx.db
     .prepare('SELECT provider, amount, reason, status, provider_refund_id FROM refund_requests WHERE order_id = ? ORDER BY id')
-    .all(orderId) as { provider: string; amount: number; reason: string; status: string; provider_refund_id: string | null }[];
+    .all(orderId)) as { provider: string; amount: number; reason: string; status: string; provider_refund_id: string | null }[];
 
 afterEach(() => resetClock());
 
@@ -86,13 +87,13 @@ describe('development: the sheets pay through the local fakes', () => {
       status: 0,
       data: { goodsOrderId: order.goodsOrderId, amount: (order.tradeMoney / 100).toFixed(2), shopName: 'Corvel养殖供应链平台' },
     });
-    expect(orderById(server.ctx.db, order.orderId)!.status).toBe(STATUS_UNPAID);
+    expect((await orderById(server.ctx.db, order.orderId))!.status).toBe(STATUS_UNPAID);
 
     expect((await dev('alipay/pay', { orderText: res.data })).data.resultStatus).toBe('9000');
-    expect(orderById(server.ctx.db, order.orderId)).toMatchObject({ status: STATUS_PAID, pay_provider: 'alipay' });
+    expect(await orderById(server.ctx.db, order.orderId)).toMatchObject({ status: STATUS_PAID, pay_provider: 'alipay' });
     // Paying the same text again repeats the notification and changes nothing.
     expect((await dev('alipay/pay', { orderText: res.data })).data.resultStatus).toBe('9000');
-    expect(count(server, 'SELECT COUNT(*) AS c FROM payments WHERE order_id = ?', order.orderId)).toBe(1);
+    expect(await count(server, 'SELECT COUNT(*) AS c FROM payments WHERE order_id = ?', order.orderId)).toBe(1);
     expect((await u.appPay(order.goodsOrderId, 'alipay')).message).toBe('订单已支付');
   });
 
@@ -109,7 +110,7 @@ describe('development: the sheets pay through the local fakes', () => {
     expect(rsaVerify(merchantPublic, message, request.sign)).toBe(true);
     expect((await dev('wxpay/open', { request })).data).toMatchObject({ goodsOrderId: order.goodsOrderId });
     expect((await dev('wxpay/pay', { request })).data).toEqual({ errCode: 0, errStr: '' });
-    expect(orderById(server.ctx.db, order.orderId)).toMatchObject({ status: STATUS_PAID, pay_provider: 'wxpay' });
+    expect(await orderById(server.ctx.db, order.orderId)).toMatchObject({ status: STATUS_PAID, pay_provider: 'wxpay' });
   });
 
   test('the sheets refuse payment orders the service did not sign', async () => {
@@ -128,18 +129,18 @@ describe('development: the sheets pay through the local fakes', () => {
     ] as const) {
       expect(await dev(path, body)).toMatchObject({ status: 1, message: '支付信息无效' });
     }
-    expect(orderById(server.ctx.db, order.orderId)!.status).toBe(STATUS_UNPAID);
+    expect((await orderById(server.ctx.db, order.orderId))!.status).toBe(STATUS_UNPAID);
   });
 
   test('a payment for a cancelled order is taken back through its provider, once', async () => {
     const u = await customer(server);
     const order = await u.order();
     const text: string = (await u.appPay(order.goodsOrderId, 'alipay')).data;
-    expect(transition(server.ctx.db, order.orderId, [1], STATUS_CANCELLED, { cancelled_at: Date.now() })).toBe(true);
+    expect(await transition(server.ctx.db, order.orderId, [1], STATUS_CANCELLED, { cancelled_at: Date.now() })).toBe(true);
     expect((await dev('alipay/pay', { orderText: text })).data.resultStatus).toBe('4000');
     expect((await dev('alipay/pay', { orderText: text })).data.resultStatus).toBe('4000');
-    expect(orderById(server.ctx.db, order.orderId)!.status).toBe(STATUS_CANCELLED);
-    expect(server.ctx.db.prepare('SELECT provider, amount FROM refunds WHERE order_id = ?').all(order.orderId)).toEqual([
+    expect((await orderById(server.ctx.db, order.orderId))!.status).toBe(STATUS_CANCELLED);
+    expect(await server.ctx.db.prepare('SELECT provider, amount FROM refunds WHERE order_id = ?').all(order.orderId)).toEqual([
       { provider: 'alipay', amount: order.tradeMoney },
     ]);
     expect(fakes.refunds().filter((r) => r.goodsOrderId === order.goodsOrderId)).toEqual([
@@ -214,10 +215,10 @@ describe('production: real protocols against the fakes', () => {
     const second = await u.order(1);
 
     expect((await payAlipay(u, first.goodsOrderId)).notified).toBe('success');
-    expect(orderById(shop.ctx.db, first.orderId)).toMatchObject({ status: STATUS_PAID, pay_provider: 'alipay' });
+    expect(await orderById(shop.ctx.db, first.orderId)).toMatchObject({ status: STATUS_PAID, pay_provider: 'alipay' });
     // WeChat Pay is answered with 204 and no body.
     expect((await payWxpay(u, second.goodsOrderId)).notified).toBe(204);
-    expect(orderById(shop.ctx.db, second.orderId)).toMatchObject({ status: STATUS_PAID, pay_provider: 'wxpay' });
+    expect(await orderById(shop.ctx.db, second.orderId)).toMatchObject({ status: STATUS_PAID, pay_provider: 'wxpay' });
 
     for (const [o, provider] of [
       [first, 'alipay'],
@@ -226,10 +227,10 @@ describe('production: real protocols against the fakes', () => {
       expect(await u.cancel(o.goodsOrderId)).toMatchObject({ status: 0, message: '取消成功' });
       const atFake = fakes.refunds().filter((r) => r.goodsOrderId === o.goodsOrderId);
       expect(atFake).toEqual([expect.objectContaining({ provider, amountFen: o.tradeMoney })]);
-      expect(refundRows(shop, o.orderId)).toEqual([
+      expect(await refundRows(shop, o.orderId)).toEqual([
         { provider, amount: o.tradeMoney, reason: 'cancel', status: 'done', provider_refund_id: expect.any(String) },
       ]);
-      expect(refundRows(shop, o.orderId)[0].provider_refund_id).toContain(atFake[0].refundId);
+      expect((await refundRows(shop, o.orderId))[0].provider_refund_id).toContain(atFake[0].refundId);
       // Asking again refunds nothing more.
       expect((await u.cancel(o.goodsOrderId)).message).toBe('订单已取消');
       expect(fakes.refunds().filter((r) => r.goodsOrderId === o.goodsOrderId)).toHaveLength(1);
@@ -242,7 +243,7 @@ describe('production: real protocols against the fakes', () => {
     const u = await customer(shop);
     const byLookup = await u.order();
     await payAlipay(u, byLookup.goodsOrderId, false);
-    expect(orderById(shop.ctx.db, byLookup.orderId)!.status).toBe(STATUS_UNPAID);
+    expect((await orderById(shop.ctx.db, byLookup.orderId))!.status).toBe(STATUS_UNPAID);
     expect((await u.find(byLookup.orderId)).data).toMatchObject({ status: STATUS_PAID, statusDto: '待发货' });
 
     // Paid in time by WeChat Pay, its notification lost; the time to pay runs out meanwhile.
@@ -254,7 +255,7 @@ describe('production: real protocols against the fakes', () => {
     // Not lapsed yet (its provider has not answered), but no longer to be paid.
     expect(await u.appPay(neverPaid.goodsOrderId, 'alipay')).toMatchObject({ status: 1, message: '订单已取消' });
     await sweepPayments(paymentsOf(shop.ctx));
-    expect(orderById(shop.ctx.db, bySweep.orderId)).toMatchObject({ status: STATUS_PAID, pay_provider: 'wxpay' });
+    expect(await orderById(shop.ctx.db, bySweep.orderId)).toMatchObject({ status: STATUS_PAID, pay_provider: 'wxpay' });
     // The provider said it was not paid: now, and only now, it lapses.
     expect((await u.cancel(neverPaid.goodsOrderId)).message).toBe('订单已取消');
   });
@@ -265,12 +266,12 @@ describe('production: real protocols against the fakes', () => {
     const order = await u.order();
     const wxRequest = JSON.parse((await u.appPay(order.goodsOrderId, 'wxpay')).data);
     await payAlipay(u, order.goodsOrderId);
-    expect(orderById(shop.ctx.db, order.orderId)!.status).toBe(STATUS_PAID);
+    expect((await orderById(shop.ctx.db, order.orderId))!.status).toBe(STATUS_PAID);
     // The WeChat Pay sheet was still open and paid too: accounted for, not refused.
     expect((await fakes.wxpayPay(wxRequest))!.notified).toBe(204);
-    expect(orderById(shop.ctx.db, order.orderId)).toMatchObject({ status: STATUS_PAID, pay_provider: 'alipay' });
-    expect(count(shop, 'SELECT COUNT(*) AS c FROM payments WHERE order_id = ?', order.orderId)).toBe(2);
-    expect(refundRows(shop, order.orderId)).toEqual([
+    expect(await orderById(shop.ctx.db, order.orderId)).toMatchObject({ status: STATUS_PAID, pay_provider: 'alipay' });
+    expect(await count(shop, 'SELECT COUNT(*) AS c FROM payments WHERE order_id = ?', order.orderId)).toBe(2);
+    expect(await refundRows(shop, order.orderId)).toEqual([
       { provider: 'wxpay', amount: order.tradeMoney, reason: 'double', status: 'done', provider_refund_id: expect.any(String) },
     ]);
     expect(fakes.refunds().filter((r) => r.goodsOrderId === order.goodsOrderId)).toEqual([
@@ -294,14 +295,14 @@ describe('production: real protocols against the fakes', () => {
     } finally {
       fakes.outage = false;
     }
-    expect(orderById(shop.ctx.db, order.orderId)!.status).toBe(STATUS_CANCELLED);
-    expect(refundRows(shop, order.orderId)).toMatchObject([{ status: 'pending', provider_refund_id: null }]);
+    expect((await orderById(shop.ctx.db, order.orderId))!.status).toBe(STATUS_CANCELLED);
+    expect(await refundRows(shop, order.orderId)).toMatchObject([{ status: 'pending', provider_refund_id: null }]);
     const desk = await deskPage(shop);
     expect(desk).toMatch(/退款中 [1-9]\d* 笔/);
     expect(desk).toContain('退款中（已尝试 1 次，稍后自动重试）');
 
     await sweepPayments(paymentsOf(shop.ctx));
-    expect(refundRows(shop, order.orderId)).toMatchObject([{ status: 'done', provider_refund_id: expect.any(String) }]);
+    expect(await refundRows(shop, order.orderId)).toMatchObject([{ status: 'done', provider_refund_id: expect.any(String) }]);
     expect(fakes.refunds().filter((r) => r.goodsOrderId === order.goodsOrderId)).toHaveLength(1);
   });
 
@@ -326,11 +327,11 @@ describe('production: real protocols against the fakes', () => {
     const u = await customer(shop);
     const order = await u.order();
     // Marked paid here, never paid at Alipay: the provider has no trade to refund.
-    transition(shop.ctx.db, order.orderId, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'alipay' });
+    await transition(shop.ctx.db, order.orderId, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'alipay' });
     expect(await u.cancel(order.goodsOrderId)).toMatchObject({ status: 0, message: '取消成功' });
-    expect(refundRows(shop, order.orderId)).toMatchObject([{ status: 'manual', provider_refund_id: null }]);
+    expect(await refundRows(shop, order.orderId)).toMatchObject([{ status: 'manual', provider_refund_id: null }]);
     await sweepPayments(paymentsOf(shop.ctx));
-    expect(refundRows(shop, order.orderId)).toMatchObject([{ status: 'manual' }]);
+    expect(await refundRows(shop, order.orderId)).toMatchObject([{ status: 'manual' }]);
     expect(fakes.refunds().filter((r) => r.goodsOrderId === order.goodsOrderId)).toEqual([]);
     const desk = await deskPage(shop);
     const card = desk.slice(desk.indexOf(`data-order="${order.goodsOrderId}"`)).split('</article>')[0];
@@ -383,7 +384,7 @@ describe('production: real protocols against the fakes', () => {
       ['JSON instead of a form', () => JSON.stringify(parseForm(prod.fakes.alipayNotification(trade)))],
     ])('Alipay: %s', async (_name, body) => {
       expect(await sendAlipay(body())).toBe('failure');
-      expect(orderById(prod.shop.ctx.db, order.orderId)!.status).toBe(STATUS_UNPAID);
+      expect((await orderById(prod.shop.ctx.db, order.orderId))!.status).toBe(STATUS_UNPAID);
     });
 
     const wx = (opts: Parameters<FakeProviders['wxpayNotification']>[1] = {}) =>
@@ -415,7 +416,7 @@ describe('production: real protocols against the fakes', () => {
       const res = await sendWxpay(make());
       expect(res.code).toBeGreaterThanOrEqual(400);
       expect(JSON.parse(res.text)).toEqual({ code: 'FAIL', message: '失败' });
-      expect(orderById(prod.shop.ctx.db, order.orderId)!.status).toBe(STATUS_UNPAID);
+      expect((await orderById(prod.shop.ctx.db, order.orderId))!.status).toBe(STATUS_UNPAID);
     });
 
     test('WeChat Pay: a replayed nonce is refused; the first delivery counted', async () => {
@@ -427,9 +428,9 @@ describe('production: real protocols against the fakes', () => {
         tradeNo: '42R',
       });
       expect((await sendWxpay(n)).code).toBe(204);
-      expect(orderById(prod.shop.ctx.db, other.orderId)!.status).toBe(STATUS_PAID);
+      expect((await orderById(prod.shop.ctx.db, other.orderId))!.status).toBe(STATUS_PAID);
       expect((await sendWxpay(n)).code).toBe(401);
-      expect(count(prod.shop, 'SELECT COUNT(*) AS c FROM payments WHERE order_id = ?', other.orderId)).toBe(1);
+      expect(await count(prod.shop, 'SELECT COUNT(*) AS c FROM payments WHERE order_id = ?', other.orderId)).toBe(1);
     });
 
     test('the shop refuses a gateway reply not signed by the provider', async () => {
@@ -549,7 +550,7 @@ test('a paid order cancelled in development is refunded at the fake, also when i
     const text = (await u.appPay(order.goodsOrderId, 'alipay')).data as string;
     advanceClock(30 * MINUTE);
     expect((await post(`${srv.origin}/dev/alipay/pay`, { orderText: text })).data.resultStatus).toBe('4000');
-    expect(refundRows(srv, order.orderId)).toMatchObject([{ reason: 'late', status: 'done' }]);
+    expect(await refundRows(srv, order.orderId)).toMatchObject([{ reason: 'late', status: 'done' }]);
   } finally {
     await srv.close();
   }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../src/sql';
 import { MSG_EXPIRED, MSG_SIGN_IN, SESSION_TTL_MS } from '../src/auth';
 import { advanceClock, MINUTE, resetClock } from '../src/clock';
 import { insertOrder } from '../src/orders/store';
@@ -21,14 +21,16 @@ let n = 0;
 async function customer(srv = server) {
   const userName = `135${String(10000000 + ++n).slice(-8)}`;
   const { user, token } = await srv.createUser(userName);
-  const orderId = insertOrder(srv.ctx.db, {
-    userId: user.id as number,
-    receiver: '王',
-    telephone: '13800001111',
-    address: '南阳',
-    source: 'buy',
-    lines: [{ contentId: 1, name: '土霉素', priceFen: 100, unit: '瓶', image: '', count: 1 }],
-  }).id;
+  const orderId = (
+    await insertOrder(srv.ctx.db, {
+      userId: user.id as number,
+      receiver: '王',
+      telephone: '13800001111',
+      address: '南阳',
+      source: 'buy',
+      lines: [{ contentId: 1, name: '土霉素', priceFen: 100, unit: '瓶', image: '', count: 1 }],
+    })
+  ).id;
   return { userName, token, orderId };
 }
 type Customer = Awaited<ReturnType<typeof customer>>;
@@ -64,18 +66,9 @@ async function statuses(c: Customer, send: Send, times: number, srv = server): P
 const refused = { status: 1, message: MSG_TOO_OFTEN, data: null };
 
 /** The SQL of every statement the database runs until `stop` is called. */
-function watchStatements(db: Database.Database): { seen: string[]; stop(): void } {
-  const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<string, (...args: unknown[]) => unknown>;
+function watchStatements(db: Db): { seen: string[]; stop(): void } {
   const seen: string[] = [];
-  const methods = ['get', 'all', 'run', 'iterate'] as const;
-  const originals = methods.map((m) => proto[m]);
-  methods.forEach((m, i) => {
-    proto[m] = function (this: { source: string }, ...args: unknown[]) {
-      seen.push(this.source);
-      return originals[i].apply(this, args);
-    };
-  });
-  return { seen, stop: () => methods.forEach((m, i) => (proto[m] = originals[i])) };
+  return { seen, stop: db.watch((sql) => seen.push(sql)) };
 }
 
 beforeAll(async () => {

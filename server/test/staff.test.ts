@@ -54,8 +54,8 @@ function fetchFrom(localAddress: string, url: string, init: RequestInit): Promis
 /** A browser of one: keeps the desk's cookies, follows nothing; `from` is its own loopback address. */
 function browser(origin = server.origin, from?: string) {
   const jar = new Map<string, string>();
-  const fetch = (url: string, init: RequestInit): Promise<Response> =>
-    from ? fetchFrom(from, url, init) : globalThis.fetch(url, init);
+  const fetch = async (url: string, init: RequestInit): Promise<Response> =>
+    from ? await fetchFrom(from, url, init) : await globalThis.fetch(url, init);
   const send = async (
     method: string,
     path: string,
@@ -102,7 +102,7 @@ async function paidOrder(status = STATUS_PAID, receiver = '王') {
   const userName = `157${String(10000000 + ++n).slice(-8)}`;
   const { user, token } = await server.createUser(userName);
   const { db } = server.ctx;
-  const o = insertOrder(db, {
+  const o = await insertOrder(db, {
     userId: user.id as number,
     receiver,
     telephone: '13800001111',
@@ -111,8 +111,8 @@ async function paidOrder(status = STATUS_PAID, receiver = '王') {
     lines: [{ contentId: 1, name: '土霉素', priceFen: 1250, unit: '瓶', image: '', count: 2 }],
   });
   if (status !== STATUS_UNPAID)
-    transition(db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'wxpay' });
-  return { order: orderById(db, o.id)!, userName, token };
+    await transition(db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'wxpay' });
+  return { order: (await orderById(db, o.id))!, userName, token };
 }
 
 beforeAll(async () => {
@@ -305,7 +305,7 @@ describe('orders and shipping', () => {
     });
     expect(res).toMatchObject({ code: 303, location: `/staff/?status=2&shipped=${order.id}` });
     expect((await b.get(res.location!)).text).toContain(`订单 ${order.goods_order_id} 已发货`);
-    expect(orderById(server.ctx.db, order.id)).toMatchObject({
+    expect(await orderById(server.ctx.db, order.id)).toMatchObject({
       status: STATUS_SHIPPED,
       express_company: '顺丰速运',
       express_number: 'SF-123456',
@@ -348,7 +348,7 @@ describe('orders and shipping', () => {
     const res = await b.post(`/staff/orders/${order.id}/ship`, { _csrf: await b.deskToken(), ...fields });
     expect(res.code).toBe(code);
     expect(res.text).toContain(text);
-    expect(orderById(server.ctx.db, order.id)!.status).toBe(status);
+    expect((await orderById(server.ctx.db, order.id))!.status).toBe(status);
   });
 
   test.each<[string, (id: number) => string, Record<string, string>, number, string]>([
@@ -370,7 +370,7 @@ describe('orders and shipping', () => {
     const res = await b.post(`/staff/orders/${path(order.id)}/ship`, { _csrf: await b.deskToken(), ...fields });
     expect(res.code).toBe(code);
     expect(res.text).toContain(text);
-    expect(orderById(server.ctx.db, order.id)!.status).toBe(code === 303 ? STATUS_SHIPPED : STATUS_PAID);
+    expect((await orderById(server.ctx.db, order.id))!.status).toBe(code === 303 ? STATUS_SHIPPED : STATUS_PAID);
   });
 
   test("shipping without the form token, with another session's or signed out changes nothing", async () => {
@@ -383,13 +383,13 @@ describe('orders and shipping', () => {
     expect((await a.post(`/staff/orders/${order.id}/ship`, form)).code).toBe(403);
     expect((await a.post(`/staff/orders/${order.id}/ship`, { ...form, _csrf: await other.deskToken() })).code).toBe(403);
     expect((await browser().post(`/staff/orders/${order.id}/ship`, { ...form, _csrf: await a.deskToken() })).code).toBe(403);
-    expect(orderById(server.ctx.db, order.id)!.status).toBe(STATUS_PAID);
+    expect((await orderById(server.ctx.db, order.id))!.status).toBe(STATUS_PAID);
     // Shipped once only.
     expect((await a.post(`/staff/orders/${order.id}/ship`, { ...form, _csrf: await a.deskToken() })).code).toBe(303);
     expect(
       (await a.post(`/staff/orders/${order.id}/ship`, { company: '圆通', number: 'YT200002', _csrf: await a.deskToken() })).code,
     ).toBe(409);
-    expect(orderById(server.ctx.db, order.id)).toMatchObject({ express_company: '顺丰', express_number: 'SF100001' });
+    expect(await orderById(server.ctx.db, order.id)).toMatchObject({ express_company: '顺丰', express_number: 'SF100001' });
   });
 
   test('customer texts are escaped on the desk', async () => {
@@ -409,18 +409,22 @@ describe('the order list in pages', () => {
     try {
       const make = async (count: number) => {
         const { user } = await srv.createUser(`155${String(10000000 + ++n).slice(-8)}`);
-        return Array.from(
-          { length: count },
-          () =>
-            insertOrder(srv.ctx.db, {
-              userId: user.id as number,
-              receiver: '王',
-              telephone: '13800001111',
-              address: '南阳',
-              source: 'cart',
-              lines: [{ contentId: 1, name: '土霉素', priceFen: 100, unit: '瓶', image: '', count: 1 }],
-            }).goods_order_id,
-        );
+        const made: string[] = [];
+        for (let i = 0; i < count; i++) {
+          made.push(
+            (
+              await insertOrder(srv.ctx.db, {
+                userId: user.id as number,
+                receiver: '王',
+                telephone: '13800001111',
+                address: '南阳',
+                source: 'cart',
+                lines: [{ contentId: 1, name: '土霉素', priceFen: 100, unit: '瓶', image: '', count: 1 }],
+              })
+            ).goods_order_id,
+          );
+        }
+        return made;
       };
       const [quiet] = await make(1);
       const flood = await make(DESK_PAGE_SIZE + 10);
@@ -505,7 +509,7 @@ describe('requireStaff on a WebSocket', () => {
       });
     try {
       const { token: customer } = await paidOrder();
-      const { token } = createStaffSession(server.ctx.db, accountByLogin(server.ctx.db, 'admin')!);
+      const { token } = await createStaffSession(server.ctx.db, (await accountByLogin(server.ctx.db, 'admin'))!);
       expect(await open({ Origin: `http://${host}` })).toBe('refused 401');
       expect(
         await open({ Origin: `http://${host}`, Authorization: `Bearer ${customer}`, Cookie: `mirento_staff=${customer}` }),
@@ -555,14 +559,12 @@ describe('orders on the desk', () => {
   test('the page of a paid and shipped order', async () => {
     const { order, userName } = await paidOrder();
     const { db } = server.ctx;
-    db.prepare('INSERT INTO payments (order_id, provider, amount, provider_trade_no, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      order.id,
-      'wxpay',
-      2500,
-      `wxpay:T${order.id}`,
-      Date.now(),
-    );
-    db.prepare('INSERT INTO pay_requests (order_id, provider, created_at) VALUES (?, ?, ?)').run(order.id, 'wxpay', Date.now());
+    await db
+      .prepare('INSERT INTO payments (order_id, provider, amount, provider_trade_no, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(order.id, 'wxpay', 2500, `wxpay:T${order.id}`, Date.now());
+    await db
+      .prepare('INSERT INTO pay_requests (order_id, provider, created_at) VALUES (?, ?, ?)')
+      .run(order.id, 'wxpay', Date.now());
     const b = await signedIn();
     expect(
       await b.post(`/staff/orders/${order.id}/ship`, {
@@ -602,16 +604,16 @@ describe('orders on the desk', () => {
   test('the page of a cancelled and refunded order, with its audit entries', async () => {
     const { order } = await paidOrder();
     const { db } = server.ctx;
-    transition(db, order.id, [STATUS_PAID], STATUS_CANCELLED, { cancelled_at: Date.now() });
-    const owe = (no: string, status: string) =>
+    await transition(db, order.id, [STATUS_PAID], STATUS_CANCELLED, { cancelled_at: Date.now() });
+    const owe = async (no: string, status: string) =>
       db
         .prepare(
           `INSERT INTO refund_requests (order_id, provider, amount, total, out_refund_no, reason, status, created_at, updated_at)
        VALUES (?, 'wxpay', 2500, 2500, ?, ?, 'pending', ?, ?)`,
         )
-        .run(order.id, no, status, Date.now(), Date.now()).lastInsertRowid;
-    refundAnswered(db, Number(owe(`RFA${order.id}`, 'cancel')), { status: 'done', refundId: 'WXR-<77>' });
-    refundAnswered(db, Number(owe(`RFB${order.id}`, 'double')), { status: 'manual', error: 'refused' });
+        .insert(order.id, no, status, Date.now(), Date.now());
+    await refundAnswered(db, Number(await owe(`RFA${order.id}`, 'cancel')), { status: 'done', refundId: 'WXR-<77>' });
+    await refundAnswered(db, Number(await owe(`RFB${order.id}`, 'double')), { status: 'manual', error: 'refused' });
     const b = await signedIn();
     const before = await b.get(`/staff/orders/${order.id}`);
     for (const t of [
@@ -625,8 +627,8 @@ describe('orders on the desk', () => {
     ]) {
       expect([t, before.text.includes(t)]).toEqual([t, true]);
     }
-    const owner = accountByLogin(db, 'admin')!;
-    audit(
+    const owner = (await accountByLogin(db, 'admin'))!;
+    await audit(
       db,
       { id: owner.id, displayName: '<b>店长</b>' },
       'order.refund',
@@ -720,7 +722,7 @@ describe('orders on the desk', () => {
         })
       ).code,
     ).toBe(303);
-    expect(orderById(server.ctx.db, order.id)).toMatchObject({ express_company: '安能物流', express_number: 'AN-000001' });
+    expect(await orderById(server.ctx.db, order.id)).toMatchObject({ express_company: '安能物流', express_number: 'AN-000001' });
     const token2 = await b.deskToken();
     const refusedFix = await b.post(`/staff/orders/${order.id}/tracking`, { _csrf: token2, company: '顺丰速运', number: 'SF 1' });
     expect(refusedFix.code).toBe(400);
@@ -815,7 +817,7 @@ describe('orders on the desk', () => {
     const numbers = new Map<string, string>();
     for (const [what, ms] of at) {
       const { order } = await paidOrder();
-      db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(ms, order.id);
+      await db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(ms, order.id);
       numbers.set(what, order.goods_order_id);
     }
     const b = await signedIn();
@@ -844,7 +846,7 @@ describe('orders on the desk', () => {
     expect((await a.post(url, { ...form, _csrf: await other.deskToken() })).code).toBe(403);
     expect((await browser().post(url, { ...form, _csrf: await a.deskToken() })).code).toBe(403);
     expect((await a.post(url, { ...form, _csrf: await a.deskToken() }, { Origin: 'https://evil.example' })).code).toBe(403);
-    expect(orderById(server.ctx.db, order.id)!.status).toBe(STATUS_PAID);
+    expect((await orderById(server.ctx.db, order.id))!.status).toBe(STATUS_PAID);
   });
 
   test.each(['/staff/orders/1', '/staff/orders/export', '/staff/orders.js', '/staff/?q=1234'])(

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { buildServer } from '../src/app';
-import { openDatabase } from '../src/db';
+import { openSqlite as openDatabase, sqliteHandle } from '../src/sql';
 import { migrateDatabase, schemaVersion } from '../src/migrations';
 import { insertOrder, orderById } from '../src/orders/store';
 import { STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from '../src/orders/status';
@@ -75,11 +75,11 @@ async function addClerk(owner: Browser, displayName = '小王'): Promise<{ login
   const login = `clerk${++n}`;
   const res = await owner.act('/staff/staff', { login, displayName, role: 'clerk', password: CLERK_PASSWORD });
   expect(res).toMatchObject({ code: 303 });
-  return { login, id: accountByLogin(server.ctx.db, login)!.id };
+  return { login, id: (await accountByLogin(server.ctx.db, login))!.id };
 }
 
-const accountId = (login: string, db = server.ctx.db) => accountByLogin(db, login)!.id;
-const count = (sql: string) => (server.ctx.db.prepare(sql).get() as { n: number }).n;
+const accountId = async (login: string, db = server.ctx.db) => (await accountByLogin(db, login))!.id;
+const count = async (sql: string) => ((await server.ctx.db.prepare(sql).get()) as { n: number }).n;
 
 /** A desk route's address with a value for each of its parameters. */
 const filled = (url: string, value: string | number) => url.replace(/:\w+/g, String(value));
@@ -111,7 +111,7 @@ describe('the first owner', () => {
     const first = await startOn(dir, { staffPassword: 'first-password', staffOwner: 'boss' });
     try {
       expect(first).toMatchObject({ staffOwner: 'boss', staffPasswordUnused: false, generatedStaffPassword: undefined });
-      expect(accountByLogin(first.ctx.db, 'boss')).toMatchObject({ role: 'owner', displayName: '店长', disabled: false });
+      expect(await accountByLogin(first.ctx.db, 'boss')).toMatchObject({ role: 'owner', displayName: '店长', disabled: false });
       expect(await canSignIn(first.origin, 'boss', 'first-password')).toBe(true);
       expect(await canSignIn(first.origin, 'admin', 'first-password')).toBe(false);
     } finally {
@@ -120,7 +120,7 @@ describe('the first owner', () => {
     const second = await startOn(dir, { staffPassword: 'second-password' });
     try {
       expect(second.staffPasswordUnused).toBe(true);
-      expect(second.ctx.db.prepare('SELECT login FROM staff_accounts').all()).toEqual([{ login: 'boss' }]);
+      expect(await second.ctx.db.prepare('SELECT login FROM staff_accounts').all()).toEqual([{ login: 'boss' }]);
       expect(await canSignIn(second.origin, 'boss', 'first-password')).toBe(true);
       expect(await canSignIn(second.origin, 'boss', 'second-password')).toBe(false);
     } finally {
@@ -133,8 +133,8 @@ describe('the first owner', () => {
       'someone sets its password',
       async (dir) => {
         const db = openDatabase(dir);
-        await setPassword(db, new Passwords(TEST_PASSWORD_COST), accountId('admin', db), 'chosen-by-the-owner');
-        db.close();
+        await setPassword(db, new Passwords(TEST_PASSWORD_COST), await accountId('admin', db), 'chosen-by-the-owner');
+        await db.close();
       },
     ],
     [
@@ -205,16 +205,18 @@ describe('the first owner', () => {
     await old.app.close();
     const db = openDatabase(dir);
     try {
-      db.exec(`DROP INDEX staff_sessions_staff; ALTER TABLE staff_sessions DROP COLUMN staff_id;
+      await db.exec(`DROP INDEX staff_sessions_staff; ALTER TABLE staff_sessions DROP COLUMN staff_id;
         DROP TABLE staff_accounts; DROP TABLE audit_log; UPDATE schema_version SET version = 2;
         INSERT INTO staff_sessions (token_hash, created_at, expires_at) VALUES ('h', 1, 9999999999999)`);
-      expect(migrateDatabase(db, serviceMigrations([]))).toEqual({ from: 2, to: serviceMigrations([]).length });
-      expect(schemaVersion(db)).toBe(serviceMigrations([]).length);
-      expect(db.prepare('SELECT COUNT(*) AS n FROM staff_sessions').get()).toEqual({ n: 0 });
-      expect(db.prepare("SELECT name FROM pragma_table_info('staff_sessions') WHERE name = 'staff_id'").get()).toBeDefined();
-      expect(db.prepare('SELECT COUNT(*) AS n FROM audit_log').get()).toEqual({ n: 0 });
+      expect(migrateDatabase(sqliteHandle(db), serviceMigrations([]))).toEqual({ from: 2, to: serviceMigrations([]).length });
+      expect(schemaVersion(sqliteHandle(db))).toBe(serviceMigrations([]).length);
+      expect(await db.prepare('SELECT COUNT(*) AS n FROM staff_sessions').get()).toEqual({ n: 0 });
+      expect(
+        await db.prepare("SELECT name FROM pragma_table_info('staff_sessions') WHERE name = 'staff_id'").get(),
+      ).toBeDefined();
+      expect(await db.prepare('SELECT COUNT(*) AS n FROM audit_log').get()).toEqual({ n: 0 });
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
@@ -234,7 +236,7 @@ describe('signing in', () => {
       };
       await attempt('nobody-here', CLERK_PASSWORD);
       await attempt(login, 'wrong-password-here');
-      setDisabled(server.ctx.db, id, true);
+      await setDisabled(server.ctx.db, id, true);
       await attempt(login, CLERK_PASSWORD);
       expect(hashes).toEqual([1, 1, 1]);
       for (const a of answers) {
@@ -300,7 +302,7 @@ describe('accounts on the desk', () => {
     expect(res.text).toContain(text);
     expect(res.text).toContain(`value="${fields.login === '<b>x' ? '&lt;b&gt;x' : fields.login}"`);
     expect(res.text).not.toContain(fields.password);
-    expect(accountByLogin(server.ctx.db, 'someone')).toBeUndefined();
+    expect(await accountByLogin(server.ctx.db, 'someone')).toBeUndefined();
   });
 
   test('disabling ends the open session and the chat socket at once; re-enabling lets the clerk in again', async () => {
@@ -355,20 +357,22 @@ describe('accounts on the desk', () => {
 
   test('an owner cannot disable themselves, and the last owner cannot be disabled', async () => {
     const owner = await signedIn();
-    const self = await owner.act(`/staff/staff/${accountId('admin')}/disable`);
+    const self = await owner.act(`/staff/staff/${await accountId('admin')}/disable`);
     expect(self.code).toBe(409);
     expect(self.text).toContain('不能停用或启用自己的账号');
-    expect(() => setDisabled(server.ctx.db, accountId('admin'), true)).toThrow(new StaffAccountError('不能停用最后一个店长'));
+    const admin = await accountId('admin');
+    await expect(setDisabled(server.ctx.db, admin, true)).rejects.toThrow(new StaffAccountError('不能停用最后一个店长'));
     expect((await owner.get('/staff/')).code).toBe(200);
 
     // With a second owner, one owner may disable the other, who is then the last.
     const second = `owner${++n}`;
     await owner.act('/staff/staff', { login: second, displayName: '副店长', role: 'owner', password: CLERK_PASSWORD });
     const other = await signedIn(second, CLERK_PASSWORD);
-    expect((await other.act(`/staff/staff/${accountId('admin')}/disable`)).code).toBe(303);
+    expect((await other.act(`/staff/staff/${await accountId('admin')}/disable`)).code).toBe(303);
     expect(await owner.get('/staff/')).toMatchObject({ code: 303, location: '/staff/login' });
-    expect(() => setDisabled(server.ctx.db, accountId(second), true)).toThrow('不能停用最后一个店长');
-    setDisabled(server.ctx.db, accountId('admin'), false);
+    const secondId = await accountId(second);
+    await expect(setDisabled(server.ctx.db, secondId, true)).rejects.toThrow('不能停用最后一个店长');
+    await setDisabled(server.ctx.db, await accountId('admin'), false);
   });
 
   test('hostile display names show as text on the staff page, in the header and in the audit log', async () => {
@@ -470,8 +474,8 @@ describe('roles on every desk route', () => {
       ]),
     );
     const { id } = await addClerk(owner);
-    const entries = count('SELECT COUNT(*) AS n FROM audit_log');
-    const accounts = count('SELECT COUNT(*) AS n FROM staff_accounts');
+    const entries = await count('SELECT COUNT(*) AS n FROM audit_log');
+    const accounts = await count('SELECT COUNT(*) AS n FROM staff_accounts');
     for (const r of posts) {
       const fields = { login: `nope${++n}`, displayName: '某', role: 'clerk', password: 'a-new-password-x' };
       for (const sent of [fields, { ...fields, _csrf: otherToken }]) {
@@ -483,23 +487,23 @@ describe('roles on every desk route', () => {
         });
       }
     }
-    expect(count('SELECT COUNT(*) AS n FROM audit_log')).toBe(entries);
-    expect(count('SELECT COUNT(*) AS n FROM staff_accounts')).toBe(accounts);
-    expect(accountByLogin(server.ctx.db, accountByIdLogin(id))).toMatchObject({ disabled: false });
+    expect(await count('SELECT COUNT(*) AS n FROM audit_log')).toBe(entries);
+    expect(await count('SELECT COUNT(*) AS n FROM staff_accounts')).toBe(accounts);
+    expect(await accountByLogin(server.ctx.db, await accountByIdLogin(id))).toMatchObject({ disabled: false });
     expect((await owner.get('/staff/')).code).toBe(200);
   });
-  const accountByIdLogin = (id: number) =>
-    (server.ctx.db.prepare('SELECT login FROM staff_accounts WHERE id = ?').get(id) as { login: string }).login;
+  const accountByIdLogin = async (id: number) =>
+    ((await server.ctx.db.prepare('SELECT login FROM staff_accounts WHERE id = ?').get(id)) as { login: string }).login;
 });
 
 describe('the audit log', () => {
-  const latest = (action: string) => auditPage(server.ctx.db, { action, size: 1 }).entries[0];
+  const latest = async (action: string) => (await auditPage(server.ctx.db, { action, size: 1 })).entries[0];
 
   test('shipping is recorded with who, the order number, and the status and carrier before and after', async () => {
     const { login } = await addClerk(await signedIn(), '发货员');
     const clerk = await signedIn(login, CLERK_PASSWORD);
     const { user } = await server.createUser(`158${String(10000000 + ++n).slice(-8)}`);
-    const o = insertOrder(server.ctx.db, {
+    const o = await insertOrder(server.ctx.db, {
       userId: user.id as number,
       receiver: '王',
       telephone: '13800001111',
@@ -507,33 +511,37 @@ describe('the audit log', () => {
       source: 'cart',
       lines: [{ contentId: 1, name: '土霉素', priceFen: 1250, unit: '瓶', image: '', count: 1 }],
     });
-    transition(server.ctx.db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'wxpay' });
+    await transition(server.ctx.db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'wxpay' });
     expect((await clerk.act(`/staff/orders/${o.id}/ship`, { company: ' 顺丰 ', number: 'SF900009' })).code).toBe(303);
-    expect(latest('order.ship')).toMatchObject({
-      staffId: accountId(login),
+    expect(await latest('order.ship')).toMatchObject({
+      staffId: await accountId(login),
       staffName: '发货员',
-      subject: orderById(server.ctx.db, o.id)!.goods_order_id,
+      subject: (await orderById(server.ctx.db, o.id))!.goods_order_id,
       before: { status: STATUS_PAID },
       after: { status: STATUS_SHIPPED, company: '顺丰', number: 'SF900009' },
     });
     // A refused ship writes nothing.
-    const entries = count("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'order.ship'");
+    const entries = await count("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'order.ship'");
     expect((await clerk.act(`/staff/orders/${o.id}/ship`, { company: '顺丰', number: 'SF900009' })).code).toBe(409);
-    expect(count("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'order.ship'")).toBe(entries);
+    expect(await count("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'order.ship'")).toBe(entries);
   });
 
   test('staff actions are recorded with their before and after, never a password', async () => {
     const owner = await signedIn();
     const { login, id } = await addClerk(owner, '新人');
-    const by = { staffId: accountId('admin'), staffName: '店长', subject: login };
-    expect(latest('staff.add')).toMatchObject({ ...by, before: null, after: { login, displayName: '新人', role: 'clerk' } });
+    const by = { staffId: await accountId('admin'), staffName: '店长', subject: login };
+    expect(await latest('staff.add')).toMatchObject({
+      ...by,
+      before: null,
+      after: { login, displayName: '新人', role: 'clerk' },
+    });
     await owner.act(`/staff/staff/${id}/disable`);
-    expect(latest('staff.disable')).toMatchObject({ ...by, before: { disabled: false }, after: { disabled: true } });
+    expect(await latest('staff.disable')).toMatchObject({ ...by, before: { disabled: false }, after: { disabled: true } });
     await owner.act(`/staff/staff/${id}/enable`);
-    expect(latest('staff.enable')).toMatchObject({ ...by, before: { disabled: true }, after: { disabled: false } });
+    expect(await latest('staff.enable')).toMatchObject({ ...by, before: { disabled: true }, after: { disabled: false } });
     await owner.act(`/staff/staff/${id}/password`, { password: 'another-secret-pass' });
-    expect(latest('staff.password')).toMatchObject({ ...by, after: { sessionsEnded: true } });
-    const stored = JSON.stringify(server.ctx.db.prepare('SELECT * FROM audit_log').all());
+    expect(await latest('staff.password')).toMatchObject({ ...by, after: { sessionsEnded: true } });
+    const stored = JSON.stringify(await server.ctx.db.prepare('SELECT * FROM audit_log').all());
     expect(stored).not.toContain(CLERK_PASSWORD);
     expect(stored).not.toContain('another-secret-pass');
     expect(stored).not.toContain('scrypt$');
@@ -541,9 +549,9 @@ describe('the audit log', () => {
 
   test('the 操作记录 page: newest first, filtered by action, pages of 50, escaped', async () => {
     const owner = await signedIn();
-    const actor = { id: accountId('admin'), displayName: '店长' };
+    const actor = { id: await accountId('admin'), displayName: '店长' };
     for (let i = 1; i <= 60; i++)
-      audit(server.ctx.db, actor, 'product.price', `goods-${i}`, { price: i }, { price: `<i>${i + 1}</i>` });
+      await audit(server.ctx.db, actor, 'product.price', `goods-${i}`, { price: i }, { price: `<i>${i + 1}</i>` });
     const subjects = (html: string) => [...html.matchAll(/<td>(goods-\d+)<\/td>/g)].map((m) => m[1]);
     const first = await owner.get('/staff/audit?action=product.price');
     expect(first.code).toBe(200);
@@ -582,12 +590,12 @@ describe('the staff command', () => {
       child.stdin.end(stdin);
     });
   }
-  const inDb = <T>(read: (db: ReturnType<typeof openDatabase>) => T): T => {
+  const inDb = async <T>(read: (db: ReturnType<typeof openDatabase>) => T | Promise<T>): Promise<T> => {
     const db = openDatabase(dataDir);
     try {
-      return read(db);
+      return await read(db);
     } finally {
-      db.close();
+      await db.close();
     }
   };
 
@@ -605,18 +613,18 @@ describe('the staff command', () => {
       code: 1,
       err: expect.stringContaining('usage'),
     });
-    inDb((db) => {
-      expect(db.prepare('SELECT login, display_name, role, password_hash FROM staff_accounts ORDER BY id').all()).toEqual([
+    await inDb(async (db) => {
+      expect(await db.prepare('SELECT login, display_name, role, password_hash FROM staff_accounts ORDER BY id').all()).toEqual([
         { login: 'boss', display_name: '王老板', role: 'owner', password_hash: expect.stringMatching(/^scrypt\$1024\$8\$1\$/) },
         { login: 'clerk1', display_name: '小李', role: 'clerk', password_hash: expect.stringMatching(/^scrypt\$1024\$8\$1\$/) },
       ]);
-      db.prepare(
-        "INSERT INTO staff_sessions (token_hash, created_at, expires_at, staff_id) VALUES ('t', 1, 9999999999999, 2)",
-      ).run();
+      await db
+        .prepare("INSERT INTO staff_sessions (token_hash, created_at, expires_at, staff_id) VALUES ('t', 1, 9999999999999, 2)")
+        .run();
     });
 
     expect((await run(['passwd', 'clerk1'], 'cli-clerk-password-2\n')).code).toBe(0);
-    expect(inDb((db) => db.prepare('SELECT COUNT(*) AS n FROM staff_sessions').get())).toEqual({ n: 0 });
+    expect(await inDb((db) => db.prepare('SELECT COUNT(*) AS n FROM staff_sessions').get())).toEqual({ n: 0 });
     expect((await run(['disable', 'clerk1'])).code).toBe(0);
     expect(await run(['disable', 'boss'])).toMatchObject({ code: 1, err: expect.stringContaining('不能停用最后一个店长') });
     expect(await run(['passwd', 'nobody'], 'cli-clerk-password-3\n')).toMatchObject({
@@ -628,7 +636,7 @@ describe('the staff command', () => {
     try {
       expect((await browser(desk.origin).signIn('boss', 'cli-owner-password')).code).toBe(303);
       expect((await browser(desk.origin).signIn('clerk1', 'cli-clerk-password-2')).code).toBe(401);
-      expect(auditPage(desk.ctx.db).entries.map((e) => [e.staffId, e.staffName, e.action, e.subject])).toEqual([
+      expect((await auditPage(desk.ctx.db)).entries.map((e) => [e.staffId, e.staffName, e.action, e.subject])).toEqual([
         [null, '命令行', 'staff.disable', 'clerk1'],
         [null, '命令行', 'staff.password', 'clerk1'],
         [null, '命令行', 'staff.add', 'clerk1'],

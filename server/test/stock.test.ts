@@ -1,3 +1,4 @@
+import { sqliteHandle, type Db } from '../src/sql';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,18 +49,18 @@ async function customer(srv = server) {
 }
 
 const stock = (id: number) => stockOf(server.ctx.db, id);
-const nameOf = (id: number) => lookupProduct(server.ctx.db, id)!.name;
+const nameOf = async (id: number) => (await lookupProduct(server.ctx.db, id))!.name;
 /** Any POST sweeps lapsed orders first; this one changes nothing itself. */
 const anyPost = () => fetch(`${server.origin}/goodsOrder/cancelOrder/0`, { method: 'POST', headers: JSON_HEADER, body: '{}' });
 
 /** the service's default time to pay */
 const PAY_TTL = 30 * MINUTE;
 
-function pay(order: Reply) {
-  const made = orderById(server.ctx.db, order.data.orderId)!;
+async function pay(order: Reply) {
+  const made = (await orderById(server.ctx.db, order.data.orderId))!;
   const tradeNo = `T${made.id}`;
   expect(
-    settle(
+    await settle(
       server.ctx.db,
       'alipay',
       { goodsOrderId: made.goods_order_id, tradeNo, amountFen: made.trade_money, paidAt: null },
@@ -114,7 +115,7 @@ describe('an order and its stock', () => {
           [a, 4],
           [b, 4],
         ]);
-        expect(res).toMatchObject({ status: 1, message: `库存不足：${nameOf(b)}`, data: null });
+        expect(res).toMatchObject({ status: 1, message: `库存不足：${await nameOf(b)}`, data: null });
       },
       [10, 3],
     ],
@@ -128,7 +129,7 @@ describe('an order and its stock', () => {
           [a, 1],
           [b, 2],
         ]);
-        expect(res.message).toBe(`库存不足：${nameOf(b)}`);
+        expect(res.message).toBe(`库存不足：${await nameOf(b)}`);
       },
       [10, 3],
     ],
@@ -149,10 +150,10 @@ describe('an order and its stock', () => {
       async (a) => {
         const c = await customer();
         const made = await c.order([[a, 4]]);
-        pay(made);
+        await pay(made);
         expect(await c.cancel(made.data.goodsOrderId)).toMatchObject({ status: 0 });
         expect(
-          server.ctx.db
+          await server.ctx.db
             .prepare("SELECT COUNT(*) FROM refund_requests WHERE order_id = ? AND reason = 'cancel'")
             .pluck()
             .get(made.data.orderId),
@@ -187,9 +188,9 @@ describe('an order and its stock', () => {
         const made = await (await customer()).order([[a, 4]]);
         advanceClock(31 * MINUTE);
         await anyPost();
-        const o = orderById(server.ctx.db, made.data.orderId)!;
+        const o = (await orderById(server.ctx.db, made.data.orderId))!;
         expect(
-          settle(
+          await settle(
             server.ctx.db,
             'wxpay',
             { goodsOrderId: o.goods_order_id, tradeNo: 'late', amountFen: o.trade_money, paidAt: null },
@@ -204,8 +205,8 @@ describe('an order and its stock', () => {
       async (a) => {
         const c = await customer();
         const made = await c.order([[a, 4]]);
-        pay(made);
-        transition(server.ctx.db, made.data.orderId, [STATUS_PAID], STATUS_SHIPPED, { shipped_at: now() });
+        await pay(made);
+        await transition(server.ctx.db, made.data.orderId, [STATUS_PAID], STATUS_SHIPPED, { shipped_at: now() });
         expect((await c.cancel(made.data.goodsOrderId)).status).toBe(1);
       },
       [6, 3],
@@ -224,22 +225,22 @@ describe('an order and its stock', () => {
 
   test.each(cases)('%s', async (_name, run, expected) => {
     const [a, b] = [next++, next++];
-    setStock(server.ctx.db, a, { to: 10 });
-    setStock(server.ctx.db, b, { to: 3 });
+    await setStock(server.ctx.db, a, { to: 10 });
+    await setStock(server.ctx.db, b, { to: 3 });
     await run(a, b);
-    expect([stock(a), stock(b)]).toEqual(expected);
+    expect([await stock(a), await stock(b)]).toEqual(expected);
   });
 
   test('20 customers at once for the last 5 units: 5 orders, none oversold, 15 told why', async () => {
     const id = 90;
-    setStock(server.ctx.db, id, { to: 5 });
+    await setStock(server.ctx.db, id, { to: 5 });
     const customers = await Promise.all(Array.from({ length: 20 }, () => customer()));
     const replies = await Promise.all(customers.map((c) => c.order([[id, 1]])));
     expect(replies.filter((r) => r.status === 0)).toHaveLength(5);
     const refused = replies.filter((r) => r.status !== 0);
     expect(refused).toHaveLength(15);
-    for (const r of refused) expect(r.message).toBe(`库存不足：${nameOf(id)}`);
-    expect(stock(id)).toBe(0);
+    for (const r of refused) expect(r.message).toBe(`库存不足：${await nameOf(id)}`);
+    expect(await stock(id)).toBe(0);
   });
 
   test('lists mark a product sold out only at 0; its detail carries the count', async () => {
@@ -249,7 +250,7 @@ describe('an order and its stock', () => {
       return categories.flatMap((c) => c.detail).find((p) => p.id === id)?.soldOut;
     };
     // a sale that leaves some: the detail's count moves, the kept lists stay
-    setStock(server.ctx.db, id, { to: 2 });
+    await setStock(server.ctx.db, id, { to: 2 });
     expect((await get(`${server.origin}/page/getContentById/${id}`)).data).toMatchObject({ stock: 2, soldOut: 0 });
     expect((await (await customer()).order([[id, 1]])).status).toBe(0);
     expect((await get(`${server.origin}/page/getContentById/${id}`)).data).toMatchObject({ stock: 1, soldOut: 0 });
@@ -258,13 +259,13 @@ describe('an order and its stock', () => {
     expect((await (await customer()).order([[id, 1]])).status).toBe(0);
     expect(await soldOutIn()).toBe(1);
     expect((await get(`${server.origin}/page/getContentById/${id}`)).data).toMatchObject({ stock: 0, soldOut: 1 });
-    const search = await get(`${server.origin}/content/getContentsByName/${encodeURIComponent(nameOf(id))}/null`);
+    const search = await get(`${server.origin}/content/getContentsByName/${encodeURIComponent(await nameOf(id))}/null`);
     expect(search.data.find((p: { id: number }) => p.id === id)).toMatchObject({ soldOut: 1 });
   });
 
   test('every write tells the stock hook what it changed, and which crossed 0', async () => {
     const id = 92;
-    setStock(server.ctx.db, id, { to: 2 });
+    await setStock(server.ctx.db, id, { to: 2 });
     const heard: StockChange[] = [];
     const stop = watchStock(server.ctx.db, (c) => heard.push(c));
     try {
@@ -274,8 +275,8 @@ describe('an order and its stock', () => {
       await c.order([[id, 1]]); // refused: nothing changed
       await c.cancel(first.data.goodsOrderId);
       await c.cancel(second.data.goodsOrderId);
-      setStock(server.ctx.db, id, { by: 3 });
-      setStock(server.ctx.db, id, { to: 5 }); // no change
+      await setStock(server.ctx.db, id, { by: 3 });
+      await setStock(server.ctx.db, id, { to: 5 }); // no change
     } finally {
       stop();
     }
@@ -332,7 +333,7 @@ describe('the desk’s 库存 page', () => {
   test('lists products with their counts; the low filter shows only those below 10, fewest first', async () => {
     const b = browser();
     await b.signIn();
-    setStock(server.ctx.db, 1, { to: 42 });
+    await setStock(server.ctx.db, 1, { to: 42 });
     const all = (await b.get('/staff/stock')).text;
     expect(rowOf(all, 1)).toContain('<td class="count">42</td>');
     expect(shownIds(all).slice(0, 3)).toEqual([1, 2, 3]);
@@ -342,14 +343,14 @@ describe('the desk’s 库存 page', () => {
       [32, 9],
       [33, 10],
     ])
-      setStock(server.ctx.db, id, { to: count });
+      await setStock(server.ctx.db, id, { to: count });
     const low = (await b.get('/staff/stock?low=1')).text;
     const ids = shownIds(low);
     expect(ids.indexOf(31)).toBeLessThan(ids.indexOf(30));
     expect(ids.indexOf(30)).toBeLessThan(ids.indexOf(32));
     expect(ids).not.toContain(33);
     expect(rowOf(low, 31)).toContain('已售罄');
-    for (const id of ids) expect(stock(id)).toBeLessThan(10);
+    for (const id of ids) expect(await stock(id)).toBeLessThan(10);
   });
 
   test.each<[string, Record<string, string>, number, number, string | null]>([
@@ -365,15 +366,15 @@ describe('the desk’s 库存 page', () => {
   ])('%s (%j): HTTP %i, count %i', async (_name, form, code, after, message) => {
     const b = browser();
     const csrf = await b.signIn();
-    setStock(server.ctx.db, 40, { to: 50 });
+    await setStock(server.ctx.db, 40, { to: 50 });
     const res = await b.post('/staff/stock/40', { _csrf: csrf, ...form, low: '1', page: '0' });
     expect(res.code).toBe(code);
-    expect(stock(40)).toBe(after);
+    expect(await stock(40)).toBe(after);
     if (message === null) {
       expect(res.location).toBe('/staff/stock?low=1&saved=40');
-      expect((await b.get(res.location!)).text).toContain(`${nameOf(40)} 的库存现为 ${after}`);
+      expect((await b.get(res.location!)).text).toContain(`${await nameOf(40)} 的库存现为 ${after}`);
     } else {
-      expect(res.text).toContain(`${nameOf(40)}：${message}`);
+      expect(res.text).toContain(`${await nameOf(40)}：${message}`);
     }
   });
 
@@ -388,7 +389,7 @@ describe('the desk’s 库存 page', () => {
   test('a change needs the session’s form token; signed out, nothing opens', async () => {
     const b = browser();
     const csrf = await b.signIn();
-    setStock(server.ctx.db, 41, { to: 50 });
+    await setStock(server.ctx.db, 41, { to: 50 });
     for (const form of [{}, { _csrf: 'not-the-token' }, { _csrf: csrf.slice(1) }] as Record<string, string>[]) {
       const res = await b.post('/staff/stock/41', { ...form, op: 'set', count: '1' });
       expect(res.code).toBe(403);
@@ -397,16 +398,16 @@ describe('the desk’s 库存 page', () => {
     expect((await out.post('/staff/stock/41', { _csrf: csrf, op: 'set', count: '1' })).code).toBe(403);
     for (const p of ['/staff/stock', '/staff/overview'])
       expect(await out.get(p)).toMatchObject({ code: 303, location: '/staff/login' });
-    expect(stock(41)).toBe(50);
+    expect(await stock(41)).toBe(50);
   });
 
   test('names are shown as text on the stock page and the overview', async () => {
     const b = browser();
     await b.signIn();
     const evil = '<script>alert(1)</script>&"\'';
-    const original = nameOf(50);
-    server.ctx.db.prepare('UPDATE catalogue_products SET name = ? WHERE id = 50').run(evil);
-    setStock(server.ctx.db, 50, { to: 1 });
+    const original = await nameOf(50);
+    await server.ctx.db.prepare('UPDATE catalogue_products SET name = ? WHERE id = 50').run(evil);
+    await setStock(server.ctx.db, 50, { to: 1 });
     try {
       for (const p of ['/staff/stock?low=1', '/staff/overview']) {
         const html = (await b.get(p)).text;
@@ -417,7 +418,7 @@ describe('the desk’s 库存 page', () => {
       const refused = await b.post('/staff/stock/50', { _csrf: csrf, op: 'adjust', count: '-9' });
       expect(refused.text).not.toContain('<script>alert');
     } finally {
-      server.ctx.db.prepare('UPDATE catalogue_products SET name = ? WHERE id = 50').run(original);
+      await server.ctx.db.prepare('UPDATE catalogue_products SET name = ? WHERE id = 50').run(original);
     }
   });
 });
@@ -446,15 +447,12 @@ describe('the desk’s 概览', () => {
     const c = await customer(srv);
     const order = async (fen: number, created: number, paid: number | null, status = paid ? STATUS_PAID : 1) => {
       // the product's price decides the amount; give it the one wanted
-      db.prepare('UPDATE catalogue_products SET price = ? WHERE id = 7').run((fen / 100).toFixed(2));
+      await db.prepare('UPDATE catalogue_products SET price = ? WHERE id = 7').run((fen / 100).toFixed(2));
       const made = await c.order([[7, 1]]);
       expect(made.status).toBe(0);
-      db.prepare('UPDATE orders SET created_at = ?, paid_at = ?, status = ? WHERE id = ?').run(
-        created,
-        paid,
-        status,
-        made.data.orderId,
-      );
+      await db
+        .prepare('UPDATE orders SET created_at = ?, paid_at = ?, status = ? WHERE id = ?')
+        .run(created, paid, status, made.data.orderId);
       return made.data.orderId as number;
     };
     await order(1250, at(15, 0), at(15, 0, 5)); // today, paid today
@@ -462,14 +460,11 @@ describe('the desk’s 概览', () => {
     await order(777, at(14, 9), null); // made this month, unpaid
     await order(5000, at(0, 23, 59), at(0, 23, 59, 30), 4); // last month's last day, shipped
     const refunded = await order(990, at(15, 8), at(15, 8, 1), 5); // today, paid, then cancelled and refunded
-    db.prepare('INSERT INTO refunds (order_id, provider, amount, created_at) VALUES (?, ?, ?, ?)').run(
-      refunded,
-      'alipay',
-      990,
-      at(15, 9),
-    );
-    setStock(db, 8, { to: 3 });
-    setStock(db, 9, { to: 0 });
+    await db
+      .prepare('INSERT INTO refunds (order_id, provider, amount, created_at) VALUES (?, ?, ?, ?)')
+      .run(refunded, 'alipay', 990, at(15, 9));
+    await setStock(db, 8, { to: 3 });
+    await setStock(db, 9, { to: 0 });
 
     const b = browser(srv.origin);
     await b.signIn();
@@ -479,7 +474,7 @@ describe('the desk’s 概览', () => {
     expect(figuresOf(html, '待发货')).toEqual({ waiting: '2' });
     expect(figuresOf(html, '库存不足')).toEqual({ low: '2' });
     const low = /aria-label="库存不足">[^]*?<\/section>/.exec(html)![0];
-    const names = [9, 8].map((id) => lookupProduct(db, id)!.name);
+    const names = [(await lookupProduct(db, 9))!.name, (await lookupProduct(db, 8))!.name];
     expect(low.indexOf(names[0])).toBeGreaterThan(-1);
     expect(low.indexOf(names[0])).toBeLessThan(low.indexOf(names[1]));
   });
@@ -493,31 +488,30 @@ describe('the stock column on an existing database', () => {
   afterEach(() => fs.rm(dataDir, { recursive: true, force: true }));
   const start = () =>
     buildServer({ dataDir, webDir: path.join(dataDir, 'none'), smsConsole: false, passwordCost: TEST_PASSWORD_COST });
-  const counts = (db: import('better-sqlite3').Database) =>
-    db.prepare('SELECT stock FROM catalogue_products').pluck().all() as number[];
+  const counts = async (db: Db) => (await db.prepare('SELECT stock FROM catalogue_products').pluck().all()) as number[];
 
   test('goods from before stock was counted get a plausible count; a lost version row keeps the counts', async () => {
     const first = await start();
-    const seeded = counts(first.ctx.db);
+    const seeded = await counts(first.ctx.db);
     expect(seeded.length).toBeGreaterThan(200);
     for (const c of seeded) expect(c).toBeGreaterThanOrEqual(20);
     for (const c of seeded) expect(c).toBeLessThanOrEqual(500);
-    const version = schemaVersion(first.ctx.db);
+    const version = schemaVersion(sqliteHandle(first.ctx.db));
     const step = serviceMigrations([]).find((m) => m.name === 'product stock')!.version;
     // Back to the layout before the stock column.
-    first.ctx.db.exec(`ALTER TABLE catalogue_products DROP COLUMN stock; UPDATE schema_version SET version = ${step - 1}`);
+    await first.ctx.db.exec(`ALTER TABLE catalogue_products DROP COLUMN stock; UPDATE schema_version SET version = ${step - 1}`);
     await first.app.close();
 
     const second = await start();
-    expect(schemaVersion(second.ctx.db)).toBe(version);
-    expect(counts(second.ctx.db)).toEqual(seeded);
-    setStock(second.ctx.db, 1, { to: 7 });
-    second.ctx.db.exec('DROP TABLE schema_version');
+    expect(schemaVersion(sqliteHandle(second.ctx.db))).toBe(version);
+    expect(await counts(second.ctx.db)).toEqual(seeded);
+    await setStock(second.ctx.db, 1, { to: 7 });
+    await second.ctx.db.exec('DROP TABLE schema_version');
     await second.app.close();
 
     const third = await start();
     try {
-      expect(stockOf(third.ctx.db, 1)).toBe(7);
+      expect(await stockOf(third.ctx.db, 1)).toBe(7);
     } finally {
       await third.app.close();
     }

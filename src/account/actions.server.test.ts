@@ -162,16 +162,16 @@ describe('sign-out and secrets', () => {
     await until(() => user().userName === mobile);
 
     const userId = user().id;
-    const sessions = () =>
-      (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(userId) as { n: number }).n;
-    expect(sessions()).toBe(1);
+    const sessions = async () =>
+      ((await server.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(userId)) as { n: number }).n;
+    expect(await sessions()).toBe(1);
 
     store.dispatch(A.userLogout());
     expect(user()).toEqual({});
     expect(sessionToken()).toBeUndefined();
     await expect(load('user')).resolves.toEqual({});
     // and the service ends the session
-    await until(() => sessions() === 0);
+    await until(async () => (await sessions()) === 0);
   });
 
   test('no password, SMS code or WeChat code reached storage or the log', async () => {

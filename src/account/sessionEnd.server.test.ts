@@ -46,7 +46,7 @@ describe('against the service', () => {
     // The sign-in's own cart fetch has answered.
     await until(() => store.getState().cartReducer.userName === userName);
     toast.mockClear();
-    const row = server.ctx.db.prepare('SELECT id FROM users WHERE user_name = ?').get(userName) as { id: number };
+    const row = (await server.ctx.db.prepare('SELECT id FROM users WHERE user_name = ?').get(userName)) as { id: number };
     return { userName, id: row.id };
   }
 

@@ -136,8 +136,9 @@ describe('address book', () => {
       await two();
       await open('AddressPage', store);
       await eventually(() => expect(rows()).toHaveLength(2));
-      const id = (server.ctx.db.prepare('SELECT id FROM users WHERE user_name = ?').get(user.userName) as { id: number }).id;
-      revokeSessions(server.ctx.db, id);
+      const id = ((await server.ctx.db.prepare('SELECT id FROM users WHERE user_name = ?').get(user.userName)) as { id: number })
+        .id;
+      await revokeSessions(server.ctx.db, id);
       fireEvent.press(within(rows()[1]).getByText('删除'));
       answer('确认');
       await eventually(() => expect(currentRoute()?.name).toBe('LoginPage'));

@@ -26,9 +26,9 @@ const saved = () => [
 beforeAll(async () => {
   server = await startAppServer();
   const price = server.ctx.db.prepare('UPDATE catalogue_products SET price = ? WHERE id = ?');
-  price.run('12.5', A);
-  price.run('3.3', B);
-  price.run('100', C);
+  await price.run('12.5', A);
+  await price.run('3.3', B);
+  await price.run('100', C);
 });
 afterAll(() => server.close());
 beforeEach(async () => {

@@ -69,7 +69,7 @@ describe('with the development service', () => {
     expect(orderText).toContain(encodeURIComponent(`"out_trade_no":"${order.goodsOrderId}"`));
     expect(stackNames()).toEqual(['Tab', 'Pay', 'OrderSucc']);
     // The client's word is not a payment: the order stays unpaid on the service.
-    expect(orderById(server.ctx.db, order.orderId)?.status).toBe(1);
+    expect((await orderById(server.ctx.db, order.orderId))?.status).toBe(1);
 
     // Back returns to Pay, which can pay again.
     act(() => navigationRef.goBack());
@@ -95,12 +95,12 @@ describe('with the development service', () => {
     const { store, order } = await withOrder();
     await openPay(store, order.orderId);
     await eventually(() => expect(screen.getByText('订单号:' + order.goodsOrderId)).toBeTruthy());
-    server.ctx.db.prepare('UPDATE orders SET status = 5 WHERE id = ?').run(order.orderId);
+    await server.ctx.db.prepare('UPDATE orders SET status = 5 WHERE id = ?').run(order.orderId);
     fireEvent.press(screen.getByText('去支付'));
     await eventually(() => expect(toast).toHaveBeenCalledWith('订单已取消'));
     expect(stackNames()).toEqual(['Tab', 'Pay']);
 
-    server.ctx.db.prepare('UPDATE orders SET status = 1 WHERE id = ?').run(order.orderId);
+    await server.ctx.db.prepare('UPDATE orders SET status = 1 WHERE id = ?').run(order.orderId);
     alipayPay.mockImplementation(async () => {
       throw new Error('no Alipay');
     });

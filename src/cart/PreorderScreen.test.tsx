@@ -75,10 +75,10 @@ describe('with the development service', () => {
           body: JSON.stringify(list),
         }).then((r) => r.json()),
       );
-    const orders = () =>
-      server.ctx.db
+    const orders = async () =>
+      await server.ctx.db
         .prepare('SELECT * FROM orders WHERE user_id = (SELECT id FROM users WHERE user_name = ?)')
-        .all(userName) as any[];
+        .all(userName);
     const cart = () =>
       act(() =>
         fetch(`${server.origin}/customerInfo/getAllShoppingCart/${userName}`, {
@@ -111,14 +111,14 @@ describe('with the development service', () => {
     // Quick presses while the request runs make one order.
     for (let i = 0; i < 3; i++) fireEvent.press(screen.getByText('下订单'));
     await eventually(() => expect(stackNames()).toEqual(['Tab', 'Pay']));
-    const [order] = u.orders();
-    expect(u.orders()).toHaveLength(1);
+    const [order] = await u.orders();
+    expect(await u.orders()).toHaveLength(1);
     expect(screen.queryByText('下订单')).toBeNull();
     expect(order.source).toBe('cart');
     // The ordered lines left the cart on the service; the third stays.
     const left = await u.cart();
     expect(left.data.map((l: CartItem) => l.contentId)).toEqual([3]);
-    expect(orderById(server.ctx.db, order.id)?.trade_money).toBeGreaterThan(0);
+    expect((await orderById(server.ctx.db, order.id))?.trade_money).toBeGreaterThan(0);
     expect(toast).not.toHaveBeenCalled();
   });
 
@@ -144,7 +144,7 @@ describe('with the development service', () => {
 
     // An add on a product page posts the whole local list.
     const cart = u.store.getState().cartReducer.cartItems;
-    addToCart(cart, lookupProduct(server.ctx.db, 4)!, 1, u.userName);
+    addToCart(cart, (await lookupProduct(server.ctx.db, 4))!, 1, u.userName);
     u.store.dispatch(syncCartView(cart, u.userName));
     await eventually(async () => expect((await u.cart()).data.map((l: CartItem) => l.contentId)).toEqual([3, 4]));
   });
@@ -160,12 +160,12 @@ describe('with the development service', () => {
     fireEvent.press(screen.getByText('下订单'));
     await eventually(() => expect(toast).toHaveBeenCalledWith('订单中有商品不存在或已下架'));
     expect(stackNames()).toEqual(['Tab', 'PreorderPage']);
-    expect(u.orders()).toHaveLength(0);
+    expect(await u.orders()).toHaveLength(0);
   });
 
   test('buy-now: minus stops at 1, plus raises; the total is count × price rounded to fen; the order has the chosen count', async () => {
     const u = await signedIn();
-    const real = lookupProduct(server.ctx.db, 1)!;
+    const real = (await lookupProduct(server.ctx.db, 1))!;
     withAddress(u.store, { ...ADDRESS, userName: u.userName });
     await openBuyNow(u.store, { ...real, price: 0.1 });
     expect(screen.getByText('￥ 0.1/' + real.unit)).toBeTruthy();
@@ -179,16 +179,16 @@ describe('with the development service', () => {
 
     fireEvent.press(screen.getByText('下订单'));
     await eventually(() => expect(stackNames()).toEqual(['Tab', 'ItemDetail', 'Pay']));
-    const [order] = u.orders();
+    const [order] = await u.orders();
     // The service charged its own price, not the 0.1 the page was handed.
     expect(order).toMatchObject({ source: 'buy', trade_money: Math.round(Number(real.price) * 100) * 3 });
   });
 
   test('buy-now: "+" stops at 9999, the most the service takes, and the order has them all', async () => {
     const u = await signedIn();
-    const real = lookupProduct(server.ctx.db, 1)!;
+    const real = (await lookupProduct(server.ctx.db, 1))!;
     // enough on hand for the most one line may order
-    stock().setStock(server.ctx.db, 1, { to: 10_000 });
+    await stock().setStock(server.ctx.db, 1, { to: 10_000 });
     withAddress(u.store, { ...ADDRESS, userName: u.userName });
     await openBuyNow(u.store, real);
     const plus = () => screen.getByLabelText('增加数量');
@@ -208,23 +208,25 @@ describe('with the development service', () => {
 
     fireEvent.press(screen.getByText('下订单'));
     await eventually(() => expect(stackNames()).toEqual(['Tab', 'ItemDetail', 'Pay']));
-    expect(u.orders()).toHaveLength(1);
-    expect(u.orders()[0]).toMatchObject({ trade_money: Math.round(Number(real.price) * 100) * 9999 });
+    expect(await u.orders()).toHaveLength(1);
+    expect((await u.orders())[0]).toMatchObject({ trade_money: Math.round(Number(real.price) * 100) * 9999 });
     expect(toast).not.toHaveBeenCalled();
   });
 
   test('an order for more than is left is refused with "库存不足：" and the name, as a toast; the page stays', async () => {
     const u = await signedIn();
-    stock().setStock(server.ctx.db, 4, { to: 1 });
+    await stock().setStock(server.ctx.db, 4, { to: 1 });
     const cart: CartItem[] = (await u.sync([{ contentId: 4, count: 2, isSelected: 1 }])).data;
     withAddress(u.store, { ...ADDRESS, userName: u.userName });
     await openCartConfirmation(u.store, cart, '1.00');
     fireEvent.press(screen.getByText('下订单'));
-    await eventually(() => expect(toast).toHaveBeenCalledWith(`库存不足：${lookupProduct(server.ctx.db, 4)!.name}`));
+    await eventually(async () =>
+      expect(toast).toHaveBeenCalledWith(`库存不足：${(await lookupProduct(server.ctx.db, 4))!.name}`),
+    );
     expect(toast).toHaveBeenCalledTimes(1);
     expect(stackNames()).toEqual(['Tab', 'PreorderPage']);
-    expect(u.orders()).toHaveLength(0);
-    expect(stock().stockOf(server.ctx.db, 4)).toBe(1);
+    expect(await u.orders()).toHaveLength(0);
+    expect(await stock().stockOf(server.ctx.db, 4)).toBe(1);
   });
 });
 

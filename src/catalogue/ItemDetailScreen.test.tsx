@@ -127,7 +127,7 @@ describe('with the development service', () => {
     test('a sold-out product: its card and its page say "已售罄"; its buttons post and open nothing', async () => {
       const { setStock } = require('../../server/src/catalogue/stock') as typeof import('../../server/src/catalogue/stock');
       const id = ids[3];
-      setStock(server.ctx.db, id, { to: 0 });
+      await setStock(server.ctx.db, id, { to: 0 });
       try {
         await renderApp([{ name: 'Tab' }], store);
         await deferredStepsRun();
@@ -156,7 +156,7 @@ describe('with the development service', () => {
         expect(badge()).toHaveTextContent('2');
         expect(currentRoute()?.name).toBe('ItemDetail');
       } finally {
-        setStock(server.ctx.db, id, { to: 100 });
+        await setStock(server.ctx.db, id, { to: 100 });
       }
     });
 

@@ -28,10 +28,10 @@ describe('with the development service', () => {
   async function customer() {
     const { user } = await server.createUser(`155${String(10000000 + ++n).slice(-8)}`);
     const { db } = server.ctx;
-    const a = lookupProduct(db, 1)!;
-    const b = lookupProduct(db, 2)!;
-    const order = (status: number) => {
-      const o = insertOrder(db, {
+    const a = (await lookupProduct(db, 1))!;
+    const b = (await lookupProduct(db, 2))!;
+    const order = async (status: number) => {
+      const o = await insertOrder(db, {
         userId: user.id as number,
         receiver: '王五',
         telephone: '13800001111',
@@ -43,18 +43,18 @@ describe('with the development service', () => {
         ],
       });
       if (status !== STATUS_UNPAID)
-        transition(db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'wxpay' });
+        await transition(db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'wxpay' });
       if (status === STATUS_SHIPPED)
-        transition(db, o.id, [STATUS_PAID], STATUS_SHIPPED, {
+        await transition(db, o.id, [STATUS_PAID], STATUS_SHIPPED, {
           express_company: '顺丰速运',
           express_number: 'SF1234567890',
           shipped_at: Date.now(),
         });
       if (status === STATUS_CANCELLED) {
-        transition(db, o.id, [STATUS_PAID], STATUS_CANCELLED, { cancelled_at: Date.now() });
-        recordRefund(db, orderById(db, o.id)!);
+        await transition(db, o.id, [STATUS_PAID], STATUS_CANCELLED, { cancelled_at: Date.now() });
+        await recordRefund(db, (await orderById(db, o.id))!);
       }
-      return orderById(db, o.id)!;
+      return (await orderById(db, o.id))!;
     };
     return { user, store: signedInStore(user), order, a, b };
   }
@@ -63,7 +63,7 @@ describe('with the development service', () => {
 
   test('tapping a row opens its detail: every field of the order, the number copied, and the chat', async () => {
     const c = await customer();
-    const shipped = c.order(STATUS_SHIPPED);
+    const shipped = await c.order(STATUS_SHIPPED);
     await openOrders(0, c.store);
     await eventually(() => expect(screen.getByText(`订单号:${shipped.goods_order_id}`)).toBeTruthy());
     fireEvent.press(screen.getByText(/^商品:/));
@@ -110,8 +110,8 @@ describe('with the development service', () => {
 
   test("a row's own actions do what they did and open no detail; its number is a control of its own", async () => {
     const c = await customer();
-    const unpaid = c.order(STATUS_UNPAID);
-    const paid = c.order(STATUS_PAID);
+    const unpaid = await c.order(STATUS_UNPAID);
+    const paid = await c.order(STATUS_PAID);
     await openOrders(0, c.store);
     await eventually(() => expect(screen.getByText(`订单号:${unpaid.goods_order_id}`)).toBeTruthy());
 
@@ -128,8 +128,10 @@ describe('with the development service', () => {
 
   test('a paid order cancelled shows its cancel time and refund', async () => {
     const c = await customer();
-    const cancelled = c.order(STATUS_CANCELLED);
-    const refund = server.ctx.db.prepare('SELECT amount, created_at FROM refunds WHERE order_id = ?').get(cancelled.id) as {
+    const cancelled = await c.order(STATUS_CANCELLED);
+    const refund = (await server.ctx.db
+      .prepare('SELECT amount, created_at FROM refunds WHERE order_id = ?')
+      .get(cancelled.id)) as {
       amount: number;
       created_at: number;
     };
@@ -145,7 +147,7 @@ describe('with the development service', () => {
     // the last one made is the one signed in
     const theirs = await customer();
     const mine = await customer();
-    const order = theirs.order(STATUS_PAID);
+    const order = await theirs.order(STATUS_PAID);
     await renderApp([{ name: 'Tab' }, { name: 'OrderDetail', params: { id: order.id } }], mine.store);
     await eventually(() => expect(screen.getByText('订单详情加载失败')).toBeTruthy());
     expect(toast).toHaveBeenCalledWith('订单不存在');

@@ -46,9 +46,9 @@ describe('with the development service', () => {
 
   async function customer() {
     const { user } = await server.createUser(`156${String(10000000 + ++n).slice(-8)}`);
-    const order = (status: number, priceFen: number, name = '土霉素') => {
+    const order = async (status: number, priceFen: number, name = '土霉素') => {
       const { db } = server.ctx;
-      const o = insertOrder(db, {
+      const o = await insertOrder(db, {
         userId: user.id as number,
         receiver: '王',
         telephone: '13800001111',
@@ -56,19 +56,20 @@ describe('with the development service', () => {
         source: 'cart',
         lines: [{ contentId: 1, name, priceFen, unit: '瓶', image: '', count: 1 }],
       });
-      if (status !== STATUS_UNPAID) transition(db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: 1, pay_provider: 'alipay' });
+      if (status !== STATUS_UNPAID)
+        await transition(db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: 1, pay_provider: 'alipay' });
       if (status === STATUS_SHIPPED)
-        transition(db, o.id, [STATUS_PAID], STATUS_SHIPPED, { express_company: '顺丰', express_number: 'SF9' });
-      return orderById(db, o.id)!;
+        await transition(db, o.id, [STATUS_PAID], STATUS_SHIPPED, { express_company: '顺丰', express_number: 'SF9' });
+      return (await orderById(db, o.id))!;
     };
     return { user, store: signedInStore(user), order };
   }
 
   test('rows read as the customer expects, with the action of each status', async () => {
     const c = await customer();
-    const unpaid = c.order(STATUS_UNPAID, 250, '阿莫西林');
-    const paid = c.order(STATUS_PAID, 7);
-    const shipped = c.order(STATUS_SHIPPED, 1200);
+    const unpaid = await c.order(STATUS_UNPAID, 250, '阿莫西林');
+    const paid = await c.order(STATUS_PAID, 7);
+    const shipped = await c.order(STATUS_SHIPPED, 1200);
     await openOrders(0, c.store);
     await eventually(() => expect(screen.getByText(`订单号:${unpaid.goods_order_id}`)).toBeTruthy());
     expect(screen.getByText('总价: ￥2.50')).toBeTruthy();
@@ -91,8 +92,8 @@ describe('with the development service', () => {
 
   test('the filter reaches the service: 待收货 lists the shipped order only', async () => {
     const c = await customer();
-    c.order(STATUS_PAID, 100);
-    const shipped = c.order(STATUS_SHIPPED, 100);
+    await c.order(STATUS_PAID, 100);
+    const shipped = await c.order(STATUS_SHIPPED, 100);
     await openOrders(4, c.store);
     await eventually(() => expect(screen.getByText(`订单号:${shipped.goods_order_id}`)).toBeTruthy());
     expect(screen.getAllByText(/^订单号:/)).toHaveLength(1);
@@ -100,7 +101,7 @@ describe('with the development service', () => {
 
   test("an accepted cancel reloads the list; a refused one shows the service's message and keeps it", async () => {
     const c = await customer();
-    const paid = c.order(STATUS_PAID, 100);
+    const paid = await c.order(STATUS_PAID, 100);
     await openOrders(2, c.store);
     await eventually(() => expect(screen.getByText(`订单号:${paid.goods_order_id}`)).toBeTruthy());
     fireEvent.press(screen.getByText('取消订单'));
@@ -109,10 +110,10 @@ describe('with the development service', () => {
     expect(confirmMock.mock.calls[0][2].map((b: { text: string }) => b.text)).toEqual(['确认', '否']);
     dialog.press('确认');
     await eventually(() => expect(screen.getByText('订单空空如也~')).toBeTruthy());
-    expect(orderById(server.ctx.db, paid.id)!.status).toBe(5);
+    expect((await orderById(server.ctx.db, paid.id))!.status).toBe(5);
 
     screen.unmount();
-    const shipped = c.order(STATUS_SHIPPED, 100);
+    const shipped = await c.order(STATUS_SHIPPED, 100);
     await openOrders(4, c.store);
     await eventually(() => expect(screen.getByText(`订单号:${shipped.goods_order_id}`)).toBeTruthy());
     fireEvent.press(screen.getByText('取消订单'));
@@ -123,7 +124,8 @@ describe('with the development service', () => {
   });
   test('the end of the list loads the next page, one at a time, until a page comes back short', async () => {
     const c = await customer();
-    const made = Array.from({ length: 45 }, (_, i) => c.order(STATUS_UNPAID, 100 + i));
+    const made = [];
+    for (let i = 0; i < 45; i++) made.push(await c.order(STATUS_UNPAID, 100 + i));
     const newest = [...made].reverse().map((o) => o.goods_order_id);
     const pages = () =>
       server.requests.filter((q) => q.url.startsWith(`/goodsOrder/getOrderByStatus//${String(c.user.userName)}/0`));

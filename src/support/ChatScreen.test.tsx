@@ -47,9 +47,9 @@ const shown = () => screen.queryAllByText(/^(m|你|客|您|s)/).map((t) => t.pro
 const type = (text: string) => fireEvent.changeText(screen.getByPlaceholderText('请输入'), text);
 const input = () => screen.getByPlaceholderText('请输入').props.value;
 /** Waits for a signal, letting React apply what arrived (also under fake timers, whose clock stands still). */
-async function wait(check: () => boolean): Promise<void> {
+async function wait(check: () => boolean | Promise<boolean>): Promise<void> {
   const end = process.hrtime.bigint() + 5_000_000_000n;
-  while (!check()) {
+  while (!(await check())) {
     if (process.hrtime.bigint() > end) throw new Error(`timed out waiting for ${check}`);
     await act(() => new Promise<void>((r) => setImmediate(r)));
   }
@@ -287,7 +287,7 @@ describe('with the service', () => {
     const { historyPage, userIdByName } =
       require('../../server/src/messages/store') as typeof import('../../server/src/messages/store');
     const hub = hubOf(service.ctx);
-    const id = userIdByName(service.ctx.db, '13900000002')!;
+    const id = (await userIdByName(service.ctx.db, '13900000002'))!;
     await openChat(user);
     await wait(() => hub.openCount(id) === 1 && sockets[0].readyState === NodeSocket.OPEN);
     expect(shown()).toEqual([expect.stringMatching(/^您好/)]);
@@ -295,14 +295,14 @@ describe('with the service', () => {
     type('你好，饲料什么时候发货？');
     fireEvent.press(screen.getByLabelText('发送'));
     expect(input()).toBe('');
-    await wait(() => historyPage(service.ctx.db, id, 0).length === 2);
-    expect(historyPage(service.ctx.db, id, 0)[0]).toMatchObject({
+    await wait(async () => (await historyPage(service.ctx.db, id, 0)).length === 2);
+    expect((await historyPage(service.ctx.db, id, 0))[0]).toMatchObject({
       text: '你好，饲料什么时候发货？',
       user: { _id: '13900000002' },
     });
 
-    act(() => {
-      hub.reply(id, '13900000002', 'staff', 'success 今天下午发货');
+    await act(async () => {
+      await hub.reply(id, '13900000002', 'staff', 'success 今天下午发货');
     });
     await wait(() => shown().length === 3);
     expect(shown()).toEqual(['success 今天下午发货', '你好，饲料什么时候发货？', expect.stringMatching(/^您好/)]);
@@ -323,7 +323,7 @@ describe('with the service', () => {
     const { hubOf } = require('../../server/src/messages') as typeof import('../../server/src/messages');
     const { userIdByName } = require('../../server/src/messages/store') as typeof import('../../server/src/messages/store');
     const hub = hubOf(service.ctx);
-    const id = userIdByName(service.ctx.db, '13900000003')!;
+    const id = (await userIdByName(service.ctx.db, '13900000003'))!;
     let ended = 0;
     const stop = onSessionEnded(() => ended++);
     await openChat(user);

@@ -104,7 +104,7 @@ export async function startAppServer(opts: { seed?: 'demo' | 'large' } = {}): Pr
     },
     async createUser(userName: string, password = 'secret123') {
       const users = usersOf(ctx);
-      const user = users.signIn(await users.createAccount(userName, password)) as unknown as Record<string, unknown>;
+      const user = (await users.signIn(await users.createAccount(userName, password))) as unknown as Record<string, unknown>;
       return { user, token: user.token as string };
     },
   };
@@ -184,10 +184,10 @@ export const reply = {
  * Waits until the check passes (replies arrive on later events), the way Testing Library waits:
  * what React draws meanwhile is applied, and faked timers are moved on.
  */
-export async function until(check: () => boolean, ms = 5000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   await waitFor(
-    () => {
-      if (!check()) throw new Error('timed out waiting');
+    async () => {
+      if (!(await check())) throw new Error('timed out waiting');
     },
     { timeout: ms, interval: 10 },
   );

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { requireUser, type SessionUser } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
@@ -27,8 +27,8 @@ export interface AddressRecord {
   isdefault: 0 | 1;
 }
 
-export function listAddresses(db: Database.Database, user: SessionUser): AddressRecord[] {
-  return addressRows(db, user.id).map((r) => ({
+export async function listAddresses(db: Db, user: SessionUser): Promise<AddressRecord[]> {
+  return (await addressRows(db, user.id)).map((r) => ({
     id: r.id,
     userName: user.userName,
     receiver: r.receiver,
@@ -90,8 +90,8 @@ export const addressesModule: ServiceModule = {
       'GET',
       '/customerInfo/getAllDeliveryAddress/:userName',
       async (req, [userName]) => {
-        const user = requireUser(req, ctx, userName);
-        return ok(listAddresses(db, user), '获取成功');
+        const user = await requireUser(req, ctx, userName);
+        return ok(await listAddresses(db, user), '获取成功');
       },
       { beforeBody: paceCustomer(ctx, 'addresses') },
     );
@@ -103,11 +103,11 @@ export const addressesModule: ServiceModule = {
       async (req) => {
         refuseFirst(req, [NOT_A_RECORD]);
         const body = req.body as AddressBody;
-        const user = requireUser(req, ctx, body.userName);
+        const user = await requireUser(req, ctx, body.userName);
         refuseAny(req, FIELD_REFUSALS);
-        if (countAddresses(db, user.id) >= MAX_ADDRESSES) return fail(`最多保存${MAX_ADDRESSES}个收货地址`);
-        insertAddress(db, user.id, fields(body));
-        return ok(listAddresses(db, user), '添加成功');
+        if ((await countAddresses(db, user.id)) >= MAX_ADDRESSES) return fail(`最多保存${MAX_ADDRESSES}个收货地址`);
+        await insertAddress(db, user.id, fields(body));
+        return ok(await listAddresses(db, user), '添加成功');
       },
       { body: ADD_BODY },
     );
@@ -119,13 +119,13 @@ export const addressesModule: ServiceModule = {
       async (req) => {
         refuseFirst(req, [NOT_A_RECORD]);
         const body = req.body as AddressBody;
-        const user = requireUser(req, ctx, body.userName);
+        const user = await requireUser(req, ctx, body.userName);
         refuseFirst(req, NO_ADDRESS);
         const id = Number(body.id);
-        if (!ownsAddress(db, user.id, id)) return fail(MSG_NO_ADDRESS);
+        if (!(await ownsAddress(db, user.id, id))) return fail(MSG_NO_ADDRESS);
         refuseAny(req, FIELD_REFUSALS);
-        updateAddress(db, user.id, id, fields(body));
-        return ok(listAddresses(db, user), '修改成功');
+        await updateAddress(db, user.id, id, fields(body));
+        return ok(await listAddresses(db, user), '修改成功');
       },
       { body: UPDATE_BODY },
     );
@@ -135,12 +135,12 @@ export const addressesModule: ServiceModule = {
       'POST',
       '/customerInfo/delDeliveryAddress/:userName/:id',
       async (req, [userName, idText]) => {
-        const user = requireUser(req, ctx, userName);
+        const user = await requireUser(req, ctx, userName);
         refuseAny(req, [refusal('params/id', MSG_NO_ADDRESS)]);
         const id = Number(idText);
-        if (!ownsAddress(db, user.id, id)) return fail(MSG_NO_ADDRESS);
-        deleteAddress(db, user.id, id);
-        return ok(listAddresses(db, user), '删除成功');
+        if (!(await ownsAddress(db, user.id, id))) return fail(MSG_NO_ADDRESS);
+        await deleteAddress(db, user.id, id);
+        return ok(await listAddresses(db, user), '删除成功');
       },
       { params: { id: ID_TEXT } },
     );

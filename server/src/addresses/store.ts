@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { now } from '../clock';
 
 // The addresses table; the routes decide who may touch which row.
@@ -31,45 +32,40 @@ export function migrateAddresses(db: Database.Database): void {
   CREATE INDEX IF NOT EXISTS addresses_user ON addresses(user_id);`);
 }
 
-export const addressRows = (db: Database.Database, userId: number): StoredAddress[] =>
-  db
+export const addressRows = async (db: Db, userId: number): Promise<StoredAddress[]> =>
+  (await db
     .prepare('SELECT id, receiver, telephone, address, isdefault FROM addresses WHERE user_id = ? ORDER BY id')
-    .all(userId) as StoredAddress[];
+    .all(userId)) as StoredAddress[];
 
-export const countAddresses = (db: Database.Database, userId: number): number =>
-  (db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(userId) as { n: number }).n;
+export const countAddresses = async (db: Db, userId: number): Promise<number> =>
+  ((await db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(userId)) as { n: number }).n;
 
-export const ownsAddress = (db: Database.Database, userId: number, id: number): boolean =>
-  !!db.prepare('SELECT 1 FROM addresses WHERE id = ? AND user_id = ?').get(id, userId);
+export const ownsAddress = async (db: Db, userId: number, id: number): Promise<boolean> =>
+  !!(await db.prepare('SELECT 1 FROM addresses WHERE id = ? AND user_id = ?').get(id, userId));
 
 // A new default takes the mark from the user's other addresses, in the same transaction.
-const clearOtherDefaults = (db: Database.Database, userId: number, keepId: number | bigint): void => {
-  db.prepare('UPDATE addresses SET isdefault = 0 WHERE user_id = ? AND id <> ?').run(userId, keepId);
+const clearOtherDefaults = async (db: Db, userId: number, keepId: number | bigint): Promise<void> => {
+  await db.prepare('UPDATE addresses SET isdefault = 0 WHERE user_id = ? AND id <> ?').run(userId, keepId);
 };
 
-export function insertAddress(db: Database.Database, userId: number, f: AddressFields): void {
-  db.transaction(() => {
-    const info = db
+export async function insertAddress(db: Db, userId: number, f: AddressFields): Promise<void> {
+  await db.transaction(async () => {
+    const id = await db
       .prepare('INSERT INTO addresses (user_id, receiver, telephone, address, isdefault, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(userId, f.receiver, f.telephone, f.address, f.isdefault, now());
-    if (f.isdefault) clearOtherDefaults(db, userId, info.lastInsertRowid);
-  })();
+      .insert(userId, f.receiver, f.telephone, f.address, f.isdefault, now());
+    if (f.isdefault) await clearOtherDefaults(db, userId, id);
+  });
 }
 
-export function updateAddress(db: Database.Database, userId: number, id: number, f: AddressFields): void {
-  db.transaction(() => {
-    db.prepare('UPDATE addresses SET receiver = ?, telephone = ?, address = ?, isdefault = ? WHERE id = ? AND user_id = ?').run(
-      f.receiver,
-      f.telephone,
-      f.address,
-      f.isdefault,
-      id,
-      userId,
-    );
-    if (f.isdefault) clearOtherDefaults(db, userId, id);
-  })();
+export async function updateAddress(db: Db, userId: number, id: number, f: AddressFields): Promise<void> {
+  await db.transaction(async () => {
+    await db
+      .prepare('UPDATE addresses SET receiver = ?, telephone = ?, address = ?, isdefault = ? WHERE id = ? AND user_id = ?')
+      .run(f.receiver, f.telephone, f.address, f.isdefault, id, userId);
+    if (f.isdefault) await clearOtherDefaults(db, userId, id);
+  });
 }
 
-export function deleteAddress(db: Database.Database, userId: number, id: number): void {
-  db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(id, userId);
+export async function deleteAddress(db: Db, userId: number, id: number): Promise<void> {
+  await db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(id, userId);
 }

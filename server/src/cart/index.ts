@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { requireUser, type SessionUser } from '../auth';
 import { lookupKeptProducts, parseContentId, type CartProduct } from '../catalogue';
 import type { FastifyInstance } from 'fastify';
@@ -49,9 +49,9 @@ function cartLines(rows: StoredLine[], products: Map<number, CartProduct>, user:
 }
 
 // At most one catalogue query per request, whatever the number of lines.
-export function readCart(app: FastifyInstance, db: Database.Database, user: SessionUser): CartLine[] {
-  const rows = cartRows(db, user.id);
-  const products = lookupKeptProducts(
+export async function readCart(app: FastifyInstance, db: Db, user: SessionUser): Promise<CartLine[]> {
+  const rows = await cartRows(db, user.id);
+  const products = await lookupKeptProducts(
     app,
     db,
     rows.map((r) => r.content_id),
@@ -113,8 +113,8 @@ export const cartModule: ServiceModule = {
       'GET',
       '/customerInfo/getAllShoppingCart/:userName',
       async (req, [userName]) => {
-        const user = requireUser(req, ctx, userName);
-        return ok(readCart(app, ctx.db, user), '获取成功');
+        const user = await requireUser(req, ctx, userName);
+        return ok(await readCart(app, ctx.db, user), '获取成功');
       },
       { beforeBody: paceCustomer(ctx, 'cart') },
     );
@@ -125,16 +125,16 @@ export const cartModule: ServiceModule = {
       'POST',
       '/customerInfo/shoppingCartSync/:userName',
       async (req, [userName]) => {
-        const user = requireUser(req, ctx, userName);
+        const user = await requireUser(req, ctx, userName);
         refuseAny(req, SYNC_REFUSALS);
         const body = req.body as SyncLine[];
         // the products looked up once serve both the checks and the reply
-        const products = lookupKeptProducts(
+        const products = await lookupKeptProducts(
           app,
           ctx.db,
           body.map((l) => l.contentId),
         );
-        const stored = replaceCart(ctx.db, user.id, wantedLines(body, products));
+        const stored = await replaceCart(ctx.db, user.id, wantedLines(body, products));
         return ok(cartLines(stored, products, user), '同步成功');
       },
       { body: SYNC_BODY, beforeBody: paceCustomer(ctx, 'cart') },

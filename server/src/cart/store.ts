@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 
 // The cart_items table: product, quantity, selection and order, nothing the catalogue owns.
 
@@ -29,7 +30,7 @@ export function migrateCart(db: Database.Database): void {
   )`);
 }
 
-function statements(db: Database.Database) {
+function statements(db: Db) {
   return {
     // A cart comes back as one JSON text of number lists: reading 200 rows cell by cell costs
     // several times more than parsing it.
@@ -38,12 +39,12 @@ function statements(db: Database.Database) {
         `SELECT json_group_array(json_array(id, content_id, count, is_selected) ORDER BY position, id)
          FROM cart_items WHERE user_id = ?`,
       )
-      .pluck(true),
+      .pluck(),
     stored: db
       .prepare(
         'SELECT json_group_array(json_array(id, content_id, count, is_selected, position)) FROM cart_items WHERE user_id = ?',
       )
-      .pluck(true),
+      .pluck(),
     insert: db.prepare('INSERT INTO cart_items (user_id, content_id, count, is_selected, position) VALUES (?, ?, ?, ?, ?)'),
     update: db.prepare('UPDATE cart_items SET count = ?, is_selected = ?, position = ? WHERE id = ?'),
     remove: db.prepare('DELETE FROM cart_items WHERE id = ?'),
@@ -51,8 +52,8 @@ function statements(db: Database.Database) {
 }
 
 // Prepared once per database.
-const prepared = new WeakMap<Database.Database, ReturnType<typeof statements>>();
-function stmts(db: Database.Database) {
+const prepared = new WeakMap<Db, ReturnType<typeof statements>>();
+function stmts(db: Db) {
   let s = prepared.get(db);
   if (!s) {
     s = statements(db);
@@ -61,8 +62,8 @@ function stmts(db: Database.Database) {
   return s;
 }
 
-export const cartRows = (db: Database.Database, userId: number): StoredLine[] =>
-  (JSON.parse(stmts(db).lines.get(userId) as string) as [number, number, number, number][]).map(
+export const cartRows = async (db: Db, userId: number): Promise<StoredLine[]> =>
+  (JSON.parse((await stmts(db).lines.get(userId)) as string) as [number, number, number, number][]).map(
     ([id, content_id, count, is_selected]) => ({ id, content_id, count, is_selected }),
   );
 
@@ -70,26 +71,27 @@ export const cartRows = (db: Database.Database, userId: number): StoredLine[] =>
  * Replaces a user's cart with these lines (one per product), in their order, all or nothing;
  * answers the lines as stored. Only what differs is written: a sync usually changes one line.
  */
-export function replaceCart(db: Database.Database, userId: number, lines: WantedLine[]): StoredLine[] {
+export async function replaceCart(db: Db, userId: number, lines: WantedLine[]): Promise<StoredLine[]> {
   const s = stmts(db);
-  return db.transaction(() => {
+  return await db.transaction(async () => {
     // A product's line keeps its id across syncs so the client's rows stay keyed.
     const before = new Map<number, StoredTuple>();
-    for (const r of JSON.parse(s.stored.get(userId) as string) as StoredTuple[]) before.set(r[1], r);
-    const stored = lines.map((l, i): StoredLine => {
+    for (const r of JSON.parse((await s.stored.get(userId)) as string) as StoredTuple[]) before.set(r[1], r);
+    const stored: StoredLine[] = [];
+    for (const [i, l] of lines.entries()) {
       const old = before.get(l.contentId);
       let id: number;
       if (old) {
         before.delete(l.contentId);
         const [oldId, , count, isSelected, position] = old;
         id = oldId;
-        if (count !== l.count || isSelected !== l.isSelected || position !== i) s.update.run(l.count, l.isSelected, i, id);
+        if (count !== l.count || isSelected !== l.isSelected || position !== i) await s.update.run(l.count, l.isSelected, i, id);
       } else {
-        id = Number(s.insert.run(userId, l.contentId, l.count, l.isSelected, i).lastInsertRowid);
+        id = await s.insert.insert(userId, l.contentId, l.count, l.isSelected, i);
       }
-      return { id, content_id: l.contentId, count: l.count, is_selected: l.isSelected };
-    });
-    for (const [goneId] of before.values()) s.remove.run(goneId);
+      stored.push({ id, content_id: l.contentId, count: l.count, is_selected: l.isSelected });
+    }
+    for (const [goneId] of before.values()) await s.remove.run(goneId);
     return stored;
-  })();
+  });
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { wrapSqlite, type Db } from '../sql';
 import Fastify, { type FastifyInstance } from 'fastify';
 import http from 'node:http';
 import type { ServerContext } from '../context';
@@ -11,7 +12,7 @@ import { addProductStock } from './stock';
 import { addCatalogueDesk } from './upgrade';
 
 type Env = { status: number; message: string; data: any };
-type Server = { db: Database.Database; app: FastifyInstance; origin: string; get: (path: string) => Promise<Env> };
+type Server = { db: Db; app: FastifyInstance; origin: string; get: (path: string) => Promise<Env> };
 
 const ORIGIN = 'http://pictures.test:6886';
 const PRICE = /^\d+\.\d{2}$/;
@@ -35,13 +36,13 @@ const DETAIL_TEXT_FIELDS = [
   'service',
 ] as const;
 
-function freshDb(seed: 'demo' | 'large' = 'demo', publicOrigin = ORIGIN) {
-  const db = new Database(':memory:');
-  const ctx: ServerContext = { db, seed, publicOrigin, mode: 'development', dev: true, dataDir: '/tmp' };
-  catalogueModule.migrate!(db);
-  addProductStock(db); // the layout steps the service runs after the module's tables
-  addCatalogueDesk(db);
-  void catalogueModule.seed!(ctx);
+async function freshDb(seed: 'demo' | 'large' = 'demo', publicOrigin = ORIGIN) {
+  const raw = new Database(':memory:');
+  const ctx: ServerContext = { db: wrapSqlite(raw), seed, publicOrigin, mode: 'development', dev: true, dataDir: '/tmp' };
+  catalogueModule.migrate!(raw);
+  addProductStock(raw); // the layout steps the service runs after the module's tables
+  addCatalogueDesk(raw);
+  await catalogueModule.seed!(ctx);
   return ctx;
 }
 
@@ -81,7 +82,7 @@ describe('demo catalogue', () => {
   let s: Server;
   let categories: { title: string; detail: any[] }[];
   beforeAll(async () => {
-    s = await serve(freshDb());
+    s = await serve(await freshDb());
     categories = (await s.get('/page/getCategoryContents')).data;
   });
   afterAll(() => s.app.close());
@@ -142,12 +143,12 @@ describe('demo catalogue', () => {
   });
 
   test('seeding is deterministic and runs only once', async () => {
-    const again = freshDb();
+    const again = await freshDb();
     const other = await serve(again);
     try {
       expect((await other.get('/page/getCategoryContents')).data).toEqual(categories);
       void catalogueModule.seed!(again);
-      expect((again.db.prepare('SELECT COUNT(*) AS n FROM catalogue_products').get() as any).n).toBe(
+      expect((await again.db.prepare('SELECT COUNT(*) AS n FROM catalogue_products').get()).n).toBe(
         categories.reduce((n, c) => n + c.detail.length, 0),
       );
     } finally {
@@ -156,12 +157,12 @@ describe('demo catalogue', () => {
   });
 
   test('picture URLs follow the current public origin, not the one at seeding', async () => {
-    const ctx = freshDb('demo', 'http://old.test:1');
+    const ctx = await freshDb('demo', 'http://old.test:1');
     const moved = await serve({ ...ctx, publicOrigin: 'http://new.test:2/' });
     try {
       const ad = (await moved.get('/ad/getAds')).data[0];
       expect(ad.url.startsWith('http://new.test:2/pictures/')).toBe(true);
-      expect(lookupProduct(ctx.db, 1)!.image.startsWith('http://new.test:2/pictures/')).toBe(true);
+      expect((await lookupProduct(ctx.db, 1))!.image.startsWith('http://new.test:2/pictures/')).toBe(true);
     } finally {
       await moved.app.close();
     }
@@ -171,7 +172,7 @@ describe('demo catalogue', () => {
 describe('product by id', () => {
   let s: Server;
   beforeAll(async () => {
-    s = await serve(freshDb());
+    s = await serve(await freshDb());
   });
   afterAll(() => s.app.close());
 
@@ -203,21 +204,21 @@ describe('product by id', () => {
   test('lookupProduct takes the cart fields from the catalogue', async () => {
     const detail = (await s.get('/page/getContentById/12')).data;
     const expected = { contentId: 12, name: detail.name, price: detail.price, image: detail.image, unit: detail.unit };
-    expect(lookupProduct(s.db, 12)).toEqual(expected);
-    expect(lookupProduct(s.db, '12')).toEqual(expected);
+    expect(await lookupProduct(s.db, 12)).toEqual(expected);
+    expect(await lookupProduct(s.db, '12')).toEqual(expected);
   });
 
   test.each([[1.5], ['abc'], [''], [' 12'], ['1e1'], [0], [-3], [99999999], [null], [undefined], [{}], [[12]], [true], [NaN]])(
     'lookupProduct(%p) is null',
-    (value) => {
-      expect(lookupProduct(s.db, value)).toBeNull();
+    async (value) => {
+      expect(await lookupProduct(s.db, value)).toBeNull();
     },
   );
 
   test('a database failure still answers an envelope', async () => {
-    const broken = await serve(freshDb());
+    const broken = await serve(await freshDb());
     try {
-      broken.db.exec('DROP TABLE catalogue_ads');
+      await broken.db.exec('DROP TABLE catalogue_ads');
       const r = await broken.get('/ad/getAds');
       expect(r.status).not.toBe(0);
       expect(r.data).toBeNull();
@@ -228,20 +229,20 @@ describe('product by id', () => {
 });
 
 describe('lookupProducts', () => {
-  test('answers the cart fields of every known product at once, as lookupProduct does one by one', () => {
-    const { db } = freshDb();
+  test('answers the cart fields of every known product at once, as lookupProduct does one by one', async () => {
+    const { db } = await freshDb();
     const asked = [12, '3', 12, 99999999, 'abc', 0, null, 1.5, 7];
-    const found = lookupProducts(db, asked);
+    const found = await lookupProducts(db, asked);
     expect([...found.keys()].sort((a, b) => a - b)).toEqual([3, 7, 12]);
-    for (const id of [3, 7, 12]) expect(found.get(id)).toEqual(lookupProduct(db, id));
-    expect(lookupProducts(db, []).size).toBe(0);
+    for (const id of [3, 7, 12]) expect(found.get(id)).toEqual(await lookupProduct(db, id));
+    expect((await lookupProducts(db, [])).size).toBe(0);
   });
 });
 
 describe('kept replies', () => {
   let s: Server;
   beforeAll(async () => {
-    s = await serve(freshDb());
+    s = await serve(await freshDb());
   });
   afterAll(() => s.app.close());
 
@@ -260,11 +261,11 @@ describe('kept replies', () => {
     const [ads, home, categories, product] = await Promise.all(routes(id).map((p) => s.get(p)));
     expect(product.data.contentId).toBe(id);
     const renamed = '恩诺沙星注射液（新包装）';
-    s.db
+    await s.db
       .prepare('UPDATE catalogue_products SET name = ?, name_folded = ?, price = ? WHERE id = ?')
       .run(renamed, renamed, '99.00', id);
-    s.db.prepare('UPDATE catalogue_recommendations SET product_id = ? WHERE position = 1').run(id);
-    s.db
+    await s.db.prepare('UPDATE catalogue_recommendations SET product_id = ? WHERE position = 1').run(id);
+    await s.db
       .prepare("UPDATE catalogue_ads SET image = '/pictures/ad/banner/9.jpg' WHERE id = (SELECT MIN(id) FROM catalogue_ads)")
       .run();
     catalogueChanged(s.app);
@@ -297,12 +298,12 @@ describe('kept replies', () => {
   });
 
   test('refusals and failures are not kept', async () => {
-    const broken = await serve(freshDb());
+    const broken = await serve(await freshDb());
     try {
       expect((await broken.get('/page/getContentById/99999')).status).not.toBe(0);
-      broken.db.exec('ALTER TABLE catalogue_ads RENAME TO catalogue_ads_away');
+      await broken.db.exec('ALTER TABLE catalogue_ads RENAME TO catalogue_ads_away');
       expect((await broken.get('/ad/getAds')).status).not.toBe(0);
-      broken.db.exec('ALTER TABLE catalogue_ads_away RENAME TO catalogue_ads');
+      await broken.db.exec('ALTER TABLE catalogue_ads_away RENAME TO catalogue_ads');
       expect((await broken.get('/ad/getAds')).status).toBe(0);
       expect(catalogueReplies(broken.app).products.size).toBe(0);
     } finally {
@@ -320,9 +321,9 @@ describe('kept replies', () => {
   });
 
   test('two services never share their replies', async () => {
-    const other = await serve(freshDb());
+    const other = await serve(await freshDb());
     try {
-      other.db.prepare("UPDATE catalogue_products SET price = '1.00' WHERE id = 7").run();
+      await other.db.prepare("UPDATE catalogue_products SET price = '1.00' WHERE id = 7").run();
       catalogueChanged(other.app);
       expect((await other.get('/page/getContentById/7')).data.price).toBe('1.00');
       expect((await s.get('/page/getContentById/7')).data.price).not.toBe('1.00');
@@ -366,9 +367,9 @@ describe('search by name', () => {
   let all: any[];
   const FIXTURE = 'NovaVet 试用装 A/B?C#D .. 装';
   beforeAll(async () => {
-    const ctx = freshDb();
+    const ctx = await freshDb();
     // One product whose name holds the characters that must survive the path.
-    ctx.db
+    await ctx.db
       .prepare(
         `INSERT INTO catalogue_products (id, category_id, name, name_folded, price, unit, image, poster_imgs, detail_imgs,
            brand, generic_name, volume, composition, character_desc, specification, is_prescription, origin_country,
@@ -458,13 +459,13 @@ describe('search by name', () => {
 describe('benchmark catalogue', () => {
   let s: Server;
   beforeAll(async () => {
-    s = await serve(freshDb('large'));
+    s = await serve(await freshDb('large'));
   });
   afterAll(() => s.app.close());
 
   test('adds a category of at least 5,000 goods and 1,000 recommendations to the demo', async () => {
     const cats = (await s.get('/page/getCategoryContents')).data as { title: string; detail: any[] }[];
-    const demo = freshDb();
+    const demo = await freshDb();
     const demoServer = await serve(demo);
     try {
       const demoCats = (await demoServer.get('/page/getCategoryContents')).data;
@@ -485,14 +486,14 @@ describe('benchmark catalogue', () => {
     expect(new Set(home.map((p: any) => p.id)).size).toBe(1000);
   });
 
-  test('a demo database gains the benchmark goods once when restarted large', () => {
-    const ctx = freshDb();
-    const count = () => (ctx.db.prepare('SELECT COUNT(*) AS n FROM catalogue_products').get() as any).n;
-    const demoCount = count();
+  test('a demo database gains the benchmark goods once when restarted large', async () => {
+    const ctx = await freshDb();
+    const count = async () => (await ctx.db.prepare('SELECT COUNT(*) AS n FROM catalogue_products').get()).n;
+    const demoCount = await count();
     void catalogueModule.seed!({ ...ctx, seed: 'large' });
     void catalogueModule.seed!({ ...ctx, seed: 'large' });
-    expect(count() - demoCount).toBe(WHOLESALE_COUNT);
-    expect((ctx.db.prepare('SELECT COUNT(*) AS n FROM catalogue_recommendations').get() as any).n).toBe(1000);
+    expect((await count()) - demoCount).toBe(WHOLESALE_COUNT);
+    expect((await ctx.db.prepare('SELECT COUNT(*) AS n FROM catalogue_recommendations').get()).n).toBe(1000);
   });
 });
 

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok, type Envelope } from '../envelope';
@@ -39,9 +39,9 @@ const SEARCH_TEXT = { type: 'string', maxUtf16Length: MAX_SEARCH_LENGTH } as con
 
 // The public origin each database is served under, so that lookupProduct (which
 // only gets the database) hands the cart the same absolute picture URLs.
-const origins = new WeakMap<Database.Database, string>();
+const origins = new WeakMap<Db, string>();
 const rememberOrigin = (ctx: ServerContext) => origins.set(ctx.db, ctx.publicOrigin.replace(/\/+$/, ''));
-const absolute = (db: Database.Database) => {
+const absolute = (db: Db) => {
   const origin = origins.get(db) ?? '';
   return (path: string) => origin + path;
 };
@@ -65,19 +65,19 @@ export function parseContentId(value: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
-export function lookupProduct(db: Database.Database, contentId: unknown): CartProduct | null {
+export async function lookupProduct(db: Db, contentId: unknown): Promise<CartProduct | null> {
   const id = parseContentId(contentId);
   if (id === null) return null;
-  const row = productRow(db, id);
+  const row = await productRow(db, id);
   if (!row || row.listed !== 1) return null;
   const abs = absolute(db);
   return { contentId: row.id, name: row.name, price: row.price, image: abs(row.image), unit: row.unit };
 }
 
 /** True when this id names a product the desk took off sale. */
-export const isUnlisted = (db: Database.Database, contentId: unknown): boolean => {
+export const isUnlisted = async (db: Db, contentId: unknown): Promise<boolean> => {
   const id = parseContentId(contentId);
-  return id !== null && listedState(db, id) === 'unlisted';
+  return id !== null && (await listedState(db, id)) === 'unlisted';
 };
 
 /** More kept cart records than any catalogue has: past this, the kept ones start again. */
@@ -88,11 +88,11 @@ const MAX_KEPT_PRODUCTS = 100_000;
  * records, see replies.ts) are not asked again, the others are kept once found. Values that are
  * no product id, and products that do not exist, are simply absent.
  */
-export function lookupProducts(
-  db: Database.Database,
+export async function lookupProducts(
+  db: Db,
   contentIds: readonly unknown[],
   kept?: Map<number, CartProduct>,
-): Map<number, CartProduct> {
+): Promise<Map<number, CartProduct>> {
   const found = new Map<number, CartProduct>();
   const missing = new Set<number>();
   for (const value of contentIds) {
@@ -105,7 +105,7 @@ export function lookupProducts(
   if (missing.size === 0) return found;
   const abs = absolute(db);
   if (kept && kept.size + missing.size > MAX_KEPT_PRODUCTS) kept.clear();
-  for (const [id, name, price, unit, image] of productTuples(db, [...missing])) {
+  for (const [id, name, price, unit, image] of await productTuples(db, [...missing])) {
     const product = { contentId: id, name, price, image: abs(image), unit };
     found.set(id, product);
     kept?.set(id, product);
@@ -114,11 +114,11 @@ export function lookupProducts(
 }
 
 /** lookupProducts with the records kept by this service until its catalogue changes. */
-export const lookupKeptProducts = (app: FastifyInstance, db: Database.Database, contentIds: readonly unknown[]) =>
+export const lookupKeptProducts = (app: FastifyInstance, db: Db, contentIds: readonly unknown[]) =>
   lookupProducts(db, contentIds, catalogueReplies(app).cartProducts);
 
-function productDetail(db: Database.Database, id: number) {
-  const row = productRow(db, id);
+async function productDetail(db: Db, id: number) {
+  const row = await productRow(db, id);
   if (!row) return null;
   if (row.listed !== 1) return MSG_UNLISTED;
   const abs = absolute(db);
@@ -153,9 +153,9 @@ export const catalogueModule: ServiceModule = {
     migrateCatalogue(db);
   },
 
-  seed(ctx) {
+  async seed(ctx) {
     rememberOrigin(ctx);
-    seedCatalogue(ctx.db, ctx.seed);
+    await seedCatalogue(ctx.db, ctx.seed);
   },
 
   register(app: FastifyInstance, ctx: ServerContext) {
@@ -164,10 +164,10 @@ export const catalogueModule: ServiceModule = {
 
     // Every reply is an envelope, also when the database fails under us.
     const guarded =
-      (fn: (request: FastifyRequest, params: string[], reply: FastifyReply) => RouteReply) =>
+      (fn: (request: FastifyRequest, params: string[], reply: FastifyReply) => RouteReply | Promise<RouteReply>) =>
       async (request: FastifyRequest, params: string[], reply: FastifyReply): Promise<RouteReply> => {
         try {
-          return fn(request, params, reply);
+          return await fn(request, params, reply);
         } catch (err) {
           if (isApiError(err)) throw err;
           request.log.error({ err }, 'catalogue request failed');
@@ -185,10 +185,11 @@ export const catalogueModule: ServiceModule = {
     });
     app.addHook('onClose', async () => unwatch());
     const keptFixed =
-      (name: FixedReply, make: () => Envelope) => (_request: FastifyRequest, _params: string[], reply: FastifyReply) => {
+      (name: FixedReply, make: () => Promise<Envelope>) =>
+      async (_request: FastifyRequest, _params: string[], reply: FastifyReply) => {
         let bytes = kept.fixed.get(name);
         if (!bytes) {
-          bytes = envelopeBytes(make());
+          bytes = envelopeBytes(await make());
           kept.fixed.set(name, bytes);
         }
         return sendEnvelopeBytes(reply, bytes);
@@ -199,9 +200,9 @@ export const catalogueModule: ServiceModule = {
       'GET',
       '/ad/getAds',
       guarded(
-        keptFixed('ads', () => {
+        keptFixed('ads', async () => {
           const abs = absolute(db);
-          return ok(adRows(db).map((r) => ({ url: abs(r.image), id: r.product_id })));
+          return ok((await adRows(db)).map((r) => ({ url: abs(r.image), id: r.product_id })));
         }),
       ),
     );
@@ -211,9 +212,9 @@ export const catalogueModule: ServiceModule = {
       'GET',
       '/page/getHomeContents',
       guarded(
-        keptFixed('home', () => {
+        keptFixed('home', async () => {
           const abs = absolute(db);
-          return ok(homeRows(db).map((r) => listRecord(r, abs)));
+          return ok((await homeRows(db)).map((r) => listRecord(r, abs)));
         }),
       ),
     );
@@ -223,11 +224,11 @@ export const catalogueModule: ServiceModule = {
       'GET',
       '/page/getCategoryContents',
       guarded(
-        keptFixed('categories', () => {
+        keptFixed('categories', async () => {
           const abs = absolute(db);
           const out: { title: string; detail: ReturnType<typeof listRecord>[] }[] = [];
           let lastCategory: number | null = null;
-          for (const r of categoryRows(db)) {
+          for (const r of await categoryRows(db)) {
             if (r.category_id !== lastCategory) {
               out.push({ title: r.title, detail: [] });
               lastCategory = r.category_id;
@@ -243,12 +244,12 @@ export const catalogueModule: ServiceModule = {
       app,
       'GET',
       '/page/getContentById/:id',
-      guarded((request, [idText], reply) => {
+      guarded(async (request, [idText], reply) => {
         refuseAny(request, [refusal('params/id', NOT_FOUND)]);
         const id = Number(idText);
         let bytes = kept.products.get(id);
         if (!bytes) {
-          const product = productDetail(db, id);
+          const product = await productDetail(db, id);
           // unknown ids are cheap to answer and endless: only products are kept
           if (!product) return fail(NOT_FOUND);
           if (typeof product === 'string') return fail(product);
@@ -264,13 +265,13 @@ export const catalogueModule: ServiceModule = {
       app,
       'GET',
       '/content/getContentsByName/:name/:category',
-      guarded((request, [name, category], reply) => {
+      guarded(async (request, [name, category], reply) => {
         refuseAny(request, [refusal('params/name', LONG_QUERY), refusal('params/category', LONG_QUERY)]);
         const key = JSON.stringify([name, category]);
         let bytes = kept.searches.get(key);
         if (!bytes) {
           const abs = absolute(db);
-          bytes = envelopeBytes(ok(searchRows(db, name, category).map((r) => listRecord(r, abs))));
+          bytes = envelopeBytes(ok((await searchRows(db, name, category)).map((r) => listRecord(r, abs))));
           kept.searches.set(key, bytes);
         }
         return sendEnvelopeBytes(reply, bytes);

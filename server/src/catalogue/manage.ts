@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { ApiError } from '../errors';
 import { fold } from './store';
 
@@ -81,14 +81,14 @@ export interface Pictures {
 }
 
 /** What a product form says, checked; the first fault's text otherwise. */
-export function productFields(db: Database.Database, body: Record<string, unknown>): ProductFields | string {
+export async function productFields(db: Db, body: Record<string, unknown>): Promise<ProductFields | string> {
   const text = (k: string) => (typeof body[k] === 'string' ? body[k].trim() : '');
   const name = text('name');
   if (!name) return MSG_NO_NAME;
   if ([...name].length > MAX_NAME) return MSG_LONG_NAME;
   if (name.includes('-')) return MSG_DASH_NAME;
   const categoryId = /^\d{1,15}$/.test(text('categoryId')) ? Number(text('categoryId')) : 0;
-  if (!db.prepare('SELECT 1 FROM catalogue_categories WHERE id = ?').get(categoryId)) return MSG_NO_CATEGORY;
+  if (!(await db.prepare('SELECT 1 FROM catalogue_categories WHERE id = ?').get(categoryId))) return MSG_NO_CATEGORY;
   const price = parsePrice(text('price'));
   if (typeof price === 'string') return price;
   const unit = text('unit');
@@ -115,8 +115,8 @@ export interface ProductState {
   facts: Record<FactField, string>;
 }
 
-export function productState(db: Database.Database, id: number): ProductState | undefined {
-  const row = db.prepare('SELECT * FROM catalogue_products WHERE id = ?').get(id) as Record<string, unknown> | undefined;
+export async function productState(db: Db, id: number): Promise<ProductState | undefined> {
+  const row = (await db.prepare('SELECT * FROM catalogue_products WHERE id = ?').get(id)) as Record<string, unknown> | undefined;
   if (!row) return undefined;
   const facts = {} as Record<FactField, string>;
   for (const [field, column] of FACTS) facts[field] = String(row[column]);
@@ -127,95 +127,94 @@ export function productState(db: Database.Database, id: number): ProductState | 
     price: String(row.price),
     unit: String(row.unit),
     listed: row.listed === 1,
-    recommended: !!db.prepare('SELECT 1 FROM catalogue_recommendations WHERE product_id = ?').get(id),
+    recommended: !!(await db.prepare('SELECT 1 FROM catalogue_recommendations WHERE product_id = ?').get(id)),
     image: String(row.image),
     facts,
   };
 }
 
-function setRecommended(db: Database.Database, id: number, on: boolean) {
-  const has = db.prepare('SELECT 1 FROM catalogue_recommendations WHERE product_id = ?').get(id);
+async function setRecommended(db: Db, id: number, on: boolean) {
+  const has: unknown = await db.prepare('SELECT 1 FROM catalogue_recommendations WHERE product_id = ?').get(id);
   if (on && !has) {
-    db.prepare(
-      'INSERT INTO catalogue_recommendations (position, product_id) SELECT COALESCE(MAX(position), 0) + 1, ? FROM catalogue_recommendations',
-    ).run(id);
+    await db
+      .prepare(
+        'INSERT INTO catalogue_recommendations (position, product_id) SELECT COALESCE(MAX(position), 0) + 1, ? FROM catalogue_recommendations',
+      )
+      .run(id);
   } else if (!on && has) {
-    db.prepare('DELETE FROM catalogue_recommendations WHERE product_id = ?').run(id);
+    await db.prepare('DELETE FROM catalogue_recommendations WHERE product_id = ?').run(id);
   }
 }
 
 const factColumns = FACTS.map(([, column]) => column);
 
 /** Adds a product (its stock starts at 0: the 库存 page gives it some) and answers its id. */
-export function addProduct(db: Database.Database, f: ProductFields, pictures: Pictures): number {
-  return db.transaction(() => {
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO catalogue_products (category_id, name, name_folded, price, unit, image, poster_imgs, detail_imgs,
+export async function addProduct(db: Db, f: ProductFields, pictures: Pictures): Promise<number> {
+  return await db.transaction(async () => {
+    const id = await db
+      .prepare(
+        `INSERT INTO catalogue_products (category_id, name, name_folded, price, unit, image, poster_imgs, detail_imgs,
              ${factColumns.join(', ')}, stock, listed)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ${factColumns.map(() => '?').join(', ')}, 0, ?)`,
-        )
-        .run(
-          f.categoryId,
-          f.name,
-          fold(f.name),
-          priceText(f.priceFen),
-          f.unit,
-          pictures.image,
-          JSON.stringify(pictures.posterImgs),
-          JSON.stringify(pictures.detailImgs),
-          ...FACTS.map(([field]) => f.facts[field]),
-          f.listed ? 1 : 0,
-        ).lastInsertRowid,
-    );
-    setRecommended(db, id, f.recommended);
-    return id;
-  })();
-}
-
-/** Saves a product's form; pictures only when new ones came. Answers it before and after. */
-export function editProduct(
-  db: Database.Database,
-  id: number,
-  f: ProductFields,
-  pictures: Pictures | null,
-): { before: ProductState; after: ProductState } {
-  return db.transaction(() => {
-    const before = productState(db, id);
-    if (!before) throw new ApiError(MSG_NO_SUCH_PRODUCT);
-    db.prepare(
-      `UPDATE catalogue_products SET category_id = ?, name = ?, name_folded = ?, price = ?, unit = ?,
-         ${factColumns.map((c) => `${c} = ?`).join(', ')}, listed = ? WHERE id = ?`,
-    ).run(
-      f.categoryId,
-      f.name,
-      fold(f.name),
-      priceText(f.priceFen),
-      f.unit,
-      ...FACTS.map(([field]) => f.facts[field]),
-      f.listed ? 1 : 0,
-      id,
-    );
-    if (pictures) {
-      db.prepare('UPDATE catalogue_products SET image = ?, poster_imgs = ?, detail_imgs = ? WHERE id = ?').run(
+      )
+      .insert(
+        f.categoryId,
+        f.name,
+        fold(f.name),
+        priceText(f.priceFen),
+        f.unit,
         pictures.image,
         JSON.stringify(pictures.posterImgs),
         JSON.stringify(pictures.detailImgs),
+        ...FACTS.map(([field]) => f.facts[field]),
+        f.listed ? 1 : 0,
+      );
+    await setRecommended(db, id, f.recommended);
+    return id;
+  });
+}
+
+/** Saves a product's form; pictures only when new ones came. Answers it before and after. */
+export async function editProduct(
+  db: Db,
+  id: number,
+  f: ProductFields,
+  pictures: Pictures | null,
+): Promise<{ before: ProductState; after: ProductState }> {
+  return await db.transaction(async () => {
+    const before = await productState(db, id);
+    if (!before) throw new ApiError(MSG_NO_SUCH_PRODUCT);
+    await db
+      .prepare(
+        `UPDATE catalogue_products SET category_id = ?, name = ?, name_folded = ?, price = ?, unit = ?,
+         ${factColumns.map((c) => `${c} = ?`).join(', ')}, listed = ? WHERE id = ?`,
+      )
+      .run(
+        f.categoryId,
+        f.name,
+        fold(f.name),
+        priceText(f.priceFen),
+        f.unit,
+        ...FACTS.map(([field]) => f.facts[field]),
+        f.listed ? 1 : 0,
         id,
       );
+    if (pictures) {
+      await db
+        .prepare('UPDATE catalogue_products SET image = ?, poster_imgs = ?, detail_imgs = ? WHERE id = ?')
+        .run(pictures.image, JSON.stringify(pictures.posterImgs), JSON.stringify(pictures.detailImgs), id);
     }
-    setRecommended(db, id, f.recommended);
-    return { before, after: productState(db, id)! };
-  })();
+    await setRecommended(db, id, f.recommended);
+    return { before, after: (await productState(db, id))! };
+  });
 }
 
 /** Lists or unlists a product; false when it was so already. */
-export function setListed(db: Database.Database, id: number, listed: boolean): boolean {
-  const r = db
+export async function setListed(db: Db, id: number, listed: boolean): Promise<boolean> {
+  const r = await db
     .prepare('UPDATE catalogue_products SET listed = ? WHERE id = ? AND listed != ?')
     .run(listed ? 1 : 0, id, listed ? 1 : 0);
-  if (r.changes === 0 && !productState(db, id)) throw new ApiError(MSG_NO_SUCH_PRODUCT);
+  if (r.changes === 0 && !(await productState(db, id))) throw new ApiError(MSG_NO_SUCH_PRODUCT);
   return r.changes === 1;
 }
 
@@ -229,13 +228,13 @@ export interface CategoryRow {
   products: number;
 }
 
-export const categoryList = (db: Database.Database): CategoryRow[] =>
-  db
+export const categoryList = async (db: Db): Promise<CategoryRow[]> =>
+  (await db
     .prepare(
       `SELECT c.id, c.title, c.position, c.hidden, (SELECT COUNT(*) FROM catalogue_products p WHERE p.category_id = c.id) AS products
        FROM catalogue_categories c ORDER BY c.position, c.id`,
     )
-    .all() as CategoryRow[];
+    .all()) as CategoryRow[];
 
 export function titleOf(text: unknown): string | { fault: string } {
   const t = typeof text === 'string' ? text.trim() : '';
@@ -244,53 +243,55 @@ export function titleOf(text: unknown): string | { fault: string } {
   return t;
 }
 
-const titleTaken = (db: Database.Database, title: string, except = 0) =>
-  !!db.prepare('SELECT 1 FROM catalogue_categories WHERE title = ? AND id != ?').get(title, except);
+const titleTaken = async (db: Db, title: string, except = 0) =>
+  !!(await db.prepare('SELECT 1 FROM catalogue_categories WHERE title = ? AND id != ?').get(title, except));
 
-export function addCategory(db: Database.Database, title: string): number {
-  return db.transaction(() => {
-    if (titleTaken(db, title)) throw new ApiError(MSG_TITLE_TAKEN);
-    const pos = (db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM catalogue_categories').get() as { p: number }).p;
-    return Number(db.prepare('INSERT INTO catalogue_categories (title, position) VALUES (?, ?)').run(title, pos).lastInsertRowid);
-  })();
+export async function addCategory(db: Db, title: string): Promise<number> {
+  return await db.transaction(async () => {
+    if (await titleTaken(db, title)) throw new ApiError(MSG_TITLE_TAKEN);
+    const pos = (
+      (await db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM catalogue_categories').get()) as { p: number }
+    ).p;
+    return Number(await db.prepare('INSERT INTO catalogue_categories (title, position) VALUES (?, ?)').insert(title, pos));
+  });
 }
 
-function category(db: Database.Database, id: number): CategoryRow {
-  const row = categoryList(db).find((c) => c.id === id);
+async function category(db: Db, id: number): Promise<CategoryRow> {
+  const row = (await categoryList(db)).find((c) => c.id === id);
   if (!row) throw new ApiError(MSG_NO_SUCH_CATEGORY);
   return row;
 }
 
-export function renameCategory(db: Database.Database, id: number, title: string): { before: string; after: string } {
-  return db.transaction(() => {
-    const before = category(db, id).title;
-    if (titleTaken(db, title, id)) throw new ApiError(MSG_TITLE_TAKEN);
-    db.prepare('UPDATE catalogue_categories SET title = ? WHERE id = ?').run(title, id);
+export async function renameCategory(db: Db, id: number, title: string): Promise<{ before: string; after: string }> {
+  return await db.transaction(async () => {
+    const before = (await category(db, id)).title;
+    if (await titleTaken(db, title, id)) throw new ApiError(MSG_TITLE_TAKEN);
+    await db.prepare('UPDATE catalogue_categories SET title = ? WHERE id = ?').run(title, id);
     return { before, after: title };
-  })();
+  });
 }
 
-export function hideCategory(db: Database.Database, id: number, hidden: boolean): { before: boolean; after: boolean } {
-  return db.transaction(() => {
-    const before = category(db, id).hidden === 1;
-    db.prepare('UPDATE catalogue_categories SET hidden = ? WHERE id = ?').run(hidden ? 1 : 0, id);
+export async function hideCategory(db: Db, id: number, hidden: boolean): Promise<{ before: boolean; after: boolean }> {
+  return await db.transaction(async () => {
+    const before = (await category(db, id)).hidden === 1;
+    await db.prepare('UPDATE catalogue_categories SET hidden = ? WHERE id = ?').run(hidden ? 1 : 0, id);
     return { before, after: hidden };
-  })();
+  });
 }
 
 /**
  * Moves one row of an ordered list to a place (1 is first; past the end is last) and numbers the
  * list 1, 2, 3… again. Answers the places before and after.
  */
-function moveIn(
-  db: Database.Database,
+async function moveIn(
+  db: Db,
   table: 'catalogue_categories' | 'catalogue_ads',
   id: number,
   to: number | 'up' | 'down',
   missing: string,
-): { before: number; after: number } {
-  return db.transaction(() => {
-    const ids = (db.prepare(`SELECT id FROM ${table} ORDER BY position, id`).all() as { id: number }[]).map((r) => r.id);
+): Promise<{ before: number; after: number }> {
+  return await db.transaction(async () => {
+    const ids = ((await db.prepare(`SELECT id FROM ${table} ORDER BY position, id`).all()) as { id: number }[]).map((r) => r.id);
     const from = ids.indexOf(id);
     if (from < 0) throw new ApiError(missing);
     const target = to === 'up' ? from - 1 : to === 'down' ? from + 1 : to - 1;
@@ -298,12 +299,12 @@ function moveIn(
     ids.splice(from, 1);
     ids.splice(place, 0, id);
     const set = db.prepare(`UPDATE ${table} SET position = ? WHERE id = ?`);
-    ids.forEach((rowId, i) => set.run(i + 1, rowId));
+    for (const [i, rowId] of ids.entries()) await set.run(i + 1, rowId);
     return { before: from + 1, after: place + 1 };
-  })();
+  });
 }
 
-export const moveCategory = (db: Database.Database, id: number, to: number | 'up' | 'down') =>
+export const moveCategory = (db: Db, id: number, to: number | 'up' | 'down') =>
   moveIn(db, 'catalogue_categories', id, to, MSG_NO_SUCH_CATEGORY);
 
 // ---- the carousel
@@ -316,33 +317,31 @@ export interface AdRow {
   name: string | null;
 }
 
-export const adList = (db: Database.Database): AdRow[] =>
-  db
+export const adList = async (db: Db): Promise<AdRow[]> =>
+  (await db
     .prepare(
       `SELECT a.id, a.image, a.product_id, a.position, p.name FROM catalogue_ads a
        LEFT JOIN catalogue_products p ON p.id = a.product_id ORDER BY a.position, a.id`,
     )
-    .all() as AdRow[];
+    .all()) as AdRow[];
 
-export function addAd(db: Database.Database, image: string, productId: number): number {
-  return db.transaction(() => {
-    if (!productState(db, productId)) throw new ApiError(MSG_NO_SUCH_PRODUCT);
-    const pos = (db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM catalogue_ads').get() as { p: number }).p;
+export async function addAd(db: Db, image: string, productId: number): Promise<number> {
+  return await db.transaction(async () => {
+    if (!(await productState(db, productId))) throw new ApiError(MSG_NO_SUCH_PRODUCT);
+    const pos = ((await db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM catalogue_ads').get()) as { p: number }).p;
     return Number(
-      db.prepare('INSERT INTO catalogue_ads (image, product_id, position) VALUES (?, ?, ?)').run(image, productId, pos)
-        .lastInsertRowid,
+      await db.prepare('INSERT INTO catalogue_ads (image, product_id, position) VALUES (?, ?, ?)').insert(image, productId, pos),
     );
-  })();
+  });
 }
 
-export const moveAd = (db: Database.Database, id: number, to: number | 'up' | 'down') =>
-  moveIn(db, 'catalogue_ads', id, to, MSG_NO_SUCH_AD);
+export const moveAd = (db: Db, id: number, to: number | 'up' | 'down') => moveIn(db, 'catalogue_ads', id, to, MSG_NO_SUCH_AD);
 
-export function removeAd(db: Database.Database, id: number): AdRow {
-  return db.transaction(() => {
-    const ad = adList(db).find((a) => a.id === id);
+export async function removeAd(db: Db, id: number): Promise<AdRow> {
+  return await db.transaction(async () => {
+    const ad = (await adList(db)).find((a) => a.id === id);
     if (!ad) throw new ApiError(MSG_NO_SUCH_AD);
-    db.prepare('DELETE FROM catalogue_ads WHERE id = ?').run(id);
+    await db.prepare('DELETE FROM catalogue_ads WHERE id = ?').run(id);
     return ad;
-  })();
+  });
 }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { ApiError } from '../errors';
 
 // How many of each product are left. Every change of a count goes through this module (an
@@ -44,10 +45,10 @@ export interface StockChange {
 }
 
 type StockListener = (change: StockChange) => void;
-const listeners = new WeakMap<Database.Database, Set<StockListener>>();
+const listeners = new WeakMap<Db, Set<StockListener>>();
 
 /** Hears every change of a count in this database; returns the way to stop. */
-export function watchStock(db: Database.Database, listener: StockListener): () => void {
+export function watchStock(db: Db, listener: StockListener): () => void {
   let set = listeners.get(db);
   if (!set) listeners.set(db, (set = new Set()));
   set.add(listener);
@@ -55,14 +56,14 @@ export function watchStock(db: Database.Database, listener: StockListener): () =
 }
 
 /** Called by every write below, after it, with what it changed. */
-export function stockChanged(db: Database.Database, change: StockChange): void {
+export function stockChanged(db: Db, change: StockChange): void {
   if (change.productIds.length === 0) return;
   for (const listener of listeners.get(db) ?? []) listener(change);
 }
 
 // ---- the writes
 
-function statements(db: Database.Database) {
+function statements(db: Db) {
   return {
     read: db.prepare('SELECT stock FROM catalogue_products WHERE id = ?').pluck(),
     take: db.prepare('UPDATE catalogue_products SET stock = stock - ? WHERE id = ? AND stock >= ?'),
@@ -70,8 +71,8 @@ function statements(db: Database.Database) {
     set: db.prepare('UPDATE catalogue_products SET stock = ? WHERE id = ?'),
   };
 }
-const prepared = new WeakMap<Database.Database, ReturnType<typeof statements>>();
-function stmts(db: Database.Database): ReturnType<typeof statements> {
+const prepared = new WeakMap<Db, ReturnType<typeof statements>>();
+function stmts(db: Db): ReturnType<typeof statements> {
   let s = prepared.get(db);
   if (!s) prepared.set(db, (s = statements(db)));
   return s;
@@ -87,47 +88,47 @@ export interface StockLine {
  * order with the product's name. The check and the take are one statement, so two orders for
  * the last units cannot both have them.
  */
-export function takeStock(db: Database.Database, lines: readonly (StockLine & { name: string })[]): void {
+export async function takeStock(db: Db, lines: readonly (StockLine & { name: string })[]): Promise<void> {
   const s = stmts(db);
   const change: StockChange = { productIds: [], soldOutChanged: [] };
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (const l of lines) {
-      if (s.take.run(l.count, l.contentId, l.count).changes !== 1) throw new ApiError(`${MSG_SHORT}：${l.name}`);
+      if ((await s.take.run(l.count, l.contentId, l.count)).changes !== 1) throw new ApiError(`${MSG_SHORT}：${l.name}`);
       change.productIds.push(l.contentId);
-      if (s.read.get(l.contentId) === 0) change.soldOutChanged.push(l.contentId);
+      if ((await s.read.get(l.contentId)) === 0) change.soldOutChanged.push(l.contentId);
     }
-  })();
+  });
   stockChanged(db, change);
 }
 
 /** Gives the lines' counts back (an order that will not be delivered). */
-export function returnStock(db: Database.Database, lines: readonly StockLine[]): void {
+export async function returnStock(db: Db, lines: readonly StockLine[]): Promise<void> {
   const s = stmts(db);
   const change: StockChange = { productIds: [], soldOutChanged: [] };
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (const l of lines) {
-      if (l.count <= 0 || s.give.run(l.count, l.contentId).changes !== 1) continue;
+      if (l.count <= 0 || (await s.give.run(l.count, l.contentId)).changes !== 1) continue;
       change.productIds.push(l.contentId);
-      if (s.read.get(l.contentId) === l.count) change.soldOutChanged.push(l.contentId);
+      if ((await s.read.get(l.contentId)) === l.count) change.soldOutChanged.push(l.contentId);
     }
-  })();
+  });
   stockChanged(db, change);
 }
 
 export type StockSetting = { to: number } | { by: number };
 
 /** Sets a product's count (`to`) or moves it (`by`); never below 0. */
-export function setStock(db: Database.Database, productId: number, setting: StockSetting): { before: number; after: number } {
+export async function setStock(db: Db, productId: number, setting: StockSetting): Promise<{ before: number; after: number }> {
   const s = stmts(db);
-  const result = db.transaction(() => {
-    const before = s.read.get(productId) as number | undefined;
+  const result = await db.transaction(async () => {
+    const before = (await s.read.get(productId)) as number | undefined;
     if (before === undefined) throw new ApiError(MSG_NO_PRODUCT);
     const after = 'to' in setting ? setting.to : before + setting.by;
     if (!Number.isSafeInteger(after) || after < 0) throw new ApiError(MSG_NEGATIVE);
     if (after > MAX_STOCK) throw new ApiError(MSG_TOO_MUCH);
-    s.set.run(after, productId);
+    await s.set.run(after, productId);
     return { before, after };
-  })();
+  });
   if (result.before !== result.after) {
     const flipped = (result.before === 0) !== (result.after === 0);
     stockChanged(db, { productIds: [productId], soldOutChanged: flipped ? [productId] : [] });
@@ -136,8 +137,8 @@ export function setStock(db: Database.Database, productId: number, setting: Stoc
 }
 
 /** A product's count; undefined for no such product. */
-export const stockOf = (db: Database.Database, productId: number): number | undefined =>
-  stmts(db).read.get(productId) as number | undefined;
+export const stockOf = async (db: Db, productId: number): Promise<number | undefined> =>
+  (await stmts(db).read.get(productId)) as number | undefined;
 
 // ---- the desk's reads
 
@@ -155,20 +156,20 @@ export const STOCK_PAGE_SIZE = 100;
  * One page of products with their counts: every product by id, or (low) those below
  * LOW_STOCK, fewest first. `more` says whether a next page exists.
  */
-export function stockRows(db: Database.Database, opts: { low: boolean; page: number }): { rows: StockRow[]; more: boolean } {
+export async function stockRows(db: Db, opts: { low: boolean; page: number }): Promise<{ rows: StockRow[]; more: boolean }> {
   const where = opts.low ? `WHERE p.stock < ${LOW_STOCK}` : '';
   const order = opts.low ? 'p.stock, p.id' : 'p.id';
-  const rows = db
+  const rows = (await db
     .prepare(
       `SELECT p.id, p.name, p.unit, c.title AS category, p.stock FROM catalogue_products p
        JOIN catalogue_categories c ON c.id = p.category_id ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
     )
-    .all(STOCK_PAGE_SIZE + 1, opts.page * STOCK_PAGE_SIZE) as StockRow[];
+    .all(STOCK_PAGE_SIZE + 1, opts.page * STOCK_PAGE_SIZE)) as StockRow[];
   return { rows: rows.slice(0, STOCK_PAGE_SIZE), more: rows.length > STOCK_PAGE_SIZE };
 }
 
 /** Products below LOW_STOCK, fewest first, and how many there are in all. */
-export function lowStock(db: Database.Database, limit: number): { rows: StockRow[]; total: number } {
-  const total = db.prepare(`SELECT COUNT(*) FROM catalogue_products WHERE stock < ${LOW_STOCK}`).pluck().get() as number;
-  return { rows: stockRows(db, { low: true, page: 0 }).rows.slice(0, limit), total };
+export async function lowStock(db: Db, limit: number): Promise<{ rows: StockRow[]; total: number }> {
+  const total = (await db.prepare(`SELECT COUNT(*) FROM catalogue_products WHERE stock < ${LOW_STOCK}`).pluck().get()) as number;
+  return { rows: (await stockRows(db, { low: true, page: 0 })).rows.slice(0, limit), total };
 }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import {
   demoCatalogue,
   LARGE_RECOMMENDATIONS,
@@ -92,7 +93,7 @@ export type DetailRow = ProductRow & {
 
 const LIST_COLUMNS = 'p.id, p.name, p.price, p.unit, p.image, p.stock';
 
-function statements(db: Database.Database) {
+function statements(db: Db) {
   return {
     product: db.prepare('SELECT * FROM catalogue_products WHERE id = ?'),
     listedState: db.prepare('SELECT listed FROM catalogue_products WHERE id = ?').pluck(),
@@ -102,7 +103,7 @@ function statements(db: Database.Database) {
       .prepare(
         `SELECT id, name, price, unit, image FROM catalogue_products WHERE listed = 1 AND id IN (SELECT value FROM json_each(?))`,
       )
-      .raw(true),
+      .raw(),
     ads: db.prepare('SELECT image, product_id FROM catalogue_ads ORDER BY position, id'),
     home: db.prepare(
       `SELECT ${LIST_COLUMNS} FROM catalogue_recommendations r
@@ -127,8 +128,8 @@ function statements(db: Database.Database) {
 }
 
 type Statements = ReturnType<typeof statements>;
-const prepared = new WeakMap<Database.Database, Statements>();
-export const stmts = (db: Database.Database): Statements => {
+const prepared = new WeakMap<Db, Statements>();
+export const stmts = (db: Db): Statements => {
   let s = prepared.get(db);
   if (!s) {
     s = statements(db);
@@ -137,8 +138,9 @@ export const stmts = (db: Database.Database): Statements => {
   return s;
 };
 
-function insertCategories(db: Database.Database, categories: SeedCategory[]) {
-  const maxPos = (db.prepare('SELECT COALESCE(MAX(position), 0) AS m FROM catalogue_categories').get() as { m: number }).m;
+async function insertCategories(db: Db, categories: SeedCategory[]) {
+  const maxPos = ((await db.prepare('SELECT COALESCE(MAX(position), 0) AS m FROM catalogue_categories').get()) as { m: number })
+    .m;
   const addCategory = db.prepare('INSERT INTO catalogue_categories (title, position) VALUES (?, ?)');
   const addProduct = db.prepare(
     `INSERT INTO catalogue_products (id, category_id, name, name_folded, price, unit, image, poster_imgs, detail_imgs,
@@ -148,10 +150,10 @@ function insertCategories(db: Database.Database, categories: SeedCategory[]) {
        @genericName, @volume, @composition, @character, @specification, @isPrescription, @originCountry,
        @origin, @manufacturer, @service, @stock)`,
   );
-  categories.forEach((c, i) => {
-    const categoryId = Number(addCategory.run(c.title, maxPos + i + 1).lastInsertRowid);
+  for (const [i, c] of categories.entries()) {
+    const categoryId = await addCategory.insert(c.title, maxPos + i + 1);
     for (const p of c.products) {
-      addProduct.run({
+      await addProduct.run({
         ...p,
         categoryId,
         nameFolded: fold(p.name),
@@ -160,65 +162,65 @@ function insertCategories(db: Database.Database, categories: SeedCategory[]) {
         stock: openingStock(p.id),
       });
     }
-  });
+  }
 }
 
-function replaceRecommendations(db: Database.Database, ids: number[]) {
-  db.prepare('DELETE FROM catalogue_recommendations').run();
+async function replaceRecommendations(db: Db, ids: number[]) {
+  await db.prepare('DELETE FROM catalogue_recommendations').run();
   const add = db.prepare('INSERT INTO catalogue_recommendations (position, product_id) VALUES (?, ?)');
-  ids.forEach((id, i) => add.run(i + 1, id));
+  for (const [i, id] of ids.entries()) await add.run(i + 1, id);
 }
 
 /** Adds the benchmark's wholesale category and its 1,000 recommendations, once. */
-function seedLarge(db: Database.Database, demoRecommendations: number[]) {
-  const has = db.prepare('SELECT 1 FROM catalogue_categories WHERE title = ?').get(WHOLESALE_TITLE);
+async function seedLarge(db: Db, demoRecommendations: number[]) {
+  const has: unknown = await db.prepare('SELECT 1 FROM catalogue_categories WHERE title = ?').get(WHOLESALE_TITLE);
   if (has) return;
-  const maxId = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM catalogue_products').get() as { m: number }).m;
+  const maxId = ((await db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM catalogue_products').get()) as { m: number }).m;
   const wholesale = wholesaleCategory(maxId + 1);
-  insertCategories(db, [wholesale]);
+  await insertCategories(db, [wholesale]);
   const extra = wholesale.products.filter((_, i) => i % 5 === 0).map((p: SeedProduct) => p.id);
-  replaceRecommendations(db, [...demoRecommendations, ...extra].slice(0, LARGE_RECOMMENDATIONS));
+  await replaceRecommendations(db, [...demoRecommendations, ...extra].slice(0, LARGE_RECOMMENDATIONS));
 }
 
-export function seedCatalogue(db: Database.Database, size: 'demo' | 'large') {
-  db.transaction(() => {
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM catalogue_products').get() as { n: number }).n;
+export async function seedCatalogue(db: Db, size: 'demo' | 'large') {
+  await db.transaction(async () => {
+    const count = ((await db.prepare('SELECT COUNT(*) AS n FROM catalogue_products').get()) as { n: number }).n;
     const demo = demoCatalogue();
     if (count === 0) {
-      insertCategories(db, demo.categories);
-      replaceRecommendations(db, demo.recommendations);
+      await insertCategories(db, demo.categories);
+      await replaceRecommendations(db, demo.recommendations);
       const addAd = db.prepare('INSERT INTO catalogue_ads (id, image, product_id, position) VALUES (?, ?, ?, ?)');
-      for (const ad of demo.ads) addAd.run(ad.id, ad.url, ad.productId, ad.id);
+      for (const ad of demo.ads) await addAd.run(ad.id, ad.url, ad.productId, ad.id);
     }
-    if (size === 'large') seedLarge(db, demo.recommendations);
-  })();
+    if (size === 'large') await seedLarge(db, demo.recommendations);
+  });
 }
 
-export const productRow = (db: Database.Database, id: number): DetailRow | undefined =>
-  stmts(db).product.get(id) as DetailRow | undefined;
+export const productRow = async (db: Db, id: number): Promise<DetailRow | undefined> =>
+  (await stmts(db).product.get(id)) as DetailRow | undefined;
 
 /** 'unlisted' for a product the desk took off sale, 'missing' for no product, else 'listed'. */
-export function listedState(db: Database.Database, id: number): 'listed' | 'unlisted' | 'missing' {
-  const v = stmts(db).listedState.get(id) as number | undefined;
+export async function listedState(db: Db, id: number): Promise<'listed' | 'unlisted' | 'missing'> {
+  const v = (await stmts(db).listedState.get(id)) as number | undefined;
   return v === undefined ? 'missing' : v === 1 ? 'listed' : 'unlisted';
 }
 
 export type ProductTuple = [id: number, name: string, price: string, unit: string, image: string];
 
 /** id, name, price, unit and image of these products (ids of none are left out), in one query. */
-export const productTuples = (db: Database.Database, ids: readonly number[]): ProductTuple[] =>
-  ids.length === 0 ? [] : (stmts(db).products.all(JSON.stringify(ids)) as ProductTuple[]);
+export const productTuples = async (db: Db, ids: readonly number[]): Promise<ProductTuple[]> =>
+  ids.length === 0 ? [] : ((await stmts(db).products.all(JSON.stringify(ids))) as ProductTuple[]);
 
-export const adRows = (db: Database.Database) => stmts(db).ads.all() as { image: string; product_id: number }[];
+export const adRows = async (db: Db) => (await stmts(db).ads.all()) as { image: string; product_id: number }[];
 
-export const homeRows = (db: Database.Database) => stmts(db).home.all() as ProductRow[];
+export const homeRows = async (db: Db) => (await stmts(db).home.all()) as ProductRow[];
 
-export const categoryRows = (db: Database.Database) =>
-  stmts(db).categories.all() as (ProductRow & { category_id: number; title: string })[];
+export const categoryRows = async (db: Db) =>
+  (await stmts(db).categories.all()) as (ProductRow & { category_id: number; title: string })[];
 
 /** Products whose name holds `name` (folded, literally); `category` "null" means every category. */
-export function searchRows(db: Database.Database, name: string, category: string): ProductRow[] {
+export async function searchRows(db: Db, name: string, category: string): Promise<ProductRow[]> {
   const pattern = `%${escapeLike(fold(name))}%`;
   const s = stmts(db);
-  return (category === 'null' ? s.searchAll.all(pattern) : s.searchIn.all(category, pattern)) as ProductRow[];
+  return (category === 'null' ? await s.searchAll.all(pattern) : await s.searchIn.all(category, pattern)) as ProductRow[];
 }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import type { WebSocket } from 'ws';
 import { onSessionEnd, sessionExpiry, type SessionEnd, type SessionUser } from '../auth';
 import { now } from '../clock';
@@ -129,12 +129,15 @@ export class ChatHub {
   private unwatch: () => void;
 
   constructor(
-    private db: Database.Database,
+    private db: Db,
     private log: (line: string) => void,
     heartbeatMs = HEARTBEAT_MS,
   ) {
     if (heartbeatMs > 0) {
-      this.timer = setInterval(() => this.sweep(), heartbeatMs);
+      this.timer = setInterval(
+        () => void this.sweep().catch((err: unknown) => this.log(`chat: sweep failed: ${String(err)}`)),
+        heartbeatMs,
+      );
       this.timer.unref();
     }
     this.unwatch = onSessionEnd(db, (end) => this.sessionEnded(end));
@@ -213,11 +216,11 @@ export class ChatHub {
         this.log(`chat: socket of ${who} closed: more than ${MAX_FRAMES_PER_SECOND} frames a second`);
         return this.end(socket, CLOSE_POLICY, 'too many frames');
       }
-      this.guarded(() => {
+      this.guarded(socket, async () => {
         const frame = readFrame(data, isBinary);
         if ('drop' in frame) return this.log(`chat: frame from ${who} dropped: ${frame.drop}`);
         // The author is the socket's user, whatever the frame claims.
-        const message = addMessage(this.db, user.id, 'customer', frame.text);
+        const message = await addMessage(this.db, user.id, 'customer', frame.text);
         this.toCustomer(user.id, message, socket);
         this.toStaff({ type: 'message', userName: user.userName, message });
       });
@@ -236,23 +239,29 @@ export class ChatHub {
     }
   }
 
-  joinStaff(socket: WebSocket, onFrame?: (data: unknown, isBinary: boolean) => void): void {
+  joinStaff(socket: WebSocket, onFrame?: (data: unknown, isBinary: boolean) => void | Promise<void>): void {
     this.watch(socket, this.staff, () => undefined);
-    if (onFrame) socket.on('message', (data, isBinary) => this.guarded(() => onFrame(data, isBinary)));
+    if (onFrame) socket.on('message', (data, isBinary) => this.guarded(socket, () => onFrame(data, isBinary)));
   }
 
-  // A frame that fails (a full disk, say) costs that frame, never the service.
-  private guarded(handle: () => void): void {
-    try {
-      handle();
-    } catch (err) {
-      this.log(`chat: frame failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
+  // A socket's frames are handled one after another, so its messages are stored in the order
+  // sent. A frame that fails (a full disk, say) costs that frame, never the service.
+  private readonly queues = new WeakMap<WebSocket, Promise<void>>();
+  private guarded(socket: WebSocket, handle: () => void | Promise<void>): void {
+    const run = async () => {
+      try {
+        await handle();
+      } catch (err) {
+        this.log(`chat: frame failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    };
+    const next = (this.queues.get(socket) ?? Promise.resolve()).then(run);
+    this.queues.set(socket, next);
   }
 
   /** A staff reply: stored, then sent to every open socket of that customer and to the desk. */
-  reply(userId: number, userName: string, staffName: string, text: string): ChatMessage {
-    const message = addMessage(this.db, userId, { staff: staffName }, text);
+  async reply(userId: number, userName: string, staffName: string, text: string): Promise<ChatMessage> {
+    const message = await addMessage(this.db, userId, { staff: staffName }, text);
     this.toCustomer(userId, message);
     this.toStaff({ type: 'message', userName, message });
     return message;
@@ -272,13 +281,13 @@ export class ChatHub {
    * One heartbeat: a socket that did not answer the last ping is ended, the others are pinged;
    * a socket whose session has run out is closed.
    */
-  sweep(): void {
+  async sweep(): Promise<void> {
     const t = now();
     for (const [id, c] of this.customers) {
       if (c.sockets.size === 0 && c.held === 0 && c.coolUntil <= t && c.allowance.full()) this.customers.delete(id);
       for (const socket of c.sockets) {
         const m = this.meta.get(socket);
-        const expires = m ? sessionExpiry(this.db, m.tokenHash) : null;
+        const expires = m ? await sessionExpiry(this.db, m.tokenHash) : null;
         if (expires === null || expires <= t) this.end(socket, CLOSE_SESSION_ENDED, 'session ended');
       }
     }

@@ -56,10 +56,10 @@ export const messagesModule: ServiceModule = {
       'GET',
       '/message/getUpMessage/:userName/:cursor',
       async (req, [userName, cursor]) => {
-        const user = requireUser(req, ctx, userName);
+        const user = await requireUser(req, ctx, userName);
         refuseAny(req, [refusal('params/cursor', MSG_INVALID)]);
-        ensureGreeting(db, user.id);
-        return ok(historyPage(db, user.id, Number(cursor)), '获取成功');
+        await ensureGreeting(db, user.id);
+        return ok(await historyPage(db, user.id, Number(cursor)), '获取成功');
       },
       { params: { cursor: CURSOR } },
     );
@@ -71,7 +71,7 @@ export const messagesModule: ServiceModule = {
         websocket: true,
         preValidation: async (req) => {
           const token = socketToken(req);
-          const user = sessionForToken(ctx, token);
+          const user = await sessionForToken(ctx, token);
           if (req.params.userName !== user.userName) throw new ApiError(MSG_FORBIDDEN, 403, 403);
           // A sixth socket, or one right after a socket was closed for flooding, is refused here.
           if (hub.joinRefusal(user.id)) {
@@ -81,10 +81,10 @@ export const messagesModule: ServiceModule = {
           sockets.set(req, { user, tokenHash: sha256(token!) });
         },
       },
-      (socket, req) => {
+      async (socket, req) => {
         const joined = sockets.get(req);
         if (!joined) return socket.close(1008);
-        ensureGreeting(db, joined.user.id);
+        await ensureGreeting(db, joined.user.id);
         hub.joinCustomer(joined.user, socket, joined.tokenHash);
       },
     );

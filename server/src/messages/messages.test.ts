@@ -14,7 +14,7 @@ const log = logLines();
 async function customer() {
   const userName = `139${String(10000000 + ++n).slice(-8)}`;
   const { token } = await server.createUser(userName);
-  const id = userIdByName(server.ctx.db, userName)!;
+  const id = (await userIdByName(server.ctx.db, userName))!;
   return {
     userName,
     token,
@@ -45,9 +45,9 @@ function connect(userName: string, protocols: string[], opts: { autoPong?: boole
 const join = (c: { userName: string; token: string }, opts?: { autoPong?: boolean }) =>
   connect(c.userName, ['mirento-chat', `bearer.${c.token}`], opts);
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${check}`);
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -80,7 +80,7 @@ describe('history', () => {
   test('pages of 20, newest first; a cursor gives the messages older than it', async () => {
     const c = await customer();
     await c.page(0);
-    for (let i = 1; i <= 45; i++) addMessage(server.ctx.db, c.id, 'customer', `m${i}`);
+    for (let i = 1; i <= 45; i++) await addMessage(server.ctx.db, c.id, 'customer', `m${i}`);
     const first = await c.page(0);
     expect(first.data.map((m: any) => m.text)).toEqual(Array.from({ length: 20 }, (_, i) => `m${45 - i}`));
     expect(first.data[0].user).toEqual({ _id: c.userName });
@@ -144,7 +144,7 @@ describe('socket', () => {
     const [got] = two.frames;
     expect(got).toEqual({ _id: expect.any(Number), text: '你好', createdAt: expect.any(Number), user: { _id: a.userName } });
     expect(got.createdAt).toBeGreaterThan(0);
-    expect(historyPage(server.ctx.db, a.id, 0)[0]).toEqual(got);
+    expect((await historyPage(server.ctx.db, a.id, 0))[0]).toEqual(got);
     // The sender already shows its own message: it is not echoed back.
     expect(one.frames).toEqual([]);
   });
@@ -169,7 +169,7 @@ describe('socket', () => {
     one.send(JSON.stringify({ text: '长'.repeat(2000) }));
     await until(() => two.frames.length === 1);
     expect(two.frames[0].text).toHaveLength(2000);
-    expect(historyPage(server.ctx.db, a.id, 0).map((m) => m.text.length)).toEqual([2000, GREETING.length]);
+    expect((await historyPage(server.ctx.db, a.id, 0)).map((m) => m.text.length)).toEqual([2000, GREETING.length]);
     expect(one.readyState).toBe(WebSocket.OPEN);
   });
 
@@ -183,7 +183,7 @@ describe('socket', () => {
     }
     // A pong comes back only after the service has read every frame sent before the ping.
     await Promise.all([one, two].map((ws) => new Promise((r) => (ws.once('pong', r), ws.ping()))));
-    const stored = historyPage(server.ctx.db, a.id, 0).filter((m) => m.text !== GREETING);
+    const stored = (await historyPage(server.ctx.db, a.id, 0)).filter((m) => m.text !== GREETING);
     expect(stored).toHaveLength(10);
     await until(() => watcher.frames.length === 10);
   });
@@ -196,12 +196,12 @@ describe('socket', () => {
     open.push(good, dead);
     const hub = hubOf(server.ctx);
     const pinged = new Promise((r) => good.once('ping', r));
-    hub.sweep();
+    await hub.sweep();
     await pinged;
     // The pong left before this frame, so the service has it once the frame is stored.
     good.send(JSON.stringify({ text: 'still here' }));
-    await until(() => historyPage(server.ctx.db, live.id, 0)[0].text === 'still here');
-    hub.sweep();
+    await until(async () => (await historyPage(server.ctx.db, live.id, 0))[0].text === 'still here');
+    await hub.sweep();
     await closed(dead);
     await until(() => hub.openCount(mute.id) === 0);
     expect(good.readyState).toBe(WebSocket.OPEN);
@@ -229,7 +229,8 @@ describe('fair use', () => {
   };
   /** A pong comes back only after the service has read every frame sent before the ping. */
   const read = (ws: WebSocket) => new Promise((r) => (ws.once('pong', r), ws.ping()));
-  const stored = (c: { id: number }) => historyPage(server.ctx.db, c.id, 0, 1000).filter((m) => m.text !== GREETING).length;
+  const stored = async (c: { id: number }) =>
+    (await historyPage(server.ctx.db, c.id, 0, 1000)).filter((m) => m.text !== GREETING).length;
 
   test("the allowance is the customer's: reconnecting does not renew it", async () => {
     freeze();
@@ -241,13 +242,13 @@ describe('fair use', () => {
       ws.close();
       await closed(ws);
     }
-    expect(stored(a)).toBe(10);
+    expect(await stored(a)).toBe(10);
     advanceClock(1000);
     const ws = await join(a);
     open.push(ws);
     say(ws, 10);
     await read(ws);
-    expect(stored(a)).toBe(20);
+    expect(await stored(a)).toBe(20);
   });
 
   test('a socket that keeps flooding is closed with 1008, logged once; new sockets wait out a pause', async () => {
@@ -256,7 +257,7 @@ describe('fair use', () => {
     const ws = await join(a);
     say(ws, 10 + FLOOD_STRIKES + 1);
     expect(await ws.closedWith).toEqual({ code: 1008, reason: 'too many frames' });
-    expect(stored(a)).toBe(10);
+    expect(await stored(a)).toBe(10);
     const who = maskName(a.userName);
     await log.waitFor(new RegExp(`socket of ${who.replace(/\*/g, '\\*')} closed: more than 10 frames a second`));
     expect(log.lines.filter((l) => l.includes(who))).toHaveLength(1);
@@ -308,7 +309,7 @@ describe('fair use', () => {
       'sessions running out close their sockets at the next heartbeat',
       async () => {
         advanceClock(SESSION_TTL_MS);
-        hubOf(server.ctx).sweep();
+        await hubOf(server.ctx).sweep();
       },
       [true, true],
     ],

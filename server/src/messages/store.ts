@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { now } from '../clock';
 
 // One conversation per customer: their own messages and the shop's replies, in id order.
@@ -58,45 +59,45 @@ const toMessage = (r: Row): ChatMessage => ({
 const SELECT = `SELECT m.id, m.from_staff, m.text, m.created_at, u.user_name
   FROM chat_messages m JOIN users u ON u.id = m.user_id`;
 
-export function messageById(db: Database.Database, id: number): ChatMessage {
-  return toMessage(db.prepare(`${SELECT} WHERE m.id = ?`).get(id) as Row);
+export async function messageById(db: Db, id: number): Promise<ChatMessage> {
+  return toMessage((await db.prepare(`${SELECT} WHERE m.id = ?`).get(id)) as Row);
 }
 
 /** Stores one message and returns it as clients see it, with its id and time. */
-export function addMessage(
-  db: Database.Database,
+export async function addMessage(
+  db: Db,
   userId: number,
   author: { staff: string } | 'customer',
   text: string,
-): ChatMessage {
+): Promise<ChatMessage> {
   const staff = author === 'customer' ? null : author.staff;
-  const info = db
+  const id = await db
     .prepare('INSERT INTO chat_messages (user_id, from_staff, staff_name, text, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, staff === null ? 0 : 1, staff, text, now());
-  return messageById(db, Number(info.lastInsertRowid));
+    .insert(userId, staff === null ? 0 : 1, staff, text, now());
+  return messageById(db, id);
 }
 
 /** A new conversation opens with the shop's greeting. */
-export function ensureGreeting(db: Database.Database, userId: number): void {
-  db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM chat_messages WHERE user_id = ? LIMIT 1').get(userId)) return;
-    addMessage(db, userId, { staff: 'system' }, GREETING);
-  })();
+export async function ensureGreeting(db: Db, userId: number): Promise<void> {
+  await db.transaction(async () => {
+    if (await db.prepare('SELECT 1 FROM chat_messages WHERE user_id = ? LIMIT 1').get(userId)) return;
+    await addMessage(db, userId, { staff: 'system' }, GREETING);
+  });
 }
 
 /** One page, newest first: the newest messages for cursor 0, else those older than the cursor id. */
-export function historyPage(db: Database.Database, userId: number, cursor: number, size = PAGE_SIZE): ChatMessage[] {
+export async function historyPage(db: Db, userId: number, cursor: number, size = PAGE_SIZE): Promise<ChatMessage[]> {
   const rows = (
     cursor > 0
-      ? db.prepare(`${SELECT} WHERE m.user_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`).all(userId, cursor, size)
-      : db.prepare(`${SELECT} WHERE m.user_id = ? ORDER BY m.id DESC LIMIT ?`).all(userId, size)
+      ? await db.prepare(`${SELECT} WHERE m.user_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`).all(userId, cursor, size)
+      : await db.prepare(`${SELECT} WHERE m.user_id = ? ORDER BY m.id DESC LIMIT ?`).all(userId, size)
   ) as Row[];
   return rows.map(toMessage);
 }
 
 /** Every conversation, newest activity first; unread counts the customer's messages staff have not opened. */
-export function conversations(db: Database.Database): Conversation[] {
-  const rows = db
+export async function conversations(db: Db): Promise<Conversation[]> {
+  const rows = (await db
     .prepare(
       `SELECT u.user_name AS userName, last.text AS lastText, last.created_at AS lastAt,
          (SELECT COUNT(*) FROM chat_messages c WHERE c.user_id = u.id AND c.from_staff = 0
@@ -107,19 +108,23 @@ export function conversations(db: Database.Database): Conversation[] {
        LEFT JOIN chat_reads r ON r.user_id = g.user_id
        ORDER BY g.last_id DESC`,
     )
-    .all() as Conversation[];
+    .all()) as Conversation[];
   return rows;
 }
 
-export function markRead(db: Database.Database, userId: number): void {
-  const last = db.prepare('SELECT MAX(id) AS id FROM chat_messages WHERE user_id = ?').get(userId) as { id: number | null };
-  db.prepare(
-    `INSERT INTO chat_reads (user_id, staff_read_id) VALUES (?, ?)
+export async function markRead(db: Db, userId: number): Promise<void> {
+  const last = (await db.prepare('SELECT MAX(id) AS id FROM chat_messages WHERE user_id = ?').get(userId)) as {
+    id: number | null;
+  };
+  await db
+    .prepare(
+      `INSERT INTO chat_reads (user_id, staff_read_id) VALUES (?, ?)
      ON CONFLICT(user_id) DO UPDATE SET staff_read_id = MAX(staff_read_id, excluded.staff_read_id)`,
-  ).run(userId, last.id ?? 0);
+    )
+    .run(userId, last.id ?? 0);
 }
 
-export function userIdByName(db: Database.Database, userName: string): number | null {
-  const row = db.prepare('SELECT id FROM users WHERE user_name = ?').get(userName) as { id: number } | undefined;
+export async function userIdByName(db: Db, userName: string): Promise<number | null> {
+  const row = (await db.prepare('SELECT id FROM users WHERE user_name = ?').get(userName)) as { id: number } | undefined;
   return row ? row.id : null;
 }

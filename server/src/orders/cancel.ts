@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { now } from '../clock';
 import { ApiError } from '../errors';
 import { orderByNumber, type OrderRow } from './store';
@@ -13,7 +13,7 @@ export const MSG_REFUNDED = '订单已退款';
  * transaction): true once booked, false when it was owed before; throws a refusal when no
  * provider can refund.
  */
-export type Refund = (order: OrderRow) => boolean;
+export type Refund = (order: OrderRow) => Promise<boolean>;
 
 function refusal(status: number): ApiError {
   if (status === STATUS_SHIPPED) return new ApiError(MSG_SHIPPED);
@@ -26,24 +26,24 @@ function refusal(status: number): ApiError {
  * refunded, both or neither. The status move checks the current status in the same statement,
  * so of two cancels at once only one moves the order and only that one refunds.
  */
-export function cancelOrder(db: Database.Database, userId: number, goodsOrderId: string, refund: Refund): OrderRow {
-  return db.transaction(() => {
-    const order = orderByNumber(db, goodsOrderId);
+export async function cancelOrder(db: Db, userId: number, goodsOrderId: string, refund: Refund): Promise<OrderRow> {
+  return await db.transaction(async () => {
+    const order = await orderByNumber(db, goodsOrderId);
     // Someone else's order reads as no order at all.
     if (!order || order.user_id !== userId) throw new ApiError(MSG_NO_ORDER);
     const at = now();
     if (order.status === STATUS_UNPAID) {
-      if (transition(db, order.id, [STATUS_UNPAID], STATUS_CANCELLED, { cancelled_at: at })) return order;
+      if (await transition(db, order.id, [STATUS_UNPAID], STATUS_CANCELLED, { cancelled_at: at })) return order;
     } else if (order.status === STATUS_PAID) {
-      if (transition(db, order.id, [STATUS_PAID], STATUS_CANCELLED, { cancelled_at: at })) {
+      if (await transition(db, order.id, [STATUS_PAID], STATUS_CANCELLED, { cancelled_at: at })) {
         // A refund that cannot happen undoes the cancel (the transaction rolls back).
-        if (!refund(order)) throw new ApiError(MSG_REFUNDED);
+        if (!(await refund(order))) throw new ApiError(MSG_REFUNDED);
         return order;
       }
     } else {
       throw refusal(order.status);
     }
     // The status changed under us: answer for the status it has now.
-    throw refusal(orderByNumber(db, goodsOrderId)?.status ?? STATUS_CANCELLED);
-  })();
+    throw refusal((await orderByNumber(db, goodsOrderId))?.status ?? STATUS_CANCELLED);
+  });
 }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import type { FastifyRequest } from 'fastify';
 import type { SessionUser } from '../auth';
 import { isUnlisted, lookupProduct, MSG_UNLISTED } from '../catalogue';
@@ -129,15 +129,15 @@ export function checkedOrder(req: FastifyRequest): OrderRequest {
   return { wanted, receiver: body.buyerReceiver, telephone: body.buyerReceivePhoneNo, address: body.buyerReceiveAdress };
 }
 
-export const orderByKey = (db: Database.Database, userId: number, key: string): OrderRow | undefined =>
-  db.prepare('SELECT * FROM orders WHERE user_id = ? AND idempotency_key = ?').get(userId, key) as OrderRow | undefined;
+export const orderByKey = async (db: Db, userId: number, key: string): Promise<OrderRow | undefined> =>
+  (await db.prepare('SELECT * FROM orders WHERE user_id = ? AND idempotency_key = ?').get(userId, key)) as OrderRow | undefined;
 
 /** The customer's unpaid orders that may still be paid. */
-const unpaidCount = (db: Database.Database, userId: number, ttlMs: number): number =>
+const unpaidCount = async (db: Db, userId: number, ttlMs: number): Promise<number> =>
   (
-    db
+    (await db
       .prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = ? AND created_at > ?')
-      .get(userId, STATUS_UNPAID, lapseCutoff(ttlMs)) as { n: number }
+      .get(userId, STATUS_UNPAID, lapseCutoff(ttlMs))) as { n: number }
   ).n;
 
 /**
@@ -145,9 +145,9 @@ const unpaidCount = (db: Database.Database, userId: number, ttlMs: number): numb
  * is read (null: none, or a retry of an order already made). Nothing is taken: the order's own
  * checks decide in the end.
  */
-export function limitsRefusal(db: Database.Database, userId: number, key: string | null, limits: OrderLimits): string | null {
-  if (key !== null && orderByKey(db, userId, key)) return null;
-  if (unpaidCount(db, userId, limits.unpaidTtlMs) >= MAX_UNPAID) return MSG_TOO_MANY_UNPAID;
+export async function limitsRefusal(db: Db, userId: number, key: string | null, limits: OrderLimits): Promise<string | null> {
+  if (key !== null && (await orderByKey(db, userId, key))) return null;
+  if ((await unpaidCount(db, userId, limits.unpaidTtlMs)) >= MAX_UNPAID) return MSG_TOO_MANY_UNPAID;
   if (!limits.pacer.ready(userId)) return MSG_TOO_OFTEN;
   return null;
 }
@@ -163,47 +163,48 @@ export interface OrderLimits {
  * transaction. A repeated idempotency key answers with the order it made first, whatever the
  * limits say now; a new order must be within the unpaid cap and the pace.
  */
-export function createOrder(
-  db: Database.Database,
+export async function createOrder(
+  db: Db,
   user: SessionUser,
   order: OrderRequest,
   key: string | null,
   limits: OrderLimits,
-): OrderRow {
+): Promise<OrderRow> {
   const { wanted, receiver, telephone, address } = order;
   if (key !== null) {
-    const earlier = orderByKey(db, user.id, key);
+    const earlier = await orderByKey(db, user.id, key);
     if (earlier) return earlier;
   }
-  if (unpaidCount(db, user.id, limits.unpaidTtlMs) >= MAX_UNPAID) throw new ApiError(MSG_TOO_MANY_UNPAID);
+  if ((await unpaidCount(db, user.id, limits.unpaidTtlMs)) >= MAX_UNPAID) throw new ApiError(MSG_TOO_MANY_UNPAID);
   // Taken before the catalogue is read, so a refused request costs next to nothing.
   if (!limits.pacer.take(user.id)) throw new ApiError(MSG_TOO_OFTEN);
 
-  const lines: NewOrder['lines'] = wanted.map((w) => {
-    const product = lookupProduct(db, w.contentId);
+  const lines: NewOrder['lines'] = [];
+  for (const w of wanted) {
+    const product = await lookupProduct(db, w.contentId);
     const priceFen = product ? yuanToFen(product.price) : null;
-    if (!product && isUnlisted(db, w.contentId)) throw new ApiError(MSG_UNLISTED);
+    if (!product && (await isUnlisted(db, w.contentId))) throw new ApiError(MSG_UNLISTED);
     if (!product || priceFen === null) throw new ApiError(MSG_UNAVAILABLE);
-    return {
+    lines.push({
       contentId: product.contentId,
       name: product.name,
       priceFen,
       unit: product.unit,
       image: product.image,
       count: w.count,
-    };
-  });
+    });
+  }
 
   const removeCartLine = db.prepare('DELETE FROM cart_items WHERE id = ? AND user_id = ? AND content_id = ?');
   // All of this is synchronous: no other request runs between the checks above and the insert.
-  return db.transaction((): OrderRow => {
+  return await db.transaction(async (): Promise<OrderRow> => {
     // Only ids that are this user's lines of that product count: a stale or foreign id removes nothing.
     let fromCart = false;
     for (const w of wanted) {
-      for (const id of w.cartIds) if (removeCartLine.run(id, user.id, w.contentId).changes === 1) fromCart = true;
+      for (const id of w.cartIds) if ((await removeCartLine.run(id, user.id, w.contentId)).changes === 1) fromCart = true;
     }
     // A line short of stock refuses the order; the transaction then undoes every take before it.
-    takeStock(db, lines);
+    await takeStock(db, lines);
     return insertOrder(db, {
       userId: user.id,
       receiver,
@@ -213,5 +214,5 @@ export function createOrder(
       idempotencyKey: key,
       lines,
     });
-  })();
+  });
 }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth';
 import type { ServerContext } from '../context';
@@ -25,22 +25,22 @@ interface PaymentRow {
 }
 
 /** The payment that took the order's money: the one the order was marked paid by, else the latest. */
-function paymentOf(
-  db: Database.Database,
+async function paymentOf(
+  db: Db,
   order: OrderRow,
-): { provider: PayProvider | null; amount: number; at: number | null } | null {
-  const row = db
+): Promise<{ provider: PayProvider | null; amount: number; at: number | null } | null> {
+  const row = (await db
     .prepare('SELECT provider, amount, created_at FROM payments WHERE order_id = ? ORDER BY id DESC LIMIT 1')
-    .get(order.id) as PaymentRow | undefined;
+    .get(order.id)) as PaymentRow | undefined;
   if (row) return { provider: row.provider, amount: row.amount, at: order.paid_at ?? row.created_at };
   // Orders marked paid without a recorded notification (older rows) still show what they paid.
   if (order.paid_at !== null) return { provider: order.pay_provider, amount: order.trade_money, at: order.paid_at };
   return null;
 }
 
-export function orderDetailRecord(db: Database.Database, order: OrderRow) {
-  const payment = paymentOf(db, order);
-  const refund = db.prepare('SELECT amount, created_at FROM refunds WHERE order_id = ?').get(order.id) as
+export async function orderDetailRecord(db: Db, order: OrderRow) {
+  const payment = await paymentOf(db, order);
+  const refund = (await db.prepare('SELECT amount, created_at FROM refunds WHERE order_id = ?').get(order.id)) as
     { amount: number; created_at: number } | undefined;
   return {
     id: order.id,
@@ -61,7 +61,7 @@ export function orderDetailRecord(db: Database.Database, order: OrderRow) {
     refundTime: timeOrEmpty(refund?.created_at),
     sendExpressCompany: order.express_company ?? '',
     sendExpressNumber: order.express_number ?? '',
-    contents: orderLines(db, order.id).map((l) => ({
+    contents: (await orderLines(db, order.id)).map((l) => ({
       contentId: l.content_id,
       name: l.name,
       price: l.price_fen,
@@ -82,15 +82,15 @@ export function registerOrderDetail(app: FastifyInstance, ctx: ServerContext): v
     'GET',
     '/goodsOrder/detail/:id',
     async (req, [idText]) => {
-      const user = requireSession(req, ctx);
+      const user = await requireSession(req, ctx);
       refuseAny(req, [refusal('params/id', MSG_NO_ORDER)]);
       // as the list does: an order whose time to pay is over reads as cancelled
       // (the sweep writes the cancel time the detail shows)
       const ttlMs = unpaidTtlOf(ctx);
-      expireUnpaid(ctx.db, ttlMs);
-      const order = ownOrder(ctx.db, user.id, Number(idText), lapseCutoff(ttlMs));
+      await expireUnpaid(ctx.db, ttlMs);
+      const order = await ownOrder(ctx.db, user.id, Number(idText), lapseCutoff(ttlMs));
       if (!order) return fail(MSG_NO_ORDER);
-      return ok(orderDetailRecord(ctx.db, order), '查询成功');
+      return ok(await orderDetailRecord(ctx.db, order), '查询成功');
     },
     { params: { id: ID_TEXT }, beforeBody: paceCustomer(ctx, 'orders') },
   );

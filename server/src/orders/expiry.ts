@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { MINUTE, now } from '../clock';
 import { STATUS_CANCELLED, STATUS_UNPAID, transition } from './status';
 
@@ -16,18 +16,22 @@ export const CHECK_GRACE_MS = 24 * 60 * MINUTE;
  * after the time to pay, that it was not paid (its notification may be lost), or until the grace
  * is over.
  */
-export function expireUnpaid(db: Database.Database, ttlMs: number, at = now()): number {
-  return db.transaction((): number => {
-    const lapsed = db
+export async function expireUnpaid(db: Db, ttlMs: number, at = now()): Promise<number> {
+  return await db.transaction(async (): Promise<number> => {
+    const lapsed = (await db
       .prepare(
         `SELECT id FROM orders WHERE status = ? AND created_at <= ? AND (created_at <= ? OR NOT EXISTS
           (SELECT 1 FROM pay_requests p WHERE p.order_id = orders.id AND (p.checked_at IS NULL OR p.checked_at < orders.created_at + ?)))`,
       )
       .pluck()
-      .all(STATUS_UNPAID, at - ttlMs, at - ttlMs - CHECK_GRACE_MS, ttlMs) as number[];
+      .all(STATUS_UNPAID, at - ttlMs, at - ttlMs - CHECK_GRACE_MS, ttlMs)) as number[];
     // one by one through the one cancel, so each lapse gives its stock back once
-    return lapsed.filter((id) => transition(db, id, [STATUS_UNPAID], STATUS_CANCELLED, { cancelled_at: at })).length;
-  })();
+    let cancelled = 0;
+    for (const id of lapsed) {
+      if (await transition(db, id, [STATUS_UNPAID], STATUS_CANCELLED, { cancelled_at: at })) cancelled++;
+    }
+    return cancelled;
+  });
 }
 
 /**

@@ -1,12 +1,12 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { orderColumnsAsRead } from './expiry';
 import { localTimeText } from './list';
 import { orderLines, type OrderRow } from './store';
 import { STATUS_TEXT } from './status';
 
 /** The order as the app reads it (lookup and lists), with its line snapshot. */
-export function orderRecord(db: Database.Database, row: OrderRow, userName: string) {
-  const lines = orderLines(db, row.id);
+export async function orderRecord(db: Db, row: OrderRow, userName: string) {
+  const lines = await orderLines(db, row.id);
   return {
     id: row.id,
     goodsOrderId: row.goods_order_id,
@@ -36,9 +36,11 @@ export function orderRecord(db: Database.Database, row: OrderRow, userName: stri
  * The user's own order by id, unpaid orders created at or before `cutoff` reading cancelled;
  * another user's answers like a missing one.
  */
-export const ownOrder = (db: Database.Database, userId: number, id: number, cutoff: number): OrderRow | undefined =>
-  db.prepare(`SELECT ${orderColumnsAsRead()} FROM orders WHERE id = @id AND user_id = @userId`).get({ id, userId, cutoff }) as
-    OrderRow | undefined;
+export const ownOrder = async (db: Db, userId: number, id: number, cutoff: number): Promise<OrderRow | undefined> =>
+  (await db
+    .prepare(`SELECT ${orderColumnsAsRead()} FROM orders WHERE id = @id AND user_id = @userId`)
+    .get({ id, userId, cutoff })) as OrderRow | undefined;
 
-export const ownOrderByNumber = (db: Database.Database, userId: number, goodsOrderId: string): OrderRow | undefined =>
-  db.prepare('SELECT * FROM orders WHERE goods_order_id = ? AND user_id = ?').get(goodsOrderId, userId) as OrderRow | undefined;
+export const ownOrderByNumber = async (db: Db, userId: number, goodsOrderId: string): Promise<OrderRow | undefined> =>
+  (await db.prepare('SELECT * FROM orders WHERE goods_order_id = ? AND user_id = ?').get(goodsOrderId, userId)) as
+    OrderRow | undefined;

@@ -30,9 +30,9 @@ export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
     register(app, ctx: ServerContext) {
       const pacer = new OrderPacer(opts.pace ?? DEFAULT_ORDER_PACE);
       const limits = { pacer, unpaidTtlMs };
-      const sessionOrNull = (req: FastifyRequest): SessionUser | null => {
+      const sessionOrNull = async (req: FastifyRequest): Promise<SessionUser | null> => {
         try {
-          return requireSession(req, ctx);
+          return await requireSession(req, ctx);
         } catch {
           return null;
         }
@@ -50,10 +50,10 @@ export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
         '/goodsOrder/createOrder/',
         async (req) => {
           refuseFirst(req, [NOT_A_RECORD]);
-          const user = requireUser(req, ctx, (req.body as { buyer?: unknown }).buyer);
+          const user = await requireUser(req, ctx, (req.body as { buyer?: unknown }).buyer);
           const key = idempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
-          const repeated = key !== null && orderByKey(ctx.db, user.id, key) !== undefined;
-          const order = createOrder(ctx.db, user, checkedOrder(req), key, limits);
+          const repeated = key !== null && (await orderByKey(ctx.db, user.id, key)) !== undefined;
+          const order = await createOrder(ctx.db, user, checkedOrder(req), key, limits);
           if (!repeated) orderMade(ctx, { id: order.id, goodsOrderId: order.goods_order_id });
           return ok({ orderId: order.id, goodsOrderId: order.goods_order_id, tradeMoney: order.trade_money }, '下单成功');
         },
@@ -62,9 +62,9 @@ export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
           // A customer over the limits is refused before the body is read, and not at once: a
           // script sending orders in a loop costs little and gets few answers.
           async beforeBody(req) {
-            const user = sessionOrNull(req);
+            const user = await sessionOrNull(req);
             if (!user) return; // refused in the handler, in its order
-            const refusal = limitsRefusal(ctx.db, user.id, keyOrNull(req), limits);
+            const refusal = await limitsRefusal(ctx.db, user.id, keyOrNull(req), limits);
             if (refusal === null) return;
             if (pacer.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, pacer.holdMs));
             throw new ApiError(refusal);
@@ -77,15 +77,15 @@ export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
         'GET',
         '/goodsOrder/find/:id',
         async (req, [idText]) => {
-          const user = requireSession(req, ctx);
+          const user = await requireSession(req, ctx);
           refuseAny(req, [refusal('params/id', MSG_NO_ORDER)]);
           // Only POSTs sweep lapsed orders: this read judges lapse itself.
-          const found = ownOrder(ctx.db, user.id, Number(idText), lapseCutoff(unpaidTtlMs));
+          const found = await ownOrder(ctx.db, user.id, Number(idText), lapseCutoff(unpaidTtlMs));
           if (!found) return fail(MSG_NO_ORDER);
           // An unpaid order may have been paid with its notification lost: ask before answering.
           if (found.status === STATUS_UNPAID) await checkPayments(ctx, { orderId: found.id });
-          const order = ownOrder(ctx.db, user.id, found.id, lapseCutoff(unpaidTtlMs)) ?? found;
-          return ok(orderRecord(ctx.db, order, user.userName), '查询成功');
+          const order = (await ownOrder(ctx.db, user.id, found.id, lapseCutoff(unpaidTtlMs))) ?? found;
+          return ok(await orderRecord(ctx.db, order, user.userName), '查询成功');
         },
         // A customer's order reads share one bucket with the list's (manage.ts).
         { params: { id: ID_TEXT }, beforeBody: paceCustomer(ctx, 'orders') },

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { statusAsRead } from './expiry';
 import { type OrderLineRow, type OrderRow } from './store';
 import { statusText, STATUS_UNPAID, type OrderStatus } from './status';
@@ -45,26 +45,19 @@ export interface CustomerOrderRecord {
   tradeMoney: number;
 }
 
-// The pages' statements are prepared once per database: preparing costs as much as running them.
-const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-function statement(db: Database.Database, sql: string): Database.Statement {
-  let cache = prepared.get(db);
-  if (!cache) prepared.set(db, (cache = new Map<string, Database.Statement>()));
-  let stmt = cache.get(sql);
-  if (!stmt) cache.set(sql, (stmt = db.prepare(sql)));
-  return stmt;
-}
+// The layer keeps each statement prepared, so a page's statements are made once per database.
+const statement = (db: Db, sql: string) => db.prepare(sql);
 
 // A page's ids go to SQLite as one JSON array, so a page of any size is one statement.
 const idsJson = (ids: number[]): string => JSON.stringify(ids);
 
 /** Every line of these orders, in one query. */
-export function linesByOrder(db: Database.Database, orderIds: number[]): Map<number, OrderLineRow[]> {
+export async function linesByOrder(db: Db, orderIds: number[]): Promise<Map<number, OrderLineRow[]>> {
   const out = new Map<number, OrderLineRow[]>();
   if (orderIds.length === 0) return out;
-  const rows = db
+  const rows = (await db
     .prepare('SELECT * FROM order_lines WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, line_no')
-    .all(idsJson(orderIds)) as OrderLineRow[];
+    .all(idsJson(orderIds))) as OrderLineRow[];
   for (const row of rows) {
     const list = out.get(row.order_id);
     if (list) list.push(row);
@@ -78,15 +71,15 @@ export function linesByOrder(db: Database.Database, orderIds: number[]): Map<num
  * the line count. Lines are numbered from 0 without gaps (insertOrder), so the count is the
  * last number plus one: one index step, where counting would walk every line.
  */
-function goodsNames(db: Database.Database, orderIds: number[]): Map<number, string> {
+async function goodsNames(db: Db, orderIds: number[]): Promise<Map<number, string>> {
   const out = new Map<number, string>();
   if (orderIds.length === 0) return out;
-  const rows = statement(
+  const rows = (await statement(
     db,
     `SELECT l.order_id, l.name, (SELECT MAX(c.line_no) + 1 FROM order_lines c WHERE c.order_id = l.order_id) AS n
        FROM order_lines l WHERE l.order_id IN (SELECT value FROM json_each(?)) AND l.line_no < ?
        ORDER BY l.order_id, l.line_no`,
-  ).all(idsJson(orderIds), NAMES_SHOWN) as { order_id: number; name: string; n: number }[];
+  ).all(idsJson(orderIds), NAMES_SHOWN)) as { order_id: number; name: string; n: number }[];
   const names = new Map<number, { first: string[]; n: number }>();
   for (const row of rows) {
     const entry = names.get(row.order_id);
@@ -107,10 +100,10 @@ export interface PageCursor {
 }
 
 /** The position of an order in newest-first lists, or null when it is not there. */
-const positionOf = (db: Database.Database, id: number, userId: number | null) =>
+const positionOf = async (db: Db, id: number, userId: number | null) =>
   (userId === null
-    ? statement(db, 'SELECT created_at, id FROM orders WHERE id = ?').get(id)
-    : statement(db, 'SELECT created_at, id FROM orders WHERE id = ? AND user_id = ?').get(id, userId)) as
+    ? await statement(db, 'SELECT created_at, id FROM orders WHERE id = ?').get(id)
+    : await statement(db, 'SELECT created_at, id FROM orders WHERE id = ? AND user_id = ?').get(id, userId)) as
     { created_at: number; id: number } | undefined;
 
 /**
@@ -118,32 +111,32 @@ const positionOf = (db: Database.Database, id: number, userId: number | null) =>
  * order past its time to pay reading cancelled. The cursor must be one of the customer's own
  * orders (whatever its status is now, the page starts after it); null when it is not.
  */
-export function customerOrders(
-  db: Database.Database,
+export async function customerOrders(
+  db: Db,
   userId: number,
   status: OrderStatus | null,
   page: PageCursor,
   cutoff: number,
-): CustomerOrderRecord[] | null {
+): Promise<CustomerOrderRecord[] | null> {
   const where = ['user_id = @userId'];
   if (status === STATUS_UNPAID) where.push(`status = ${STATUS_UNPAID}`, 'created_at > @cutoff');
   else if (status !== null) where.push('status = @status');
   let after: { created_at: number; id: number } | undefined;
   if (page.before !== null) {
-    after = positionOf(db, page.before, userId);
+    after = await positionOf(db, page.before, userId);
     if (!after) return null;
     where.push('(created_at < @at OR (created_at = @at AND id < @id))');
   }
   // Only what the list shows: every column more is paid for on each row of each page.
-  const rows = statement(
+  const rows = (await statement(
     db,
     `SELECT id, goods_order_id, ${statusAsRead()} AS status, trade_money, created_at, express_company, express_number
        FROM orders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT @size`,
-  ).all({ userId, status, cutoff, size: page.size, at: after?.created_at ?? null, id: after?.id ?? null }) as Pick<
+  ).all({ userId, status, cutoff, size: page.size, at: after?.created_at ?? null, id: after?.id ?? null })) as Pick<
     OrderRow,
     'id' | 'goods_order_id' | 'status' | 'trade_money' | 'created_at' | 'express_company' | 'express_number'
   >[];
-  const names = goodsNames(
+  const names = await goodsNames(
     db,
     rows.map((r) => r.id),
   );
@@ -213,13 +206,13 @@ function searchClause(search: DeskSearch | null): string {
  * status and one search when given. Statuses are as stored: the desk sweeps lapsed orders
  * before it reads.
  */
-export function deskOrders(
-  db: Database.Database,
+export async function deskOrders(
+  db: Db,
   status: OrderStatus | null,
   cursor: DeskCursor = null,
   size = DESK_PAGE_SIZE,
   search: DeskSearch | null = null,
-): DeskPage {
+): Promise<DeskPage> {
   const joined = 'FROM orders o JOIN users u ON u.id = o.user_id';
   const select = `SELECT o.*, u.user_name AS desk_user_name, r.amount AS refund_amount, r.created_at AS refund_at
     ${joined} LEFT JOIN refunds r ON r.order_id = o.id`;
@@ -228,27 +221,30 @@ export function deskOrders(
   const newer = `${filter}(o.created_at > @at OR (o.created_at = @at AND o.id > @id))`;
   const q = search?.text ?? null;
   type Row = OrderRow & { desk_user_name: string; refund_amount: number | null; refund_at: number | null };
-  const from = cursor === null ? undefined : positionOf(db, 'before' in cursor ? cursor.before : cursor.after, null);
-  const newest = () =>
-    db.prepare(`${select} WHERE ${filter} 1 ORDER BY o.created_at DESC, o.id DESC LIMIT @size`).all({ status, size, q }) as Row[];
+  const from = cursor === null ? undefined : await positionOf(db, 'before' in cursor ? cursor.before : cursor.after, null);
+  const newest = async () =>
+    (await db
+      .prepare(`${select} WHERE ${filter} 1 ORDER BY o.created_at DESC, o.id DESC LIMIT @size`)
+      .all({ status, size, q })) as Row[];
   let rows: Row[];
-  if (!from || cursor === null) rows = newest();
+  if (!from || cursor === null) rows = await newest();
   else if ('before' in cursor) {
-    rows = db
+    rows = (await db
       .prepare(`${select} WHERE ${older} ORDER BY o.created_at DESC, o.id DESC LIMIT @size`)
-      .all({ status, size, q, at: from.created_at, id: from.id }) as Row[];
+      .all({ status, size, q, at: from.created_at, id: from.id })) as Row[];
   } else {
     rows = (
-      db
+      (await db
         .prepare(`${select} WHERE ${newer} ORDER BY o.created_at ASC, o.id ASC LIMIT @size`)
-        .all({ status, size, q, at: from.created_at, id: from.id }) as Row[]
+        .all({ status, size, q, at: from.created_at, id: from.id })) as Row[]
     ).reverse();
     // Near the top a page back would be short: the newest page instead.
-    if (rows.length < size) rows = newest();
+    if (rows.length < size) rows = await newest();
   }
-  const beyond = (where: string, edge: Row | undefined) =>
-    !!edge && !!db.prepare(`SELECT 1 ${joined} WHERE ${where} LIMIT 1`).get({ status, q, at: edge.created_at, id: edge.id });
-  const lines = linesByOrder(
+  const beyond = async (where: string, edge: Row | undefined) =>
+    !!edge &&
+    !!(await db.prepare(`SELECT 1 ${joined} WHERE ${where} LIMIT 1`).get({ status, q, at: edge.created_at, id: edge.id }));
+  const lines = await linesByOrder(
     db,
     rows.map((r) => r.id),
   );
@@ -259,8 +255,8 @@ export function deskOrders(
       lines: lines.get(order.id) ?? [],
       refund: refund_amount === null || refund_at === null ? null : { amount: refund_amount, created_at: refund_at },
     })),
-    newer: beyond(newer, rows[0]),
-    older: beyond(older, rows.at(-1)),
+    newer: await beyond(newer, rows[0]),
+    older: await beyond(older, rows.at(-1)),
     unknownCursor: cursor !== null && !from,
   };
 }
@@ -269,19 +265,19 @@ export function deskOrders(
  * Orders made in [from, to) for the export, oldest first, a batch after `after` (the last of
  * the batch before), so an export of any size holds one batch in memory at a time.
  */
-export function deskExportBatch(
-  db: Database.Database,
+export async function deskExportBatch(
+  db: Db,
   range: { from: number; to: number },
   after: { created_at: number; id: number } | null,
   size: number,
-): (OrderRow & { desk_user_name: string })[] {
-  return statement(
+): Promise<(OrderRow & { desk_user_name: string })[]> {
+  return (await statement(
     db,
     `SELECT o.*, u.user_name AS desk_user_name FROM orders o JOIN users u ON u.id = o.user_id
       WHERE o.created_at >= @from AND o.created_at < @to
         AND (@at IS NULL OR o.created_at > @at OR (o.created_at = @at AND o.id > @id))
       ORDER BY o.created_at, o.id LIMIT @size`,
-  ).all({ from: range.from, to: range.to, at: after?.created_at ?? null, id: after?.id ?? null, size }) as (OrderRow & {
+  ).all({ from: range.from, to: range.to, at: after?.created_at ?? null, id: after?.id ?? null, size })) as (OrderRow & {
     desk_user_name: string;
   })[];
 }

@@ -38,7 +38,7 @@ export interface OrderManageOptions {
   /** time to pay an order before the service cancels it */
   unpaidTtlMs: number;
   /** owes the refund of a cancelled paid order, in the cancel's transaction (no provider call there) */
-  refund: (ctx: ServerContext, order: Parameters<Refund>[0]) => boolean;
+  refund: (ctx: ServerContext, order: Parameters<Refund>[0]) => Promise<boolean>;
   /** then pays what the order is owed back through its provider */
   refunded?: (ctx: ServerContext, orderId: number) => Promise<void>;
 }
@@ -61,19 +61,20 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
       const sweep = () => expireUnpaid(db, opts.unpaidTtlMs);
 
       // Readers sweep first; the timer only keeps the table honest between requests.
-      const timer = setInterval(() => {
+      const sweepLogged = async () => {
         try {
-          sweep();
+          await sweep();
         } catch (err) {
           app.log.error({ err }, 'expiring unpaid orders failed');
         }
-      }, SWEEP_EVERY_MS);
+      };
+      const timer = setInterval(() => void sweepLogged(), SWEEP_EVERY_MS);
       timer.unref();
       app.addHook('onClose', async () => clearInterval(timer));
       // Every change (a payment request, a provider's notification, a cancel) comes as a POST:
       // an order whose time to pay is over is cancelled before any of them looks at it.
       app.addHook('onRequest', async (req) => {
-        if (req.method === 'POST') sweep();
+        if (req.method === 'POST') await sweep();
       });
 
       // The app's path has two slashes before the user name.
@@ -82,7 +83,7 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
         'GET',
         '/goodsOrder/getOrderByStatus//:userName/:type',
         async (req, [userName, type]) => {
-          const user = requireUser(req, ctx, userName);
+          const user = await requireUser(req, ctx, userName);
           refuseAny(req, LIST_REFUSALS);
           const query = req.query as { before?: string; size?: string };
           await checkPayments(ctx, { userId: user.id });
@@ -91,7 +92,7 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
             size: query.size === undefined ? PAGE_SIZE : Number(query.size),
           };
           // Lapsed orders read cancelled here without a write; the sweep makes it so later.
-          const orders = customerOrders(db, user.id, FILTERS[type], page, lapseCutoff(opts.unpaidTtlMs));
+          const orders = await customerOrders(db, user.id, FILTERS[type], page, lapseCutoff(opts.unpaidTtlMs));
           // Someone else's order or none: the same answer, so a cursor tells nothing of other customers.
           if (!orders) throw new ApiError(MSG_CURSOR);
           return ok(orders, '获取成功');
@@ -105,9 +106,9 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
       );
 
       route(app, 'POST', '/goodsOrder/cancelOrder/:goodsOrderId', async (req, [goodsOrderId]) => {
-        const user = requireSession(req, ctx);
-        sweep();
-        const order = cancelOrder(db, user.id, goodsOrderId, (o) => opts.refund(ctx, o));
+        const user = await requireSession(req, ctx);
+        await sweep();
+        const order = await cancelOrder(db, user.id, goodsOrderId, (o) => opts.refund(ctx, o));
         // The order is cancelled either way; a refund left unanswered is retried by the payments sweep.
         await opts.refunded?.(ctx, order.id);
         return ok(null, '取消成功');

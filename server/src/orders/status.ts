@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { returnStock } from '../catalogue/stock';
 import type { OrderRow } from './store';
 
@@ -50,13 +50,13 @@ export type TransitionExtra = Partial<
  * Every cancel comes through here (the customer's, the desk's, a lapse, a refund), and only the
  * call that moved the order gives its goods back: stock returns once per order.
  */
-export function transition(
-  db: Database.Database,
+export async function transition(
+  db: Db,
   orderId: number,
   from: readonly OrderStatus[],
   to: OrderStatus,
   extra: TransitionExtra = {},
-): boolean {
+): Promise<boolean> {
   const wrong = from.filter((f) => !moveAllowed(f, to));
   if (from.length === 0 || wrong.length > 0) {
     throw new Error(`order status move not allowed: ${from.join('|') || '(none)'} → ${to}`);
@@ -64,28 +64,30 @@ export function transition(
   const cols = Object.keys(extra) as (keyof TransitionExtra)[];
   const sets = ['status = ?', ...cols.map((c) => `${c} = ?`)].join(', ');
   const marks = from.map(() => '?').join(', ');
-  return db.transaction((): boolean => {
-    const info = db
+  return await db.transaction(async (): Promise<boolean> => {
+    const info = await db
       .prepare(`UPDATE orders SET ${sets} WHERE id = ? AND status IN (${marks})`)
       .run(to, ...cols.map((c) => extra[c] ?? null), orderId, ...from);
     if (info.changes !== 1) return false;
     if (to === STATUS_CANCELLED && !from.includes(STATUS_CANCELLED)) {
-      const lines = db.prepare('SELECT content_id, count FROM order_lines WHERE order_id = ? ORDER BY line_no').all(orderId) as {
+      const lines = (await db
+        .prepare('SELECT content_id, count FROM order_lines WHERE order_id = ? ORDER BY line_no')
+        .all(orderId)) as {
         content_id: number;
         count: number;
       }[];
-      returnStock(
+      await returnStock(
         db,
         lines.map((l) => ({ contentId: l.content_id, count: l.count })),
       );
     }
     return true;
-  })();
+  });
 }
 
 /**
  * Corrects the carrier and tracking number of a shipped order (a mistyped number); the ship
  * time stays. Returns whether the order was shipped and so changed.
  */
-export const correctTracking = (db: Database.Database, orderId: number, company: string, number: string): boolean =>
+export const correctTracking = (db: Db, orderId: number, company: string, number: string): Promise<boolean> =>
   transition(db, orderId, [STATUS_SHIPPED], STATUS_SHIPPED, { express_company: company, express_number: number });

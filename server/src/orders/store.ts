@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { now } from '../clock';
 import { STATUS_UNPAID, type OrderStatus } from './status';
 
@@ -122,15 +123,15 @@ export interface NewOrder {
 }
 
 /** Inserts an order with its lines (call inside the caller's transaction when more must change with it). */
-export function insertOrder(db: Database.Database, order: NewOrder): OrderRow {
+export async function insertOrder(db: Db, order: NewOrder): Promise<OrderRow> {
   const t = now();
   const tradeMoney = order.lines.reduce((sum, l) => sum + l.priceFen * l.count, 0);
-  const info = db
+  const id = await db
     .prepare(
       `INSERT INTO orders (goods_order_id, user_id, status, trade_money, receiver, telephone, address, source,
         idempotency_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(
+    .insert(
       newGoodsOrderId(t),
       order.userId,
       STATUS_UNPAID,
@@ -142,30 +143,29 @@ export function insertOrder(db: Database.Database, order: NewOrder): OrderRow {
       order.idempotencyKey ?? null,
       t,
     );
-  const id = Number(info.lastInsertRowid);
   const line = db.prepare(
     `INSERT INTO order_lines (order_id, line_no, content_id, name, price_fen, unit, image, count)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  order.lines.forEach((l, i) => line.run(id, i, l.contentId, l.name, l.priceFen, l.unit, l.image, l.count));
-  return orderById(db, id)!;
+  for (const [i, l] of order.lines.entries()) await line.run(id, i, l.contentId, l.name, l.priceFen, l.unit, l.image, l.count);
+  return (await orderById(db, id))!;
 }
 
-export const orderById = (db: Database.Database, id: number): OrderRow | undefined =>
-  db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+export const orderById = async (db: Db, id: number): Promise<OrderRow | undefined> =>
+  (await db.prepare('SELECT * FROM orders WHERE id = ?').get(id)) as OrderRow | undefined;
 
-export const orderByNumber = (db: Database.Database, goodsOrderId: string): OrderRow | undefined =>
-  db.prepare('SELECT * FROM orders WHERE goods_order_id = ?').get(goodsOrderId) as OrderRow | undefined;
+export const orderByNumber = async (db: Db, goodsOrderId: string): Promise<OrderRow | undefined> =>
+  (await db.prepare('SELECT * FROM orders WHERE goods_order_id = ?').get(goodsOrderId)) as OrderRow | undefined;
 
-export const orderLines = (db: Database.Database, orderId: number): OrderLineRow[] =>
-  db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY line_no').all(orderId) as OrderLineRow[];
+export const orderLines = async (db: Db, orderId: number): Promise<OrderLineRow[]> =>
+  (await db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY line_no').all(orderId)) as OrderLineRow[];
 
 /**
  * Records that a cancelled order's money went back (once its provider has refunded it).
  * At most one refund per order: a second call changes nothing and returns false.
  */
-export function recordRefund(db: Database.Database, order: Pick<OrderRow, 'id' | 'trade_money' | 'pay_provider'>): boolean {
-  const info = db
+export async function recordRefund(db: Db, order: Pick<OrderRow, 'id' | 'trade_money' | 'pay_provider'>): Promise<boolean> {
+  const info = await db
     .prepare('INSERT OR IGNORE INTO refunds (order_id, provider, amount, created_at) VALUES (?, ?, ?, ?)')
     .run(order.id, order.pay_provider ?? 'unknown', order.trade_money, now());
   return info.changes === 1;

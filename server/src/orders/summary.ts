@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { STATUS_PAID } from './status';
 
 // The desk's overview of trade: orders and takings over a stretch of time, and what waits.
@@ -13,23 +13,23 @@ export interface TradeFigures {
 }
 
 /** Figures of [from, to) (service times in ms). */
-export function tradeBetween(db: Database.Database, from: number, to: number): TradeFigures {
-  const orders = db
+export async function tradeBetween(db: Db, from: number, to: number): Promise<TradeFigures> {
+  const orders = (await db
     .prepare('SELECT COUNT(*) FROM orders WHERE created_at >= ? AND created_at < ?')
     .pluck()
-    .get(from, to) as number;
-  const paid = db
+    .get(from, to)) as number;
+  const paid = (await db
     .prepare(
       `SELECT COUNT(*) AS paid, COALESCE(SUM(o.trade_money), 0) AS takingsFen FROM orders o
        WHERE o.paid_at >= ? AND o.paid_at < ? AND NOT EXISTS (SELECT 1 FROM refunds r WHERE r.order_id = o.id)`,
     )
-    .get(from, to) as { paid: number; takingsFen: number };
+    .get(from, to)) as { paid: number; takingsFen: number };
   return { orders, ...paid };
 }
 
 /** Paid orders not shipped yet. */
-export const waitingToShip = (db: Database.Database): number =>
-  db.prepare('SELECT COUNT(*) FROM orders WHERE status = ?').pluck().get(STATUS_PAID) as number;
+export const waitingToShip = async (db: Db): Promise<number> =>
+  (await db.prepare('SELECT COUNT(*) FROM orders WHERE status = ?').pluck().get(STATUS_PAID)) as number;
 
 /** The service's local day and month around `at`: [start, end) of each. */
 export function localDayAndMonth(at: number): { day: [number, number]; month: [number, number] } {

@@ -177,7 +177,9 @@ export function createPaymentsModule(opts: PaymentsModuleOptions): ServiceModule
       // Production reads its keys now, so a broken one stops the start.
       if (!ctx.dev) p.alipay();
 
-      setPaymentCheck(ctx, (what) => ('orderId' in what ? checkOrder(p, what.orderId) : checkUserOrders(p, what.userId)));
+      setPaymentCheck(ctx, async (what) =>
+        'orderId' in what ? await checkOrder(p, what.orderId) : await checkUserOrders(p, what.userId),
+      );
       const timer = setInterval(() => {
         sweepPayments(p).catch((err: unknown) => app.log.error({ err }, 'payment sweep failed'));
       }, PAYMENT_SWEEP_MS);
@@ -190,11 +192,11 @@ export function createPaymentsModule(opts: PaymentsModuleOptions): ServiceModule
         '/mch/appPay',
         async (req) => {
           refuseFirst(req, [NOT_A_RECORD]);
-          const user = requireSession(req, ctx);
+          const user = await requireSession(req, ctx);
           refuseAny(req, PAY_REFUSALS);
           const body = req.body as { payMode: PayProvider; busiSeqNo: string | number };
           const { payMode } = body;
-          const order = ownOrderByNumber(ctx.db, user.id, String(body.busiSeqNo));
+          const order = await ownOrderByNumber(ctx.db, user.id, String(body.busiSeqNo));
           if (!order) return fail(MSG_NO_ORDER);
           if (order.status === STATUS_CANCELLED) return fail(MSG_CANCELLED);
           if (order.status !== STATUS_UNPAID) return fail(MSG_PAID);
@@ -204,13 +206,13 @@ export function createPaymentsModule(opts: PaymentsModuleOptions): ServiceModule
           if (payMode === 'alipay') {
             const alipay = p.alipay();
             if (!alipay) return fail(MSG_UNAVAILABLE);
-            recordPayRequest(ctx.db, order.id, 'alipay');
+            await recordPayRequest(ctx.db, order.id, 'alipay');
             return ok(alipay.orderText(payment), '获取成功');
           }
           const wxpay = p.wxpay();
           if (!wxpay) return fail(MSG_UNAVAILABLE);
           // Asked before the call: a prepay whose answer is lost may still be paid.
-          recordPayRequest(ctx.db, order.id, 'wxpay');
+          await recordPayRequest(ctx.db, order.id, 'wxpay');
           const prepay = await wxpay.appPay(payment);
           if (!prepay.ok) {
             req.log.warn({ provider: 'wxpay', reason: prepay.reason }, 'prepay refused');

@@ -79,13 +79,13 @@ export const providerOf = (p: Payments, provider: PayProvider): PaymentProvider 
 
 /** Books a verified payment; a refund it owes is tried before this returns. */
 export async function acceptPayment(p: Payments, provider: PayProvider, payment: ProviderPayment) {
-  const outcome = settle(p.ctx.db, provider, payment, p.unpaidTtlMs);
+  const outcome = await settle(p.ctx.db, provider, payment, p.unpaidTtlMs);
   if (outcome.accepted && outcome.refundId !== undefined) await runRefund(p, outcome.refundId);
   return outcome;
 }
 
 /** For the cancel's transaction: owes the refund, or refuses when no provider can pay it back. */
-export function oweRefundOnCancel(ctx: ServerContext, order: OrderRow): boolean {
+export function oweRefundOnCancel(ctx: ServerContext, order: OrderRow): Promise<boolean> {
   const p = registry.get(ctx);
   if (!p || !order.pay_provider || !providerOf(p, order.pay_provider)) throw new ApiError(MSG_NO_REFUND);
   return oweCancelRefund(ctx.db, order);
@@ -94,14 +94,14 @@ export function oweRefundOnCancel(ctx: ServerContext, order: OrderRow): boolean 
 /** Asks the provider for one owed refund; a missing answer leaves it owed for the next sweep. */
 export async function runRefund(p: Payments, id: number): Promise<void> {
   const running = inflight.get(p)!;
-  const r = refundById(p.ctx.db, id);
+  const r = await refundById(p.ctx.db, id);
   if (!r || r.status !== 'pending' || running.has(id)) return;
   const provider = providerOf(p, r.provider);
   if (!provider) {
-    refundAnswered(p.ctx.db, id, { status: 'manual', error: 'provider not configured' });
+    await refundAnswered(p.ctx.db, id, { status: 'manual', error: 'provider not configured' });
     return;
   }
-  const order = orderById(p.ctx.db, r.order_id);
+  const order = await orderById(p.ctx.db, r.order_id);
   if (!order) return;
   running.add(id);
   try {
@@ -111,19 +111,19 @@ export async function runRefund(p: Payments, id: number): Promise<void> {
       amountFen: r.amount,
       totalFen: r.total,
     });
-    if (outcome.kind === 'done') refundAnswered(p.ctx.db, id, { status: 'done', refundId: outcome.refundId });
+    if (outcome.kind === 'done') await refundAnswered(p.ctx.db, id, { status: 'done', refundId: outcome.refundId });
     else if (outcome.kind === 'refused') {
       p.log?.error(
         { refund: r.out_refund_no, provider: r.provider, reason: outcome.reason },
         'refund refused: staff must refund by hand',
       );
-      refundAnswered(p.ctx.db, id, { status: 'manual', error: outcome.reason });
+      await refundAnswered(p.ctx.db, id, { status: 'manual', error: outcome.reason });
     } else {
       p.log?.warn(
         { refund: r.out_refund_no, provider: r.provider, reason: outcome.reason },
         'refund not answered; retried later',
       );
-      p.ctx.db
+      await p.ctx.db
         .prepare('UPDATE refund_requests SET attempts = attempts + 1, last_error = ?, updated_at = ? WHERE id = ?')
         .run(outcome.reason, now(), id);
     }
@@ -133,15 +133,15 @@ export async function runRefund(p: Payments, id: number): Promise<void> {
 }
 
 export async function runRefundsOf(p: Payments, orderId: number): Promise<void> {
-  for (const r of pendingRefunds(p.ctx.db, orderId)) await runRefund(p, r.id);
+  for (const r of await pendingRefunds(p.ctx.db, orderId)) await runRefund(p, r.id);
 }
 
 /** Asks the providers an order was sent to whether it was paid; books a payment they report. */
 export async function checkOrder(p: Payments, orderId: number): Promise<void> {
-  const order = orderById(p.ctx.db, orderId);
+  const order = await orderById(p.ctx.db, orderId);
   if (!order || (order.status !== STATUS_UNPAID && order.status !== STATUS_CANCELLED)) return;
   const times = asked.get(p)!;
-  for (const req of payRequestsOf(p.ctx.db, orderId)) {
+  for (const req of await payRequestsOf(p.ctx.db, orderId)) {
     const provider = providerOf(p, req.provider);
     const key = `${orderId}:${req.provider}`;
     if (!provider || Date.now() - (times.get(key) ?? 0) < CHECK_AGAIN_MS) continue;
@@ -152,7 +152,7 @@ export async function checkOrder(p: Payments, orderId: number): Promise<void> {
       if (outcome.payment.goodsOrderId === order.goods_order_id) await acceptPayment(p, req.provider, outcome.payment);
     } else if (outcome.kind === 'unpaid') {
       times.set(key, askedAt);
-      markChecked(p.ctx.db, orderId, req.provider);
+      await markChecked(p.ctx.db, orderId, req.provider);
     } else {
       times.set(key, askedAt);
       p.log?.warn({ provider: req.provider, reason: outcome.reason }, 'payment query not answered');
@@ -161,19 +161,20 @@ export async function checkOrder(p: Payments, orderId: number): Promise<void> {
 }
 
 export async function checkUserOrders(p: Payments, userId: number): Promise<void> {
-  const ids = p.ctx.db
-    .prepare(
-      `SELECT DISTINCT o.id FROM orders o JOIN pay_requests r ON r.order_id = o.id
+  const ids = (
+    await p.ctx.db
+      .prepare(
+        `SELECT DISTINCT o.id FROM orders o JOIN pay_requests r ON r.order_id = o.id
         WHERE o.user_id = ? AND o.status = ? ORDER BY o.id DESC LIMIT 5`,
-    )
-    .all(userId, STATUS_UNPAID)
-    .map((r) => (r as { id: number }).id);
+      )
+      .all(userId, STATUS_UNPAID)
+  ).map((r) => (r as { id: number }).id);
   // Side by side: a provider that does not answer delays the list once, not once per order.
   await Promise.all(ids.map((id) => checkOrder(p, id)));
 }
 
 /** The sweep: retries owed refunds, and asks about orders that lapsed or were cancelled with a payment under way. */
 export async function sweepPayments(p: Payments): Promise<void> {
-  for (const id of ordersToCheck(p.ctx.db, p.unpaidTtlMs)) await checkOrder(p, id);
-  for (const r of pendingRefunds(p.ctx.db)) await runRefund(p, r.id);
+  for (const id of await ordersToCheck(p.ctx.db, p.unpaidTtlMs)) await checkOrder(p, id);
+  for (const r of await pendingRefunds(p.ctx.db)) await runRefund(p, r.id);
 }

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../sql';
 import type { ServiceModule } from '../context';
 import { fail } from '../envelope';
 import { rawPath } from '../http';
@@ -77,8 +77,8 @@ const matches = (header: string | undefined, etag: string): boolean =>
  * Pictures of a product as the current set names them. Catalogues seeded by an older build named
  * pictures by other numbers; their addresses are moved onto the set once.
  */
-function renumberCatalogue(db: Database): void {
-  const products = db.prepare('SELECT id, image, detail_imgs AS details FROM catalogue_products').all() as {
+async function renumberCatalogue(db: Db): Promise<void> {
+  const products = (await db.prepare('SELECT id, image, detail_imgs AS details FROM catalogue_products').all()) as {
     id: number;
     image: string;
     details: string;
@@ -94,11 +94,11 @@ function renumberCatalogue(db: Database): void {
       count = 2;
     }
     const pics = productPictures(style, p.id, count);
-    update.run(pics.image, JSON.stringify(pics.posterImgs), JSON.stringify(pics.detailImgs), p.id);
+    await update.run(pics.image, JSON.stringify(pics.posterImgs), JSON.stringify(pics.detailImgs), p.id);
   }
-  const ads = db.prepare('SELECT id FROM catalogue_ads').all() as { id: number }[];
+  const ads = (await db.prepare('SELECT id FROM catalogue_ads').all()) as { id: number }[];
   const updateAd = db.prepare('UPDATE catalogue_ads SET image = ? WHERE id = ?');
-  for (const a of ads) updateAd.run(bannerPath(a.id), a.id);
+  for (const a of ads) await updateAd.run(bannerPath(a.id), a.id);
 }
 
 export interface PicturePace {
@@ -154,11 +154,9 @@ const tooOften = fail('请求过于频繁，请稍后再试', 429);
 
 export function picturesModule(dir: string = PICTURES_DIR, pace: PicturePace = DEFAULT_PACE): ServiceModule {
   return {
-    seed(ctx) {
-      const hasCatalogue = ctx.db
-        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'catalogue_products'")
-        .get();
-      if (hasCatalogue) ctx.db.transaction(() => renumberCatalogue(ctx.db))();
+    async seed(ctx) {
+      // the catalogue's tables exist by now: every module's layout is made before any seed
+      await ctx.db.transaction(async () => renumberCatalogue(ctx.db));
     },
 
     register(app: FastifyInstance, ctx) {

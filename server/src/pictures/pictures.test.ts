@@ -126,15 +126,15 @@ test('a catalogue seeded with older picture numbers is moved onto the set', asyn
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-renumber-'));
   try {
     const first = await buildServer({ dataDir: dir, webDir: dir, smsConsole: false });
-    first.ctx.db.prepare("UPDATE catalogue_products SET image = '/pictures/feed/card/' || (id * 10) || '.jpg'").run();
-    first.ctx.db.prepare("UPDATE catalogue_ads SET image = '/pictures/ad/banner/99.jpg'").run();
-    first.ctx.db.prepare("DELETE FROM meta WHERE key = 'seeded:pictures'").run();
+    await first.ctx.db.prepare("UPDATE catalogue_products SET image = '/pictures/feed/card/' || (id * 10) || '.jpg'").run();
+    await first.ctx.db.prepare("UPDATE catalogue_ads SET image = '/pictures/ad/banner/99.jpg'").run();
+    await first.ctx.db.prepare("DELETE FROM meta WHERE key = 'seeded:pictures'").run();
     await first.app.close();
     const second = await buildServer({ dataDir: dir, webDir: dir, smsConsole: false });
     const known = new Set(pictureSet().map((p) => p.path));
-    const rows = second.ctx.db
+    const rows = (await second.ctx.db
       .prepare('SELECT image FROM catalogue_products UNION ALL SELECT image FROM catalogue_ads')
-      .all() as { image: string }[];
+      .all()) as { image: string }[];
     expect(rows.filter((r) => !known.has(r.image))).toEqual([]);
     await second.app.close();
   } finally {

@@ -52,15 +52,13 @@ function accountRow(a: StaffAccount, me: StaffSession): string {
 <label>新密码<input type="password" name="password" autocomplete="new-password" required></label><button class="plain" type="submit">重置密码</button></form></td></tr>`;
 }
 
-function accountsPage(
+async function accountsPage(
   ctx: ServerContext,
   me: StaffSession,
   notice?: Notice,
   form: AddForm = { login: '', displayName: '', role: 'clerk' },
-): string {
-  const rows = listAccounts(ctx.db)
-    .map((a) => accountRow(a, me))
-    .join('');
+): Promise<string> {
+  const rows = (await listAccounts(ctx.db)).map((a) => accountRow(a, me)).join('');
   const option = (role: 'clerk' | 'owner') =>
     `<option value="${role}"${form.role === role ? ' selected' : ''}>${h(ROLE_TEXT[role])}</option>`;
   return staffPage({
@@ -91,9 +89,9 @@ export function registerAccountPages(scope: FastifyInstance, ctx: ServerContext,
 
   scope.get('/staff/staff', guard, async (req: FastifyRequest, reply: FastifyReply) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
-    const a = typeof q.id === 'string' && ID.test(q.id) ? accountById(db, Number(q.id)) : undefined;
+    const a = typeof q.id === 'string' && ID.test(q.id) ? await accountById(db, Number(q.id)) : undefined;
     const text = a && typeof q.done === 'string' && Object.hasOwn(DONE, q.done) ? DONE[q.done](a) : null;
-    return sendPage(reply, 200, accountsPage(ctx, staffOf(req), text ? { kind: 'ok', text } : undefined));
+    return sendPage(reply, 200, await accountsPage(ctx, staffOf(req), text ? { kind: 'ok', text } : undefined));
   });
 
   scope.post('/staff/staff', guard, async (req: FastifyRequest, reply: FastifyReply) => {
@@ -111,35 +109,35 @@ export function registerAccountPages(scope: FastifyInstance, ctx: ServerContext,
         role: form.role as DeskRole,
         password: field(body, 'password'),
       });
-      audit(db, me.staff, 'staff.add', a.login, null, { login: a.login, displayName: a.displayName, role: a.role });
+      await audit(db, me.staff, 'staff.add', a.login, null, { login: a.login, displayName: a.displayName, role: a.role });
       return done(reply, 'add', a.id);
     } catch (err) {
       if (!(err instanceof StaffAccountError)) throw err;
-      return sendPage(reply, 400, accountsPage(ctx, me, { kind: 'error', text: err.message }, form));
+      return sendPage(reply, 400, await accountsPage(ctx, me, { kind: 'error', text: err.message }, form));
     }
   });
 
   // The account of a /staff/staff/:id/… form, or a refusal already sent.
-  const target = (req: FastifyRequest, reply: FastifyReply): StaffAccount | null => {
+  const target = async (req: FastifyRequest, reply: FastifyReply): Promise<StaffAccount | null> => {
     const { id } = req.params as { id: string };
-    const a = ID.test(id) ? accountById(db, Number(id)) : undefined;
-    if (!a) sendPage(reply, 404, accountsPage(ctx, staffOf(req), { kind: 'error', text: '员工不存在' }));
+    const a = ID.test(id) ? await accountById(db, Number(id)) : undefined;
+    if (!a) sendPage(reply, 404, await accountsPage(ctx, staffOf(req), { kind: 'error', text: '员工不存在' }));
     return a ?? null;
   };
-  const refuse = (req: FastifyRequest, reply: FastifyReply, code: number, text: string) =>
-    sendPage(reply, code, accountsPage(ctx, staffOf(req), { kind: 'error', text }));
+  const refuse = async (req: FastifyRequest, reply: FastifyReply, code: number, text: string) =>
+    sendPage(reply, code, await accountsPage(ctx, staffOf(req), { kind: 'error', text }));
 
   for (const disabled of [true, false]) {
     const action = disabled ? 'disable' : 'enable';
     scope.post(`/staff/staff/:id/${action}`, guard, async (req: FastifyRequest, reply: FastifyReply) => {
       const me = staffOf(req);
-      const a = target(req, reply);
+      const a = await target(req, reply);
       if (!a) return reply;
       if (a.id === me.staff.id) return refuse(req, reply, 409, '不能停用或启用自己的账号');
       try {
-        if (setDisabled(db, a.id, disabled)) {
+        if (await setDisabled(db, a.id, disabled)) {
           if (disabled) closeDeskSockets(db, a.id);
-          audit(db, me.staff, `staff.${action}`, a.login, { disabled: a.disabled }, { disabled });
+          await audit(db, me.staff, `staff.${action}`, a.login, { disabled: a.disabled }, { disabled });
         }
       } catch (err) {
         if (!(err instanceof StaffAccountError)) throw err;
@@ -151,7 +149,7 @@ export function registerAccountPages(scope: FastifyInstance, ctx: ServerContext,
 
   scope.post('/staff/staff/:id/password', guard, async (req: FastifyRequest, reply: FastifyReply) => {
     const me = staffOf(req);
-    const a = target(req, reply);
+    const a = await target(req, reply);
     if (!a) return reply;
     try {
       await setPassword(db, passwords, a.id, field(req.body as Record<string, unknown>, 'password'));
@@ -160,7 +158,7 @@ export function registerAccountPages(scope: FastifyInstance, ctx: ServerContext,
       return refuse(req, reply, 400, err.message);
     }
     closeDeskSockets(db, a.id);
-    audit(db, me.staff, 'staff.password', a.login, null, { sessionsEnded: true });
+    await audit(db, me.staff, 'staff.password', a.login, null, { sessionsEnded: true });
     // A new password of one's own ends one's own session too.
     if (a.id === me.staff.id) return reply.code(303).header('Location', '/staff/login').send();
     return done(reply, 'password', a.id);

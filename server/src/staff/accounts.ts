@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { now } from '../clock';
 import type { Passwords } from '../users/passwords';
 
@@ -71,25 +71,26 @@ const toAccount = (r: Row): StaffAccount => ({
   createdAt: r.created_at,
 });
 
-export const hasStaffAccounts = (db: Database.Database): boolean => !!db.prepare('SELECT 1 FROM staff_accounts LIMIT 1').get();
+export const hasStaffAccounts = async (db: Db): Promise<boolean> =>
+  !!(await db.prepare('SELECT 1 FROM staff_accounts LIMIT 1').get());
 
-export function accountRow(db: Database.Database, login: string): Row | undefined {
-  return db.prepare('SELECT * FROM staff_accounts WHERE login = ?').get(login) as Row | undefined;
+export async function accountRow(db: Db, login: string): Promise<Row | undefined> {
+  return (await db.prepare('SELECT * FROM staff_accounts WHERE login = ?').get(login)) as Row | undefined;
 }
 
-export function accountByLogin(db: Database.Database, login: string): StaffAccount | undefined {
-  const row = accountRow(db, login);
+export async function accountByLogin(db: Db, login: string): Promise<StaffAccount | undefined> {
+  const row = await accountRow(db, login);
   return row && toAccount(row);
 }
 
-export function accountById(db: Database.Database, id: number): StaffAccount | undefined {
-  const row = db.prepare('SELECT * FROM staff_accounts WHERE id = ?').get(id) as Row | undefined;
+export async function accountById(db: Db, id: number): Promise<StaffAccount | undefined> {
+  const row = (await db.prepare('SELECT * FROM staff_accounts WHERE id = ?').get(id)) as Row | undefined;
   return row && toAccount(row);
 }
 
 /** Owners first, then by login name. */
-export function listAccounts(db: Database.Database): StaffAccount[] {
-  return (db.prepare("SELECT * FROM staff_accounts ORDER BY role = 'clerk', login").all() as Row[]).map(toAccount);
+export async function listAccounts(db: Db): Promise<StaffAccount[]> {
+  return ((await db.prepare("SELECT * FROM staff_accounts ORDER BY role = 'clerk', login").all()) as Row[]).map(toAccount);
 }
 
 export interface NewAccount {
@@ -100,77 +101,84 @@ export interface NewAccount {
 }
 
 /** Checks a new account's fields; the first fault's message, or null. */
-export function newAccountFault(db: Database.Database, a: NewAccount, checkPassword = true): string | null {
+export async function newAccountFault(db: Db, a: NewAccount, checkPassword = true): Promise<string | null> {
   const fault =
     loginFault(a.login) ??
     displayNameFault(a.displayName) ??
     (isRole(a.role) ? null : '请选择角色') ??
     (checkPassword ? passwordFault(a.password) : null);
   if (fault) return fault;
-  return accountRow(db, a.login) ? `账号 ${a.login} 已存在` : null;
+  return (await accountRow(db, a.login)) ? `账号 ${a.login} 已存在` : null;
 }
 
 export async function addAccount(
-  db: Database.Database,
+  db: Db,
   passwords: Passwords,
   a: NewAccount,
   /** generated: development made the password up; fromSetting: STAFF_PASSWORD, judged by its own rule */
   opts: { generated?: boolean; fromSetting?: boolean } = {},
 ): Promise<StaffAccount> {
-  const fault = newAccountFault(db, a, !opts.fromSetting);
+  const fault = await newAccountFault(db, a, !opts.fromSetting);
   if (fault) throw new StaffAccountError(fault);
   const hash = await passwords.hash(a.password);
   // Judged again after the slow hash: another request may have taken the name meanwhile.
-  if (accountRow(db, a.login)) throw new StaffAccountError(`账号 ${a.login} 已存在`);
-  const info = db
+  if (await accountRow(db, a.login)) throw new StaffAccountError(`账号 ${a.login} 已存在`);
+  const id = await db
     .prepare(
       `INSERT INTO staff_accounts (login, display_name, role, password_hash, created_at, generated_password)
        VALUES (?, ?, ?, ?, ?, ?)`,
     )
-    .run(a.login, a.displayName, a.role, hash, now(), opts.generated ? 1 : 0);
-  return accountById(db, Number(info.lastInsertRowid))!;
+    .insert(a.login, a.displayName, a.role, hash, now(), opts.generated ? 1 : 0);
+  return (await accountById(db, id))!;
 }
 
 /** Ends every desk session of the account; the number ended. */
-export function endSessionsOf(db: Database.Database, staffId: number): number {
-  return db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(staffId).changes;
+export async function endSessionsOf(db: Db, staffId: number): Promise<number> {
+  return (await db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(staffId)).changes;
 }
 
-const enabledOwners = (db: Database.Database): number =>
-  (db.prepare("SELECT COUNT(*) AS n FROM staff_accounts WHERE role = 'owner' AND disabled_at IS NULL").get() as { n: number }).n;
+const enabledOwners = async (db: Db): Promise<number> =>
+  (
+    (await db.prepare("SELECT COUNT(*) AS n FROM staff_accounts WHERE role = 'owner' AND disabled_at IS NULL").get()) as {
+      n: number;
+    }
+  ).n;
 
 /**
  * Disables or re-enables an account. Disabling ends its sessions at once and is refused for the
  * last enabled owner (nobody could then manage the desk). False when nothing changed.
  */
-export function setDisabled(db: Database.Database, id: number, disabled: boolean): boolean {
-  return db.transaction(() => {
-    const a = accountById(db, id);
+export async function setDisabled(db: Db, id: number, disabled: boolean): Promise<boolean> {
+  return await db.transaction(async () => {
+    const a = await accountById(db, id);
     if (!a) throw new StaffAccountError('员工不存在');
     if (a.disabled === disabled) return false;
-    if (disabled && a.role === 'owner' && enabledOwners(db) <= 1) throw new StaffAccountError('不能停用最后一个店长');
-    db.prepare('UPDATE staff_accounts SET disabled_at = ? WHERE id = ?').run(disabled ? now() : null, id);
-    if (disabled) endSessionsOf(db, id);
+    if (disabled && a.role === 'owner' && (await enabledOwners(db)) <= 1) throw new StaffAccountError('不能停用最后一个店长');
+    await db.prepare('UPDATE staff_accounts SET disabled_at = ? WHERE id = ?').run(disabled ? now() : null, id);
+    if (disabled) await endSessionsOf(db, id);
     return true;
-  })();
+  });
 }
 
 /** A new password for the account; its sessions end, whoever set it. */
-export async function setPassword(db: Database.Database, passwords: Passwords, id: number, password: string): Promise<void> {
+export async function setPassword(db: Db, passwords: Passwords, id: number, password: string): Promise<void> {
   const fault = passwordFault(password);
   if (fault) throw new StaffAccountError(fault);
   const hash = await passwords.hash(password);
-  db.transaction(() => {
-    if (!db.prepare('UPDATE staff_accounts SET password_hash = ?, generated_password = 0 WHERE id = ?').run(hash, id).changes) {
+  await db.transaction(async () => {
+    if (
+      !(await db.prepare('UPDATE staff_accounts SET password_hash = ?, generated_password = 0 WHERE id = ?').run(hash, id))
+        .changes
+    ) {
       throw new StaffAccountError('员工不存在');
     }
-    endSessionsOf(db, id);
-  })();
+    await endSessionsOf(db, id);
+  });
 }
 
 /** Replaces a stored hash made cheaper than hashes are made now, if it is still the one checked. */
-export function strengthenHash(db: Database.Database, id: number, stronger: string, checked: string): void {
-  db.prepare('UPDATE staff_accounts SET password_hash = ? WHERE id = ? AND password_hash = ?').run(stronger, id, checked);
+export async function strengthenHash(db: Db, id: number, stronger: string, checked: string): Promise<void> {
+  await db.prepare('UPDATE staff_accounts SET password_hash = ? WHERE id = ? AND password_hash = ?').run(stronger, id, checked);
 }
 
 export type FirstOwnerOutcome =
@@ -190,12 +198,12 @@ export type FirstOwnerOutcome =
  * printed for one run and is gone with it.
  */
 export async function ensureFirstOwner(
-  db: Database.Database,
+  db: Db,
   passwords: Passwords,
   opts: { login: string; password: string | null; generated: boolean },
 ): Promise<FirstOwnerOutcome> {
-  if (!opts.password) return hasStaffAccounts(db) ? 'kept' : 'none';
-  if (!hasStaffAccounts(db)) {
+  if (!opts.password) return (await hasStaffAccounts(db)) ? 'kept' : 'none';
+  if (!(await hasStaffAccounts(db))) {
     await addAccount(
       db,
       passwords,
@@ -204,14 +212,12 @@ export async function ensureFirstOwner(
     );
     return 'created';
   }
-  const row = accountRow(db, opts.login);
+  const row = await accountRow(db, opts.login);
   if (row && row.generated_password === 1 && row.disabled_at === null) {
     const hash = await passwords.hash(opts.password);
-    db.prepare('UPDATE staff_accounts SET password_hash = ?, generated_password = ? WHERE id = ? AND generated_password = 1').run(
-      hash,
-      opts.generated ? 1 : 0,
-      row.id,
-    );
+    await db
+      .prepare('UPDATE staff_accounts SET password_hash = ?, generated_password = ? WHERE id = ? AND generated_password = 1')
+      .run(hash, opts.generated ? 1 : 0, row.id);
     return 'renewed';
   }
   return 'kept';

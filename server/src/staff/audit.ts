@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { now } from '../clock';
 import type { DeskStaff } from './accounts';
 
@@ -61,19 +61,21 @@ function json(value: unknown): string | null {
  * such as "order.ship"), its subject (an order number, a product id, a login name) and the
  * changed values before and after, as small JSON. Never pass a password or a hash.
  */
-export function audit(
-  db: Database.Database,
+export async function audit(
+  db: Db,
   staff: AuditActor,
   action: string,
   subject: string | number,
   before: unknown,
   after: unknown,
-): void {
+): Promise<void> {
   if (!ACTION.test(action)) throw new Error(`audit: not an action name: ${action}`);
-  db.prepare(
-    `INSERT INTO audit_log (at, staff_id, staff_name, action, subject, before_json, after_json)
+  await db
+    .prepare(
+      `INSERT INTO audit_log (at, staff_id, staff_name, action, subject, before_json, after_json)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(now(), staff.id, staff.displayName, action, String(subject), json(before), json(after));
+    )
+    .run(now(), staff.id, staff.displayName, action, String(subject), json(before), json(after));
 }
 
 interface Row {
@@ -101,17 +103,17 @@ const entryOf = (r: Row): AuditEntry => ({
   after: parse(r.after_json),
 });
 
-export function auditPage(
-  db: Database.Database,
+export async function auditPage(
+  db: Db,
   opts: { action?: string | null; page?: number; size?: number } = {},
-): { entries: AuditEntry[]; more: boolean } {
+): Promise<{ entries: AuditEntry[]; more: boolean }> {
   const size = opts.size ?? 50;
   const offset = Math.max(0, (opts.page ?? 1) - 1) * size;
   const where = opts.action ? 'WHERE action = ?' : '';
   const args: (string | number)[] = opts.action ? [opts.action] : [];
-  const rows = db
+  const rows = (await db
     .prepare(`SELECT * FROM audit_log ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(...args, size + 1, offset) as Row[];
+    .all(...args, size + 1, offset)) as Row[];
   return {
     more: rows.length > size,
     entries: rows.slice(0, size).map(entryOf),
@@ -119,12 +121,16 @@ export function auditPage(
 }
 
 /** The entries about one subject (an order number, a product id), oldest first. */
-export function auditOfSubject(db: Database.Database, subject: string | number, limit = 200): AuditEntry[] {
-  const rows = db.prepare('SELECT * FROM audit_log WHERE subject = ? ORDER BY id LIMIT ?').all(String(subject), limit) as Row[];
+export async function auditOfSubject(db: Db, subject: string | number, limit = 200): Promise<AuditEntry[]> {
+  const rows = (await db
+    .prepare('SELECT * FROM audit_log WHERE subject = ? ORDER BY id LIMIT ?')
+    .all(String(subject), limit)) as Row[];
   return rows.map(entryOf);
 }
 
 /** Every action name the log holds, for the filter. */
-export function auditActions(db: Database.Database): string[] {
-  return (db.prepare('SELECT DISTINCT action FROM audit_log ORDER BY action').all() as { action: string }[]).map((r) => r.action);
+export async function auditActions(db: Db): Promise<string[]> {
+  return ((await db.prepare('SELECT DISTINCT action FROM audit_log ORDER BY action').all()) as { action: string }[]).map(
+    (r) => r.action,
+  );
 }

@@ -23,10 +23,10 @@ export function registerAuditPages(scope: FastifyInstance, ctx: ServerContext): 
 
   scope.get('/staff/audit', guard, async (req: FastifyRequest, reply: FastifyReply) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
-    const actions = auditActions(ctx.db);
+    const actions = await auditActions(ctx.db);
     const action = typeof q.action === 'string' && actions.includes(q.action) ? q.action : null;
     const page = typeof q.page === 'string' && PAGE.test(q.page) ? Number(q.page) : 1;
-    const { entries, more } = auditPage(ctx.db, { action, page, size: AUDIT_PAGE_SIZE });
+    const { entries, more } = await auditPage(ctx.db, { action, page, size: AUDIT_PAGE_SIZE });
     const href = (p: number) => {
       const params = new URLSearchParams();
       if (action) params.set('action', action);

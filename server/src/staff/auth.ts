@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MINUTE, now } from '../clock';
 import type { ServerContext } from '../context';
@@ -62,38 +63,35 @@ export function cookieHeader(ctx: ServerContext, name: string, value: string, ma
   });
 }
 
-export function createStaffSession(db: Database.Database, staff: DeskStaff): { token: string; session: StaffSession } {
+export async function createStaffSession(db: Db, staff: DeskStaff): Promise<{ token: string; session: StaffSession }> {
   const token = randomToken();
   const t = now();
-  db.prepare('DELETE FROM staff_sessions WHERE expires_at <= ?').run(t);
-  db.prepare('INSERT INTO staff_sessions (token_hash, created_at, expires_at, staff_id) VALUES (?, ?, ?, ?)').run(
-    sha256(token),
-    t,
-    t + STAFF_SESSION_TTL_MS,
-    staff.id,
-  );
+  await db.prepare('DELETE FROM staff_sessions WHERE expires_at <= ?').run(t);
+  await db
+    .prepare('INSERT INTO staff_sessions (token_hash, created_at, expires_at, staff_id) VALUES (?, ?, ?, ?)')
+    .run(sha256(token), t, t + STAFF_SESSION_TTL_MS, staff.id);
   return { token, session: { csrf: csrfFor(token), expiresAt: t + STAFF_SESSION_TTL_MS, staff } };
 }
 
-export function endStaffSession(req: FastifyRequest, db: Database.Database): void {
+export async function endStaffSession(req: FastifyRequest, db: Db): Promise<void> {
   const token = cookies(req)[STAFF_COOKIE];
-  if (token) db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(sha256(token));
+  if (token) await db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(sha256(token));
 }
 
 /** The desk session of this request's cookie, or null; a disabled account has none. */
-export function staffSession(req: FastifyRequest, ctx: ServerContext): StaffSession | null {
+export async function staffSession(req: FastifyRequest, ctx: ServerContext): Promise<StaffSession | null> {
   const token = cookies(req)[STAFF_COOKIE];
   if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-  const row = ctx.db
+  const row = (await ctx.db
     .prepare(
       `SELECT s.expires_at AS expiresAt, a.id, a.login, a.display_name AS displayName, a.role
        FROM staff_sessions s JOIN staff_accounts a ON a.id = s.staff_id
        WHERE s.token_hash = ? AND a.disabled_at IS NULL`,
     )
-    .get(sha256(token)) as (DeskStaff & { expiresAt: number }) | undefined;
+    .get(sha256(token))) as (DeskStaff & { expiresAt: number }) | undefined;
   if (!row) return null;
   if (row.expiresAt <= now()) {
-    ctx.db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(sha256(token));
+    await ctx.db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(sha256(token));
     return null;
   }
   const { expiresAt, ...staff } = row;
@@ -167,7 +165,7 @@ export const publicDesk = { config: { deskAccess: 'public' } } as const;
 export function requireStaff(ctx: ServerContext, role?: DeskRole) {
   const hook = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const isSocket = (req as unknown as { ws?: boolean }).ws === true || req.headers.upgrade !== undefined;
-    const session = fromOtherSite(req) ? null : staffSession(req, ctx);
+    const session = fromOtherSite(req) ? null : await staffSession(req, ctx);
     if (!session) {
       if (req.method === 'GET' && !isSocket) {
         await reply.code(303).header('Location', '/staff/login').header('Cache-Control', 'no-store').send();
@@ -210,10 +208,10 @@ export function requireStaff(ctx: ServerContext, role?: DeskRole) {
 // Open desk sockets per account, so that disabling an account or resetting its password closes
 // them at once, not at their next frame.
 type Closable = { close(code?: number, reason?: string): void };
-const sockets = new WeakMap<Database.Database, Map<number, Set<Closable>>>();
+const sockets = new WeakMap<Db, Map<number, Set<Closable>>>();
 
 export function trackDeskSocket(
-  db: Database.Database,
+  db: Db,
   staffId: number,
   socket: { close(code?: number, reason?: string): void; once(event: 'close', cb: () => void): unknown },
 ): void {
@@ -226,7 +224,7 @@ export function trackDeskSocket(
 }
 
 /** Closes the account's desk sockets: its sessions have ended. */
-export function closeDeskSockets(db: Database.Database, staffId: number): void {
+export function closeDeskSockets(db: Db, staffId: number): void {
   for (const s of sockets.get(db)?.get(staffId) ?? []) s.close(4401, 'session ended');
 }
 

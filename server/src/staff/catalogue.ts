@@ -70,9 +70,9 @@ const hidden = (csrf: string) => `<input type="hidden" name="_csrf" value="${h(c
 
 // ---- the overview page
 
-function listPage(ctx: ServerContext, csrf: string, query: Fields, notice?: Notice): string {
+async function listPage(ctx: ServerContext, csrf: string, query: Fields, notice?: Notice): Promise<string> {
   const db = ctx.db;
-  const categories = categoryList(db);
+  const categories = await categoryList(db);
   const page = /^\d{1,5}$/.test(str(query.page)) ? Math.min(Number(query.page), MAX_PAGE) : 0;
   const inCategory = /^\d{1,15}$/.test(str(query.category)) ? Number(query.category) : null;
   const catRows = categories
@@ -92,12 +92,12 @@ function listPage(ctx: ServerContext, csrf: string, query: Fields, notice?: Noti
     .join('');
   const where = inCategory === null ? '' : 'WHERE p.category_id = ?';
   const args = inCategory === null ? [] : [inCategory];
-  const products = db
+  const products = (await db
     .prepare(
       `SELECT p.id, p.name, p.price, p.listed, p.stock, c.title FROM catalogue_products p
        JOIN catalogue_categories c ON c.id = p.category_id ${where} ORDER BY p.id DESC LIMIT ? OFFSET ?`,
     )
-    .all(...args, PAGE_SIZE + 1, page * PAGE_SIZE) as {
+    .all(...args, PAGE_SIZE + 1, page * PAGE_SIZE)) as {
     id: number;
     name: string;
     price: string;
@@ -129,7 +129,7 @@ function listPage(ctx: ServerContext, csrf: string, query: Fields, notice?: Noti
       ),
     )
     .join('');
-  const ads = adList(db)
+  const ads = (await adList(db))
     .map(
       (a, i) => `<tr data-ad="${h(a.id)}"><td>${h(i + 1)}</td><td><img src="${h(a.image)}" alt="" width="160"></td>
 <td>${a.name === null ? '（商品不存在）' : `${h(a.name)}`}<div class="muted">商品编号 ${h(a.product_id)}</div></td>
@@ -177,9 +177,15 @@ function formValues(p: ProductState): Record<string, string> {
   };
 }
 
-function productPage(ctx: ServerContext, csrf: string, product: ProductState | null, values: Fields, notice?: Notice): string {
+async function productPage(
+  ctx: ServerContext,
+  csrf: string,
+  product: ProductState | null,
+  values: Fields,
+  notice?: Notice,
+): Promise<string> {
   const v = (k: string) => h(str(values[k]));
-  const options = categoryList(ctx.db)
+  const options = (await categoryList(ctx.db))
     .map(
       (c) =>
         `<option value="${h(c.id)}"${String(c.id) === str(values.categoryId) ? ' selected' : ''}>${h(c.title)}${c.hidden ? '（已隐藏）' : ''}</option>`,
@@ -226,11 +232,11 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
     });
     // A form (and its upload) is read only for a signed-in desk; role and form token follow.
     desk.addHook('onRequest', async (req, reply) => {
-      if (req.method === 'POST' && (fromOtherSite(req) || !staffSession(req, ctx))) {
+      if (req.method === 'POST' && (fromOtherSite(req) || !(await staffSession(req, ctx)))) {
         await reply.code(403).type('text/plain; charset=utf-8').send('请先登录员工后台');
       }
     });
-    desk.setErrorHandler((err: FastifyError, req, reply) => {
+    desk.setErrorHandler(async (err: FastifyError, req, reply) => {
       const code = isApiError(err) ? err.httpStatus : (err.statusCode ?? 500);
       if (code >= 500) req.log.error({ err }, 'catalogue desk request failed');
       const text =
@@ -241,7 +247,7 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
             : code >= 500
               ? '服务器内部错误，请稍后再试'
               : '上传的表单无效';
-      const session = staffSession(req, ctx);
+      const session = await staffSession(req, ctx);
       void sendPage(
         reply,
         code >= 400 ? code : 400,
@@ -264,27 +270,33 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
     desk.get(CATALOGUE, { preValidation: owner }, async (req, reply) => {
       const query = (req.query ?? {}) as Fields;
       const notice = query.saved === '1' ? { kind: 'ok' as const, text: MSG_SAVED } : undefined;
-      return sendPage(reply, 200, listPage(ctx, staffOf(req).csrf, query, notice));
+      return sendPage(reply, 200, await listPage(ctx, staffOf(req).csrf, query, notice));
     });
 
-    const refuseList = (req: FastifyRequest, reply: FastifyReply, code: number, text: string) =>
-      sendPage(reply, code, listPage(ctx, staffOf(req).csrf, {}, { kind: 'error', text }));
+    const refuseList = async (req: FastifyRequest, reply: FastifyReply, code: number, text: string) =>
+      sendPage(reply, code, await listPage(ctx, staffOf(req).csrf, {}, { kind: 'error', text }));
 
     // -- products
 
     desk.get(`${CATALOGUE}/products/new`, { preValidation: owner }, async (req, reply) =>
-      sendPage(reply, 200, productPage(ctx, staffOf(req).csrf, null, { listed: '1' })),
+      sendPage(reply, 200, await productPage(ctx, staffOf(req).csrf, null, { listed: '1' })),
     );
 
     desk.get(`${CATALOGUE}/products/:id`, { preValidation: owner }, async (req, reply) => {
       const id = idOf(req);
-      const product = id === null ? undefined : productState(db, id);
+      const product = id === null ? undefined : await productState(db, id);
       if (!product) return refuseList(req, reply, 404, MSG_NO_SUCH_PRODUCT);
       const saved = (req.query as Fields | undefined)?.saved === '1';
       return sendPage(
         reply,
         200,
-        productPage(ctx, staffOf(req).csrf, product, formValues(product), saved ? { kind: 'ok', text: MSG_SAVED } : undefined),
+        await productPage(
+          ctx,
+          staffOf(req).csrf,
+          product,
+          formValues(product),
+          saved ? { kind: 'ok', text: MSG_SAVED } : undefined,
+        ),
       );
     });
 
@@ -297,8 +309,9 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
     desk.post(`${CATALOGUE}/products`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
       const body = (req.body ?? {}) as Fields;
-      const refuse = (text: string) => sendPage(reply, 400, productPage(ctx, staff.csrf, null, body, { kind: 'error', text }));
-      const fields = productFields(db, body);
+      const refuse = async (text: string) =>
+        sendPage(reply, 400, await productPage(ctx, staff.csrf, null, body, { kind: 'error', text }));
+      const fields = await productFields(db, body);
       if (typeof fields === 'string') return refuse(fields);
       const bytes = pictureOf(body);
       if (!bytes) return refuse(MSG_NO_PICTURE);
@@ -309,20 +322,21 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
         if (isApiError(err)) return refuse(err.message);
         throw err;
       }
-      const id = addProduct(db, fields, pictures);
+      const id = await addProduct(db, fields, pictures);
       changed();
-      audit(db, staff.staff, 'product.add', id, null, productState(db, id));
+      await audit(db, staff.staff, 'product.add', id, null, await productState(db, id));
       return back(reply, `${CATALOGUE}/products/${id}?saved=1`);
     });
 
     desk.post(`${CATALOGUE}/products/:id`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
       const id = idOf(req);
-      const product = id === null ? undefined : productState(db, id);
+      const product = id === null ? undefined : await productState(db, id);
       if (!product) return refuseList(req, reply, 404, MSG_NO_SUCH_PRODUCT);
       const body = (req.body ?? {}) as Fields;
-      const refuse = (text: string) => sendPage(reply, 400, productPage(ctx, staff.csrf, product, body, { kind: 'error', text }));
-      const fields = productFields(db, body);
+      const refuse = async (text: string) =>
+        sendPage(reply, 400, await productPage(ctx, staff.csrf, product, body, { kind: 'error', text }));
+      const fields = await productFields(db, body);
       if (typeof fields === 'string') return refuse(fields);
       let pictures: Pictures | null;
       try {
@@ -331,21 +345,21 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
         if (isApiError(err)) return refuse(err.message);
         throw err;
       }
-      const { before, after } = editProduct(db, product.id, fields, pictures);
+      const { before, after } = await editProduct(db, product.id, fields, pictures);
       changed();
-      writeProductAudit(db, staff, before, after);
+      await writeProductAudit(db, staff, before, after);
       return back(reply, `${CATALOGUE}/products/${product.id}?saved=1`);
     });
 
     desk.post(`${CATALOGUE}/products/:id/listing`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
       const id = idOf(req);
-      const product = id === null ? undefined : productState(db, id);
+      const product = id === null ? undefined : await productState(db, id);
       if (!product) return refuseList(req, reply, 404, MSG_NO_SUCH_PRODUCT);
       const listed = (req.body as Fields).listed === '1';
-      if (setListed(db, product.id, listed)) {
+      if (await setListed(db, product.id, listed)) {
         changed();
-        audit(
+        await audit(
           db,
           staff.staff,
           listed ? 'product.list' : 'product.unlist',
@@ -364,9 +378,9 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
       const title = titleOf((req.body as Fields).title);
       if (typeof title !== 'string') return refuseList(req, reply, 400, title.fault);
       try {
-        const id = addCategory(db, title);
+        const id = await addCategory(db, title);
         changed();
-        audit(db, staff.staff, 'category.add', id, null, { title });
+        await audit(db, staff.staff, 'category.add', id, null, { title });
       } catch (err) {
         if (isApiError(err)) return refuseList(req, reply, 400, err.message);
         throw err;
@@ -378,25 +392,32 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
       const staff = staffOf(req);
       const id = idOf(req);
       const body = req.body as Fields;
-      const category = id === null ? undefined : categoryList(db).find((c) => c.id === id);
+      const category = id === null ? undefined : (await categoryList(db)).find((c) => c.id === id);
       if (!category) return refuseList(req, reply, 404, MSG_NO_SUCH_CATEGORY);
       try {
         if (body.op === 'rename') {
           const title = titleOf(body.title);
           if (typeof title !== 'string') return refuseList(req, reply, 400, `${category.title}：${title.fault}`);
-          const r = renameCategory(db, category.id, title);
+          const r = await renameCategory(db, category.id, title);
           changed();
-          audit(db, staff.staff, 'category.rename', category.id, { title: r.before }, { title: r.after });
+          await audit(db, staff.staff, 'category.rename', category.id, { title: r.before }, { title: r.after });
         } else if (body.op === 'hide' || body.op === 'show') {
-          const r = hideCategory(db, category.id, body.op === 'hide');
+          const r = await hideCategory(db, category.id, body.op === 'hide');
           changed();
-          audit(db, staff.staff, 'category.hide', category.id, { title: category.title, hidden: r.before }, { hidden: r.after });
+          await audit(
+            db,
+            staff.staff,
+            'category.hide',
+            category.id,
+            { title: category.title, hidden: r.before },
+            { hidden: r.after },
+          );
         } else {
           const place = placeOf(body);
           if (place === null) return refuseList(req, reply, 400, `${category.title}：${MSG_BAD_POSITION}`);
-          const r = moveCategory(db, category.id, place);
+          const r = await moveCategory(db, category.id, place);
           changed();
-          audit(
+          await audit(
             db,
             staff.staff,
             'category.order',
@@ -418,15 +439,15 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
       const staff = staffOf(req);
       const body = req.body as Fields;
       const productText = str(body.productId).trim();
-      const product = /^\d{1,15}$/.test(productText) ? productState(db, Number(productText)) : undefined;
+      const product = /^\d{1,15}$/.test(productText) ? await productState(db, Number(productText)) : undefined;
       if (!product) return refuseList(req, reply, 400, `广告：${MSG_NO_SUCH_PRODUCT}`);
       const bytes = pictureOf(body);
       if (!bytes) return refuseList(req, reply, 400, '广告：请上传横幅图片');
       try {
         const { variants } = await upload(bytes, 'ad');
-        const id = addAd(db, variants.banner!, product.id);
+        const id = await addAd(db, variants.banner!, product.id);
         changed();
-        audit(db, staff.staff, 'ad.add', id, null, { productId: product.id, name: product.name, image: variants.banner });
+        await audit(db, staff.staff, 'ad.add', id, null, { productId: product.id, name: product.name, image: variants.banner });
       } catch (err) {
         if (isApiError(err)) return refuseList(req, reply, 400, `广告：${err.message}`);
         throw err;
@@ -438,18 +459,18 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
       const staff = staffOf(req);
       const id = idOf(req);
       const body = req.body as Fields;
-      const ad = id === null ? undefined : adList(db).find((a) => a.id === id);
+      const ad = id === null ? undefined : (await adList(db)).find((a) => a.id === id);
       if (!ad) return refuseList(req, reply, 404, MSG_NO_SUCH_AD);
       if (body.op === 'remove') {
-        removeAd(db, ad.id);
+        await removeAd(db, ad.id);
         changed();
-        audit(db, staff.staff, 'ad.remove', ad.id, { productId: ad.product_id, image: ad.image }, null);
+        await audit(db, staff.staff, 'ad.remove', ad.id, { productId: ad.product_id, image: ad.image }, null);
       } else {
         const place = placeOf(body);
         if (place === null) return refuseList(req, reply, 400, `广告：${MSG_BAD_POSITION}`);
-        const r = moveAd(db, ad.id, place);
+        const r = await moveAd(db, ad.id, place);
         changed();
-        audit(db, staff.staff, 'ad.order', ad.id, { position: r.before }, { position: r.after });
+        await audit(db, staff.staff, 'ad.order', ad.id, { position: r.before }, { position: r.after });
       }
       return back(reply, `${CATALOGUE}?saved=1`);
     });
@@ -457,9 +478,14 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
 }
 
 /** A product's save: its price apart (before → after in fen), the rest as one edit, listing on its own. */
-function writeProductAudit(db: ServerContext['db'], staff: StaffSession, before: ProductState, after: ProductState): void {
+async function writeProductAudit(
+  db: ServerContext['db'],
+  staff: StaffSession,
+  before: ProductState,
+  after: ProductState,
+): Promise<void> {
   if (before.price !== after.price) {
-    audit(
+    await audit(
       db,
       staff.staff,
       'product.price',
@@ -469,7 +495,7 @@ function writeProductAudit(db: ServerContext['db'], staff: StaffSession, before:
     );
   }
   if (before.listed !== after.listed) {
-    audit(
+    await audit(
       db,
       staff.staff,
       after.listed ? 'product.list' : 'product.unlist',
@@ -480,6 +506,6 @@ function writeProductAudit(db: ServerContext['db'], staff: StaffSession, before:
   }
   const rest = (p: ProductState) => ({ ...p, price: undefined, listed: undefined });
   if (JSON.stringify(rest(before)) !== JSON.stringify(rest(after))) {
-    audit(db, staff.staff, 'product.edit', after.id, rest(before), rest(after));
+    await audit(db, staff.staff, 'product.edit', after.id, rest(before), rest(after));
   }
 }

@@ -44,9 +44,9 @@ function open(path: string, opts: { protocols?: string[]; headers?: Record<strin
     ws.once('error', reject);
   });
 }
-async function until(check: () => boolean, ms = 5000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${check}`);
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -56,7 +56,7 @@ async function customer() {
   const { token } = await server.createUser(userName);
   const ws = await open(`/imserver/${userName}`, { protocols: ['mirento-chat', `bearer.${token}`] });
   sockets.push(ws);
-  return { userName, ws, id: userIdByName(server.ctx.db, userName)! };
+  return { userName, ws, id: (await userIdByName(server.ctx.db, userName))! };
 }
 
 const sockets: WebSocket[] = [];
@@ -123,7 +123,7 @@ test('the desk lists conversations, hears customers live, and its replies reach 
     createdAt: expect.any(Number),
     user: { _id: SHOP_ID, name: '客服' },
   });
-  expect(historyPage(server.ctx.db, a.id, 0)[0]).toEqual(a.ws.frames[0]);
+  expect((await historyPage(server.ctx.db, a.id, 0))[0]).toEqual(a.ws.frames[0]);
   expect(b.ws.frames).toEqual([]);
   await until(() => desk.frames.length === 3);
   expect(desk.frames[2].message).toEqual(a.ws.frames[0]);

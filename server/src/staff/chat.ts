@@ -72,16 +72,16 @@ export function registerChatPages(scope: FastifyInstance, ctx: ServerContext): v
   );
 
   scope.get('/staff/chat/conversations.json', guard, async (_req: FastifyRequest, reply: FastifyReply) =>
-    json(reply, 200, conversations(db)),
+    json(reply, 200, await conversations(db)),
   );
 
   scope.get('/staff/chat/history.json', guard, async (req: FastifyRequest, reply: FastifyReply) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
     const cursor = typeof q.cursor === 'string' ? q.cursor : '0';
-    const userId = typeof q.userName === 'string' ? userIdByName(db, q.userName) : null;
+    const userId = typeof q.userName === 'string' ? await userIdByName(db, q.userName) : null;
     if (userId === null || !CURSOR.test(cursor)) return json(reply, 404, { error: '会话不存在' });
-    if (cursor === '0') markRead(db, userId);
-    return json(reply, 200, historyPage(db, userId, Number(cursor)));
+    if (cursor === '0') await markRead(db, userId);
+    return json(reply, 200, await historyPage(db, userId, Number(cursor)));
   });
 
   scope.get('/staff/chat/socket', { websocket: true, ...guard }, (socket, req) => {
@@ -89,8 +89,8 @@ export function registerChatPages(scope: FastifyInstance, ctx: ServerContext): v
     // Disabling the account or a new password closes the socket; a session ended elsewhere (the
     // command line, signing out) is seen at the next frame.
     trackDeskSocket(db, staffOf(req).staff.id, socket);
-    hub.joinStaff(socket, (data, isBinary) => {
-      if (!staffSession(req, ctx)) return socket.close(4401, 'session ended');
+    hub.joinStaff(socket, async (data, isBinary) => {
+      if (!(await staffSession(req, ctx))) return socket.close(4401, 'session ended');
       if (!allowed()) return log('staff chat: frame dropped: too frequent');
       const frame = readFrame(data, isBinary);
       if ('drop' in frame && frame.drop !== 'no text') return log(`staff chat: frame dropped: ${frame.drop}`);
@@ -102,11 +102,11 @@ export function registerChatPages(scope: FastifyInstance, ctx: ServerContext): v
         return;
       }
       const userName = typeof value.userName === 'string' ? value.userName : '';
-      const userId = userName ? userIdByName(db, userName) : null;
+      const userId = userName ? await userIdByName(db, userName) : null;
       if (userId === null) return log('staff chat: frame dropped: no such conversation');
       if (value.type === 'read') return markRead(db, userId);
       if ('drop' in frame) return log(`staff chat: reply to ${maskName(userName)} dropped: no text`);
-      hub.reply(userId, userName, STAFF_NAME, frame.text);
+      await hub.reply(userId, userName, STAFF_NAME, frame.text);
     });
   });
 }

@@ -170,7 +170,7 @@ export function createStaffModule(opts: StaffDeskOptions): StaffModule {
           );
         });
 
-        if (!hasStaffAccounts(ctx.db)) {
+        if (!(await hasStaffAccounts(ctx.db))) {
           scope.get('/staff/login', publicDesk, async (_req, reply) => offPage(reply));
           scope.post('/staff/login', publicDesk, async (_req, reply) => offPage(reply));
           scope.get('/staff/', publicDesk, async (_req, reply) => offPage(reply));
@@ -189,7 +189,7 @@ export function createStaffModule(opts: StaffDeskOptions): StaffModule {
         };
 
         scope.get('/staff/login', publicDesk, async (req, reply) => {
-          if (staffSession(req, ctx)) return reply.code(303).header('Location', '/staff/').send();
+          if (await staffSession(req, ctx)) return reply.code(303).header('Location', '/staff/').send();
           return sendPage(reply, 200, loginPage(loginToken(req, reply)));
         });
 
@@ -202,24 +202,24 @@ export function createStaffModule(opts: StaffDeskOptions): StaffModule {
             return sendPage(reply, 403, loginPage(token, '页面已过期，请重新输入密码', typed));
           }
           const key = throttleKey(req);
-          if (isLocked(ctx.db, key)) return sendPage(reply, 429, loginPage(token, MSG_TOO_MANY, typed));
+          if (await isLocked(ctx.db, key)) return sendPage(reply, 429, loginPage(token, MSG_TOO_MANY, typed));
           if (!(await pace.turn())) return sendPage(reply, 429, loginPage(token, MSG_DESK_BUSY, typed));
           // Counted before the slow check (the wait let other attempts of this address in, too).
-          if (!reserveAttempt(ctx.db, key)) return sendPage(reply, 429, loginPage(token, MSG_TOO_MANY, typed));
-          const row = accountRow(ctx.db, normaliseLogin(typed));
+          if (!(await reserveAttempt(ctx.db, key))) return sendPage(reply, 429, loginPage(token, MSG_TOO_MANY, typed));
+          const row = await accountRow(ctx.db, normaliseLogin(typed));
           const password = typeof body.password === 'string' ? body.password : '';
           // An unknown name is checked against a dummy hash: the refusal takes as long and reads the same.
           const matches = await verifyPassword(password, row ? row.password_hash : await passwords.dummyHash());
           if (!row || row.disabled_at !== null || !matches) {
-            settleFailure(ctx.db, key);
+            await settleFailure(ctx.db, key);
             pace.failed();
-            const locked = isLocked(ctx.db, key);
+            const locked = await isLocked(ctx.db, key);
             return sendPage(reply, locked ? 429 : 401, loginPage(token, locked ? MSG_TOO_MANY : MSG_WRONG_PASSWORD, typed));
           }
-          clearFailures(ctx.db, key);
+          await clearFailures(ctx.db, key);
           if (passwords.isWeak(row.password_hash))
-            strengthenHash(ctx.db, row.id, await passwords.hash(password), row.password_hash);
-          const session = createStaffSession(ctx.db, {
+            await strengthenHash(ctx.db, row.id, await passwords.hash(password), row.password_hash);
+          const session = await createStaffSession(ctx.db, {
             id: row.id,
             login: row.login,
             displayName: row.display_name,
@@ -237,7 +237,7 @@ export function createStaffModule(opts: StaffDeskOptions): StaffModule {
         });
 
         scope.post('/staff/logout', { preValidation: requireStaff(ctx, 'clerk') }, async (req, reply) => {
-          endStaffSession(req, ctx.db);
+          await endStaffSession(req, ctx.db);
           return reply
             .code(303)
             .header('Set-Cookie', cookieHeader(ctx, STAFF_COOKIE, '', 0))

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { localTimeText } from '../orders/list';
 import { fenToYuan, orderLines, type OrderRow } from '../orders/store';
 import { STATUS_PAID, STATUS_SHIPPED, statusText } from '../orders/status';
@@ -24,8 +24,10 @@ export interface PaymentRow {
   created_at: number;
 }
 
-const paymentsOf = (db: Database.Database, orderId: number): PaymentRow[] =>
-  db.prepare('SELECT provider, amount, created_at FROM payments WHERE order_id = ? ORDER BY id').all(orderId) as PaymentRow[];
+const paymentsOf = async (db: Db, orderId: number): Promise<PaymentRow[]> =>
+  (await db
+    .prepare('SELECT provider, amount, created_at FROM payments WHERE order_id = ? ORDER BY id')
+    .all(orderId)) as PaymentRow[];
 
 /** A refund's state in words, with the provider's refund id once it is made. */
 export function refundStateText(r: RefundRow): string {
@@ -38,15 +40,15 @@ const section = (title: string, body: string) => `<section class="card"><h2>${h(
 const para = (label: string, value: string) => `<p>${h(label)}：${h(value)}</p>`;
 
 /** The detail page's body; every value escaped here. */
-export function orderDetailBody(db: Database.Database, o: OrderRow, userName: string, csrf: string): string {
-  const lines = orderLines(db, o.id)
+export async function orderDetailBody(db: Db, o: OrderRow, userName: string, csrf: string): Promise<string> {
+  const lines = (await orderLines(db, o.id))
     .map(
       (l) =>
         `<li>${h(l.name)} × ${h(l.count)}${h(l.unit ? ` ${l.unit}` : '')}，单价 ${h(yuan(l.price_fen))}，小计 ${h(yuan(l.price_fen * l.count))}</li>`,
     )
     .join('');
-  const payments = paymentsOf(db, o.id);
-  const requests = payRequestsOf(db, o.id);
+  const payments = await paymentsOf(db, o.id);
+  const requests = await payRequestsOf(db, o.id);
   const paymentBody = [
     o.pay_provider ? para('支付方式', PROVIDER_TEXT[o.pay_provider] ?? o.pay_provider) : para('支付方式', '未支付'),
     o.paid_at ? para('支付时间', localTimeText(o.paid_at)) : '',
@@ -55,7 +57,7 @@ export function orderDetailBody(db: Database.Database, o: OrderRow, userName: st
       : '',
     para('已发起的支付', requests.length ? requests.map((r) => PROVIDER_TEXT[r.provider] ?? r.provider).join('、') : '无'),
   ].join('');
-  const refunds = refundsOf(db, [o.id]);
+  const refunds = await refundsOf(db, [o.id]);
   const refundBody = refunds.length
     ? `<ul class="refunds">${refunds
         .map(
@@ -76,7 +78,7 @@ export function orderDetailBody(db: Database.Database, o: OrderRow, userName: st
     .filter(([, at]) => at !== null)
     .map(([what, at]) => `<li>${h(what)}：<time>${h(localTimeText(at!))}</time></li>`)
     .join('');
-  const audit = auditOfSubject(db, o.goods_order_id);
+  const audit = await auditOfSubject(db, o.goods_order_id);
   const auditBody = audit.length
     ? `<ul class="audit">${audit.map((a) => `<li>${h(localTimeText(a.at))} ${h(a.staffName)} ${h(actionText(a.action))} ${h(changeText(a))}</li>`).join('')}</ul>`
     : '<p class="muted">暂无操作记录</p>';

@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { deskExportBatch, linesByOrder, localTimeText } from '../orders/list';
 import { statusText } from '../orders/status';
 import { fenToYuan } from '../orders/store';
@@ -71,15 +71,15 @@ const csvRow = (cells: string[]): string => `${cells.map(csvCell).join(',')}\r\n
 
 const time = (ms: number | null): string => (ms === null ? '' : localTimeText(ms));
 
-function* exportRows(db: Database.Database, range: { from: number; to: number }): Generator<string> {
+async function* exportRows(db: Db, range: { from: number; to: number }): AsyncGenerator<string> {
   yield `\uFEFF${csvRow([...EXPORT_HEADER])}`;
   let after: { created_at: number; id: number } | null = null;
   for (;;) {
-    const orders = deskExportBatch(db, range, after, BATCH);
+    const orders = await deskExportBatch(db, range, after, BATCH);
     if (orders.length === 0) return;
     const ids = orders.map((o) => o.id);
-    const lines = linesByOrder(db, ids);
-    const refunds = refundsOf(db, ids);
+    const lines = await linesByOrder(db, ids);
+    const refunds = await refundsOf(db, ids);
     let chunk = '';
     for (const o of orders) {
       const goods = (lines.get(o.id) ?? []).map((l) => `${l.name}×${l.count}`).join('；');
@@ -113,7 +113,7 @@ function* exportRows(db: Database.Database, range: { from: number; to: number })
 }
 
 /** The export as a stream: each batch is read when the client is ready for it. */
-export const exportStream = (db: Database.Database, range: { from: number; to: number }): Readable =>
+export const exportStream = (db: Db, range: { from: number; to: number }): Readable =>
   Readable.from(exportRows(db, range), { objectMode: false });
 
 /** The file's name: its dates, nothing from elsewhere. */

@@ -57,22 +57,23 @@ export function registerOrderLive(
   // Each socket keeps the request that opened it: its cookie is asked again before anything is
   // sent and at each heartbeat, so a signed-out or expired session hears nothing more.
   const open = new Map<WebSocket, { req: FastifyRequest; alive: boolean }>();
-  const signedIn = (socket: WebSocket, req: FastifyRequest): boolean => {
-    if (staffSession(req, ctx)) return true;
+  const signedIn = async (socket: WebSocket, req: FastifyRequest): Promise<boolean> => {
+    if (await staffSession(req, ctx)) return true;
     socket.close(CLOSE_SESSION_ENDED, 'session ended');
     return false;
   };
-  const heartbeat = setInterval(() => {
+  const beat = async () => {
     for (const [socket, state] of open) {
       if (!state.alive) {
         socket.terminate();
         continue;
       }
-      if (!signedIn(socket, state.req)) continue;
+      if (!(await signedIn(socket, state.req))) continue;
       state.alive = false;
       socket.ping();
     }
-  }, ORDERS_HEARTBEAT_MS);
+  };
+  const heartbeat = setInterval(() => void beat().catch(() => undefined), ORDERS_HEARTBEAT_MS);
   heartbeat.unref();
   scope.addHook('onClose', async () => clearInterval(heartbeat));
 
@@ -80,10 +81,11 @@ export function registerOrderLive(
     const state = { req, alive: true };
     open.set(socket, state);
     socket.on('pong', () => (state.alive = true));
-    const stop = onOrderMade(ctx, (order) => {
-      if (socket.readyState !== socket.OPEN || !signedIn(socket, req)) return;
+    const tell = async (order: { id: number; goodsOrderId: string }) => {
+      if (socket.readyState !== socket.OPEN || !(await signedIn(socket, req))) return;
       socket.send(JSON.stringify({ type: 'order', id: order.id, goodsOrderId: order.goodsOrderId }));
-    });
+    };
+    const stop = onOrderMade(ctx, (order) => void tell(order).catch(() => undefined));
     const end = () => {
       stop();
       open.delete(socket);

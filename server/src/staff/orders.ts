@@ -159,17 +159,22 @@ export const MSG_NO_PAGE = '该页已不存在，已显示最新的订单';
 
 type Notice = { kind: 'ok' | 'error'; text: string };
 
-function ordersPage(ctx: ServerContext, csrf: string, place: ListPlace & { typed?: string }, notice?: Notice): string {
+async function ordersPage(
+  ctx: ServerContext,
+  csrf: string,
+  place: ListPlace & { typed?: string },
+  notice?: Notice,
+): Promise<string> {
   const { filter, search, cursor } = place;
-  expireUnpaid(ctx.db, unpaidTtlOf(ctx));
-  const page = deskOrders(ctx.db, filter, cursor, undefined, search);
+  await expireUnpaid(ctx.db, unpaidTtlOf(ctx));
+  const page = await deskOrders(ctx.db, filter, cursor, undefined, search);
   const { orders } = page;
   const shown: ListPlace = { filter, search, cursor: page.unknownCursor ? null : cursor };
   const filters = FILTERS.map(
     (f) =>
       `<a href="${h(deskHref(f.status, null, search))}"${f.status === filter ? ' aria-current="page"' : ''}>${h(f.text)}</a>`,
   ).join('');
-  const owed = refundsOf(
+  const owed = await refundsOf(
     ctx.db,
     orders.map((d) => d.order.id),
   );
@@ -185,7 +190,7 @@ function ordersPage(ctx: ServerContext, csrf: string, place: ListPlace & { typed
         )
         .join('')
     : `<p class="muted">${search ? '没有找到订单' : '没有订单'}</p>`;
-  const totals = refundTotals(ctx.db);
+  const totals = await refundTotals(ctx.db);
   const refundSummary =
     totals.pending || totals.manual
       ? `<p class="refunds">退款中 ${h(totals.pending)} 笔，需人工退款 ${h(totals.manual)} 笔</p>`
@@ -230,10 +235,10 @@ function exportPage(csrf: string, fields: { from?: string; to?: string } = {}, n
   });
 }
 
-function detailPage(ctx: ServerContext, order: OrderRow, csrf: string, notice?: Notice): string {
-  const owner = ctx.db.prepare('SELECT user_name FROM users WHERE id = ?').get(order.user_id) as
+async function detailPage(ctx: ServerContext, order: OrderRow, csrf: string, notice?: Notice): Promise<string> {
+  const owner = (await ctx.db.prepare('SELECT user_name FROM users WHERE id = ?').get(order.user_id)) as
     { user_name: string } | undefined;
-  const body = orderDetailBody(ctx.db, order, owner?.user_name ?? '', csrf);
+  const body = await orderDetailBody(ctx.db, order, owner?.user_name ?? '', csrf);
   return staffPage({ title: '订单详情', section: 'orders', csrf, notice, body });
 }
 
@@ -258,9 +263,9 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
   scope.get('/staff/', guard, async (req: FastifyRequest, reply: FastifyReply) => {
     const query = (req.query ?? {}) as Record<string, unknown>;
     const place = placeOf(query, 'status');
-    const id = (key: string) => (typeof query[key] === 'string' ? orderById(ctx.db, Number(query[key])) : undefined);
-    const shipped = id('shipped');
-    const corrected = id('corrected');
+    const id = async (key: string) => (typeof query[key] === 'string' ? await orderById(ctx.db, Number(query[key])) : undefined);
+    const shipped = await id('shipped');
+    const corrected = await id('corrected');
     const notice: Notice | undefined = place.badSearch
       ? { kind: 'error', text: MSG_BAD_SEARCH }
       : shipped
@@ -269,12 +274,12 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
           ? { kind: 'ok', text: `订单 ${corrected.goods_order_id} 的物流单号已修改` }
           : undefined;
     const typed = typeof query.q === 'string' ? query.q.slice(0, 40) : undefined;
-    return sendOrders(reply, place.badSearch ? 400 : 200, ordersPage(ctx, staffOf(req).csrf, { ...place, typed }, notice));
+    return sendOrders(reply, place.badSearch ? 400 : 200, await ordersPage(ctx, staffOf(req).csrf, { ...place, typed }, notice));
   });
 
   scope.get('/staff/orders/:id', { ...guard, schema: ID_PARAMS, attachValidation: true }, async (req, reply) => {
     const { csrf } = staffOf(req);
-    const order = firstFault(req, NO_ORDER) ? undefined : orderById(ctx.db, Number((req.params as { id: string }).id));
+    const order = firstFault(req, NO_ORDER) ? undefined : await orderById(ctx.db, Number((req.params as { id: string }).id));
     if (!order) {
       return sendPage(
         reply,
@@ -295,43 +300,43 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
         : query.corrected !== undefined
           ? { kind: 'ok', text: '物流单号已修改' }
           : undefined;
-    return sendPage(reply, 200, detailPage(ctx, order, csrf, notice));
+    return sendPage(reply, 200, await detailPage(ctx, order, csrf, notice));
   });
 
   /** A refused form of an order: the page it came from, with why. */
-  const refuseOrderForm = (
+  const refuseOrderForm = async (
     req: FastifyRequest,
     reply: FastifyReply,
     order: { id: number } | undefined,
     code: number,
     text: string,
-  ): FastifyReply => {
+  ): Promise<FastifyReply> => {
     const { csrf } = staffOf(req);
     const body = (req.body ?? {}) as Record<string, unknown>;
     const notice = { kind: 'error' as const, text };
-    const current = order && orderById(ctx.db, order.id);
+    const current = order && (await orderById(ctx.db, order.id));
     if (body.view === 'detail' && current) {
-      return sendPage(reply, code, detailPage(ctx, current, csrf, notice));
+      return sendPage(reply, code, await detailPage(ctx, current, csrf, notice));
     }
-    return sendOrders(reply, code, ordersPage(ctx, csrf, placeOf(body, 'back'), notice));
+    return sendOrders(reply, code, await ordersPage(ctx, csrf, placeOf(body, 'back'), notice));
   };
 
   const orderOptions = { ...guard, schema: ID_PARAMS, attachValidation: true };
   scope.post('/staff/orders/:id/ship', orderOptions, async (req: FastifyRequest, reply: FastifyReply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const order = firstFault(req, NO_ORDER) ? undefined : orderById(ctx.db, Number((req.params as { id: string }).id));
+    const order = firstFault(req, NO_ORDER) ? undefined : await orderById(ctx.db, Number((req.params as { id: string }).id));
     const refuse = (code: number, text: string) => refuseOrderForm(req, reply, order, code, text);
     if (!order) return refuse(404, MSG_NO_ORDER);
     const fields = shippingOf(body);
     if ('fault' in fields) return refuse(400, fields.fault);
-    const moved = transition(ctx.db, order.id, [STATUS_PAID], STATUS_SHIPPED, {
+    const moved = await transition(ctx.db, order.id, [STATUS_PAID], STATUS_SHIPPED, {
       express_company: fields.company,
       express_number: fields.number,
       shipped_at: now(),
     });
     if (!moved) return refuse(409, MSG_NOT_PAID);
     const shipped = { status: STATUS_SHIPPED, company: fields.company, number: fields.number };
-    audit(ctx.db, staffOf(req).staff, 'order.ship', order.goods_order_id, { status: order.status }, shipped);
+    await audit(ctx.db, staffOf(req).staff, 'order.ship', order.goods_order_id, { status: order.status }, shipped);
     return reply
       .code(303)
       .header('Location', backTo(body, order.id, 'shipped'))
@@ -341,12 +346,12 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
   // A mistyped tracking number is put right after shipping; the customer's lists read the new one.
   scope.post('/staff/orders/:id/tracking', orderOptions, async (req: FastifyRequest, reply: FastifyReply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const order = firstFault(req, NO_ORDER) ? undefined : orderById(ctx.db, Number((req.params as { id: string }).id));
+    const order = firstFault(req, NO_ORDER) ? undefined : await orderById(ctx.db, Number((req.params as { id: string }).id));
     const refuse = (code: number, text: string) => refuseOrderForm(req, reply, order, code, text);
     if (!order) return refuse(404, MSG_NO_ORDER);
     const fields = shippingOf(body);
     if ('fault' in fields) return refuse(400, fields.fault);
-    if (!correctTracking(ctx.db, order.id, fields.company, fields.number)) return refuse(409, MSG_NOT_SHIPPED);
+    if (!(await correctTracking(ctx.db, order.id, fields.company, fields.number))) return refuse(409, MSG_NOT_SHIPPED);
     return reply
       .code(303)
       .header('Location', backTo(body, order.id, 'corrected'))

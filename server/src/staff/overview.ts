@@ -21,10 +21,10 @@ function figures(title: string, f: TradeFigures): string {
 <p>收入：<span class="amount" data-figure="takings">￥${h(fenToYuan(f.takingsFen))}</span></p></section>`;
 }
 
-function overviewPage(ctx: ServerContext, csrf: string): string {
-  expireUnpaid(ctx.db, unpaidTtlOf(ctx));
+async function overviewPage(ctx: ServerContext, csrf: string): Promise<string> {
+  await expireUnpaid(ctx.db, unpaidTtlOf(ctx));
   const { day, month } = localDayAndMonth(now());
-  const low = lowStock(ctx.db, LOW_SHOWN);
+  const low = await lowStock(ctx.db, LOW_SHOWN);
   const lowList = low.rows.length
     ? `<ul>${low.rows.map((r) => `<li>${h(r.name)}：<b>${h(r.stock)}</b>${h(r.unit ? ` ${r.unit}` : '')}</li>`).join('')}</ul>`
     : '<p class="muted">没有库存不足的商品</p>';
@@ -33,9 +33,9 @@ function overviewPage(ctx: ServerContext, csrf: string): string {
     title: '概览',
     section: 'overview',
     csrf,
-    body: `<h1>概览</h1>${figures('今日', tradeBetween(ctx.db, ...day))}${figures('本月', tradeBetween(ctx.db, ...month))}
+    body: `<h1>概览</h1>${figures('今日', await tradeBetween(ctx.db, ...day))}${figures('本月', await tradeBetween(ctx.db, ...month))}
 <section class="card" aria-label="${STATUS_TEXT[STATUS_PAID]}"><h2>${STATUS_TEXT[STATUS_PAID]}</h2><p><a href="/staff/?status=${STATUS_PAID}"><b data-figure="waiting">${h(
-      waitingToShip(ctx.db),
+      await waitingToShip(ctx.db),
     )}</b> 笔订单等待发货</a></p></section>
 <section class="card" aria-label="库存不足"><h2>库存不足（少于${LOW_STOCK}）：<span data-figure="low">${h(low.total)}</span> 种</h2>${lowList}${more}
 <p><a href="${OWNER_ONLY.stock}?low=1">去补货</a></p></section>`,
@@ -44,6 +44,6 @@ function overviewPage(ctx: ServerContext, csrf: string): string {
 
 export function registerOverviewPage(scope: FastifyInstance, ctx: ServerContext): void {
   scope.get(OWNER_ONLY.overview, ownerOnly(ctx), async (req: FastifyRequest, reply: FastifyReply) =>
-    sendPage(reply, 200, overviewPage(ctx, staffOf(req).csrf)),
+    sendPage(reply, 200, await overviewPage(ctx, staffOf(req).csrf)),
   );
 }

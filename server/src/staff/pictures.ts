@@ -43,7 +43,7 @@ export async function registerPictureUploads(scope: FastifyInstance, ctx: Server
       {
         // Only a signed-in desk reads the upload at all; its form token is checked once the form is read.
         onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
-          if (fromOtherSite(req) || !staffSession(req, ctx)) {
+          if (fromOtherSite(req) || !(await staffSession(req, ctx))) {
             await reply.code(403).type('text/plain; charset=utf-8').send('请先登录员工后台');
           }
         },

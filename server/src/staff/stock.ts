@@ -57,10 +57,15 @@ function row(r: StockRow, csrf: string, view: View): string {
 </form></td></tr>`;
 }
 
-function stockPage(ctx: ServerContext, csrf: string, view: View, notice?: { kind: 'ok' | 'error'; text: string }): string {
+async function stockPage(
+  ctx: ServerContext,
+  csrf: string,
+  view: View,
+  notice?: { kind: 'ok' | 'error'; text: string },
+): Promise<string> {
   // Lapsed orders give their goods back before the counts are shown.
-  expireUnpaid(ctx.db, unpaidTtlOf(ctx));
-  const { rows, more } = stockRows(ctx.db, view);
+  await expireUnpaid(ctx.db, unpaidTtlOf(ctx));
+  const { rows, more } = await stockRows(ctx.db, view);
   const filters = [
     { low: false, text: '全部商品' },
     { low: true, text: `库存不足（少于${LOW_STOCK}）` },
@@ -104,14 +109,14 @@ function settingOf(body: Record<string, unknown>): StockSetting | string {
  * A count set on the desk goes to the audit log: who set which product from what
  * to what.
  */
-export function onStockSet(
+export async function onStockSet(
   ctx: ServerContext,
   staff: StaffSession,
   product: { id: number; name: string },
   before: number,
   after: number,
-): void {
-  audit(ctx.db, staff.staff, 'product.stock', product.id, { name: product.name, stock: before }, { stock: after });
+): Promise<void> {
+  await audit(ctx.db, staff.staff, 'product.stock', product.id, { name: product.name, stock: before }, { stock: after });
 }
 
 export function registerStockPages(scope: FastifyInstance, ctx: ServerContext): void {
@@ -120,25 +125,25 @@ export function registerStockPages(scope: FastifyInstance, ctx: ServerContext): 
   scope.get(OWNER_ONLY.stock, guard, async (req: FastifyRequest, reply: FastifyReply) => {
     const query = (req.query ?? {}) as Record<string, unknown>;
     const savedId = typeof query.saved === 'string' && /^\d{1,15}$/.test(query.saved) ? Number(query.saved) : null;
-    const saved = savedId === null ? undefined : productRow(ctx.db, savedId);
+    const saved = savedId === null ? undefined : await productRow(ctx.db, savedId);
     const notice = saved ? { kind: 'ok' as const, text: `${saved.name} 的库存现为 ${saved.stock}` } : undefined;
-    return sendPage(reply, 200, stockPage(ctx, staffOf(req).csrf, viewOf(query), notice));
+    return sendPage(reply, 200, await stockPage(ctx, staffOf(req).csrf, viewOf(query), notice));
   });
 
   scope.post(OWNER_ONLY.setStock, guard, async (req: FastifyRequest, reply: FastifyReply) => {
     const staff = staffOf(req);
     const body = (req.body ?? {}) as Record<string, unknown>;
     const view = viewOf(body);
-    const refuse = (code: number, text: string) =>
-      sendPage(reply, code, stockPage(ctx, staff.csrf, view, { kind: 'error', text }));
+    const refuse = async (code: number, text: string) =>
+      sendPage(reply, code, await stockPage(ctx, staff.csrf, view, { kind: 'error', text }));
     const idText = (req.params as { id: string }).id;
-    const product = /^\d{1,15}$/.test(idText) ? productRow(ctx.db, Number(idText)) : undefined;
+    const product = /^\d{1,15}$/.test(idText) ? await productRow(ctx.db, Number(idText)) : undefined;
     if (!product) return refuse(404, MSG_NO_PRODUCT);
     const setting = settingOf(body);
     if (typeof setting === 'string') return refuse(400, `${product.name}：${setting}`);
     try {
-      const { before, after } = setStock(ctx.db, product.id, setting);
-      onStockSet(ctx, staff, product, before, after);
+      const { before, after } = await setStock(ctx.db, product.id, setting);
+      await onStockSet(ctx, staff, product, before, after);
     } catch (err) {
       if (isApiError(err)) return refuse(400, `${product.name}：${err.message}`);
       throw err;

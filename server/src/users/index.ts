@@ -102,7 +102,7 @@ export interface UsersService {
   /** Makes an account without an SMS code (tests and tools); throws when the number is taken. */
   createAccount(userName: string, password: string): Promise<UserRow>;
   /** Opens a session and answers with the user record a sign-in returns. */
-  signIn(row: UserRow): UserRecord;
+  signIn(row: UserRow): Promise<UserRecord>;
 }
 
 export interface UsersOptions {
@@ -141,10 +141,10 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
       if (providers.wechatFake) {
         notices.push("WeChat sign-in (development): the sheet's codes are exchanged with a WeChat stand-in on loopback");
       }
-      const signIn = (row: UserRow) => toUserRecord(row, createSession(db, row.id));
+      const signIn = async (row: UserRow) => toUserRecord(row, await createSession(db, row.id));
       // Per client address and per number; the refusal names neither.
-      const throttle = (req: FastifyRequest, userName: string) => {
-        const ok = takeRequest(
+      const throttle = async (req: FastifyRequest, userName: string) => {
+        const ok = await takeRequest(
           db,
           [
             [`ip:${req.ip}`, limits.perAddress],
@@ -162,7 +162,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
         async createAccount(userName, password) {
           const name = mobile(userName);
           const hash = await passwords.hash(newPassword(password));
-          if (findUserByName(db, name)) throw new ApiError('该手机号已注册');
+          if (await findUserByName(db, name)) throw new ApiError('该手机号已注册');
           return insertUser(db, name, hash);
         },
       };
@@ -176,20 +176,20 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
           const body = req.body as { userName: string; password: string };
           const userName = normaliseMobile(body.userName)!;
           // Counted before the slow check, so a burst gets no more guesses than a sequence.
-          if (!reserveAttempt(db, userName)) return fail(MSG_LOCKED);
+          if (!(await reserveAttempt(db, userName))) return fail(MSG_LOCKED);
 
-          const row = findUserByName(db, userName);
+          const row = await findUserByName(db, userName);
           const matches = await verifyPassword(body.password, row ? row.password_hash : await passwords.dummyHash());
           if (!row || !matches) {
-            settleFailure(db, userName);
+            await settleFailure(db, userName);
             return fail(MSG_BAD_LOGIN);
           }
-          clearFailures(db, userName);
+          await clearFailures(db, userName);
           if (passwords.isWeak(row.password_hash)) {
             const stronger = await passwords.hash(body.password);
-            setPasswordHash(db, row.id, stronger, row.password_hash);
+            await setPasswordHash(db, row.id, stronger, row.password_hash);
           }
-          return ok(signIn(row), '登录成功');
+          return ok(await signIn(row), '登录成功');
         },
         { body: LOGIN_BODY },
       );
@@ -198,7 +198,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
       // so a client that signs out twice or after expiry is not told off.
       route(app, 'POST', '/customer/logout', async (req) => {
         const token = bearerToken(req);
-        if (token) endSession(db, token);
+        if (token) await endSession(db, token);
         return ok(null, '已退出登录');
       });
 
@@ -211,11 +211,11 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
           const body = req.body as { userName: string; password: string; verifyCode?: unknown };
           const userName = normaliseMobile(body.userName)!;
           const { password } = body;
-          throttle(req, userName);
+          await throttle(req, userName);
           const hash = await passwords.hash(password);
-          if (findUserByName(db, userName)) return fail('该手机号已注册');
-          sms.verify(userName, 1, body.verifyCode);
-          insertUser(db, userName, hash);
+          if (await findUserByName(db, userName)) return fail('该手机号已注册');
+          await sms.verify(userName, 1, body.verifyCode);
+          await insertUser(db, userName, hash);
           return ok(null, '注册成功');
         },
         { body: REGIST_BODY },
@@ -231,15 +231,15 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
           const userName = normaliseMobile(body.userName)!;
           const password = body.newPasswd;
           if (body.checkPasswd !== password) return fail('前后两次密码不一致');
-          throttle(req, userName);
+          await throttle(req, userName);
           const hash = await passwords.hash(password);
-          const row = findUserByName(db, userName);
+          const row = await findUserByName(db, userName);
           if (!row) return fail('该手机号未注册');
-          sms.verify(userName, 2, body.verifyCode);
-          setPasswordHash(db, row.id, hash);
+          await sms.verify(userName, 2, body.verifyCode);
+          await setPasswordHash(db, row.id, hash);
           // A new password must shut out whoever knew the old one.
-          revokeSessions(db, row.id);
-          clearFailures(db, userName);
+          await revokeSessions(db, row.id);
+          await clearFailures(db, userName);
           return ok(null, '密码已重置，请重新登录');
         },
         { body: RECOVERY_BODY },
@@ -255,8 +255,8 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
           const body = req.body as { userName: string; verifyType: VerifyType | `${VerifyType}` };
           const userName = normaliseMobile(body.userName)!;
           const type = Number(body.verifyType) as VerifyType;
-          throttle(req, userName);
-          const registered = !!findUserByName(db, userName);
+          await throttle(req, userName);
+          const registered = !!(await findUserByName(db, userName));
           if (type === 1 && registered) return fail('该手机号已注册');
           if (type === 2 && !registered) return fail('该手机号未注册');
           await sms.send(userName, type);
@@ -279,12 +279,12 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
             app.log.warn({ reason: answer.reason }, 'WeChat code exchange failed');
             return fail(MSG_WECHAT_UNAVAILABLE);
           }
-          const row = findUserByOpenid(db, answer.openid);
+          const row = await findUserByOpenid(db, answer.openid);
           if (row) {
-            if (answer.unionid) setUnionid(db, row.id, answer.unionid);
-            return ok(signIn(row), '登录成功');
+            if (answer.unionid) await setUnionid(db, row.id, answer.unionid);
+            return ok(await signIn(row), '登录成功');
           }
-          return fail('请先绑定手机号', 2, { id: bindings.start(answer) });
+          return fail('请先绑定手机号', 2, { id: await bindings.start(answer) });
         },
         { params: { code: { type: 'string', minLength: 1 } } },
       );
@@ -296,7 +296,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
         async (req, [id, mobileText, pathCode]) => {
           // No body at all is as good as an empty one, which a schema cannot tell from null.
           const body = req.body === undefined ? {} : asRecord(req.body);
-          const account = id ? bindings.account(id) : null;
+          const account = id ? await bindings.account(id) : null;
           if (!account) return fail(MSG_UNBOUND);
           refuseAny(req, [refusal('params/mobile', MSG_BAD_MOBILE)]);
           const userName = normaliseMobile(mobileText)!;
@@ -304,12 +304,12 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
           if (bodyCode !== null && pathCode !== '' && bodyCode !== pathCode) return fail('验证码错误');
           const spareHash = await passwords.unusable();
           // Checked again after the wait: the binding may have been used meanwhile.
-          if (!bindings.account(id)) return fail(MSG_UNBOUND);
-          sms.verify(userName, 3, bodyCode ?? pathCode);
+          if (!(await bindings.account(id))) return fail(MSG_UNBOUND);
+          await sms.verify(userName, 3, bodyCode ?? pathCode);
 
-          const row = bindOpenid(db, userName, account, spareHash);
-          bindings.end(id);
-          return ok(signIn(row), '绑定成功');
+          const row = await bindOpenid(db, userName, account, spareHash);
+          await bindings.end(id);
+          return ok(await signIn(row), '绑定成功');
         },
         { params: { mobile: MOBILE } },
       );

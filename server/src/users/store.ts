@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { now } from '../clock';
 
 export interface UserRow {
@@ -36,53 +37,55 @@ export function migrateUsers(db: Database.Database): void {
   )`);
 }
 
-export function findUserByName(db: Database.Database, userName: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE user_name = ?').get(userName) as UserRow | undefined;
+export async function findUserByName(db: Db, userName: string): Promise<UserRow | undefined> {
+  return (await db.prepare('SELECT * FROM users WHERE user_name = ?').get(userName)) as UserRow | undefined;
 }
 
-export function findUserByOpenid(db: Database.Database, openid: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE wx_openid = ?').get(openid) as UserRow | undefined;
+export async function findUserByOpenid(db: Db, openid: string): Promise<UserRow | undefined> {
+  return (await db.prepare('SELECT * FROM users WHERE wx_openid = ?').get(openid)) as UserRow | undefined;
 }
 
-export function findUserById(db: Database.Database, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return (await db.prepare('SELECT * FROM users WHERE id = ?').get(id)) as UserRow | undefined;
 }
 
 /** Inserts an account for a (normalised) mobile number; throws on a duplicate number. */
-export function insertUser(db: Database.Database, userName: string, passwordHash: string, openid?: string): UserRow {
-  const info = db
+export async function insertUser(db: Db, userName: string, passwordHash: string, openid?: string): Promise<UserRow> {
+  const id = await db
     .prepare(
       `INSERT INTO users (user_name, password_hash, name, display_name, wx_openid, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     )
-    .run(userName, passwordHash, userName, `用户${userName.slice(-4)}`, openid ?? null, now());
-  return findUserById(db, Number(info.lastInsertRowid))!;
+    .insert(userName, passwordHash, userName, `用户${userName.slice(-4)}`, openid ?? null, now());
+  return (await findUserById(db, id))!;
 }
 
 /** Sets a new hash; with `onlyIf`, only while the old one is still in place (a concurrent change wins). */
-export function setPasswordHash(db: Database.Database, id: number, hash: string, onlyIf?: string): void {
-  if (onlyIf === undefined) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
-  else db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, id, onlyIf);
+export async function setPasswordHash(db: Db, id: number, hash: string, onlyIf?: string): Promise<void> {
+  if (onlyIf === undefined) await db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+  else await db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, id, onlyIf);
 }
 
 /** Ties a WeChat account to a number: taken from any other user, and a new account when the number has none. */
-export function bindOpenid(
-  db: Database.Database,
+export async function bindOpenid(
+  db: Db,
   userName: string,
   account: { openid: string; unionid: string | null },
   spareHash: string,
-): UserRow {
-  return db.transaction(() => {
-    db.prepare('UPDATE users SET wx_openid = NULL, wx_unionid = NULL WHERE wx_openid = ?').run(account.openid);
-    const existing = findUserByName(db, userName) ?? insertUser(db, userName, spareHash);
-    db.prepare('UPDATE users SET wx_openid = ?, wx_unionid = ? WHERE id = ?').run(account.openid, account.unionid, existing.id);
-    return findUserById(db, existing.id)!;
-  })();
+): Promise<UserRow> {
+  return await db.transaction(async () => {
+    await db.prepare('UPDATE users SET wx_openid = NULL, wx_unionid = NULL WHERE wx_openid = ?').run(account.openid);
+    const existing = (await findUserByName(db, userName)) ?? (await insertUser(db, userName, spareHash));
+    await db
+      .prepare('UPDATE users SET wx_openid = ?, wx_unionid = ? WHERE id = ?')
+      .run(account.openid, account.unionid, existing.id);
+    return (await findUserById(db, existing.id))!;
+  });
 }
 
 /** Keeps the unionid WeChat gave at the latest sign-in (an app may join an open-platform account later). */
-export function setUnionid(db: Database.Database, id: number, unionid: string): void {
-  db.prepare('UPDATE users SET wx_unionid = ? WHERE id = ? AND wx_unionid IS NOT ?').run(unionid, id, unionid);
+export async function setUnionid(db: Db, id: number, unionid: string): Promise<void> {
+  await db.prepare('UPDATE users SET wx_unionid = ? WHERE id = ? AND wx_unionid IS NOT ?').run(unionid, id, unionid);
 }
 
 export function toUserRecord(row: UserRow, token: string): UserRecord {

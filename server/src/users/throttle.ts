@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Db } from '../sql';
 import { MINUTE, now } from '../clock';
 
 // Password guessing: at most 5 passwords for one number are judged within 15 minutes; 5 wrong
@@ -28,8 +29,8 @@ export function migrateThrottle(db: Database.Database): void {
   CREATE INDEX IF NOT EXISTS request_counts_at ON request_counts(at);`);
 }
 
-export function isLocked(db: Database.Database, userName: string): boolean {
-  const row = db.prepare('SELECT locked_until FROM login_locks WHERE user_name = ?').get(userName) as
+export async function isLocked(db: Db, userName: string): Promise<boolean> {
+  const row = (await db.prepare('SELECT locked_until FROM login_locks WHERE user_name = ?').get(userName)) as
     { locked_until: number } | undefined;
   return !!row && row.locked_until > now();
 }
@@ -39,32 +40,34 @@ export function isLocked(db: Database.Database, userName: string): boolean {
  * its quota of attempts in the window, judged or still being judged. Synchronous, so no other
  * request runs between the check and the count. A success clears the count; a failure keeps it.
  */
-export function reserveAttempt(db: Database.Database, userName: string): boolean {
-  return db.transaction(() => {
-    if (isLocked(db, userName)) return false;
+export async function reserveAttempt(db: Db, userName: string): Promise<boolean> {
+  return await db.transaction(async () => {
+    if (await isLocked(db, userName)) return false;
     const t = now();
-    db.prepare('DELETE FROM login_failures WHERE user_name = ? AND failed_at <= ?').run(userName, t - WINDOW_MS);
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_name = ?').get(userName) as {
+    await db.prepare('DELETE FROM login_failures WHERE user_name = ? AND failed_at <= ?').run(userName, t - WINDOW_MS);
+    const { n } = (await db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_name = ?').get(userName)) as {
       n: number;
     };
     if (n >= MAX_FAILURES) return false;
-    db.prepare('INSERT INTO login_failures (user_name, failed_at) VALUES (?, ?)').run(userName, t);
+    await db.prepare('INSERT INTO login_failures (user_name, failed_at) VALUES (?, ?)').run(userName, t);
     return true;
-  })();
+  });
 }
 
 /** A reserved attempt failed: the fifth attempt in the window locks the number. */
-export function settleFailure(db: Database.Database, userName: string): void {
+export async function settleFailure(db: Db, userName: string): Promise<void> {
   const t = now();
-  const { n } = db
+  const { n } = (await db
     .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_name = ? AND failed_at > ?')
-    .get(userName, t - WINDOW_MS) as { n: number };
+    .get(userName, t - WINDOW_MS)) as { n: number };
   if (n >= MAX_FAILURES) {
-    db.prepare(
-      `INSERT INTO login_locks (user_name, locked_until) VALUES (?, ?)
+    await db
+      .prepare(
+        `INSERT INTO login_locks (user_name, locked_until) VALUES (?, ?)
        ON CONFLICT(user_name) DO UPDATE SET locked_until = excluded.locked_until`,
-    ).run(userName, t + LOCK_MS);
-    db.prepare('DELETE FROM login_failures WHERE user_name = ?').run(userName);
+      )
+      .run(userName, t + LOCK_MS);
+    await db.prepare('DELETE FROM login_failures WHERE user_name = ?').run(userName);
   }
 }
 
@@ -72,18 +75,18 @@ export function settleFailure(db: Database.Database, userName: string): void {
  * One failure for a check that was not reserved (a check with no wait between the lock test and
  * the count, so nothing can slip in): counted, and the fifth in the window locks the key.
  */
-export function recordFailure(db: Database.Database, userName: string): void {
+export async function recordFailure(db: Db, userName: string): Promise<void> {
   const t = now();
-  db.transaction(() => {
-    db.prepare('DELETE FROM login_failures WHERE user_name = ? AND failed_at <= ?').run(userName, t - WINDOW_MS);
-    db.prepare('INSERT INTO login_failures (user_name, failed_at) VALUES (?, ?)').run(userName, t);
-    settleFailure(db, userName);
-  })();
+  await db.transaction(async () => {
+    await db.prepare('DELETE FROM login_failures WHERE user_name = ? AND failed_at <= ?').run(userName, t - WINDOW_MS);
+    await db.prepare('INSERT INTO login_failures (user_name, failed_at) VALUES (?, ?)').run(userName, t);
+    await settleFailure(db, userName);
+  });
 }
 
-export function clearFailures(db: Database.Database, userName: string): void {
-  db.prepare('DELETE FROM login_failures WHERE user_name = ?').run(userName);
-  db.prepare('DELETE FROM login_locks WHERE user_name = ?').run(userName);
+export async function clearFailures(db: Db, userName: string): Promise<void> {
+  await db.prepare('DELETE FROM login_failures WHERE user_name = ?').run(userName);
+  await db.prepare('DELETE FROM login_locks WHERE user_name = ?').run(userName);
 }
 
 // Unauthenticated requests that tell a registered number from a free one (registration, recovery,
@@ -100,18 +103,18 @@ export interface RequestLimits {
 export const DEFAULT_LIMITS: RequestLimits = { perAddress: 10, perNumber: 10, windowMs: MINUTE };
 
 /** Counts a request against each bucket; false (and nothing counted) when any is full. */
-export function takeRequest(db: Database.Database, buckets: [string, number][], windowMs: number): boolean {
-  return db.transaction(() => {
+export async function takeRequest(db: Db, buckets: [string, number][], windowMs: number): Promise<boolean> {
+  return await db.transaction(async () => {
     const t = now();
     const since = t - windowMs;
     // Old counts of every bucket go, so addresses seen once do not pile up.
-    db.prepare('DELETE FROM request_counts WHERE at <= ?').run(since);
+    await db.prepare('DELETE FROM request_counts WHERE at <= ?').run(since);
     const count = db.prepare('SELECT COUNT(*) AS n FROM request_counts WHERE bucket = ?');
     for (const [bucket, limit] of buckets) {
-      if ((count.get(bucket) as { n: number }).n >= limit) return false;
+      if (((await count.get(bucket)) as { n: number }).n >= limit) return false;
     }
     const add = db.prepare('INSERT INTO request_counts (bucket, at) VALUES (?, ?)');
-    for (const [bucket] of buckets) add.run(bucket, t);
+    for (const [bucket] of buckets) await add.run(bucket, t);
     return true;
-  })();
+  });
 }

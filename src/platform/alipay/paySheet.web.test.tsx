@@ -75,7 +75,7 @@ test.each([
 ])('Alipay sheet: "%s"', async (press, expected, status) => {
   const o = await order('alipay');
   expect(await answer('支付宝支付（开发模拟）', alipay.pay(o.payment), press, o)).toEqual(expected);
-  expect(orderById(server.ctx.db, o.orderId)?.status).toBe(status);
+  expect((await orderById(server.ctx.db, o.orderId))?.status).toBe(status);
 });
 
 test.each([
@@ -85,7 +85,7 @@ test.each([
 ])('WeChat Pay sheet: "%s"', async (press, expected, status) => {
   const o = await order('wxpay');
   expect(await answer('微信支付（开发模拟）', wechat.pay(JSON.parse(o.payment)), press, o)).toEqual(expected);
-  expect(orderById(server.ctx.db, o.orderId)?.status).toBe(status);
+  expect((await orderById(server.ctx.db, o.orderId))?.status).toBe(status);
 });
 
 test('a payment order the service did not sign opens no sheet and fails', async () => {

@@ -50,7 +50,7 @@ describe('the sender against the fake', () => {
       ...change,
     });
   const post = (form: URLSearchParams) =>
-    fetch(fake.url, { method: 'POST', body: form }).then((r) => r.json() as Promise<{ Code: string }>);
+    fetch(fake.url, { method: 'POST', body: form }).then(async (r) => (await r.json()) as Promise<{ Code: string }>);
 
   test('a SendSms the fake accepts carries the sign name, template and code', async () => {
     await sender().send('13800001111', '024680');

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { Db } from '../../sql';
 import { MINUTE, SECOND, now } from '../../clock';
 import { ApiError } from '../../errors';
 import { maskPhones } from '../../mask';
@@ -44,7 +45,7 @@ export class SmsCodes {
   private readonly key = crypto.randomBytes(32);
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: Db,
     /** null: no provider, so every code request is refused */
     private readonly sender: SmsSender | null,
     private readonly log: (fields: Record<string, unknown>, message: string) => void,
@@ -62,53 +63,53 @@ export class SmsCodes {
   async send(userName: string, type: VerifyType): Promise<void> {
     if (!this.sender) throw new ApiError(MSG_SMS_UNAVAILABLE);
     const t = now();
-    const last = this.db.prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE user_name = ?').get(userName) as {
+    const last = (await this.db.prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE user_name = ?').get(userName)) as {
       at: number | null;
     };
     if (last.at !== null && t - last.at < RESEND_MS) throw new ApiError('验证码发送过于频繁，请稍后再试');
 
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    this.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(t - CODE_TTL_MS);
+    await this.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(t - CODE_TTL_MS);
     // Written before the wait, so a second request meanwhile meets the resend rule.
-    const { lastInsertRowid } = this.db
+    const codeId = await this.db
       .prepare(
         `INSERT INTO sms_codes (user_name, verify_type, code_hash, sent_at, expires_at, delivered)
          VALUES (?, ?, ?, ?, ?, 0)`,
       )
-      .run(userName, type, this.digest(userName, type, code), t, t + CODE_TTL_MS);
+      .insert(userName, type, this.digest(userName, type, code), t, t + CODE_TTL_MS);
     try {
       await this.sender.send(userName, code, type);
     } catch (err) {
       const reason = err instanceof SmsNotSent ? err.reason : 'error';
       this.log({ provider: this.sender.name, reason, phone: maskPhones(userName) }, 'SMS code not sent');
-      this.db.prepare("UPDATE sms_codes SET code_hash = '', spent = 1 WHERE id = ?").run(lastInsertRowid);
+      await this.db.prepare("UPDATE sms_codes SET code_hash = '', spent = 1 WHERE id = ?").run(codeId);
       throw new ApiError(MSG_SMS_UNAVAILABLE);
     }
-    this.db.prepare('UPDATE sms_codes SET delivered = 1 WHERE id = ?').run(lastInsertRowid);
+    await this.db.prepare('UPDATE sms_codes SET delivered = 1 WHERE id = ?').run(codeId);
   }
 
   /**
    * Spends the latest code sent to the number for this type, or refuses. Wrong guesses
    * count against the code; the fifth kills it.
    */
-  verify(userName: string, type: VerifyType, code: unknown): void {
+  async verify(userName: string, type: VerifyType, code: unknown): Promise<void> {
     if (typeof code !== 'string' || code === '') throw new ApiError('请输入验证码');
-    const row = this.db
+    const row = (await this.db
       .prepare(
         `SELECT id, code_hash, expires_at, tries, spent FROM sms_codes
          WHERE user_name = ? AND verify_type = ? AND delivered = 1 ORDER BY id DESC LIMIT 1`,
       )
-      .get(userName, type) as CodeRow | undefined;
+      .get(userName, type)) as CodeRow | undefined;
     if (!row || row.spent || row.expires_at <= now()) throw new ApiError('验证码已失效，请重新获取');
     if (row.tries >= MAX_TRIES) throw new ApiError('验证码错误次数过多，请重新获取');
 
     const given = Buffer.from(this.digest(userName, type, code), 'hex');
     const stored = Buffer.from(row.code_hash, 'hex');
     if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
-      this.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+      await this.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
       if (row.tries + 1 >= MAX_TRIES) throw new ApiError('验证码错误次数过多，请重新获取');
       throw new ApiError('验证码错误');
     }
-    this.db.prepare('UPDATE sms_codes SET spent = 1 WHERE id = ?').run(row.id);
+    await this.db.prepare('UPDATE sms_codes SET spent = 1 WHERE id = ?').run(row.id);
   }
 }

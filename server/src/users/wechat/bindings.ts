@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { Db } from '../../sql';
 import { MINUTE, now } from '../../clock';
 import { sha256 } from '../../auth';
 import type { WeChatAccount } from './oauth';
@@ -26,26 +27,27 @@ export function migrateWeChat(db: Database.Database): void {
 }
 
 export class WeChatBindings {
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly db: Db) {}
 
   /** A binding id for a WeChat account that has no phone number yet. */
-  start(account: WeChatAccount): string {
+  async start(account: WeChatAccount): Promise<string> {
     const id = randomToken(24);
     const t = now();
-    this.db.prepare('DELETE FROM wx_bindings WHERE expires_at <= ?').run(t);
-    this.db
+    await this.db.prepare('DELETE FROM wx_bindings WHERE expires_at <= ?').run(t);
+    await this.db
       .prepare('INSERT INTO wx_bindings (id_hash, openid, wx_unionid, expires_at) VALUES (?, ?, ?, ?)')
       .run(sha256(id), account.openid, account.unionid, t + BINDING_TTL_MS);
     return id;
   }
 
-  account(id: string): WeChatAccount | null {
-    const row = this.db.prepare('SELECT openid, wx_unionid, expires_at FROM wx_bindings WHERE id_hash = ?').get(sha256(id)) as
-      { openid: string; wx_unionid: string | null; expires_at: number } | undefined;
+  async account(id: string): Promise<WeChatAccount | null> {
+    const row = (await this.db
+      .prepare('SELECT openid, wx_unionid, expires_at FROM wx_bindings WHERE id_hash = ?')
+      .get(sha256(id))) as { openid: string; wx_unionid: string | null; expires_at: number } | undefined;
     return row && row.expires_at > now() ? { openid: row.openid, unionid: row.wx_unionid } : null;
   }
 
-  end(id: string): void {
-    this.db.prepare('DELETE FROM wx_bindings WHERE id_hash = ?').run(sha256(id));
+  async end(id: string): Promise<void> {
+    await this.db.prepare('DELETE FROM wx_bindings WHERE id_hash = ?').run(sha256(id));
   }
 }
