@@ -33,6 +33,8 @@ import type { Env } from './live';
 
 export interface BuildOptions {
   dataDir: string;
+  /** a PostgreSQL database (DATABASE_URL) in place of the SQLite file in dataDir */
+  databaseUrl?: string;
   mode?: 'development' | 'production';
   seed?: 'demo' | 'large';
   publicOrigin?: string;
@@ -89,6 +91,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
   const mode = opts.mode ?? 'development';
   const staff = staffPasswordSetting(opts.staffPassword, mode === 'development');
   const staffOwner = staffOwnerSetting(opts.staffOwner);
+  if (opts.databaseUrl) throw new Error('databaseUrl: this build of the service runs on SQLite only');
   const db = openDatabase(opts.dataDir);
   const unpaidTtlMs = minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES);
   const ctx: ServerContext = {
