@@ -200,7 +200,7 @@ async function launch() {
 }
 
 /**
- * Starts a throw-away cluster; resolves with { url, seconds, stop() }. The cluster lives in a
+ * Starts a throw-away cluster; resolves with { url, dir, seconds, stop() }. The cluster lives in a
  * keeper process, so it goes away with this process even when this one is killed.
  */
 function startCluster() {
@@ -217,7 +217,7 @@ function startCluster() {
       const nl = out.indexOf('\n');
       if (ready || nl < 0) return;
       ready = true;
-      const { url, seconds } = JSON.parse(out.slice(0, nl));
+      const { url, dir, seconds } = JSON.parse(out.slice(0, nl));
       // Nothing here may keep the caller alive: when it ends, the closed pipe stops the cluster.
       keeper.unref();
       keeper.stdin.unref();
@@ -225,6 +225,7 @@ function startCluster() {
       keeper.stderr.destroy();
       resolve({
         url,
+        dir,
         seconds,
         async stop() {
           keeper.ref();
@@ -254,7 +255,7 @@ async function keep() {
   process.stdin.on('end', stop);
   process.stdin.on('error', stop);
   process.stdin.resume();
-  process.stdout.write(`${JSON.stringify({ url: cluster.url, seconds: cluster.seconds })}\n`);
+  process.stdout.write(`${JSON.stringify({ url: cluster.url, dir: cluster.dir, seconds: cluster.seconds })}\n`);
 }
 
 async function cli() {
