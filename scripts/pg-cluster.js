@@ -122,7 +122,7 @@ unix_socket_directories = '${dir.replace(/'/g, "''")}'
 fsync = off
 synchronous_commit = off
 full_page_writes = off
-max_connections = 300
+max_connections = 500
 `;
 
 /**
@@ -211,6 +211,8 @@ function startCluster() {
     let ready = false;
     const exited = new Promise((r) => keeper.on('exit', r));
     keeper.on('error', reject);
+    // a keeper killed from outside leaves a broken pipe, which stop() must not turn into a crash
+    keeper.stdin.on('error', () => undefined);
     keeper.stderr.on('data', (d) => (err += d));
     keeper.stdout.on('data', (d) => {
       out += d;
