@@ -1,9 +1,13 @@
 #!/usr/bin/env node
 'use strict';
-// `npm test`: type-check, lint, jest (app and service), the web build, the browser journeys. Every
-// step runs even when an earlier one failed (the journeys need the build); the last line is
-// the sum over the runners: "N passed, N failed[, N skipped]", where a step that broke without
-// a failed test of its own (type errors, lint findings, no build, no browser) counts as one failure.
+// `npm test`: type-check, lint, jest (app and service), the service's tests again on PostgreSQL,
+// the web build, the browser journeys. Every step runs even when an earlier one failed (the
+// journeys need the build); the last line is the sum over the runners: "N passed, N failed[, N
+// skipped]", where a step that broke without a failed test of its own (type errors, lint
+// findings, no build, no browser, no PostgreSQL) counts as one failure.
+//
+// PostgreSQL: a throw-away cluster (scripts/pg-cluster.js) for the run, or the one MIRENTO_TEST_PG
+// names; MIRENTO_SKIP_PG=1 leaves the PostgreSQL run out (a machine without the server).
 
 const fs = require('node:fs');
 const os = require('node:os');
@@ -12,6 +16,7 @@ const { ROOT, bin, run, interrupted } = require('./lib/proc');
 const { buildWeb } = require('./build-web');
 const { runE2E } = require('./e2e');
 const { checkBundle } = require('./check-bundle');
+const { startCluster, findBinDir } = require('./pg-cluster');
 
 const RESULTS = path.join(ROOT, 'test-results');
 const MIN = 60 * 1000;
@@ -41,12 +46,12 @@ async function lint() {
   return { ok, line };
 }
 
-async function jest() {
-  const out = path.join(RESULTS, 'jest.json');
+async function jest({ results = 'jest.json', args = [], env = {} } = {}) {
+  const out = path.join(RESULTS, results);
   fs.rmSync(out, { force: true });
-  const code = await run(bin('jest'), ['--ci', '--json', `--outputFile=${out}`], {
+  const code = await run(bin('jest'), ['--ci', '--json', `--outputFile=${out}`, ...args], {
     timeoutMs: 30 * MIN,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
   });
   let r;
   try {
@@ -62,6 +67,42 @@ async function jest() {
   };
   const suites = `${r.numTotalTestSuites} suites${r.numRuntimeErrorTestSuites ? `, ${r.numRuntimeErrorTestSuites} could not run` : ''}`;
   return { ok: code === 0 && r.success, line: `${counted(counts)} (${suites})`, counts };
+}
+
+const SKIP_PG = process.env.MIRENTO_SKIP_PG === '1';
+
+/**
+ * The cluster of this run: { url, stop } on the way, or { why } when there is none. Started
+ * at once, so that it comes up while the type-check runs.
+ */
+function pgCluster() {
+  if (SKIP_PG) return Promise.resolve({ why: 'skipped (MIRENTO_SKIP_PG=1)', skipped: true });
+  const given = process.env.MIRENTO_TEST_PG?.trim();
+  if (given) return Promise.resolve({ url: given, stop: async () => undefined, line: 'on MIRENTO_TEST_PG' });
+  if (!findBinDir()) {
+    return Promise.resolve({
+      why: 'not run: no PostgreSQL server binaries (Debian: apt-get install postgresql; MIRENTO_SKIP_PG=1 skips this run)',
+    });
+  }
+  return startCluster().then(
+    (c) => ({ ...c, line: `cluster up in ${c.seconds.toFixed(1)} s` }),
+    (err) => ({ why: `not run: no PostgreSQL cluster: ${err.message}` }),
+  );
+}
+
+// The service's tests once more, every test server on a PostgreSQL database of its own.
+async function jestPg(cluster) {
+  if (!cluster.url) {
+    console.log(cluster.why);
+    return { ok: Boolean(cluster.skipped), line: cluster.why };
+  }
+  const serverDir = `${path.join(ROOT, 'server')}${path.sep}`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const r = await jest({
+    results: 'jest-pg.json',
+    args: ['--selectProjects', 'server', `--testPathPattern=^${serverDir}`],
+    env: { MIRENTO_TEST_ENGINE: 'pg', MIRENTO_TEST_PG: cluster.url },
+  });
+  return { ...r, line: `${r.line}; ${cluster.line}` };
 }
 
 async function webBuild() {
@@ -110,10 +151,36 @@ async function e2e() {
 async function main() {
   fs.mkdirSync(RESULTS, { recursive: true });
   const started = Date.now();
+  const cluster = pgCluster();
+  try {
+    await runSteps(started, cluster);
+  } finally {
+    const c = await cluster;
+    if (c.stop) await c.stop();
+  }
+}
+
+async function runSteps(started, clusterOnTheWay) {
+  const pgEnv = async () => {
+    const c = await clusterOnTheWay;
+    return c.url ? { MIRENTO_TEST_PG: c.url } : {};
+  };
   const steps = [
     ['typecheck', typecheck],
     ['lint', lint],
-    ['jest', jest],
+    ['jest', async () => jest({ env: { MIRENTO_TEST_ENGINE: 'sqlite', ...(await pgEnv()) } })],
+    [
+      'jest (pg)',
+      async () => {
+        const c = await clusterOnTheWay;
+        try {
+          return await jestPg(c);
+        } finally {
+          // nothing after this needs it
+          if (c.stop) await c.stop();
+        }
+      },
+    ],
     ['web build', webBuild],
     ['bundle', bundleCheck],
     ['android', () => nativeBundle('android')],
@@ -144,11 +211,14 @@ async function main() {
   if (interrupted()) console.log(`stopped by ${interrupted()}`);
   const ok = !interrupted() && results.length === steps.length && results.every((r) => r.ok);
   console.log(counted(total));
-  process.exit(ok ? 0 : 1);
+  process.exitCode = ok ? 0 : 1;
 }
 
-main().catch((err) => {
-  console.error(err);
-  console.log('0 passed, 1 failed');
-  process.exit(1);
-});
+main().then(
+  () => process.exit(process.exitCode),
+  (err) => {
+    console.error(err);
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  },
+);

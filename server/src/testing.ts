@@ -10,8 +10,11 @@ import type { Pace, Paces } from './pace';
 import type { PaymentSettings } from './payments/settings';
 import type { PicturePace } from './pictures';
 import type { RequestLimits } from './users/throttle';
+import { freshPgDatabase, pgTemplateName, testEngine } from '../test/pgTest';
 
-// The real service in-process on a free port with a throw-away database, for tests.
+// The real service in-process on a free port with a throw-away database, for tests: a SQLite file
+// in a temp folder, or with MIRENTO_TEST_ENGINE=pg a PostgreSQL database of its own, copied from
+// the run's migrated template (see buildTemplate) and dropped when the server closes.
 
 export interface TestServer {
   origin: string;
@@ -66,39 +69,86 @@ const TEST_LIMITS: RequestLimits = { perAddress: 10_000, perNumber: 10_000, wind
 const ROOMY: Pace = { burst: 100_000, everyMs: 1, holdMs: 0 };
 const TEST_PACES: Paces = { orders: ROOMY, cart: ROOMY, addresses: ROOMY };
 
+/**
+ * Builds the service once on the empty PostgreSQL database at `url` and closes it: its migrations
+ * and the demo catalogue, nothing else. Production mode without a staff password makes no staff
+ * account, so each copy starts its desk from the test's own settings as a new database would.
+ */
+export async function buildTemplate(url: string): Promise<void> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'mirento-template-'));
+  try {
+    const { app } = await buildServer({
+      dataDir,
+      databaseUrl: url,
+      mode: 'production',
+      seed: 'demo',
+      webDir: path.join(dataDir, 'no-web-build'),
+      smsConsole: false,
+      passwordCost: TEST_PASSWORD_COST,
+    });
+    await app.close();
+  } finally {
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A PostgreSQL database for one test server: a copy of the template when its seed is the template's. */
+async function testPgDatabase(seed: 'demo' | 'large') {
+  const template = seed === 'demo' ? pgTemplateName() : null;
+  return freshPgDatabase('svc', template ? { template } : {});
+}
+
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'mirento-test-'));
+  const onPg = testEngine() === 'pg';
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
-    const { app, ctx } = await buildServer({
-      dataDir,
-      mode: opts.mode ?? 'development',
-      seed: opts.seed ?? 'demo',
-      publicOrigin: origin,
-      webDir: opts.webDir ?? path.join(dataDir, 'no-web-build'),
-      logger: opts.logStream !== undefined,
-      logStream: opts.logStream,
-      logLevel: opts.logLevel,
-      smsConsole: false,
-      passwordCost: opts.passwordCost ?? TEST_PASSWORD_COST,
-      requestLimits: opts.requestLimits ?? TEST_LIMITS,
-      picturePace: opts.picturePace,
-      staffPassword: opts.staffPassword,
-      staffOwner: opts.staffOwner,
-      unpaidOrderMinutes: opts.unpaidOrderMinutes,
-      userProviderEnv: opts.userProviderEnv,
-      orderPace: opts.orderPace,
-      readPaces: { ...TEST_PACES, ...opts.readPaces },
-      payments: opts.payments,
-    });
+    let pgDb: Awaited<ReturnType<typeof testPgDatabase>> | null = null;
+    const cleanUp = async () => {
+      await pgDb?.drop();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    };
+    let built: Awaited<ReturnType<typeof buildServer>>;
+    try {
+      if (onPg) pgDb = await testPgDatabase(opts.seed ?? 'demo');
+      built = await buildServer({
+        dataDir,
+        databaseUrl: pgDb?.url,
+        mode: opts.mode ?? 'development',
+        seed: opts.seed ?? 'demo',
+        publicOrigin: origin,
+        webDir: opts.webDir ?? path.join(dataDir, 'no-web-build'),
+        logger: opts.logStream !== undefined,
+        logStream: opts.logStream,
+        logLevel: opts.logLevel,
+        smsConsole: false,
+        passwordCost: opts.passwordCost ?? TEST_PASSWORD_COST,
+        requestLimits: opts.requestLimits ?? TEST_LIMITS,
+        picturePace: opts.picturePace,
+        staffPassword: opts.staffPassword,
+        staffOwner: opts.staffOwner,
+        unpaidOrderMinutes: opts.unpaidOrderMinutes,
+        userProviderEnv: opts.userProviderEnv,
+        orderPace: opts.orderPace,
+        readPaces: { ...TEST_PACES, ...opts.readPaces },
+        payments: opts.payments,
+      });
+    } catch (err) {
+      await cleanUp();
+      throw err;
+    }
+    const { app, ctx } = built;
     try {
       await app.listen({ port, host: '127.0.0.1' });
     } catch (err) {
       await app.close();
-      // Another process took the port between probing and listening: try another.
-      if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 5) continue;
-      await fs.rm(dataDir, { recursive: true, force: true });
+      // Another process took the port between probing and listening: try another (on a new copy).
+      if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 5) {
+        await pgDb?.drop();
+        continue;
+      }
+      await cleanUp();
       throw err;
     }
     return {
@@ -107,7 +157,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       ctx,
       async close() {
         await app.close();
-        await fs.rm(dataDir, { recursive: true, force: true });
+        await cleanUp();
       },
       async createUser(userName: string, password = 'secret123') {
         const users = usersOf(ctx);
