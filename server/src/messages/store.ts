@@ -123,3 +123,21 @@ export function userIdByName(db: Database.Database, userName: string): number | 
   const row = db.prepare('SELECT id FROM users WHERE user_name = ?').get(userName) as { id: number } | undefined;
   return row ? row.id : null;
 }
+
+/** One message with its conversation's customer, or undefined when it is gone. */
+export function messageWithOwner(db: Database.Database, id: number): { userName: string; message: ChatMessage } | undefined {
+  const row = db.prepare(`${SELECT} WHERE m.id = ?`).get(id) as Row | undefined;
+  return row && { userName: row.user_name, message: toMessage(row) };
+}
+
+export function latestMessageId(db: Database.Database): number {
+  const row = db.prepare('SELECT MAX(id) AS id FROM chat_messages').get() as { id: number | null };
+  return row.id ?? 0;
+}
+
+/** Ids of the messages stored after `afterId`, oldest first, a page at a time. */
+export function messagesAfter(db: Database.Database, afterId: number, size = 500): { id: number; userId: number }[] {
+  return db
+    .prepare('SELECT id, user_id AS "userId" FROM chat_messages WHERE id > ? ORDER BY id LIMIT ?')
+    .all(afterId, size) as { id: number; userId: number }[];
+}
