@@ -120,7 +120,7 @@ interface Subscription {
 interface Listening {
   client: pg.Client;
   lost: Promise<string>;
-  stop: () => void;
+  stop: () => Promise<void>;
 }
 
 /**
@@ -207,7 +207,7 @@ export class PgFanout implements ChatFanout {
     const stop = () => {
       if (timer) clearInterval(timer);
       client.removeAllListeners('notification');
-      client.end().catch(() => undefined);
+      return client.end().catch(() => undefined);
     };
     try {
       await client.connect();
@@ -215,12 +215,12 @@ export class PgFanout implements ChatFanout {
       // LISTEN is in place before the catch-up reads, so nothing falls between the two.
       await Promise.all([...this.subs].map((sub) => this.hold(sub, () => this.catchUp(sub))));
     } catch (err) {
-      stop();
+      await stop();
       throw err;
     }
     // A connection that went silent (a dropped route, say) is noticed by its unanswered ping.
     timer = setInterval(() => {
-      client.query('SELECT 1').catch(stop);
+      client.query('SELECT 1').catch(() => stop());
     }, this.pingMs);
     timer.unref();
     const listening = { client, lost, stop };
@@ -237,7 +237,7 @@ export class PgFanout implements ChatFanout {
           const why = await Promise.race([listening.lost, this.whenClosed.then(() => null)]);
           if (why === null) return;
           this.current = null;
-          listening.stop();
+          await listening.stop();
           listening = null;
           this.log(`chat: the listening connection was lost (${why}); reconnecting`);
         }
@@ -254,7 +254,7 @@ export class PgFanout implements ChatFanout {
       }
     } finally {
       this.current = null;
-      listening?.stop();
+      await listening?.stop();
     }
   }
 

@@ -137,7 +137,8 @@ export function latestMessageId(db: Database.Database): number {
 
 /** Ids of the messages stored after `afterId`, oldest first, a page at a time. */
 export function messagesAfter(db: Database.Database, afterId: number, size = 500): { id: number; userId: number }[] {
-  return db
-    .prepare('SELECT id, user_id AS "userId" FROM chat_messages WHERE id > ? ORDER BY id LIMIT ?')
-    .all(afterId, size) as { id: number; userId: number }[];
+  return db.prepare('SELECT id, user_id AS "userId" FROM chat_messages WHERE id > ? ORDER BY id LIMIT ?').all(afterId, size) as {
+    id: number;
+    userId: number;
+  }[];
 }
