@@ -1,3 +1,4 @@
+import net, { type AddressInfo } from 'node:net';
 import pg from 'pg';
 import { freshPgDatabase, pgAdminUrl } from '../../test/pgTest';
 import { openPostgres } from '../sql';
@@ -48,8 +49,8 @@ withPg('chat fanout over PostgreSQL', () => {
   });
 
   /** One instance: a pool, a fanout, and what its hub has been handed. */
-  async function instance() {
-    const db = openPostgres(database.url);
+  async function instance(opts: { url?: string; pingMs?: number } = {}) {
+    const db = openPostgres(opts.url ?? database.url);
     const heard: number[] = [];
     const lines: string[] = [];
     const missedFrom: number[] = [];
@@ -61,6 +62,7 @@ withPg('chat fanout over PostgreSQL', () => {
       db,
       retryMs: 5,
       retryMaxMs: 40,
+      pingMs: opts.pingMs,
       log: (line) => {
         lines.push(line);
         wake();
@@ -242,5 +244,53 @@ withPg('chat fanout over PostgreSQL', () => {
     await c.fanout.close();
     expect(await listeners()).toEqual([]);
     expect(b.lines).toHaveLength(tries);
+  });
+
+  /** A TCP relay to the cluster that can go silent on the listening connections it carries. */
+  async function relay() {
+    const target = new URL(database.url);
+    const conns: { listener: boolean; silent: boolean }[] = [];
+    const server = net.createServer((client) => {
+      const conn = { listener: false, silent: false };
+      conns.push(conn);
+      const upstream = net.connect(Number(target.port), target.hostname);
+      const gone = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('data', (chunk) => {
+        // the start-up message names the connection
+        if (chunk.includes(LISTENER_NAME)) conn.listener = true;
+        if (!conn.silent) upstream.write(chunk);
+      });
+      upstream.on('data', (chunk) => {
+        if (!conn.silent) client.write(chunk);
+      });
+      for (const end of [client, upstream]) end.on('close', gone).on('error', gone);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanup.push(() => new Promise((resolve) => server.close(resolve)));
+    const url = new URL(database.url);
+    url.port = String((server.address() as AddressInfo).port);
+    return {
+      url: url.toString(),
+      /** the listening connections open now stop passing anything, in either direction */
+      silence: () => conns.filter((c) => c.listener).forEach((c) => (c.silent = true)),
+    };
+  }
+
+  test('a listening connection that goes silent is noticed by its ping and replaced', async () => {
+    const path = await relay();
+    const quiet = await instance({ url: path.url, pingMs: 200 });
+    const loud = await instance();
+    const first = await say(loud, 1, '一');
+    await quiet.hears(first);
+    path.silence();
+    const second = await say(loud, 1, '二');
+    await quiet.logs(/the listening connection was lost/);
+    await quiet.hears(second);
+    const third = await say(loud, 1, '三');
+    await quiet.hears(third);
+    expect(quiet.heard).toEqual([first, second, third]);
   });
 });
