@@ -301,8 +301,8 @@ describe('with the service', () => {
       user: { _id: '13900000002' },
     });
 
-    act(() => {
-      hub.reply(id, '13900000002', 'staff', 'success 今天下午发货');
+    await act(async () => {
+      await hub.reply(id, '13900000002', 'staff', 'success 今天下午发货');
     });
     await wait(() => shown().length === 3);
     expect(shown()).toEqual(['success 今天下午发货', '你好，饲料什么时候发货？', expect.stringMatching(/^您好/)]);

@@ -246,7 +246,7 @@ export class PgFanout implements ChatFanout {
         try {
           listening = await this.listen();
           attempt = 0;
-          this.log('chat: listening again; missed messages delivered');
+          this.log('chat: listening again; missed messages read back');
         } catch (err) {
           attempt = Math.min(attempt + 1, 16);
           this.log(`chat: reconnecting the listener failed (${reason(err)})`);
