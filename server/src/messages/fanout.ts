@@ -157,7 +157,7 @@ export class PgFanout implements ChatFanout {
 
   start(): Promise<void> {
     this.started ??= this.listen().then((first) => {
-      this.supervisor = this.supervise(first);
+      this.supervisor = this.supervise(first).catch((err) => this.log(`chat: the listener stopped: ${reason(err)}`));
     });
     return this.started;
   }

@@ -295,7 +295,7 @@ export class ChatHub {
     const mine = this.outgoing.get(event.id);
     this.outgoing.delete(event.id);
     if (this.staff.size === 0 && this.openCount(event.userId) === 0) return;
-    // Announced by another instance: read from the database (the store's reads become async there).
+    // Announced by another instance: read back by id (a store read may answer with a promise).
     const found = mine ?? (await Promise.resolve(messageWithOwner(this.db, event.id)));
     if (!found) return;
     this.toCustomer(event.userId, found.message, mine?.except);
