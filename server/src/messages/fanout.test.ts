@@ -227,7 +227,7 @@ withPg('chat fanout over PostgreSQL', () => {
     const [a, b, c] = [await instance(), await instance(), await instance()];
     await a.fanout.close();
     await admin.query(`ALTER DATABASE "${dbName}" ALLOW_CONNECTIONS false`);
-    const [pidB] = (await listeners()).slice(0, 1);
+    const [killed] = await listeners();
     await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [await listeners()]);
     await Promise.all([b, c].map((i) => i.logs(/reconnecting the listener failed/)));
     await b.fanout.close();
@@ -238,7 +238,7 @@ withPg('chat fanout over PostgreSQL', () => {
     expect(a.heard).toEqual([]);
     expect(b.heard).toEqual([]);
     expect(await listeners()).toHaveLength(1);
-    expect(await listeners()).not.toContain(pidB);
+    expect(await listeners()).not.toContain(killed);
     // closed while waiting to reconnect: it said so once and stopped trying
     const tries = b.lines.length;
     await c.fanout.close();
