@@ -3,10 +3,13 @@ import type { WebSocket } from 'ws';
 import { onSessionEnd, sessionExpiry, type SessionEnd, type SessionUser } from '../auth';
 import { now } from '../clock';
 import { charLength } from '../validate';
-import { addMessage, MAX_TEXT, type ChatMessage } from './store';
+import { InProcessFanout, type ChatEvent, type ChatFanout } from './fanout';
+import { addMessage, latestMessageId, MAX_TEXT, messagesAfter, messageWithOwner, type ChatMessage } from './store';
 
 // The open chat sockets: each customer's (a customer may have several tabs or phones) and the
-// staff desk's. Every message is stored before it goes out to anyone.
+// staff desk's. Every message is stored before it goes out to anyone; it then goes out through
+// the fanout, which tells every instance of the service (this one too), and each instance hands
+// it to the sockets it holds.
 // A customer gets MAX_FRAMES_PER_SECOND frames a second whatever the number of their sockets
 // or reconnections; a socket that keeps sending beyond that is closed (CLOSE_POLICY), and so is
 // every socket of a session that ends (CLOSE_SESSION_ENDED).
@@ -101,6 +104,8 @@ export const REFUSAL_PACE_MS = 1000;
 const REFUSALS_HELD = 2 * MAX_SOCKETS;
 /** A closed socket whose peer does not finish the close handshake is cut off after this. */
 const CLOSE_GRACE_MS = 1000;
+/** Messages this instance announced and has not heard back yet (a lost announcement is forgotten). */
+const OUTGOING_KEPT = 1000;
 
 type Alive = WebSocket & { mirentoAlive?: boolean };
 
@@ -108,6 +113,13 @@ interface CustomerSocket {
   tokenHash: string;
   /** set once the service has decided to close it: later frames are ignored */
   closing: boolean;
+}
+
+interface Outgoing {
+  userName: string;
+  message: ChatMessage;
+  /** the socket it came from, which shows it already */
+  except?: WebSocket;
 }
 
 interface Customer {
@@ -127,11 +139,14 @@ export class ChatHub {
   private staff = new Set<WebSocket>();
   private timer: NodeJS.Timeout | null = null;
   private unwatch: () => void;
+  private unsubscribe: () => void;
+  private outgoing = new Map<number, Outgoing>();
 
   constructor(
     private db: Db,
     private log: (line: string) => void,
     heartbeatMs = HEARTBEAT_MS,
+    private fanout: ChatFanout = new InProcessFanout(log),
   ) {
     if (heartbeatMs > 0) {
       this.timer = setInterval(
@@ -141,6 +156,11 @@ export class ChatHub {
       this.timer.unref();
     }
     this.unwatch = onSessionEnd(db, (end) => this.sessionEnded(end));
+    this.unsubscribe = fanout.subscribe({
+      deliver: (event) => this.deliver(event),
+      latestId: () => latestMessageId(db),
+      missed: (afterId) => messagesAfter(db, afterId),
+    });
   }
 
   private watch(socket: WebSocket, set: Set<WebSocket>, onGone: () => void): void {
@@ -220,9 +240,7 @@ export class ChatHub {
         const frame = readFrame(data, isBinary);
         if ('drop' in frame) return this.log(`chat: frame from ${who} dropped: ${frame.drop}`);
         // The author is the socket's user, whatever the frame claims.
-        const message = await addMessage(this.db, user.id, 'customer', frame.text);
-        this.toCustomer(user.id, message, socket);
-        this.toStaff({ type: 'message', userName: user.userName, message });
+        await this.storeAndAnnounce(user.id, user.userName, 'customer', frame.text, socket);
       });
     });
   }
@@ -239,7 +257,7 @@ export class ChatHub {
     }
   }
 
-  joinStaff(socket: WebSocket, onFrame?: (data: unknown, isBinary: boolean) => void | Promise<void>): void {
+  joinStaff(socket: WebSocket, onFrame?: (data: unknown, isBinary: boolean) => void | Promise<unknown>): void {
     this.watch(socket, this.staff, () => undefined);
     if (onFrame) socket.on('message', (data, isBinary) => this.guarded(socket, () => onFrame(data, isBinary)));
   }
@@ -247,7 +265,7 @@ export class ChatHub {
   // A socket's frames are handled one after another, so its messages are stored in the order
   // sent. A frame that fails (a full disk, say) costs that frame, never the service.
   private readonly queues = new WeakMap<WebSocket, Promise<void>>();
-  private guarded(socket: WebSocket, handle: () => void | Promise<void>): void {
+  private guarded(socket: WebSocket, handle: () => void | Promise<unknown>): void {
     const run = async () => {
       try {
         await handle();
@@ -261,10 +279,46 @@ export class ChatHub {
 
   /** A staff reply: stored, then sent to every open socket of that customer and to the desk. */
   async reply(userId: number, userName: string, staffName: string, text: string): Promise<ChatMessage> {
-    const message = await addMessage(this.db, userId, { staff: staffName }, text);
-    this.toCustomer(userId, message);
-    this.toStaff({ type: 'message', userName, message });
-    return message;
+    return this.storeAndAnnounce(userId, userName, { staff: staffName }, text);
+  }
+
+  // Stored and announced in one transaction: a message that is not kept is never announced, and
+  // on PostgreSQL the announcement leaves with the commit.
+  private storeAndAnnounce(
+    userId: number,
+    userName: string,
+    author: Parameters<typeof addMessage>[2],
+    text: string,
+    except?: WebSocket,
+  ): Promise<ChatMessage> {
+    return this.db.transaction(async () => {
+      const message = await addMessage(this.db, userId, author, text);
+      await this.announce(userId, userName, message, except);
+      return message;
+    });
+  }
+
+  private async announce(userId: number, userName: string, message: ChatMessage, except?: WebSocket): Promise<void> {
+    this.outgoing.set(message._id, { userName, message, except });
+    if (this.outgoing.size > OUTGOING_KEPT) this.outgoing.delete(this.outgoing.keys().next().value!);
+    try {
+      await this.fanout.publish({ id: message._id, userId });
+    } catch (err) {
+      this.outgoing.delete(message._id);
+      throw err;
+    }
+  }
+
+  /** A stored message heard from the fanout: to that customer's sockets here, and to the desk's. */
+  private async deliver(event: ChatEvent): Promise<void> {
+    const mine = this.outgoing.get(event.id);
+    this.outgoing.delete(event.id);
+    if (this.staff.size === 0 && this.openCount(event.userId) === 0) return;
+    // Announced by another instance: read back by id (a store read may answer with a promise).
+    const found = mine ?? (await messageWithOwner(this.db, event.id));
+    if (!found) return;
+    this.toCustomer(event.userId, found.message, mine?.except);
+    this.toStaff({ type: 'message', userName: found.userName, message: found.message });
   }
 
   private toCustomer(userId: number, message: ChatMessage, except?: WebSocket): void {
@@ -318,6 +372,7 @@ export class ChatHub {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.unwatch();
+    this.unsubscribe();
     for (const set of [this.staff, ...[...this.customers.values()].map((c) => c.sockets)]) for (const s of set) s.terminate();
   }
 }

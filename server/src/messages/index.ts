@@ -6,7 +6,8 @@ import { ApiError } from '../errors';
 import { route } from '../http';
 import { MSG_INVALID, refusal, refuseAny } from '../requestSchemas';
 import { MSG_TOO_OFTEN } from '../users';
-import { ChatHub } from './hub';
+import { fanoutFor } from './fanout';
+import { ChatHub, HEARTBEAT_MS } from './hub';
 import { ensureGreeting, historyPage, migrate } from './store';
 
 // Customer-service chat: history pages over HTTP, live messages over a WebSocket.
@@ -45,11 +46,18 @@ const CURSOR = { type: 'string', pattern: '^(0|[1-9]\\d{0,15})$' } as const;
 
 export const messagesModule: ServiceModule = {
   migrate,
-  register(app, ctx) {
+  async register(app, ctx) {
     const { db } = ctx;
-    const hub = new ChatHub(db, (line) => app.log.warn(line));
+    const log = (line: string) => app.log.warn(line);
+    // Several instances on one PostgreSQL database hear each other's messages through it.
+    const fanout = fanoutFor(db, log);
+    const hub = new ChatHub(db, log, HEARTBEAT_MS, fanout);
     hubs.set(ctx, hub);
-    app.addHook('onClose', async () => hub.close());
+    app.addHook('onClose', async () => {
+      hub.close();
+      await fanout.close();
+    });
+    await fanout.start();
 
     route(
       app,

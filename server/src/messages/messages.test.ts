@@ -1,10 +1,12 @@
-import { WebSocket } from 'ws';
-import { SESSION_TTL_MS } from '../auth';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import { SESSION_TTL_MS, sha256 } from '../auth';
 import { advanceClock, resetClock } from '../clock';
 import { readOutbox, startTestServer, type TestServer } from '../testing';
 import { get, logLines, post } from '../../test/helpers';
 import { hubOf } from '.';
-import { FLOOD_COOLDOWN_MS, FLOOD_STRIKES, MAX_SOCKETS, maskName, rateGate, tokenBucket } from './hub';
+import { InProcessFanout } from './fanout';
+import { ChatHub, FLOOD_COOLDOWN_MS, FLOOD_STRIKES, MAX_SOCKETS, maskName, rateGate, tokenBucket } from './hub';
 import { addMessage, GREETING, historyPage, SHOP_ID, userIdByName } from './store';
 
 let server: TestServer;
@@ -349,4 +351,79 @@ test.each<[string, number[], boolean[]]>([
   let t = 0;
   const bucket = tokenBucket(10, 10, () => t);
   expect(times.map((at) => ((t = at), bucket.take()))).toEqual(expected);
+});
+
+describe('two hubs on one database, one fanout between them', () => {
+  // As two instances: the customer's sockets on one, the desk's on the other (and on both).
+  let wss: WebSocketServer;
+  let hubs: Record<'a' | 'b', ChatHub>;
+  let users: Map<string, { id: number; userName: string; token: string }>;
+
+  beforeAll(async () => {
+    const note = (line: string) => void log.lines.push(line);
+    const fanout = new InProcessFanout(note);
+    hubs = { a: new ChatHub(server.ctx.db, note, 0, fanout), b: new ChatHub(server.ctx.db, note, 0, fanout) };
+    users = new Map();
+    wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => wss.once('listening', r));
+    wss.on('connection', (ws, req) => {
+      const [, at, who] = (req.url ?? '').split('/') as [string, 'a' | 'b', string];
+      const user = users.get(who);
+      if (user) hubs[at].joinCustomer(user, ws, sha256(user.token));
+      else hubs[at].joinStaff(ws);
+    });
+  });
+  afterAll(async () => {
+    hubs.a.close();
+    hubs.b.close();
+    await new Promise((r) => wss.close(r));
+  });
+
+  const socket = (path: string) =>
+    new Promise<Opened>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}/${path}`) as Opened;
+      ws.frames = [];
+      ws.on('message', (data) => ws.frames.push(JSON.parse(String(data))));
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+      open.push(ws);
+    });
+
+  test('a customer on one and the desk on the other hear each other, each socket once', async () => {
+    const c = await customer();
+    users.set(c.userName, { ...c });
+    const [one, two, deskA, deskB] = [
+      await socket(`a/${c.userName}`),
+      await socket(`a/${c.userName}`),
+      await socket('a/desk'),
+      await socket('b/desk'),
+    ];
+    await until(() => hubs.a.openCount() === 3 && hubs.b.openCount() === 1);
+
+    one.send(JSON.stringify({ text: '在吗' }));
+    await until(() => deskB.frames.length === 1);
+    const [asked] = await historyPage(server.ctx.db, c.id, 0);
+    expect(asked).toEqual({ _id: expect.any(Number), text: '在吗', createdAt: expect.any(Number), user: { _id: c.userName } });
+    expect(deskB.frames).toEqual([{ type: 'message', userName: c.userName, message: asked }]);
+
+    const answer = await hubs.b.reply(c.id, c.userName, 'staff', '您好，在的');
+    expect(answer).toEqual({
+      _id: asked._id + 1,
+      text: '您好，在的',
+      createdAt: expect.any(Number),
+      user: { _id: SHOP_ID, name: '客服' },
+    });
+    await until(
+      () => one.frames.length === 1 && two.frames.length === 2 && deskA.frames.length === 2 && deskB.frames.length === 2,
+    );
+    // The sender's socket shows its own message already: it hears only the reply.
+    expect(one.frames).toEqual([answer]);
+    expect(two.frames).toEqual([asked, answer]);
+    const events = [asked, answer].map((message) => ({ type: 'message', userName: c.userName, message }));
+    expect(deskA.frames).toEqual(events);
+    expect(deskB.frames).toEqual(events);
+    // Nothing more is on its way: a socket's pong comes after any frame sent before it.
+    await Promise.all([one, two, deskA, deskB].map((ws) => new Promise((r) => (ws.once('pong', r), ws.ping()))));
+    expect([one, two, deskA, deskB].map((ws) => ws.frames.length)).toEqual([1, 2, 2, 2]);
+  });
 });

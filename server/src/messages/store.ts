@@ -128,3 +128,21 @@ export async function userIdByName(db: Db, userName: string): Promise<number | n
   const row = (await db.prepare('SELECT id FROM users WHERE user_name = ?').get(userName)) as { id: number } | undefined;
   return row ? row.id : null;
 }
+
+/** One message with its conversation's customer, or undefined when it is gone. */
+export async function messageWithOwner(db: Db, id: number): Promise<{ userName: string; message: ChatMessage } | undefined> {
+  const row = (await db.prepare(`${SELECT} WHERE m.id = ?`).get(id)) as Row | undefined;
+  return row && { userName: row.user_name, message: toMessage(row) };
+}
+
+export async function latestMessageId(db: Db): Promise<number> {
+  const row = (await db.prepare('SELECT MAX(id) AS id FROM chat_messages').get()) as { id: number | null };
+  return row.id ?? 0;
+}
+
+/** Ids of the messages stored after `afterId`, oldest first, a page at a time. */
+export async function messagesAfter(db: Db, afterId: number, size = 500): Promise<{ id: number; userId: number }[]> {
+  return db
+    .prepare<{ id: number; userId: number }>('SELECT id, user_id AS "userId" FROM chat_messages WHERE id > ? ORDER BY id LIMIT ?')
+    .all(afterId, size);
+}

@@ -106,7 +106,7 @@ export function registerChatPages(scope: FastifyInstance, ctx: ServerContext): v
       if (userId === null) return log('staff chat: frame dropped: no such conversation');
       if (value.type === 'read') return markRead(db, userId);
       if ('drop' in frame) return log(`staff chat: reply to ${maskName(userName)} dropped: no text`);
-      await hub.reply(userId, userName, STAFF_NAME, frame.text);
+      return hub.reply(userId, userName, STAFF_NAME, frame.text);
     });
   });
 }
