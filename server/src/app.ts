@@ -30,6 +30,7 @@ import { createUsersModule, type UsersService } from './users';
 import type { RequestLimits } from './users/throttle';
 import { webModule } from './web';
 import type { Env } from './live';
+import type { TrustProxy } from './proxy';
 
 export interface BuildOptions {
   dataDir: string;
@@ -63,6 +64,10 @@ export interface BuildOptions {
   readPaces?: Partial<Paces>;
   /** the shop's payment provider settings; unset: development runs local fakes, production takes no payments */
   payments?: PaymentSettings;
+  /** which proxies may name the client in X-Forwarded-For (TRUST_PROXY); unset: none */
+  trustProxy?: TrustProxy;
+  /** a shared database (DATABASE_URL, postgres://…) that several instances may run on */
+  databaseUrl?: string;
 }
 
 const services = new WeakMap<ServerContext, { users: () => UsersService }>();
@@ -87,7 +92,8 @@ export async function buildServer(opts: BuildOptions): Promise<{
   /** true when staff accounts existed already, so STAFF_PASSWORD was not read */ staffPasswordUnused: boolean;
 }> {
   const mode = opts.mode ?? 'development';
-  const staff = staffPasswordSetting(opts.staffPassword, mode === 'development');
+  const sharedDatabase = !!opts.databaseUrl?.trim();
+  const staff = staffPasswordSetting(opts.staffPassword, mode === 'development', sharedDatabase);
   const staffOwner = staffOwnerSetting(opts.staffOwner);
   const db = openDatabase(opts.dataDir);
   const unpaidTtlMs = minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES);
@@ -114,6 +120,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
     bodyLimit: BODY_LIMIT,
     frameworkErrors,
     ajv: VALIDATOR_OPTIONS,
+    trustProxy: opts.trustProxy ?? false,
   });
   app.addHook('onClose', async () => {
     db.close();
@@ -124,6 +131,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
     generated: staff.generated,
     ownerLogin: staffOwner,
     passwordCost: opts.passwordCost,
+    sharedDatabase,
     pages: [registerChatPages, registerPictureUploads, registerOverviewPage, registerStockPages, registerCataloguePages],
   });
   try {

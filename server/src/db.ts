@@ -20,3 +20,9 @@ export function getMeta(db: Database.Database, key: string): string | null {
 export function setMeta(db: Database.Database, key: string, value: string): void {
   db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
 }
+
+/** The value kept under `key`, writing `value` first when there is none; the first writer wins. */
+export function keepMeta(db: Database.Database, key: string, value: string): string {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING').run(key, value);
+  return getMeta(db, key)!;
+}

@@ -9,6 +9,7 @@ import type { OrderPace } from './orders/pace';
 import type { Pace, Paces } from './pace';
 import type { PaymentSettings } from './payments/settings';
 import type { PicturePace } from './pictures';
+import type { TrustProxy } from './proxy';
 import type { RequestLimits } from './users/throttle';
 
 // The real service in-process on a free port with a throw-away database, for tests.
@@ -58,6 +59,12 @@ export interface TestServerOptions {
   readPaces?: Partial<Paces>;
   /** provider settings (production-mode tests point them at fakes of their own) */
   payments?: PaymentSettings;
+  /** which proxies may name the client (TRUST_PROXY) */
+  trustProxy?: TrustProxy;
+  /** a data folder of the test's own, kept on close (two services on one database); default: a throw-away one */
+  dataDir?: string;
+  /** a shared database (DATABASE_URL) */
+  databaseUrl?: string;
 }
 
 /** Cheap hashes for tests; the service's default is far slower on purpose. */
@@ -67,7 +74,9 @@ const ROOMY: Pace = { burst: 100_000, everyMs: 1, holdMs: 0 };
 const TEST_PACES: Paces = { orders: ROOMY, cart: ROOMY, addresses: ROOMY };
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'mirento-test-'));
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'mirento-test-')));
+  const removeDir = () => (ownDir ? fs.rm(dataDir, { recursive: true, force: true }) : Promise.resolve());
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
@@ -91,6 +100,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       orderPace: opts.orderPace,
       readPaces: { ...TEST_PACES, ...opts.readPaces },
       payments: opts.payments,
+      trustProxy: opts.trustProxy,
+      databaseUrl: opts.databaseUrl,
     });
     try {
       await app.listen({ port, host: '127.0.0.1' });
@@ -98,7 +109,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       await app.close();
       // Another process took the port between probing and listening: try another.
       if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 5) continue;
-      await fs.rm(dataDir, { recursive: true, force: true });
+      await removeDir();
       throw err;
     }
     return {
@@ -107,7 +118,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       ctx,
       async close() {
         await app.close();
-        await fs.rm(dataDir, { recursive: true, force: true });
+        await removeDir();
       },
       async createUser(userName: string, password = 'secret123') {
         const users = usersOf(ctx);
