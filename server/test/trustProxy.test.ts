@@ -85,7 +85,12 @@ let numbers = 0;
 const mobile = () => `139${String(10_000_000 + numbers++).slice(-8)}`;
 
 // Each limit of one client address, and how to spend one unit of it.
-const limits: [string, TestServerOptions, number, (from: string, origin: string, headers?: Record<string, string>) => Promise<boolean>][] = [
+const limits: [
+  string,
+  TestServerOptions,
+  number,
+  (from: string, origin: string, headers?: Record<string, string>) => Promise<boolean>,
+][] = [
   [
     'request limit (code requests)',
     { requestLimits: { perAddress: 2, perNumber: 100, windowMs: 60_000 } },

@@ -133,7 +133,9 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
       const { db } = ctx;
       const providers = await userProviders(options.env ?? {}, ctx.dev, options.echoSms);
       app.addHook('onClose', () => providers.close());
-      const sms = new SmsCodes(db, smsCodeKey(db, codeKeySetting), providers.sms, (fields, message) => app.log.warn(fields, message));
+      const sms = new SmsCodes(db, smsCodeKey(db, codeKeySetting), providers.sms, (fields, message) =>
+        app.log.warn(fields, message),
+      );
       const bindings = new WeChatBindings(db);
       const notices = [...providers.notices];
       if (providers.console) {
