@@ -11,6 +11,7 @@ import { startTestServer, type TestServer, type TestServerOptions } from '../src
 interface Answer {
   code: number;
   text: string;
+  cookies: string[];
 }
 
 /** A request from the given local address, with headers of the client's own choosing. */
@@ -23,7 +24,8 @@ function send(
   headers: Record<string, string> = {},
 ): Promise<Answer> {
   const { hostname, port } = new URL(origin);
-  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const form = body instanceof URLSearchParams;
+  const payload = body === undefined ? undefined : form ? body.toString() : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -33,12 +35,21 @@ function send(
         path,
         localAddress: from,
         agent: false,
-        headers: { ...headers, ...(payload ? { 'Content-Type': 'application/json' } : {}) },
+        headers: {
+          ...headers,
+          ...(payload ? { 'Content-Type': form ? 'application/x-www-form-urlencoded' : 'application/json' } : {}),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ code: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolve({
+            code: res.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+            cookies: res.headers['set-cookie'] ?? [],
+          }),
+        );
       },
     );
     req.on('error', reject);
@@ -98,6 +109,21 @@ const limits: [
     async (from, origin, headers) => {
       const r = await send(from, origin, 'POST', '/customer/sendVerifyCode', { userName: mobile(), verifyType: 2 }, headers);
       return (JSON.parse(r.text) as { message: string }).message === '操作过于频繁，请稍后再试';
+    },
+  ],
+  [
+    // five wrong passwords lock the address; the fifth is answered with the lock
+    "desk's sign-in lockout",
+    {},
+    4,
+    async (from, origin, headers = {}) => {
+      const page = await send(from, origin, 'GET', '/staff/login', undefined, headers);
+      const csrf = /name="_csrf" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
+      const cookie = page.cookies.map((c) => c.split(';')[0]).join('; ');
+      const form = new URLSearchParams({ _csrf: csrf, login: 'admin', password: 'not-the-password' });
+      const answer = await send(from, origin, 'POST', '/staff/login', form, { ...headers, Cookie: cookie });
+      expect([401, 429]).toContain(answer.code);
+      return answer.code === 429;
     },
   ],
   [
