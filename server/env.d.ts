@@ -43,5 +43,9 @@ declare namespace NodeJS {
     WXPAY_PLATFORM_PUBLIC_KEY_ID?: string;
     WXPAY_GATEWAY?: string;
     PAY_NOTIFY_ORIGIN?: string;
+    DATABASE_URL?: string;
+    TRUST_PROXY?: string;
+    SMS_CODE_KEY?: string;
+    SMS_CODE_KEY_FILE?: string;
   }
 }

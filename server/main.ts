@@ -2,6 +2,7 @@ import path from 'node:path';
 import { buildServer, usersOf } from './src/app';
 import { unpaidMinutes } from './src/orders/expiry';
 import { paymentEnv, paymentNotice } from './src/payments/settings';
+import { trustProxySetting } from './src/proxy';
 import { hasStaffAccounts } from './src/staff/accounts';
 
 // The development service: the shop's API, its web build and pages, in one process.
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
 
   const passwordCost = intSetting('PASSWORD_COST', 17, 10, 20);
   const perMinute = intSetting('REQUEST_LIMIT', 10, 1, 1_000_000);
+  const trustProxy = trustProxySetting(process.env.TRUST_PROXY);
 
   // Production takes the shop's keys from the environment; development runs local fakes.
   const payEnv = mode === 'production' ? paymentEnv(process.env) : null;
@@ -42,6 +44,7 @@ async function main(): Promise<void> {
     unpaidOrderMinutes: unpaidMinutes(process.env.ORDER_PAY_MINUTES),
     userProviderEnv: process.env,
     payments: payEnv?.settings,
+    trustProxy,
   });
   await app.listen({ port, host });
 

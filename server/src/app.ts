@@ -31,10 +31,11 @@ import { createUsersModule, type UsersService } from './users';
 import type { RequestLimits } from './users/throttle';
 import { webModule } from './web';
 import type { Env } from './live';
+import type { TrustProxy } from './proxy';
 
 export interface BuildOptions {
   dataDir: string;
-  /** postgres://… runs the service on PostgreSQL (DATABASE_URL); unset: SQLite in dataDir */
+  /** postgres://… runs the service on PostgreSQL (DATABASE_URL), a database several instances may share; unset: SQLite in dataDir */
   databaseUrl?: string;
   mode?: 'development' | 'production';
   seed?: 'demo' | 'large';
@@ -66,6 +67,8 @@ export interface BuildOptions {
   readPaces?: Partial<Paces>;
   /** the shop's payment provider settings; unset: development runs local fakes, production takes no payments */
   payments?: PaymentSettings;
+  /** which proxies may name the client in X-Forwarded-For (TRUST_PROXY); unset: none */
+  trustProxy?: TrustProxy;
 }
 
 const services = new WeakMap<ServerContext, { users: () => UsersService }>();
@@ -90,7 +93,8 @@ export async function buildServer(opts: BuildOptions): Promise<{
   /** true when staff accounts existed already, so STAFF_PASSWORD was not read */ staffPasswordUnused: boolean;
 }> {
   const mode = opts.mode ?? 'development';
-  const staff = staffPasswordSetting(opts.staffPassword, mode === 'development');
+  const sharedDatabase = !!opts.databaseUrl?.trim();
+  const staff = staffPasswordSetting(opts.staffPassword, mode === 'development', sharedDatabase);
   const staffOwner = staffOwnerSetting(opts.staffOwner);
   const db = openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
   const unpaidTtlMs = minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES);
@@ -117,6 +121,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
     bodyLimit: BODY_LIMIT,
     frameworkErrors,
     ajv: VALIDATOR_OPTIONS,
+    trustProxy: opts.trustProxy ?? false,
   });
   app.addHook('onClose', async () => {
     await db.close();
@@ -127,6 +132,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
     generated: staff.generated,
     ownerLogin: staffOwner,
     passwordCost: opts.passwordCost,
+    sharedDatabase,
     pages: [registerChatPages, registerPictureUploads, registerOverviewPage, registerStockPages, registerCataloguePages],
   });
   try {

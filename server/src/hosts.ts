@@ -6,7 +6,8 @@ import { NOT_FOUND, rawPath } from './http';
 
 // Requests must name this service: a loopback name or the host of the public origin. A page on a
 // foreign name that resolves here (DNS rebinding) is refused before any route runs. The
-// development routes (outbox, simulators) answer loopback clients only.
+// development routes (outbox, simulators) answer loopback clients only: on a loopback connection,
+// and behind a trusted proxy on loopback, the client it names as well.
 
 export const MSG_BAD_HOST = '请求的主机名无效';
 
@@ -43,7 +44,8 @@ export function hostsModule(): ServiceModule {
         if (!name || (!isLoopbackName(name) && name !== publicHost)) {
           return reply.code(421).type('application/json; charset=utf-8').send(fail(MSG_BAD_HOST, 421));
         }
-        if (isDevPath(rawPath(req)) && !isLoopbackAddress(req.socket.remoteAddress)) {
+        const local = () => isLoopbackAddress(req.socket.remoteAddress) && isLoopbackAddress(req.ip);
+        if (isDevPath(rawPath(req)) && !local()) {
           return reply.code(404).type('application/json; charset=utf-8').send(fail(NOT_FOUND, 404));
         }
       });

@@ -9,6 +9,7 @@ import type { OrderPace } from './orders/pace';
 import type { Pace, Paces } from './pace';
 import type { PaymentSettings } from './payments/settings';
 import type { PicturePace } from './pictures';
+import type { TrustProxy } from './proxy';
 import type { RequestLimits } from './users/throttle';
 import { freshPgDatabase, pgTemplateName, testEngine } from '../test/pgTest';
 
@@ -61,6 +62,12 @@ export interface TestServerOptions {
   readPaces?: Partial<Paces>;
   /** provider settings (production-mode tests point them at fakes of their own) */
   payments?: PaymentSettings;
+  /** which proxies may name the client (TRUST_PROXY) */
+  trustProxy?: TrustProxy;
+  /** a data folder of the test's own, kept on close (two services on one database); default: a throw-away one */
+  dataDir?: string;
+  /** a shared database (DATABASE_URL) */
+  databaseUrl?: string;
 }
 
 /** Cheap hashes for tests; the service's default is far slower on purpose. */
@@ -99,22 +106,24 @@ async function testPgDatabase(seed: 'demo' | 'large') {
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'mirento-test-'));
-  const onPg = testEngine() === 'pg';
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'mirento-test-')));
+  // a test that names its own database keeps it; otherwise the engine of the run decides
+  const onPg = testEngine() === 'pg' && opts.databaseUrl === undefined;
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
     let pgDb: Awaited<ReturnType<typeof testPgDatabase>> | null = null;
     const cleanUp = async () => {
       await pgDb?.drop();
-      await fs.rm(dataDir, { recursive: true, force: true });
+      if (ownDir) await fs.rm(dataDir, { recursive: true, force: true });
     };
     let built: Awaited<ReturnType<typeof buildServer>>;
     try {
       if (onPg) pgDb = await testPgDatabase(opts.seed ?? 'demo');
       built = await buildServer({
         dataDir,
-        databaseUrl: pgDb?.url,
+        databaseUrl: pgDb?.url ?? opts.databaseUrl,
         mode: opts.mode ?? 'development',
         seed: opts.seed ?? 'demo',
         publicOrigin: origin,
@@ -133,6 +142,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         orderPace: opts.orderPace,
         readPaces: { ...TEST_PACES, ...opts.readPaces },
         payments: opts.payments,
+        trustProxy: opts.trustProxy,
       });
     } catch (err) {
       await cleanUp();

@@ -130,10 +130,14 @@ describe('the password setting', () => {
     ['', 'production', 'off'],
     ['short', 'production', 'refused'],
     ['a-long-enough-pass', 'production', 'a-long-enough-pass'],
+    // every instance on a shared database would make up a different one
+    [undefined, 'development on a shared database', 'off'],
+    ['abc', 'development on a shared database', 'abc'],
   ])('%j in %s: %s', (value, mode, outcome) => {
-    const dev = mode === 'development';
-    if (outcome === 'refused') return expect(() => staffPasswordSetting(value, dev)).toThrow(/STAFF_PASSWORD/);
-    const s = staffPasswordSetting(value, dev);
+    const dev = mode.startsWith('development');
+    const shared = mode.endsWith('shared database');
+    if (outcome === 'refused') return expect(() => staffPasswordSetting(value, dev, shared)).toThrow(/STAFF_PASSWORD/);
+    const s = staffPasswordSetting(value, dev, shared);
     if (outcome === 'made up') expect(s).toEqual({ password: expect.stringMatching(/^[\w-]{12}$/), generated: true });
     else expect(s).toEqual({ password: outcome === 'off' ? null : outcome, generated: false });
   });

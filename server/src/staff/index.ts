@@ -64,6 +64,8 @@ export interface StaffDeskOptions {
   /** log2 of scrypt's N for new hashes (PASSWORD_COST) */
   passwordCost?: number;
   pages?: DeskPages[];
+  /** on a database several instances share, a desk without any account refuses to start */
+  sharedDatabase?: boolean;
 }
 
 /** One desk route as registered, with the access it declared (null: none). */
@@ -94,17 +96,28 @@ export function staffOwnerSetting(value: string | undefined): string {
   return value;
 }
 
-/** The desk password from the setting: development makes one up when unset, production leaves the desk off. */
-export function staffPasswordSetting(value: string | undefined, dev: boolean): { password: string | null; generated: boolean } {
+/**
+ * The desk password from the setting: development makes one up when unset, production leaves the
+ * desk off. On a shared database nothing is made up: each instance would make up its own.
+ */
+export function staffPasswordSetting(
+  value: string | undefined,
+  dev: boolean,
+  shared = false,
+): { password: string | null; generated: boolean } {
   if (value !== undefined && value !== '') {
     if (!dev && value.length < MIN_PRODUCTION_PASSWORD) {
       throw new Error(`STAFF_PASSWORD must have at least ${MIN_PRODUCTION_PASSWORD} characters in production`);
     }
     return { password: value, generated: false };
   }
-  if (!dev) return { password: null, generated: false };
+  if (!dev || shared) return { password: null, generated: false };
   return { password: crypto.randomBytes(9).toString('base64url'), generated: true };
 }
+
+export const MSG_SHARED_DESK_UNSET =
+  'DATABASE_URL is set and no staff account exists yet: set STAFF_PASSWORD (the same on every instance) for the ' +
+  'first owner, or add one with npm run staff -- add';
 
 // Wrong passwords are counted per client address (the users' throttle, under its own keys).
 const throttleKey = (req: FastifyRequest): string => `staff-desk:${req.ip}`;
@@ -139,6 +152,7 @@ export function createStaffModule(opts: StaffDeskOptions): StaffModule {
         password: opts.password,
         generated: opts.generated ?? false,
       });
+      if (firstOwner === 'none' && opts.sharedDatabase) throw new Error(MSG_SHARED_DESK_UNSET);
       // Made now, so that the first sign-in with an unknown name takes no longer than the rest.
       await passwords.dummyHash();
       const routes: DeskRoute[] = [];

@@ -9,8 +9,8 @@ import { asRecord, normaliseMobile } from '../validate';
 import { DEFAULT_COST, Passwords, verifyPassword } from './passwords';
 import type { Env } from '../live';
 import { userProviders } from './providers';
-import { MSG_SMS_UNAVAILABLE, MSG_WECHAT_UNAVAILABLE } from './settings';
-import { SmsCodes, migrateSms, type VerifyType } from './sms/codes';
+import { MSG_SMS_UNAVAILABLE, MSG_WECHAT_UNAVAILABLE, smsCodeKeySetting } from './settings';
+import { SmsCodes, migrateSms, smsCodeKey, type VerifyType } from './sms/codes';
 import {
   bindOpenid,
   findUserByName,
@@ -119,6 +119,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
   let service: UsersService | null = null;
   const passwords = new Passwords(options.passwordCost ?? DEFAULT_COST);
   const limits = options.limits ?? DEFAULT_LIMITS;
+  const codeKeySetting = smsCodeKeySetting(options.env ?? {});
 
   const module: ServiceModule = {
     migrate(db) {
@@ -132,7 +133,9 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
       const { db } = ctx;
       const providers = await userProviders(options.env ?? {}, ctx.dev, options.echoSms);
       app.addHook('onClose', () => providers.close());
-      const sms = new SmsCodes(db, providers.sms, (fields, message) => app.log.warn(fields, message));
+      const sms = new SmsCodes(db, await smsCodeKey(db, codeKeySetting), providers.sms, (fields, message) =>
+        app.log.warn(fields, message),
+      );
       const bindings = new WeChatBindings(db);
       const notices = [...providers.notices];
       if (providers.console) {

@@ -78,5 +78,20 @@ export function wechatCheck(env: Env): { check: FeatureCheck; config: WeChatConf
 /** Development keeps the WeChat fake while no app secret is given. */
 export const wechatConfigured = (env: Env): boolean => !!env.WECHAT_APP_SECRET || !!env.WECHAT_APP_SECRET_FILE;
 
+// Hex (64 digits or more) or base64 (43 characters or more, not all of them hex digits): at
+// least 32 bytes either way.
+const CODE_KEY = /^(?:(?:[0-9a-fA-F]{2}){32,}|(?=.*[^0-9a-fA-F=])[A-Za-z0-9+/_-]{43,}={0,2})$/;
+
+/**
+ * SMS_CODE_KEY (or SMS_CODE_KEY_FILE): the key of the codes' hashes, for shops that keep secrets
+ * outside the database. Unset (null): a key kept in the database, shared by every instance on it.
+ */
+export function smsCodeKeySetting(env: Env): Buffer | null {
+  const { value, finding } = secretSetting(env, 'SMS_CODE_KEY', CODE_KEY, 'at least 32 random bytes, as hex or base64');
+  if (finding.state === 'malformed') throw new Error(`${finding.name} is malformed: ${finding.note}`);
+  if (!value) return null;
+  return /^[0-9a-fA-F]+$/.test(value) ? Buffer.from(value, 'hex') : Buffer.from(value, 'base64');
+}
+
 /** Every check of the account features, for `npm run check:live`. */
 export const userChecks = (env: Env): FeatureCheck[] => [smsCheck(env).check, wechatCheck(env).check];

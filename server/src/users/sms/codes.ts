@@ -2,14 +2,16 @@ import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Db } from '../../sql';
 import { MINUTE, SECOND, now } from '../../clock';
+import { keepMeta } from '../../db';
 import { ApiError } from '../../errors';
 import { maskPhones } from '../../mask';
 import { MSG_SMS_UNAVAILABLE } from '../settings';
 import { SmsNotSent, type SmsSender, type VerifyType } from './sender';
 
 // SMS verification codes. Only a keyed hash is stored: six digits are too few for a plain
-// hash to hide them. The key lives in memory, so codes die with the process (they last
-// 5 minutes anyway). A code counts only once its SMS went out: one whose sending failed can
+// hash to hide them. The key is SMS_CODE_KEY or, without it, one made once and kept in the
+// database, so a code sent by one instance (or before a restart) is good on another.
+// A code counts only once its SMS went out: one whose sending failed can
 // never be spent and does not push aside an earlier code that did arrive, but it still
 // counts toward the wait between codes to the number.
 
@@ -41,11 +43,18 @@ export function migrateSms(db: Database.Database): void {
   CREATE INDEX IF NOT EXISTS sms_codes_name ON sms_codes(user_name, verify_type, id);`);
 }
 
-export class SmsCodes {
-  private readonly key = crypto.randomBytes(32);
+const KEY_META = 'sms-code-key';
 
+/** The setting's key, else the database's own, made the first time any instance asks. */
+export async function smsCodeKey(db: Db, fromSetting: Buffer | null): Promise<Buffer> {
+  if (fromSetting) return fromSetting;
+  return Buffer.from(await keepMeta(db, KEY_META, crypto.randomBytes(32).toString('hex')), 'hex');
+}
+
+export class SmsCodes {
   constructor(
     private readonly db: Db,
+    private readonly key: Buffer,
     /** null: no provider, so every code request is refused */
     private readonly sender: SmsSender | null,
     private readonly log: (fields: Record<string, unknown>, message: string) => void,
