@@ -10,7 +10,8 @@ import readline from 'node:readline';
 import { buildServer } from '../server/src/app';
 import { openDatabase } from '../server/src/db';
 import { schemaVersion } from '../server/src/migrations';
-import { serviceMigrations } from '../server/src/schema';
+import { SQLITE_STEPS } from '../server/src/schema';
+import { wrapSqlite } from '../server/src/sql';
 import {
   accountByLogin,
   addAccount,
@@ -76,7 +77,7 @@ async function readPassword(): Promise<string> {
 /** The database at its current layout: a new or older one is made or upgraded by the service's own start. */
 async function database(dataDir: string) {
   const db = openDatabase(dataDir);
-  if (schemaVersion(db) === serviceMigrations([]).length) return db;
+  if ((await schemaVersion(wrapSqlite(db))) === SQLITE_STEPS.length) return db;
   db.close();
   // Production mode: no made-up first owner and no simulators; the desk's STAFF_PASSWORD is not used here.
   const { app } = await buildServer({ dataDir, mode: 'production', logger: false, passwordCost: cost(), webDir: dataDir });

@@ -6,10 +6,11 @@ import { catalogueModule } from './catalogue';
 import { minutesToMs, DEFAULT_UNPAID_MINUTES } from './orders/expiry';
 import { createOrderManageModule } from './orders/manage';
 import type { ServerContext, ServiceModule } from './context';
-import { getMeta, openDatabase, setMeta } from './db';
+import { openDatabase } from './db';
 import { hostsModule } from './hosts';
 import { migrateDatabase } from './migrations';
-import { serviceMigrations } from './schema';
+import { serviceSteps } from './schema';
+import { wrapSqlite } from './sql';
 import fastifyCookie from '@fastify/cookie';
 import { BODY_LIMIT, clientErrorHandler, frameworkErrors, installEnvelope, registerSockets, VALIDATOR_OPTIONS } from './http';
 import { maskingStream, maskPhones } from './mask';
@@ -162,14 +163,11 @@ export async function buildServer(opts: BuildOptions): Promise<{
       ['web', webModule(opts.webDir ?? path.resolve('dist'))],
     ];
 
-    migrateDatabase(db, serviceMigrations(modules.map(([, m]) => m)));
-    // Each module seeds once, on the first start that knows it.
-    for (const [name, m] of modules) {
-      const key = `seeded:${name}`;
-      if (!m.seed || getMeta(db, key)) continue;
-      await m.seed(ctx);
-      setMeta(db, key, new Date().toISOString());
-    }
+    // The layout's missing steps, then each module's seed once (on the first start that knows
+    // it), in one transaction under one lock: instances started together migrate and seed once.
+    await migrateDatabase(wrapSqlite(db), serviceSteps('sqlite'), {
+      seeds: modules.filter(([, m]) => m.seed).map(([name, m]) => ({ name, seed: () => m.seed?.(ctx) })),
+    });
     for (const [, m] of modules) await m.register(app, ctx);
     await app.ready();
   } catch (err) {

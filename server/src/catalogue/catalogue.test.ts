@@ -7,8 +7,7 @@ import { startTestServer, type TestServer } from '../testing';
 import { WHOLESALE_COUNT } from './data';
 import { catalogueChanged, catalogueModule, lookupProduct, lookupProducts } from './index';
 import { BoundedReplies, catalogueReplies } from './replies';
-import { addProductStock } from './stock';
-import { addCatalogueDesk } from './upgrade';
+import { SQLITE_STEPS } from '../schema';
 
 type Env = { status: number; message: string; data: any };
 type Server = { db: Database.Database; app: FastifyInstance; origin: string; get: (path: string) => Promise<Env> };
@@ -38,9 +37,12 @@ const DETAIL_TEXT_FIELDS = [
 function freshDb(seed: 'demo' | 'large' = 'demo', publicOrigin = ORIGIN) {
   const db = new Database(':memory:');
   const ctx: ServerContext = { db, seed, publicOrigin, mode: 'development', dev: true, dataDir: '/tmp' };
-  catalogueModule.migrate!(db);
-  addProductStock(db); // the layout steps the service runs after the module's tables
-  addCatalogueDesk(db);
+  // the service's layout steps, on a new database (where no column is there yet)
+  for (const step of SQLITE_STEPS) {
+    for (const a of step.actions) {
+      db.exec(typeof a === 'string' ? a : [a.before, `ALTER TABLE ${a.table} ADD COLUMN ${a.column} ${a.type}`, a.after].join(';'));
+    }
+  }
   void catalogueModule.seed!(ctx);
   return ctx;
 }
