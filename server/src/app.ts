@@ -166,7 +166,9 @@ export async function buildServer(opts: BuildOptions): Promise<{
     // The layout's missing steps, then each module's seed once (on the first start that knows
     // it), in one transaction under one lock: instances started together migrate and seed once.
     await migrateDatabase(wrapSqlite(db), serviceSteps('sqlite'), {
-      seeds: modules.filter(([, m]) => m.seed).map(([name, m]) => ({ name, seed: () => m.seed?.(ctx) })),
+      seeds: modules
+        .filter(([, m]) => m.seed !== undefined)
+        .map(([name, m]) => ({ name, seed: async () => await m.seed?.(ctx) })),
     });
     for (const [, m] of modules) await m.register(app, ctx);
     await app.ready();

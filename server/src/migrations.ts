@@ -61,20 +61,20 @@ const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS schema_version (
 async function hasTable(db: Db, table: string): Promise<boolean> {
   const row =
     db.engine === 'pg'
-      ? await db.prepare('SELECT to_regclass(?) IS NOT NULL AS found').get(table)
-      : await db.prepare("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
-  return Boolean((row as { found?: unknown } | undefined)?.found);
+      ? await db.prepare<{ found: boolean }>('SELECT to_regclass(?) IS NOT NULL AS found').get(table)
+      : await db.prepare<{ found: number }>("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+  return Boolean(row?.found);
 }
 
 async function hasColumn(db: Db, table: string, column: string): Promise<boolean> {
   const row =
     db.engine === 'pg'
       ? await db
-          .prepare(
-            'SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND column_name = ?',
+          .prepare<{ found: number }>(
+            'SELECT 1 AS found FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND column_name = ?',
           )
           .get(table, column)
-      : await db.prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column);
+      : await db.prepare<{ found: number }>('SELECT 1 AS found FROM pragma_table_info(?) WHERE name = ?').get(table, column);
   return row !== undefined;
 }
 

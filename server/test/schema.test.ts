@@ -88,7 +88,9 @@ async function sqliteLayout(raw: Database.Database): Promise<Layout> {
       const entry = `${t}(${on})${ix.partial ? ' where' : ''}`;
       (ix.unique ? layout.unique : layout.indexes).push(entry);
     }
-    const fks = raw.prepare('SELECT id, "from", "table", "to", on_delete FROM pragma_foreign_key_list(?) ORDER BY id, seq').all(t) as {
+    const fks = raw
+      .prepare('SELECT id, "from", "table", "to", on_delete FROM pragma_foreign_key_list(?) ORDER BY id, seq')
+      .all(t) as {
       id: number;
       from: string;
       table: string;
@@ -102,7 +104,12 @@ async function sqliteLayout(raw: Database.Database): Promise<Layout> {
       );
     }
   }
-  return { columns: layout.columns, unique: sorted(layout.unique), foreign: sorted(layout.foreign), indexes: sorted(layout.indexes) };
+  return {
+    columns: layout.columns,
+    unique: sorted(layout.unique),
+    foreign: sorted(layout.foreign),
+    indexes: sorted(layout.indexes),
+  };
 }
 
 async function pgLayout(db: Db): Promise<Layout> {
@@ -126,7 +133,8 @@ async function pgLayout(db: Db): Promise<Layout> {
        WHERE c.relnamespace = current_schema()::regnamespace`,
     )
     .all();
-  for (const ix of indexes) (ix.isunique ? layout.unique : layout.indexes).push(`${ix.t}(${ix.cols})${ix.partial ? ' where' : ''}`);
+  for (const ix of indexes)
+    (ix.isunique ? layout.unique : layout.indexes).push(`${ix.t}(${ix.cols})${ix.partial ? ' where' : ''}`);
   const fks = await db
     .prepare<{ t: string; cols: string; ft: string; fcols: string; del: string }>(
       `SELECT c.conrelid::regclass::text AS t, c.confrelid::regclass::text AS ft, c.confdeltype AS del,
@@ -139,7 +147,12 @@ async function pgLayout(db: Db): Promise<Layout> {
     .all();
   const actions: Record<string, string> = { a: 'NO ACTION', c: 'CASCADE', n: 'SET NULL', r: 'RESTRICT', d: 'SET DEFAULT' };
   for (const f of fks) layout.foreign.push(`${f.t}(${f.cols}) -> ${f.ft}(${f.fcols}) ${actions[f.del]}`);
-  return { columns: layout.columns, unique: sorted(layout.unique), foreign: sorted(layout.foreign), indexes: sorted(layout.indexes) };
+  return {
+    columns: layout.columns,
+    unique: sorted(layout.unique),
+    foreign: sorted(layout.foreign),
+    indexes: sorted(layout.indexes),
+  };
 }
 
 async function freshSqlite(): Promise<Database.Database> {

@@ -40,7 +40,9 @@ function freshDb(seed: 'demo' | 'large' = 'demo', publicOrigin = ORIGIN) {
   // the service's layout steps, on a new database (where no column is there yet)
   for (const step of SQLITE_STEPS) {
     for (const a of step.actions) {
-      db.exec(typeof a === 'string' ? a : [a.before, `ALTER TABLE ${a.table} ADD COLUMN ${a.column} ${a.type}`, a.after].join(';'));
+      db.exec(
+        typeof a === 'string' ? a : [a.before, `ALTER TABLE ${a.table} ADD COLUMN ${a.column} ${a.type}`, a.after].join(';'),
+      );
     }
   }
   void catalogueModule.seed!(ctx);

@@ -1,0 +1,29 @@
+import path from 'node:path';
+import { buildServer } from '../src/app';
+import { TEST_PASSWORD_COST } from '../src/testing';
+
+// A service start in a process of its own, on the data folder given: says "ready" once loaded,
+// starts when a line arrives on stdin (so several start together), prints the catalogue's size
+// and stops. A failed start prints its error and exits 1.
+
+const dataDir = process.argv[2];
+process.stdout.write('ready\n');
+process.stdin.once('data', () => {
+  void (async () => {
+    try {
+      const { app, ctx } = await buildServer({
+        dataDir,
+        webDir: path.join(dataDir, 'no-web-build'),
+        smsConsole: false,
+        passwordCost: TEST_PASSWORD_COST,
+      });
+      const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM catalogue_products').get() as { n: number };
+      await app.close();
+      process.stdout.write(`products ${n}\n`);
+      process.exit(0);
+    } catch (err) {
+      process.stdout.write(`failed ${String(err)}\n`);
+      process.exit(1);
+    }
+  })();
+});
