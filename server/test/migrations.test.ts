@@ -235,7 +235,7 @@ describe('service processes started together on an empty data folder', () => {
       const reports = children.map((c) => c.next());
       for (const c of children) c.child.stdin.write('go\n');
       const said = await Promise.all(reports);
-      expect(await Promise.all(children.map((c) => c.exited))).toEqual([0, 0]);
+      expect({ said, exits: await Promise.all(children.map((c) => c.exited)) }).toEqual({ said, exits: [0, 0] });
       expect(said[0]).toMatch(/^products \d+$/);
       expect(said[1]).toBe(said[0]);
       const db = new Database(path.join(dataDir, 'mirento.db'), { readonly: true });

@@ -4,7 +4,8 @@ import { TEST_PASSWORD_COST } from '../src/testing';
 
 // A service start in a process of its own, on the data folder given: says "ready" once loaded,
 // starts when a line arrives on stdin (so several start together), prints the catalogue's size
-// and stops. A failed start prints its error and exits 1.
+// and stops. A failed start prints its error and exits 1. Production mode, without a desk
+// password: the desk's first owner is made by the staff module's start, outside the seeding.
 
 const dataDir = process.argv[2];
 process.stdout.write('ready\n');
@@ -13,6 +14,7 @@ process.stdin.once('data', () => {
     try {
       const { app, ctx } = await buildServer({
         dataDir,
+        mode: 'production',
         webDir: path.join(dataDir, 'no-web-build'),
         smsConsole: false,
         passwordCost: TEST_PASSWORD_COST,
@@ -22,7 +24,9 @@ process.stdin.once('data', () => {
       process.stdout.write(`products ${n}\n`);
       process.exit(0);
     } catch (err) {
-      process.stdout.write(`failed ${String(err)}\n`);
+      process.stdout.write(
+        `failed ${err instanceof Error ? (err.stack ?? err.message).replace(/\n\s*/g, ' | ') : String(err)}\n`,
+      );
       process.exit(1);
     }
   })();
