@@ -80,6 +80,8 @@ describe.each([['sqlite' as const], ['pg' as const]])('the migration runner on %
     expect(await migrateDatabase(db, steps)).toEqual({ from: 0, to: 2, seeded: [] });
     expect(await schemaVersion(db)).toBe(2);
     expect(await migrateDatabase(db, steps)).toEqual({ from: 2, to: 2, seeded: [] });
+    // SQLite waits longer for the lock while migrating, then as long as before
+    if (engine === 'sqlite') expect(await db.prepare('PRAGMA busy_timeout').get()).toEqual({ timeout: 5000 });
   });
 
   maybe('a database without a version table, and one at an older version, upgrade keeping their rows', async () => {
