@@ -108,7 +108,8 @@ describe.each([['sqlite' as const], ['pg' as const]])('the migration runner on %
       { version: 3, name: 'tags', actions: ['CREATE TABLE tags (id INTEGER PRIMARY KEY)'] },
       { version: 4, name: 'bad', actions: ['ALTER TABLE missing ADD COLUMN x TEXT'] },
     ];
-    await expect(migrateDatabase(db, broken)).rejects.toThrow(/missing/);
+    // (matched by message: SQLite's errors may come from another test file's realm, which toThrow does not take for errors)
+    await expect(migrateDatabase(db, broken)).rejects.toMatchObject({ message: expect.stringMatching(/missing/) });
     expect(await schemaVersion(db)).toBe(1);
     expect(await columnsOf(db, 'notes')).toEqual(['id', 'text']);
     expect(await columnsOf(db, 'tags')).toEqual([]);
