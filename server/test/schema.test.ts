@@ -54,9 +54,18 @@ interface Layout {
   foreign: string[];
   /** "table(columns)" of the other indexes (a duplicate counts once) */
   indexes: string[];
+  /** "table: n" of the tables with CHECK constraints */
+  checks: string[];
 }
 
 const sorted = (xs: Iterable<string>) => [...new Set(xs)].sort();
+const inOrder = (l: Layout): Layout => ({
+  columns: l.columns,
+  unique: sorted(l.unique),
+  foreign: sorted(l.foreign),
+  indexes: sorted(l.indexes),
+  checks: sorted(l.checks),
+});
 const normDefault = (d: string | null) => (d === null ? '' : d.replace(/::[a-z ]+$/, '').replace(/^'(.*)'$/, '$1'));
 
 async function sqliteLayout(raw: Database.Database): Promise<Layout> {
@@ -64,8 +73,11 @@ async function sqliteLayout(raw: Database.Database): Promise<Layout> {
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .pluck()
     .all() as string[];
-  const layout: Layout = { columns: {}, unique: [], foreign: [], indexes: [] };
+  const layout: Layout = { columns: {}, unique: [], foreign: [], indexes: [], checks: [] };
   for (const t of tables) {
+    const sql = raw.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(t) as string;
+    const checks = sql.match(/\bCHECK\s*\(/gi)?.length ?? 0;
+    if (checks > 0) layout.checks.push(`${t}: ${checks}`);
     const cols = raw.prepare('SELECT name, "notnull", dflt_value, pk FROM pragma_table_info(?)').all(t) as {
       name: string;
       notnull: number;
@@ -104,16 +116,11 @@ async function sqliteLayout(raw: Database.Database): Promise<Layout> {
       );
     }
   }
-  return {
-    columns: layout.columns,
-    unique: sorted(layout.unique),
-    foreign: sorted(layout.foreign),
-    indexes: sorted(layout.indexes),
-  };
+  return inOrder(layout);
 }
 
 async function pgLayout(db: Db): Promise<Layout> {
-  const layout: Layout = { columns: {}, unique: [], foreign: [], indexes: [] };
+  const layout: Layout = { columns: {}, unique: [], foreign: [], indexes: [], checks: [] };
   const cols = await db
     .prepare<{ table_name: string; column_name: string; is_nullable: string; column_default: string | null }>(
       `SELECT table_name, column_name, is_nullable, column_default FROM information_schema.columns
@@ -147,12 +154,14 @@ async function pgLayout(db: Db): Promise<Layout> {
     .all();
   const actions: Record<string, string> = { a: 'NO ACTION', c: 'CASCADE', n: 'SET NULL', r: 'RESTRICT', d: 'SET DEFAULT' };
   for (const f of fks) layout.foreign.push(`${f.t}(${f.cols}) -> ${f.ft}(${f.fcols}) ${actions[f.del]}`);
-  return {
-    columns: layout.columns,
-    unique: sorted(layout.unique),
-    foreign: sorted(layout.foreign),
-    indexes: sorted(layout.indexes),
-  };
+  const checks = await db
+    .prepare<{ t: string; n: number }>(
+      `SELECT conrelid::regclass::text AS t, COUNT(*) AS n FROM pg_constraint
+       WHERE contype = 'c' AND connamespace = current_schema()::regnamespace GROUP BY conrelid`,
+    )
+    .all();
+  for (const c of checks) layout.checks.push(`${c.t}: ${c.n}`);
+  return inOrder(layout);
 }
 
 async function freshSqlite(): Promise<Database.Database> {
@@ -182,7 +191,7 @@ describe('the SQLite steps on an existing database', () => {
 });
 
 (pgAdminUrl() ? describe : describe.skip)('both engines', () => {
-  test('end at the same tables, columns, NOT NULLs, defaults, keys, foreign keys and indexes', async () => {
+  test('end at the same tables, columns, NOT NULLs, defaults, keys, foreign keys, indexes and checks', async () => {
     const sqlite = await sqliteLayout(await freshSqlite());
     const target = await freshPgDatabase('migr');
     const db = openPostgres(target.url, 2);
@@ -196,6 +205,8 @@ describe('the SQLite steps on an existing database', () => {
       expect(pg.unique).toEqual(sqlite.unique);
       expect(pg.foreign).toEqual(sqlite.foreign);
       expect(pg.indexes).toEqual(sqlite.indexes);
+      expect(pg.checks).toEqual(sqlite.checks);
+      expect(sqlite.checks.length).toBeGreaterThan(0);
     } finally {
       await db.close();
       await target.drop();
