@@ -6,11 +6,10 @@ import { catalogueModule } from './catalogue';
 import { minutesToMs, DEFAULT_UNPAID_MINUTES } from './orders/expiry';
 import { createOrderManageModule } from './orders/manage';
 import type { ServerContext, ServiceModule } from './context';
-import { ensureMeta, getMeta, setMeta } from './db';
-import { openDatabase, sqliteHandle } from './sql';
+import { openDatabase } from './sql';
 import { hostsModule } from './hosts';
 import { migrateDatabase } from './migrations';
-import { serviceMigrations } from './schema';
+import { serviceSteps } from './schema';
 import fastifyCookie from '@fastify/cookie';
 import { BODY_LIMIT, clientErrorHandler, frameworkErrors, installEnvelope, registerSockets, VALIDATOR_OPTIONS } from './http';
 import { maskingStream, maskPhones } from './mask';
@@ -171,15 +170,13 @@ export async function buildServer(opts: BuildOptions): Promise<{
       ['web', webModule(opts.webDir ?? path.resolve('dist'))],
     ];
 
-    await ensureMeta(db);
-    migrateDatabase(sqliteHandle(db), serviceMigrations(modules.map(([, m]) => m)));
-    // Each module seeds once, on the first start that knows it.
-    for (const [name, m] of modules) {
-      const key = `seeded:${name}`;
-      if (!m.seed || (await getMeta(db, key))) continue;
-      await m.seed(ctx);
-      await setMeta(db, key, new Date().toISOString());
-    }
+    // The layout's missing steps, then each module's seed once (on the first start that knows
+    // it), in one transaction under one lock: instances started together migrate and seed once.
+    await migrateDatabase(db, serviceSteps(db.engine), {
+      seeds: modules
+        .filter(([, m]) => m.seed !== undefined)
+        .map(([name, m]) => ({ name, seed: async () => await m.seed?.(ctx) })),
+    });
     for (const [, m] of modules) await m.register(app, ctx);
     await app.ready();
   } catch (err) {

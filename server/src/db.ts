@@ -1,9 +1,5 @@
 import type { Db } from './sql';
 
-export async function ensureMeta(db: Db): Promise<void> {
-  await db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-}
-
 export async function getMeta(db: Db, key: string): Promise<string | null> {
   const row = (await db.prepare('SELECT value FROM meta WHERE key = ?').get(key)) as { value: string } | undefined;
   return row ? row.value : null;

@@ -173,10 +173,32 @@ class SqliteDb extends Watchers implements Db {
   }
 }
 
+/**
+ * WAL mode, which the file keeps once set. Processes opening a new file at once all try to switch
+ * it, and SQLite answers the later ones SQLITE_BUSY without waiting; by then the first has
+ * switched it or soon will, which a second look sees.
+ */
+export function enableWal(raw: Database.Database): void {
+  for (let tries = 0; ; tries++) {
+    try {
+      raw.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || tries >= 100) throw err;
+    }
+    try {
+      if (raw.pragma('journal_mode', { simple: true }) === 'wal') return;
+    } catch {
+      // still being switched
+    }
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+  }
+}
+
 export function openSqlite(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const raw = new Database(path.join(dataDir, 'mirento.db'));
-  raw.pragma('journal_mode = WAL');
+  enableWal(raw);
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   return new SqliteDb(raw);

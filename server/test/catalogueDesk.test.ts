@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
-import { wrapSqlite } from '../src/sql';
 import sharp from 'sharp';
 import { parsePrice } from '../src/catalogue/manage';
-import { addProductStock, setStock } from '../src/catalogue/stock';
-import { migrateCatalogue, seedCatalogue } from '../src/catalogue/store';
-import { addCatalogueDesk } from '../src/catalogue/upgrade';
-import { serviceMigrations } from '../src/schema';
+import { setStock } from '../src/catalogue/stock';
+import { seedCatalogue } from '../src/catalogue/store';
+import { migrateDatabase } from '../src/migrations';
+import { SQLITE_STEPS } from '../src/schema';
+import { wrapSqlite } from '../src/sql';
 import { deskRoutes } from '../src/staff';
 import { auditPage } from '../src/staff/audit';
 import { startTestServer, type TestServer } from '../src/testing';
@@ -440,33 +440,34 @@ describe('the desk forms', () => {
 });
 
 describe('the layout step', () => {
+  const step = SQLITE_STEPS.find((m) => m.name === 'products listed, categories hidden, ads in order')!;
+
   test('a catalogue from before keeps every product listed, every category shown and its ads in order', async () => {
-    const db = new Database(':memory:');
-    migrateCatalogue(db);
-    addProductStock(db);
+    const raw = new Database(':memory:');
+    const db = wrapSqlite(raw);
+    await migrateDatabase(db, SQLITE_STEPS.slice(0, step.version - 1));
     // the rows as an older service wrote them
-    db.exec(`INSERT INTO catalogue_categories (id, title, position) VALUES (1, '饲料', 1);
+    raw.exec(`INSERT INTO catalogue_categories (id, title, position) VALUES (1, '饲料', 1);
       INSERT INTO catalogue_products (id, category_id, name, name_folded, price, unit, image, poster_imgs, detail_imgs,
         brand, generic_name, volume, composition, character_desc, specification, is_prescription, origin_country, origin,
         manufacturer, service) VALUES (5, 1, '料', '料', '1.00', '袋', '/p.jpg', '[]', '[]', '', '', '', '', '', '', '', '', '', '', '');
       INSERT INTO catalogue_ads (id, image, product_id) VALUES (2, '/b2.jpg', 5), (1, '/b1.jpg', 5);`);
-    addCatalogueDesk(db);
-    addCatalogueDesk(db); // a second run changes nothing
-    expect(db.prepare('SELECT listed FROM catalogue_products').pluck().all()).toEqual([1]);
-    expect(db.prepare('SELECT hidden FROM catalogue_categories').pluck().all()).toEqual([0]);
-    expect(db.prepare('SELECT id, position FROM catalogue_ads ORDER BY id').all()).toEqual([
+    await migrateDatabase(db, SQLITE_STEPS);
+    // a second run (the version row lost) changes nothing
+    raw.exec('DELETE FROM schema_version');
+    await migrateDatabase(db, SQLITE_STEPS);
+    expect(raw.prepare('SELECT listed FROM catalogue_products').pluck().all()).toEqual([1]);
+    expect(raw.prepare('SELECT hidden FROM catalogue_categories').pluck().all()).toEqual([0]);
+    expect(raw.prepare('SELECT id, position FROM catalogue_ads ORDER BY id').all()).toEqual([
       { id: 1, position: 1 },
       { id: 2, position: 2 },
     ]);
-    expect(serviceMigrations([]).some((step) => step.up === addCatalogueDesk)).toBe(true);
   });
 
   test('a fresh seed numbers its ads', async () => {
     const raw = new Database(':memory:');
-    migrateCatalogue(raw);
-    addProductStock(raw);
-    addCatalogueDesk(raw);
     const db = wrapSqlite(raw);
+    await migrateDatabase(db, SQLITE_STEPS);
     await seedCatalogue(db, 'demo');
     expect(await db.prepare('SELECT COUNT(*) FROM catalogue_ads WHERE position IS NULL').pluck().get()).toBe(0);
   });

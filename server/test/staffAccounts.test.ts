@@ -5,11 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { buildServer } from '../src/app';
-import { openSqlite as openDatabase, sqliteHandle } from '../src/sql';
+import { openSqlite as openDatabase } from '../src/sql';
 import { migrateDatabase, schemaVersion } from '../src/migrations';
 import { insertOrder, orderById } from '../src/orders/store';
 import { STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from '../src/orders/status';
-import { serviceMigrations } from '../src/schema';
+import { SQLITE_STEPS } from '../src/schema';
 import { deskRoutes, MSG_WRONG_PASSWORD } from '../src/staff';
 import { accountByLogin, addAccount, setDisabled, setPassword, StaffAccountError } from '../src/staff/accounts';
 import { audit, auditPage } from '../src/staff/audit';
@@ -208,8 +208,8 @@ describe('the first owner', () => {
       await db.exec(`DROP INDEX staff_sessions_staff; ALTER TABLE staff_sessions DROP COLUMN staff_id;
         DROP TABLE staff_accounts; DROP TABLE audit_log; UPDATE schema_version SET version = 2;
         INSERT INTO staff_sessions (token_hash, created_at, expires_at) VALUES ('h', 1, 9999999999999)`);
-      expect(migrateDatabase(sqliteHandle(db), serviceMigrations([]))).toEqual({ from: 2, to: serviceMigrations([]).length });
-      expect(schemaVersion(sqliteHandle(db))).toBe(serviceMigrations([]).length);
+      expect(await migrateDatabase(db, SQLITE_STEPS)).toEqual({ from: 2, to: SQLITE_STEPS.length, seeded: [] });
+      expect(await schemaVersion(db)).toBe(SQLITE_STEPS.length);
       expect(await db.prepare('SELECT COUNT(*) AS n FROM staff_sessions').get()).toEqual({ n: 0 });
       expect(
         await db.prepare("SELECT name FROM pragma_table_info('staff_sessions') WHERE name = 'staff_id'").get(),

@@ -1,4 +1,4 @@
-import { sqliteHandle, type Db } from '../src/sql';
+import type { Db } from '../src/sql';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +7,7 @@ import { lookupProduct } from '../src/catalogue';
 import { setStock, stockOf, watchStock, type StockChange } from '../src/catalogue/stock';
 import { advanceClock, MINUTE, now, resetClock } from '../src/clock';
 import { schemaVersion } from '../src/migrations';
-import { serviceMigrations } from '../src/schema';
+import { SQLITE_STEPS } from '../src/schema';
 import { settle } from '../src/payments/ledger';
 import { orderById } from '../src/orders/store';
 import { STATUS_PAID, STATUS_SHIPPED, transition } from '../src/orders/status';
@@ -496,14 +496,14 @@ describe('the stock column on an existing database', () => {
     expect(seeded.length).toBeGreaterThan(200);
     for (const c of seeded) expect(c).toBeGreaterThanOrEqual(20);
     for (const c of seeded) expect(c).toBeLessThanOrEqual(500);
-    const version = schemaVersion(sqliteHandle(first.ctx.db));
-    const step = serviceMigrations([]).find((m) => m.name === 'product stock')!.version;
+    const version = await schemaVersion(first.ctx.db);
+    const step = SQLITE_STEPS.find((m) => m.name === 'product stock')!.version;
     // Back to the layout before the stock column.
     await first.ctx.db.exec(`ALTER TABLE catalogue_products DROP COLUMN stock; UPDATE schema_version SET version = ${step - 1}`);
     await first.app.close();
 
     const second = await start();
-    expect(schemaVersion(sqliteHandle(second.ctx.db))).toBe(version);
+    expect(await schemaVersion(second.ctx.db)).toBe(version);
     expect(await counts(second.ctx.db)).toEqual(seeded);
     await setStock(second.ctx.db, 1, { to: 7 });
     await second.ctx.db.exec('DROP TABLE schema_version');

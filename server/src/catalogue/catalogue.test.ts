@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { migrateDatabase } from '../migrations';
 import { wrapSqlite, type Db } from '../sql';
 import Fastify, { type FastifyInstance } from 'fastify';
 import http from 'node:http';
@@ -8,8 +9,7 @@ import { startTestServer, type TestServer } from '../testing';
 import { WHOLESALE_COUNT } from './data';
 import { catalogueChanged, catalogueModule, lookupProduct, lookupProducts } from './index';
 import { BoundedReplies, catalogueReplies } from './replies';
-import { addProductStock } from './stock';
-import { addCatalogueDesk } from './upgrade';
+import { SQLITE_STEPS } from '../schema';
 
 type Env = { status: number; message: string; data: any };
 type Server = { db: Db; app: FastifyInstance; origin: string; get: (path: string) => Promise<Env> };
@@ -37,11 +37,10 @@ const DETAIL_TEXT_FIELDS = [
 ] as const;
 
 async function freshDb(seed: 'demo' | 'large' = 'demo', publicOrigin = ORIGIN) {
-  const raw = new Database(':memory:');
-  const ctx: ServerContext = { db: wrapSqlite(raw), seed, publicOrigin, mode: 'development', dev: true, dataDir: '/tmp' };
-  catalogueModule.migrate!(raw);
-  addProductStock(raw); // the layout steps the service runs after the module's tables
-  addCatalogueDesk(raw);
+  const db = wrapSqlite(new Database(':memory:'));
+  const ctx: ServerContext = { db, seed, publicOrigin, mode: 'development', dev: true, dataDir: '/tmp' };
+  // the service's layout steps, on a new database
+  await migrateDatabase(db, SQLITE_STEPS);
   await catalogueModule.seed!(ctx);
   return ctx;
 }
