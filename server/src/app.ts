@@ -36,6 +36,8 @@ export interface BuildOptions {
   dataDir: string;
   /** postgres://… runs the service on PostgreSQL (DATABASE_URL), a database several instances may share; unset: SQLite in dataDir */
   databaseUrl?: string;
+  /** whether other instances may use the same database (default: when databaseUrl is set); a shared one makes up no desk password */
+  sharedDatabase?: boolean;
   mode?: 'development' | 'production';
   seed?: 'demo' | 'large';
   publicOrigin?: string;
@@ -92,7 +94,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
   /** true when staff accounts existed already, so STAFF_PASSWORD was not read */ staffPasswordUnused: boolean;
 }> {
   const mode = opts.mode ?? 'development';
-  const sharedDatabase = !!opts.databaseUrl?.trim();
+  const sharedDatabase = opts.sharedDatabase ?? !!opts.databaseUrl?.trim();
   const staff = staffPasswordSetting(opts.staffPassword, mode === 'development', sharedDatabase);
   const staffOwner = staffOwnerSetting(opts.staffOwner);
   const db = openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });

@@ -74,7 +74,7 @@ export async function revokeSessions(db: Db, userId: number): Promise<void> {
 
 /** When the session of this token hash runs out, or null when it is gone. */
 export async function sessionExpiry(db: Db, tokenHash: string): Promise<number | null> {
-  const row = (await db.prepare('SELECT expires_at AS expiresAt FROM sessions WHERE token_hash = ?').get(tokenHash)) as
+  const row = (await db.prepare('SELECT expires_at AS "expiresAt" FROM sessions WHERE token_hash = ?').get(tokenHash)) as
     { expiresAt: number } | undefined;
   return row ? row.expiresAt : null;
 }

@@ -87,6 +87,7 @@ export async function buildTemplate(url: string): Promise<void> {
     const { app } = await buildServer({
       dataDir,
       databaseUrl: url,
+      sharedDatabase: false,
       mode: 'production',
       seed: 'demo',
       webDir: path.join(dataDir, 'no-web-build'),
@@ -108,8 +109,8 @@ async function testPgDatabase(seed: 'demo' | 'large') {
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'mirento-test-')));
-  // a test that names its own database keeps it; otherwise the engine of the run decides
-  const onPg = testEngine() === 'pg' && opts.databaseUrl === undefined;
+  // a test that names its own database or data folder keeps it; otherwise the engine of the run decides
+  const onPg = testEngine() === 'pg' && opts.databaseUrl === undefined && ownDir;
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
@@ -124,6 +125,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       built = await buildServer({
         dataDir,
         databaseUrl: pgDb?.url ?? opts.databaseUrl,
+        // a copy of its own: no other instance uses it, so development makes a desk password up as on SQLite
+        sharedDatabase: pgDb ? false : undefined,
         mode: opts.mode ?? 'development',
         seed: opts.seed ?? 'demo',
         publicOrigin: origin,

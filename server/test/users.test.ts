@@ -1,3 +1,4 @@
+import type { Db } from '../src/sql';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -126,14 +127,28 @@ describe('registration and sign-in', () => {
     await post(url('/customer/regist'), { userName: m, password, verifyCode: code });
     const { token } = (await login(m, password)).data;
     await sendCode(mobile(), 1); // an unspent code too
-    const files = ['mirento.db', 'mirento.db-wal'].map((f) => path.join(server.ctx.dataDir, f)).filter(fs.existsSync);
-    const bytes = Buffer.concat(files.map((f) => fs.readFileSync(f))).toString('latin1');
+    const bytes = await storedBytes(server.ctx.db, server.ctx.dataDir);
     expect(bytes).toContain(m);
     expect(bytes).not.toContain(password);
     expect(bytes).not.toContain(token);
     expect(bytes).not.toContain(code);
   });
 });
+
+/** Everything the database keeps: SQLite's files as they are on disk, or every PostgreSQL row as text. */
+async function storedBytes(db: Db, dataDir: string): Promise<string> {
+  if (db.engine === 'sqlite') {
+    const files = ['mirento.db', 'mirento.db-wal'].map((f) => path.join(dataDir, f)).filter(fs.existsSync);
+    return Buffer.concat(files.map((f) => fs.readFileSync(f))).toString('latin1');
+  }
+  const tables = (await db
+    .prepare("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'")
+    .pluck()
+    .all()) as string[];
+  let text = '';
+  for (const t of tables) text += JSON.stringify(await db.prepare(`SELECT * FROM "${t}"`).all());
+  return text;
+}
 
 describe('SMS codes', () => {
   test.each([

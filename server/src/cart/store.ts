@@ -36,13 +36,19 @@ function statements(db: Db) {
     // several times more than parsing it.
     lines: db
       .prepare(
-        `SELECT json_group_array(json_array(id, content_id, count, is_selected) ORDER BY position, id)
-         FROM cart_items WHERE user_id = ?`,
+        db.engine === 'pg'
+          ? `SELECT COALESCE(json_agg(json_build_array(id, content_id, count, is_selected) ORDER BY position, id)::text, '[]')
+             FROM cart_items WHERE user_id = ?`
+          : `SELECT json_group_array(json_array(id, content_id, count, is_selected) ORDER BY position, id)
+             FROM cart_items WHERE user_id = ?`,
       )
       .pluck(),
     stored: db
       .prepare(
-        'SELECT json_group_array(json_array(id, content_id, count, is_selected, position)) FROM cart_items WHERE user_id = ?',
+        db.engine === 'pg'
+          ? `SELECT COALESCE(json_agg(json_build_array(id, content_id, count, is_selected, position))::text, '[]')
+             FROM cart_items WHERE user_id = ?`
+          : 'SELECT json_group_array(json_array(id, content_id, count, is_selected, position)) FROM cart_items WHERE user_id = ?',
       )
       .pluck(),
     insert: db.prepare('INSERT INTO cart_items (user_id, content_id, count, is_selected, position) VALUES (?, ?, ?, ?, ?)'),

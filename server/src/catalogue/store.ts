@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Db } from '../sql';
+import { idList, type Db } from '../sql';
 import {
   demoCatalogue,
   LARGE_RECOMMENDATIONS,
@@ -100,9 +100,7 @@ function statements(db: Db) {
     // the ids come as one bound JSON list, whatever their number
     // rows as arrays: the caller makes its own records, so these would only be copied
     products: db
-      .prepare(
-        `SELECT id, name, price, unit, image FROM catalogue_products WHERE listed = 1 AND id IN (SELECT value FROM json_each(?))`,
-      )
+      .prepare(`SELECT id, name, price, unit, image FROM catalogue_products WHERE listed = 1 AND id IN (${idList(db)})`)
       .raw(),
     ads: db.prepare('SELECT image, product_id FROM catalogue_ads ORDER BY position, id'),
     home: db.prepare(

@@ -265,6 +265,7 @@ export class ChatHub {
   // A socket's frames are handled one after another, so its messages are stored in the order
   // sent. A frame that fails (a full disk, say) costs that frame, never the service.
   private readonly queues = new WeakMap<WebSocket, Promise<void>>();
+  private readonly pending = new Set<Promise<void>>();
   private guarded(socket: WebSocket, handle: () => void | Promise<unknown>): void {
     const run = async () => {
       try {
@@ -275,6 +276,13 @@ export class ChatHub {
     };
     const next = (this.queues.get(socket) ?? Promise.resolve()).then(run);
     this.queues.set(socket, next);
+    this.pending.add(next);
+    void next.then(() => this.pending.delete(next));
+  }
+
+  /** Resolves once every frame read so far has been handled (stored and announced, or dropped). */
+  async idle(): Promise<void> {
+    while (this.pending.size) await Promise.all([...this.pending]);
   }
 
   /** A staff reply: stored, then sent to every open socket of that customer and to the desk. */

@@ -92,8 +92,9 @@ export const messagesModule: ServiceModule = {
       async (socket, req) => {
         const joined = sockets.get(req);
         if (!joined) return socket.close(1008);
-        await ensureGreeting(db, joined.user.id);
+        // Joined before anything is awaited: a frame sent right after the upgrade needs its listener.
         hub.joinCustomer(joined.user, socket, joined.tokenHash);
+        await ensureGreeting(db, joined.user.id);
       },
     );
   },

@@ -183,8 +183,10 @@ describe('socket', () => {
       one.send(JSON.stringify({ text: `one${i}` }));
       two.send(JSON.stringify({ text: `two${i}` }));
     }
-    // A pong comes back only after the service has read every frame sent before the ping.
+    // A pong comes back only after the service has read every frame sent before the ping; then
+    // what it read is stored.
     await Promise.all([one, two].map((ws) => new Promise((r) => (ws.once('pong', r), ws.ping()))));
+    await hubOf(server.ctx).idle();
     const stored = (await historyPage(server.ctx.db, a.id, 0)).filter((m) => m.text !== GREETING);
     expect(stored).toHaveLength(10);
     await until(() => watcher.frames.length === 10);
@@ -229,8 +231,11 @@ describe('fair use', () => {
   const say = (ws: WebSocket, count: number, tag = 'm') => {
     for (let i = 1; i <= count; i++) ws.send(JSON.stringify({ text: `${tag}${i}` }));
   };
-  /** A pong comes back only after the service has read every frame sent before the ping. */
-  const read = (ws: WebSocket) => new Promise((r) => (ws.once('pong', r), ws.ping()));
+  /** A pong comes back only after the service has read every frame sent before the ping; then what it read is stored. */
+  const read = async (ws: WebSocket) => {
+    await new Promise((r) => (ws.once('pong', r), ws.ping()));
+    await hubOf(server.ctx).idle();
+  };
   const stored = async (c: { id: number }) =>
     (await historyPage(server.ctx.db, c.id, 0, 1000)).filter((m) => m.text !== GREETING).length;
 
@@ -259,6 +264,7 @@ describe('fair use', () => {
     const ws = await join(a);
     say(ws, 10 + FLOOD_STRIKES + 1);
     expect(await ws.closedWith).toEqual({ code: 1008, reason: 'too many frames' });
+    await hubOf(server.ctx).idle();
     expect(await stored(a)).toBe(10);
     const who = maskName(a.userName);
     await log.waitFor(new RegExp(`socket of ${who.replace(/\*/g, '\\*')} closed: more than 10 frames a second`));

@@ -99,7 +99,7 @@ export async function historyPage(db: Db, userId: number, cursor: number, size =
 export async function conversations(db: Db): Promise<Conversation[]> {
   const rows = (await db
     .prepare(
-      `SELECT u.user_name AS userName, last.text AS lastText, last.created_at AS lastAt,
+      `SELECT u.user_name AS "userName", last.text AS "lastText", last.created_at AS "lastAt",
          (SELECT COUNT(*) FROM chat_messages c WHERE c.user_id = u.id AND c.from_staff = 0
             AND c.id > COALESCE(r.staff_read_id, 0)) AS unread
        FROM (SELECT user_id, MAX(id) AS last_id FROM chat_messages GROUP BY user_id) g
@@ -119,7 +119,7 @@ export async function markRead(db: Db, userId: number): Promise<void> {
   await db
     .prepare(
       `INSERT INTO chat_reads (user_id, staff_read_id) VALUES (?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET staff_read_id = MAX(staff_read_id, excluded.staff_read_id)`,
+     ON CONFLICT(user_id) DO UPDATE SET staff_read_id = CASE WHEN chat_reads.staff_read_id > excluded.staff_read_id THEN chat_reads.staff_read_id ELSE excluded.staff_read_id END`,
     )
     .run(userId, last.id ?? 0);
 }

@@ -196,8 +196,15 @@ export async function createOrder(
   }
 
   const removeCartLine = db.prepare('DELETE FROM cart_items WHERE id = ? AND user_id = ? AND content_id = ?');
-  // All of this is synchronous: no other request runs between the checks above and the insert.
+  // One order of a customer at a time, also across instances: the key and the cap are judged
+  // again under the lock, so two requests at once cannot both pass them.
   return await db.transaction(async (): Promise<OrderRow> => {
+    await db.lock(`orders:${user.id}`);
+    if (key !== null) {
+      const earlier = await orderByKey(db, user.id, key);
+      if (earlier) return earlier;
+    }
+    if ((await unpaidCount(db, user.id, limits.unpaidTtlMs)) >= MAX_UNPAID) throw new ApiError(MSG_TOO_MANY_UNPAID);
     // Only ids that are this user's lines of that product count: a stale or foreign id removes nothing.
     let fromCart = false;
     for (const w of wanted) {

@@ -1,4 +1,4 @@
-import type { Db } from '../sql';
+import { idList, type Db } from '../sql';
 import { statusAsRead } from './expiry';
 import { type OrderLineRow, type OrderRow } from './store';
 import { statusText, STATUS_UNPAID, type OrderStatus } from './status';
@@ -56,7 +56,7 @@ export async function linesByOrder(db: Db, orderIds: number[]): Promise<Map<numb
   const out = new Map<number, OrderLineRow[]>();
   if (orderIds.length === 0) return out;
   const rows = (await db
-    .prepare('SELECT * FROM order_lines WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, line_no')
+    .prepare(`SELECT * FROM order_lines WHERE order_id IN (${idList(db)}) ORDER BY order_id, line_no`)
     .all(idsJson(orderIds))) as OrderLineRow[];
   for (const row of rows) {
     const list = out.get(row.order_id);
@@ -77,7 +77,7 @@ async function goodsNames(db: Db, orderIds: number[]): Promise<Map<number, strin
   const rows = (await statement(
     db,
     `SELECT l.order_id, l.name, (SELECT MAX(c.line_no) + 1 FROM order_lines c WHERE c.order_id = l.order_id) AS n
-       FROM order_lines l WHERE l.order_id IN (SELECT value FROM json_each(?)) AND l.line_no < ?
+       FROM order_lines l WHERE l.order_id IN (${idList(db)}) AND l.line_no < ?
        ORDER BY l.order_id, l.line_no`,
   ).all(idsJson(orderIds), NAMES_SHOWN)) as { order_id: number; name: string; n: number }[];
   const names = new Map<number, { first: string[]; n: number }>();
@@ -195,7 +195,8 @@ export function deskSearchOf(value: unknown): DeskSearch | null | 'bad' {
 // Digits only reach here (deskSearchOf), and they go as values, never as SQL.
 function searchClause(search: DeskSearch | null): string {
   if (search === null) return '';
-  if (search.kind === 'tail') return '(substr(u.user_name, -4) = @q OR substr(o.telephone, -4) = @q) AND ';
+  if (search.kind === 'tail')
+    return '(substr(u.user_name, length(u.user_name) - 3) = @q OR substr(o.telephone, length(o.telephone) - 3) = @q) AND ';
   // An 11-digit text may be a phone or the start of an order number.
   if (search.kind === 'phone') return "(u.user_name = @q OR o.telephone = @q OR o.goods_order_id LIKE @q || '%') AND ";
   return "o.goods_order_id LIKE @q || '%' AND ";
@@ -224,7 +225,7 @@ export async function deskOrders(
   const from = cursor === null ? undefined : await positionOf(db, 'before' in cursor ? cursor.before : cursor.after, null);
   const newest = async () =>
     (await db
-      .prepare(`${select} WHERE ${filter} 1 ORDER BY o.created_at DESC, o.id DESC LIMIT @size`)
+      .prepare(`${select} WHERE ${filter} TRUE ORDER BY o.created_at DESC, o.id DESC LIMIT @size`)
       .all({ status, size, q })) as Row[];
   let rows: Row[];
   if (!from || cursor === null) rows = await newest();
@@ -275,7 +276,7 @@ export async function deskExportBatch(
     db,
     `SELECT o.*, u.user_name AS desk_user_name FROM orders o JOIN users u ON u.id = o.user_id
       WHERE o.created_at >= @from AND o.created_at < @to
-        AND (@at IS NULL OR o.created_at > @at OR (o.created_at = @at AND o.id > @id))
+        AND (CAST(@at AS BIGINT) IS NULL OR o.created_at > @at OR (o.created_at = @at AND o.id > @id))
       ORDER BY o.created_at, o.id LIMIT @size`,
   ).all({ from: range.from, to: range.to, at: after?.created_at ?? null, id: after?.id ?? null, size })) as (OrderRow & {
     desk_user_name: string;

@@ -166,7 +166,7 @@ export const orderLines = async (db: Db, orderId: number): Promise<OrderLineRow[
  */
 export async function recordRefund(db: Db, order: Pick<OrderRow, 'id' | 'trade_money' | 'pay_provider'>): Promise<boolean> {
   const info = await db
-    .prepare('INSERT OR IGNORE INTO refunds (order_id, provider, amount, created_at) VALUES (?, ?, ?, ?)')
+    .prepare('INSERT INTO refunds (order_id, provider, amount, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
     .run(order.id, order.pay_provider ?? 'unknown', order.trade_money, now());
   return info.changes === 1;
 }

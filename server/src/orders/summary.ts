@@ -20,7 +20,7 @@ export async function tradeBetween(db: Db, from: number, to: number): Promise<Tr
     .get(from, to)) as number;
   const paid = (await db
     .prepare(
-      `SELECT COUNT(*) AS paid, COALESCE(SUM(o.trade_money), 0) AS takingsFen FROM orders o
+      `SELECT COUNT(*) AS paid, COALESCE(SUM(o.trade_money), 0) AS "takingsFen" FROM orders o
        WHERE o.paid_at >= ? AND o.paid_at < ? AND NOT EXISTS (SELECT 1 FROM refunds r WHERE r.order_id = o.id)`,
     )
     .get(from, to)) as { paid: number; takingsFen: number };

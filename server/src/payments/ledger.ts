@@ -63,7 +63,7 @@ export function migrateLedger(db: Database.Database): void {
 
 export async function recordPayRequest(db: Db, orderId: number, provider: PayProvider): Promise<void> {
   await db
-    .prepare('INSERT OR IGNORE INTO pay_requests (order_id, provider, created_at) VALUES (?, ?, ?)')
+    .prepare('INSERT INTO pay_requests (order_id, provider, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
     .run(orderId, provider, now());
 }
 
@@ -106,7 +106,7 @@ export async function settle(db: Db, provider: PayProvider, p: ProviderPayment, 
     const order = await orderByNumber(db, p.goodsOrderId);
     if (!order) return { accepted: false, reason: 'unknown order' };
     const tradeKey = `${provider}:${p.tradeNo}`;
-    const earlier = (await db.prepare('SELECT order_id AS orderId FROM payments WHERE provider_trade_no = ?').get(tradeKey)) as
+    const earlier = (await db.prepare('SELECT order_id AS "orderId" FROM payments WHERE provider_trade_no = ?').get(tradeKey)) as
       { orderId: number } | undefined;
     if (earlier) {
       return earlier.orderId === order.id ? { accepted: true, changed: false } : { accepted: false, reason: 'unknown order' };

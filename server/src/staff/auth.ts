@@ -84,7 +84,7 @@ export async function staffSession(req: FastifyRequest, ctx: ServerContext): Pro
   if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
   const row = (await ctx.db
     .prepare(
-      `SELECT s.expires_at AS expiresAt, a.id, a.login, a.display_name AS displayName, a.role
+      `SELECT s.expires_at AS "expiresAt", a.id, a.login, a.display_name AS "displayName", a.role
        FROM staff_sessions s JOIN staff_accounts a ON a.id = s.staff_id
        WHERE s.token_hash = ? AND a.disabled_at IS NULL`,
     )

@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServerContext, ServiceModule } from '../context';
 import { isApiError } from '../errors';
 import { DEFAULT_COST, Passwords, verifyPassword } from '../users/passwords';
-import { clearFailures, isLocked, reserveAttempt, settleFailure } from '../users/throttle';
+import { isLocked, reserveAttempt, settleFailure, settleSuccess } from '../users/throttle';
 import {
   accountRow,
   DEFAULT_OWNER_LOGIN,
@@ -219,7 +219,8 @@ export function createStaffModule(opts: StaffDeskOptions): StaffModule {
           if (await isLocked(ctx.db, key)) return sendPage(reply, 429, loginPage(token, MSG_TOO_MANY, typed));
           if (!(await pace.turn())) return sendPage(reply, 429, loginPage(token, MSG_DESK_BUSY, typed));
           // Counted before the slow check (the wait let other attempts of this address in, too).
-          if (!(await reserveAttempt(ctx.db, key))) return sendPage(reply, 429, loginPage(token, MSG_TOO_MANY, typed));
+          const attempt = await reserveAttempt(ctx.db, key);
+          if (!attempt) return sendPage(reply, 429, loginPage(token, MSG_TOO_MANY, typed));
           const row = await accountRow(ctx.db, normaliseLogin(typed));
           const password = typeof body.password === 'string' ? body.password : '';
           // An unknown name is checked against a dummy hash: the refusal takes as long and reads the same.
@@ -230,7 +231,7 @@ export function createStaffModule(opts: StaffDeskOptions): StaffModule {
             const locked = await isLocked(ctx.db, key);
             return sendPage(reply, locked ? 429 : 401, loginPage(token, locked ? MSG_TOO_MANY : MSG_WRONG_PASSWORD, typed));
           }
-          await clearFailures(ctx.db, key);
+          await settleSuccess(ctx.db, attempt);
           if (passwords.isWeak(row.password_hash))
             await strengthenHash(ctx.db, row.id, await passwords.hash(password), row.password_hash);
           const session = await createStaffSession(ctx.db, {

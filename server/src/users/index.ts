@@ -28,6 +28,7 @@ import {
   clearFailures,
   migrateThrottle,
   reserveAttempt,
+  settleSuccess,
   settleFailure,
   takeRequest,
   type RequestLimits,
@@ -179,7 +180,8 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
           const body = req.body as { userName: string; password: string };
           const userName = normaliseMobile(body.userName)!;
           // Counted before the slow check, so a burst gets no more guesses than a sequence.
-          if (!(await reserveAttempt(db, userName))) return fail(MSG_LOCKED);
+          const attempt = await reserveAttempt(db, userName);
+          if (!attempt) return fail(MSG_LOCKED);
 
           const row = await findUserByName(db, userName);
           const matches = await verifyPassword(body.password, row ? row.password_hash : await passwords.dummyHash());
@@ -187,7 +189,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
             await settleFailure(db, userName);
             return fail(MSG_BAD_LOGIN);
           }
-          await clearFailures(db, userName);
+          await settleSuccess(db, attempt);
           if (passwords.isWeak(row.password_hash)) {
             const stronger = await passwords.hash(body.password);
             await setPasswordHash(db, row.id, stronger, row.password_hash);

@@ -85,7 +85,7 @@ export async function bindOpenid(
 
 /** Keeps the unionid WeChat gave at the latest sign-in (an app may join an open-platform account later). */
 export async function setUnionid(db: Db, id: number, unionid: string): Promise<void> {
-  await db.prepare('UPDATE users SET wx_unionid = ? WHERE id = ? AND wx_unionid IS NOT ?').run(unionid, id, unionid);
+  await db.prepare('UPDATE users SET wx_unionid = ? WHERE id = ? AND wx_unionid IS DISTINCT FROM ?').run(unionid, id, unionid);
 }
 
 export function toUserRecord(row: UserRow, token: string): UserRecord {

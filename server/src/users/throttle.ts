@@ -40,18 +40,35 @@ export async function isLocked(db: Db, userName: string): Promise<boolean> {
  * its quota of attempts in the window, judged or still being judged. Synchronous, so no other
  * request runs between the check and the count. A success clears the count; a failure keeps it.
  */
-export async function reserveAttempt(db: Db, userName: string): Promise<boolean> {
+export async function reserveAttempt(db: Db, userName: string): Promise<Reservation | null> {
   return await db.transaction(async () => {
-    if (await isLocked(db, userName)) return false;
-    const t = now();
-    await db.prepare('DELETE FROM login_failures WHERE user_name = ? AND failed_at <= ?').run(userName, t - WINDOW_MS);
-    const { n } = (await db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_name = ?').get(userName)) as {
-      n: number;
-    };
-    if (n >= MAX_FAILURES) return false;
+    // one count at a time per number, also across instances on one database
+    await db.lock(`sign-in:${userName}`);
+    if (await isLocked(db, userName)) return null;
+    const at = now();
+    await db.prepare('DELETE FROM login_failures WHERE user_name = ? AND failed_at <= ?').run(userName, at - WINDOW_MS);
+    const { n, last } = (await db
+      .prepare('SELECT COUNT(*) AS n, MAX(failed_at) AS last FROM login_failures WHERE user_name = ?')
+      .get(userName)) as { n: number; last: number | null };
+    if (n >= MAX_FAILURES) return null;
+    // Each attempt of a number gets a time of its own, later than those before it, so a success
+    // clears the attempts up to its own and never one reserved after it.
+    const t = last !== null && last >= at ? last + 1 : at;
     await db.prepare('INSERT INTO login_failures (user_name, failed_at) VALUES (?, ?)').run(userName, t);
-    return true;
+    return { userName, at: t };
   });
+}
+
+/** A counted attempt, until it is judged. */
+export interface Reservation {
+  userName: string;
+  at: number;
+}
+
+/** A reserved attempt succeeded: it and the attempts before it no longer count, and the lock goes. */
+export async function settleSuccess(db: Db, r: Reservation): Promise<void> {
+  await db.prepare('DELETE FROM login_failures WHERE user_name = ? AND failed_at <= ?').run(r.userName, r.at);
+  await db.prepare('DELETE FROM login_locks WHERE user_name = ?').run(r.userName);
 }
 
 /** A reserved attempt failed: the fifth attempt in the window locks the number. */
@@ -78,6 +95,7 @@ export async function settleFailure(db: Db, userName: string): Promise<void> {
 export async function recordFailure(db: Db, userName: string): Promise<void> {
   const t = now();
   await db.transaction(async () => {
+    await db.lock(`sign-in:${userName}`);
     await db.prepare('DELETE FROM login_failures WHERE user_name = ? AND failed_at <= ?').run(userName, t - WINDOW_MS);
     await db.prepare('INSERT INTO login_failures (user_name, failed_at) VALUES (?, ?)').run(userName, t);
     await settleFailure(db, userName);
@@ -107,8 +125,18 @@ export async function takeRequest(db: Db, buckets: [string, number][], windowMs:
   return await db.transaction(async () => {
     const t = now();
     const since = t - windowMs;
-    // Old counts of every bucket go, so addresses seen once do not pile up.
-    await db.prepare('DELETE FROM request_counts WHERE at <= ?').run(since);
+    // The buckets' counts are judged one request at a time, also across instances (in one order,
+    // so two requests never wait for each other).
+    for (const [bucket] of [...buckets].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) await db.lock(`limit:${bucket}`);
+    // Old counts of every bucket go, so addresses seen once do not pile up; on PostgreSQL rows
+    // another request is deleting are left to it rather than waited for.
+    await db
+      .prepare(
+        db.engine === 'pg'
+          ? 'DELETE FROM request_counts WHERE ctid IN (SELECT ctid FROM request_counts WHERE at <= ? FOR UPDATE SKIP LOCKED)'
+          : 'DELETE FROM request_counts WHERE at <= ?',
+      )
+      .run(since);
     const count = db.prepare('SELECT COUNT(*) AS n FROM request_counts WHERE bucket = ?');
     for (const [bucket, limit] of buckets) {
       if (((await count.get(bucket)) as { n: number }).n >= limit) return false;
