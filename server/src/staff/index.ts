@@ -226,7 +226,7 @@ export function createStaffModule(opts: StaffDeskOptions): StaffModule {
           // An unknown name is checked against a dummy hash: the refusal takes as long and reads the same.
           const matches = await verifyPassword(password, row ? row.password_hash : await passwords.dummyHash());
           if (!row || row.disabled_at !== null || !matches) {
-            await settleFailure(ctx.db, key);
+            await settleFailure(ctx.db, attempt);
             pace.failed();
             const locked = await isLocked(ctx.db, key);
             return sendPage(reply, locked ? 429 : 401, loginPage(token, locked ? MSG_TOO_MANY : MSG_WRONG_PASSWORD, typed));

@@ -186,7 +186,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
           const row = await findUserByName(db, userName);
           const matches = await verifyPassword(body.password, row ? row.password_hash : await passwords.dummyHash());
           if (!row || !matches) {
-            await settleFailure(db, userName);
+            await settleFailure(db, attempt);
             return fail(MSG_BAD_LOGIN);
           }
           await settleSuccess(db, attempt);

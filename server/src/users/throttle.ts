@@ -36,9 +36,10 @@ export async function isLocked(db: Db, userName: string): Promise<boolean> {
 }
 
 /**
- * Counts one sign-in attempt for the number, or refuses (false) when it is locked or already has
- * its quota of attempts in the window, judged or still being judged. Synchronous, so no other
- * request runs between the check and the count. A success clears the count; a failure keeps it.
+ * Counts one sign-in attempt for the number, or refuses (null) when it is locked or already has
+ * its quota of attempts in the window, judged or still being judged. Under a lock per number, so
+ * no other request (of any instance) runs between the check and the count. A success clears the
+ * count (see settleSuccess); a failure keeps it.
  */
 export async function reserveAttempt(db: Db, userName: string): Promise<Reservation | null> {
   return await db.transaction(async () => {
@@ -55,6 +56,7 @@ export async function reserveAttempt(db: Db, userName: string): Promise<Reservat
     // clears the attempts up to its own and never one reserved after it.
     const t = last !== null && last >= at ? last + 1 : at;
     await db.prepare('INSERT INTO login_failures (user_name, failed_at) VALUES (?, ?)').run(userName, t);
+    judgingOf(db, userName).add(t);
     return { userName, at: t };
   });
 }
@@ -65,14 +67,47 @@ export interface Reservation {
   at: number;
 }
 
-/** A reserved attempt succeeded: it and the attempts before it no longer count, and the lock goes. */
+// The attempts this process has counted and not yet judged, by database and number.
+const judging = new WeakMap<Db, Map<string, Set<number>>>();
+
+function judgingOf(db: Db, userName: string): Set<number> {
+  let byName = judging.get(db);
+  if (!byName) judging.set(db, (byName = new Map<string, Set<number>>()));
+  let set = byName.get(userName);
+  if (!set) byName.set(userName, (set = new Set()));
+  return set;
+}
+
+function judged(db: Db, r: Reservation): void {
+  const byName = judging.get(db);
+  const set = byName?.get(r.userName);
+  set?.delete(r.at);
+  if (set?.size === 0) byName!.delete(r.userName);
+}
+
+/**
+ * A reserved attempt succeeded: the count of the number is cleared, and a lock set before this
+ * attempt was counted goes. While other attempts of the number are still being judged here the
+ * success changes nothing, and a lock that a burst set meanwhile stays: a burst with the right
+ * password in it is judged no more often than one without.
+ */
 export async function settleSuccess(db: Db, r: Reservation): Promise<void> {
-  await db.prepare('DELETE FROM login_failures WHERE user_name = ? AND failed_at <= ?').run(r.userName, r.at);
-  await db.prepare('DELETE FROM login_locks WHERE user_name = ?').run(r.userName);
+  judged(db, r);
+  const open = judging.get(db)?.get(r.userName);
+  // an attempt whose request failed before it was judged is forgotten after a minute
+  for (const at of open ?? []) if (at < r.at - MINUTE) open!.delete(at);
+  if (open?.size) return;
+  await db.prepare('DELETE FROM login_failures WHERE user_name = ?').run(r.userName);
+  await db.prepare('DELETE FROM login_locks WHERE user_name = ? AND locked_until <= ?').run(r.userName, r.at + LOCK_MS);
 }
 
 /** A reserved attempt failed: the fifth attempt in the window locks the number. */
-export async function settleFailure(db: Db, userName: string): Promise<void> {
+export async function settleFailure(db: Db, r: Reservation): Promise<void> {
+  judged(db, r);
+  await countFailure(db, r.userName);
+}
+
+async function countFailure(db: Db, userName: string): Promise<void> {
   const t = now();
   const { n } = (await db
     .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_name = ? AND failed_at > ?')
@@ -98,7 +133,7 @@ export async function recordFailure(db: Db, userName: string): Promise<void> {
     await db.lock(`sign-in:${userName}`);
     await db.prepare('DELETE FROM login_failures WHERE user_name = ? AND failed_at <= ?').run(userName, t - WINDOW_MS);
     await db.prepare('INSERT INTO login_failures (user_name, failed_at) VALUES (?, ?)').run(userName, t);
-    await settleFailure(db, userName);
+    await countFailure(db, userName);
   });
 }
 
