@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { Db } from './sql';
 import type { FastifyRequest } from 'fastify';
 import { DAY, now } from './clock';
@@ -20,16 +19,6 @@ export interface SessionUser {
 }
 
 export const sha256 = (text: string): string => crypto.createHash('sha256').update(text).digest('hex');
-
-export function migrateSessions(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS sessions (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);`);
-}
 
 /** Opens a session for the user and returns its token (shown once, never stored). */
 export async function createSession(db: Db, userId: number): Promise<string> {

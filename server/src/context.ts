@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Db } from './sql';
 import type { FastifyInstance } from 'fastify';
 
@@ -19,7 +18,6 @@ export interface ServerContext {
 
 /** A feature of the service: creates its tables, seeds them, registers its routes. */
 export interface ServiceModule {
-  migrate?(db: Database.Database): void;
   seed?(ctx: ServerContext): void | Promise<void>;
   register(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
 }

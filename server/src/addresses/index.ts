@@ -10,7 +10,6 @@ import {
   countAddresses,
   deleteAddress,
   insertAddress,
-  migrateAddresses,
   ownsAddress,
   updateAddress,
   type AddressFields,
@@ -81,7 +80,6 @@ const fields = (body: AddressBody): AddressFields => ({
 });
 
 export const addressesModule: ServiceModule = {
-  migrate: migrateAddresses,
   register(app, ctx: ServerContext) {
     const { db } = ctx;
 

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Db } from '../sql';
 import { now } from '../clock';
 
@@ -17,19 +16,6 @@ export interface AddressFields {
   telephone: string;
   address: string;
   isdefault: 0 | 1;
-}
-
-export function migrateAddresses(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS addresses (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    receiver TEXT NOT NULL,
-    telephone TEXT NOT NULL,
-    address TEXT NOT NULL,
-    isdefault INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS addresses_user ON addresses(user_id);`);
 }
 
 export const addressRows = async (db: Db, userId: number): Promise<StoredAddress[]> =>

@@ -7,7 +7,7 @@ import { ok } from '../envelope';
 import { route } from '../http';
 import { paceCustomer } from '../pace';
 import { refusal, refuseAny } from '../requestSchemas';
-import { cartRows, migrateCart, replaceCart, type StoredLine, type WantedLine } from './store';
+import { cartRows, replaceCart, type StoredLine, type WantedLine } from './store';
 
 // The service's cart is authoritative: it keeps only product, quantity, selection and order,
 // and takes name, price, picture and unit from the catalogue whenever it answers.
@@ -106,7 +106,6 @@ function wantedLines(body: SyncLine[], products: Map<number, CartProduct>) {
 }
 
 export const cartModule: ServiceModule = {
-  migrate: migrateCart,
   register(app, ctx: ServerContext) {
     route(
       app,

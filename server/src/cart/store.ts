@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Db } from '../sql';
 
 // The cart_items table: product, quantity, selection and order, nothing the catalogue owns.
@@ -16,18 +15,6 @@ export interface WantedLine {
   contentId: number;
   count: number;
   isSelected: 0 | 1;
-}
-
-export function migrateCart(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS cart_items (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    content_id INTEGER NOT NULL,
-    count INTEGER NOT NULL,
-    is_selected INTEGER NOT NULL,
-    position INTEGER NOT NULL,
-    UNIQUE (user_id, content_id)
-  )`);
 }
 
 function statements(db: Db) {

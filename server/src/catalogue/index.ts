@@ -7,7 +7,6 @@ import { envelopeBytes, route, sendEnvelopeBytes, type RouteReply } from '../htt
 import { refusal, refuseAny } from '../requestSchemas';
 import {
   adRows,
-  migrateCatalogue,
   categoryRows,
   homeRows,
   productRow,
@@ -149,10 +148,6 @@ async function productDetail(db: Db, id: number) {
 // ---- routes ----
 
 export const catalogueModule: ServiceModule = {
-  migrate(db) {
-    migrateCatalogue(db);
-  },
-
   async seed(ctx) {
     rememberOrigin(ctx);
     await seedCatalogue(ctx.db, ctx.seed);

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Db } from '../sql';
 import { ApiError } from '../errors';
 
@@ -18,22 +17,6 @@ export const MSG_NO_PRODUCT = '商品不存在';
 
 /** A plausible opening count, 20 to 500, that depends only on the product's id. */
 export const openingStock = (id: number): number => 20 + ((id * 37) % 481);
-const OPENING_STOCK_SQL = '20 + ((id * 37) % 481)';
-
-const hasStockColumn = (db: Database.Database): boolean =>
-  (db.prepare("SELECT name FROM pragma_table_info('catalogue_products')").all() as { name: string }[]).some(
-    (c) => c.name === 'stock',
-  );
-
-/**
- * Layout step: the stock column. Goods already in a database get an opening count instead of
- * reading sold out; a database that lost its version row keeps the counts it has.
- */
-export function addProductStock(db: Database.Database): void {
-  if (hasStockColumn(db)) return;
-  db.exec('ALTER TABLE catalogue_products ADD COLUMN stock INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0)');
-  db.exec(`UPDATE catalogue_products SET stock = ${OPENING_STOCK_SQL}`);
-}
 
 // ---- the hook
 

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { idList, type Db } from '../sql';
 import {
   demoCatalogue,
@@ -13,50 +12,6 @@ import { openingStock } from './stock';
 // The catalogue's tables: its layout, the reads the routes and the cart make, and the seed.
 // A write to these tables while the service runs must be followed by catalogueChanged(app)
 // (replies.ts): the service keeps its catalogue replies until then.
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS catalogue_categories (
-  id INTEGER PRIMARY KEY,
-  title TEXT NOT NULL UNIQUE,
-  position INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS catalogue_products (
-  id INTEGER PRIMARY KEY,
-  category_id INTEGER NOT NULL REFERENCES catalogue_categories(id),
-  name TEXT NOT NULL,
-  name_folded TEXT NOT NULL,
-  price TEXT NOT NULL,
-  unit TEXT NOT NULL,
-  image TEXT NOT NULL,
-  poster_imgs TEXT NOT NULL,
-  detail_imgs TEXT NOT NULL,
-  brand TEXT NOT NULL,
-  generic_name TEXT NOT NULL,
-  volume TEXT NOT NULL,
-  composition TEXT NOT NULL,
-  character_desc TEXT NOT NULL,
-  specification TEXT NOT NULL,
-  is_prescription TEXT NOT NULL,
-  origin_country TEXT NOT NULL,
-  origin TEXT NOT NULL,
-  manufacturer TEXT NOT NULL,
-  service TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS catalogue_products_by_category ON catalogue_products(category_id, id);
-CREATE TABLE IF NOT EXISTS catalogue_recommendations (
-  position INTEGER PRIMARY KEY,
-  product_id INTEGER NOT NULL REFERENCES catalogue_products(id)
-);
-CREATE TABLE IF NOT EXISTS catalogue_ads (
-  id INTEGER PRIMARY KEY,
-  image TEXT NOT NULL,
-  product_id INTEGER NOT NULL REFERENCES catalogue_products(id)
-);
-`;
-
-export function migrateCatalogue(db: Database.Database): void {
-  db.exec(SCHEMA);
-}
 
 // Case folding for search: done in JS on both sides, since SQLite's LIKE folds ASCII only.
 export const fold = (s: string) => s.toLowerCase();

@@ -8,7 +8,7 @@ import { MSG_INVALID, refusal, refuseAny } from '../requestSchemas';
 import { MSG_TOO_OFTEN } from '../users';
 import { fanoutFor } from './fanout';
 import { ChatHub, HEARTBEAT_MS } from './hub';
-import { ensureGreeting, historyPage, migrate } from './store';
+import { ensureGreeting, historyPage } from './store';
 
 // Customer-service chat: history pages over HTTP, live messages over a WebSocket.
 //
@@ -45,7 +45,6 @@ export function hubOf(ctx: ServerContext): ChatHub {
 const CURSOR = { type: 'string', pattern: '^(0|[1-9]\\d{0,15})$' } as const;
 
 export const messagesModule: ServiceModule = {
-  migrate,
   async register(app, ctx) {
     const { db } = ctx;
     const log = (line: string) => app.log.warn(line);

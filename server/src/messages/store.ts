@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Db } from '../sql';
 import { now } from '../clock';
 
@@ -31,22 +30,6 @@ interface Row {
   text: string;
   created_at: number;
   user_name: string;
-}
-
-export function migrate(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS chat_messages (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    from_staff INTEGER NOT NULL,
-    staff_name TEXT,
-    text TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS chat_messages_user ON chat_messages(user_id, id);
-  CREATE TABLE IF NOT EXISTS chat_reads (
-    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    staff_read_id INTEGER NOT NULL DEFAULT 0
-  );`);
 }
 
 const toMessage = (r: Row): ChatMessage => ({

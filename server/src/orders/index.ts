@@ -13,7 +13,6 @@ import { orderRecord, ownOrder } from './find';
 import { checkPayments } from './checks';
 import { DEFAULT_ORDER_PACE, OrderPacer, type OrderPace } from './pace';
 import { paceCustomer } from '../pace';
-import { migrateOrders } from './store';
 import { MSG_NO_ORDER, STATUS_UNPAID } from './status';
 
 export interface OrdersOptions {
@@ -26,7 +25,6 @@ export interface OrdersOptions {
 export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
   const unpaidTtlMs = opts.unpaidTtlMs ?? minutesToMs(DEFAULT_UNPAID_MINUTES);
   return {
-    migrate: migrateOrders,
     register(app, ctx: ServerContext) {
       const pacer = new OrderPacer(opts.pace ?? DEFAULT_ORDER_PACE);
       const limits = { pacer, unpaidTtlMs };

@@ -9,7 +9,6 @@ import { cancelOrder, type Refund } from './cancel';
 import { checkPayments } from './checks';
 import { expireUnpaid, lapseCutoff } from './expiry';
 import { customerOrders, MAX_PAGE_SIZE, PAGE_SIZE } from './list';
-import { migrateOrders } from './store';
 import { STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, type OrderStatus } from './status';
 
 // The customer's side of orders after checkout: the list by status and cancelling.
@@ -54,7 +53,6 @@ export function unpaidTtlOf(ctx: ServerContext): number {
 
 export function createOrderManageModule(opts: OrderManageOptions): ServiceModule {
   return {
-    migrate: migrateOrders,
     register(app, ctx) {
       const { db } = ctx;
       ttls.set(ctx, opts.unpaidTtlMs);

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { Db } from '../sql';
 import { now } from '../clock';
 import { STATUS_UNPAID, type OrderStatus } from './status';
@@ -39,57 +38,6 @@ export interface OrderLineRow {
   unit: string;
   image: string;
   count: number;
-}
-
-export function migrateOrders(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS orders (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    goods_order_id TEXT NOT NULL UNIQUE,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    status INTEGER NOT NULL,
-    trade_money INTEGER NOT NULL,
-    receiver TEXT NOT NULL,
-    telephone TEXT NOT NULL,
-    address TEXT NOT NULL,
-    source TEXT NOT NULL,
-    idempotency_key TEXT,
-    created_at INTEGER NOT NULL,
-    paid_at INTEGER,
-    pay_provider TEXT,
-    cancelled_at INTEGER,
-    express_company TEXT,
-    express_number TEXT,
-    shipped_at INTEGER,
-    UNIQUE (user_id, idempotency_key)
-  );
-  CREATE INDEX IF NOT EXISTS orders_user ON orders(user_id, created_at);
-  CREATE INDEX IF NOT EXISTS orders_status ON orders(status, created_at);
-  CREATE TABLE IF NOT EXISTS order_lines (
-    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
-    line_no INTEGER NOT NULL,
-    content_id INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    price_fen INTEGER NOT NULL,
-    unit TEXT NOT NULL,
-    image TEXT NOT NULL,
-    count INTEGER NOT NULL,
-    PRIMARY KEY (order_id, line_no)
-  );
-  CREATE TABLE IF NOT EXISTS payments (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
-    provider TEXT NOT NULL,
-    amount INTEGER NOT NULL,
-    provider_trade_no TEXT NOT NULL UNIQUE,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS refunds (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id) ON DELETE CASCADE,
-    provider TEXT NOT NULL,
-    amount INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );`);
 }
 
 /** "12.50" (yuan, as the catalogue keeps it) to 1250 fen, exactly; null for anything else. */

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { Db } from '../sql';
 import { now } from '../clock';
 import { CHECK_GRACE_MS } from '../orders/expiry';
@@ -30,35 +29,6 @@ export interface RefundRow {
   last_error: string | null;
   created_at: number;
   updated_at: number;
-}
-
-/** The tables of the second layout version. */
-export function migrateLedger(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS pay_requests (
-    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
-    provider TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    checked_at INTEGER,
-    PRIMARY KEY (order_id, provider)
-  );
-  CREATE TABLE IF NOT EXISTS refund_requests (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
-    payment_id INTEGER UNIQUE REFERENCES payments(id),
-    provider TEXT NOT NULL,
-    amount INTEGER NOT NULL,
-    total INTEGER NOT NULL,
-    out_refund_no TEXT NOT NULL UNIQUE,
-    reason TEXT NOT NULL,
-    status TEXT NOT NULL,
-    provider_refund_id TEXT,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    last_error TEXT,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE UNIQUE INDEX IF NOT EXISTS refund_requests_cancel ON refund_requests(order_id) WHERE reason = 'cancel';
-  CREATE INDEX IF NOT EXISTS refund_requests_status ON refund_requests(status, updated_at);`);
 }
 
 export async function recordPayRequest(db: Db, orderId: number, provider: PayProvider): Promise<void> {

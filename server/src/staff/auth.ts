@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
-import type Database from 'better-sqlite3';
 import type { Db } from '../sql';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MINUTE, now } from '../clock';
@@ -22,14 +21,6 @@ export interface StaffSession {
   expiresAt: number;
   /** the account signed in */
   staff: DeskStaff;
-}
-
-export function migrateStaff(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS staff_sessions (
-    token_hash TEXT PRIMARY KEY,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  )`);
 }
 
 const randomToken = (): string => crypto.randomBytes(32).toString('base64url');

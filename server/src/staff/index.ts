@@ -26,7 +26,6 @@ import {
   endStaffSession,
   fromOtherSite,
   LOGIN_COOKIE,
-  migrateStaff,
   publicDesk,
   requireStaff,
   sameText,
@@ -144,7 +143,6 @@ export function createStaffModule(opts: StaffDeskOptions): StaffModule {
   const passwords = new Passwords(opts.passwordCost ?? DEFAULT_COST);
   let firstOwner: FirstOwnerOutcome = 'none';
   return {
-    migrate: migrateStaff,
     firstOwner: () => firstOwner,
     async register(app, ctx) {
       firstOwner = await ensureFirstOwner(ctx.db, passwords, {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerToken, createSession, endSession, revokeSessions, migrateSessions } from '../auth';
+import { bearerToken, createSession, endSession, revokeSessions } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
 import { ApiError } from '../errors';
@@ -10,13 +10,12 @@ import { DEFAULT_COST, Passwords, verifyPassword } from './passwords';
 import type { Env } from '../live';
 import { userProviders } from './providers';
 import { MSG_SMS_UNAVAILABLE, MSG_WECHAT_UNAVAILABLE, smsCodeKeySetting } from './settings';
-import { SmsCodes, migrateSms, smsCodeKey, type VerifyType } from './sms/codes';
+import { SmsCodes, smsCodeKey, type VerifyType } from './sms/codes';
 import {
   bindOpenid,
   findUserByName,
   findUserByOpenid,
   insertUser,
-  migrateUsers,
   setPasswordHash,
   setUnionid,
   toUserRecord,
@@ -26,14 +25,13 @@ import {
 import {
   DEFAULT_LIMITS,
   clearFailures,
-  migrateThrottle,
   reserveAttempt,
   settleSuccess,
   settleFailure,
   takeRequest,
   type RequestLimits,
 } from './throttle';
-import { WeChatBindings, migrateWeChat } from './wechat/bindings';
+import { WeChatBindings } from './wechat/bindings';
 import { isAccount } from './wechat/oauth';
 import { registerDevRoutes } from './dev';
 
@@ -123,13 +121,6 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
   const codeKeySetting = smsCodeKeySetting(options.env ?? {});
 
   const module: ServiceModule = {
-    migrate(db) {
-      migrateUsers(db);
-      migrateSessions(db);
-      migrateThrottle(db);
-      migrateSms(db);
-      migrateWeChat(db);
-    },
     async register(app: FastifyInstance, ctx: ServerContext) {
       const { db } = ctx;
       const providers = await userProviders(options.env ?? {}, ctx.dev, options.echoSms);

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Db } from '../sql';
 import { now } from '../clock';
 
@@ -22,19 +21,6 @@ export interface UserRecord {
   displayName: string;
   headPic?: string;
   token: string;
-}
-
-export function migrateUsers(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS users (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_name TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    name TEXT NOT NULL,
-    display_name TEXT NOT NULL,
-    head_pic TEXT,
-    wx_openid TEXT UNIQUE,
-    created_at INTEGER NOT NULL
-  )`);
 }
 
 export async function findUserByName(db: Db, userName: string): Promise<UserRow | undefined> {

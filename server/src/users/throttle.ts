@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Db } from '../sql';
 import { MINUTE, now } from '../clock';
 
@@ -10,24 +9,6 @@ import { MINUTE, now } from '../clock';
 export const MAX_FAILURES = 5;
 export const WINDOW_MS = 15 * MINUTE;
 export const LOCK_MS = 15 * MINUTE;
-
-export function migrateThrottle(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS login_failures (
-    user_name TEXT NOT NULL,
-    failed_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS login_failures_name ON login_failures(user_name, failed_at);
-  CREATE TABLE IF NOT EXISTS login_locks (
-    user_name TEXT PRIMARY KEY,
-    locked_until INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS request_counts (
-    bucket TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS request_counts_bucket ON request_counts(bucket, at);
-  CREATE INDEX IF NOT EXISTS request_counts_at ON request_counts(at);`);
-}
 
 export async function isLocked(db: Db, userName: string): Promise<boolean> {
   const row = (await db.prepare('SELECT locked_until FROM login_locks WHERE user_name = ?').get(userName)) as

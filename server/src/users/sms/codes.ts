@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { Db } from '../../sql';
 import { MINUTE, SECOND, now } from '../../clock';
 import { keepMeta } from '../../db';
@@ -27,20 +26,6 @@ interface CodeRow {
   expires_at: number;
   tries: number;
   spent: number;
-}
-
-export function migrateSms(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS sms_codes (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_name TEXT NOT NULL,
-    verify_type INTEGER NOT NULL,
-    code_hash TEXT NOT NULL,
-    sent_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    tries INTEGER NOT NULL DEFAULT 0,
-    spent INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX IF NOT EXISTS sms_codes_name ON sms_codes(user_name, verify_type, id);`);
 }
 
 const KEY_META = 'sms-code-key';

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { Db } from '../../sql';
 import { MINUTE, now } from '../../clock';
 import { sha256 } from '../../auth';
@@ -12,19 +11,6 @@ import type { WeChatAccount } from './oauth';
 export const BINDING_TTL_MS = 10 * MINUTE;
 
 const randomToken = (bytes: number): string => crypto.randomBytes(bytes).toString('base64url');
-
-export function migrateWeChat(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS wx_codes (
-    code_hash TEXT PRIMARY KEY,
-    openid TEXT NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS wx_bindings (
-    id_hash TEXT PRIMARY KEY,
-    openid TEXT NOT NULL,
-    expires_at INTEGER NOT NULL
-  );`);
-}
 
 export class WeChatBindings {
   constructor(private readonly db: Db) {}
