@@ -106,6 +106,16 @@ describe('live, against the providers’ fakes', () => {
     expect(again).toMatchObject({ status: 0, data: { id: bound.data.id, userName: m } });
   });
 
+  test('one binding sent twice at once binds one number, once', async () => {
+    const { code } = wechat.authorize();
+    const first = await wxLogin(code);
+    const [m1, m2] = [mobile(), mobile()];
+    const [c1, c2] = [await textedCode(m1, 3), await textedCode(m2, 3)];
+    const replies = await Promise.all([savePhone(first.data.id, m1, c1), savePhone(first.data.id, m2, c2)]);
+    expect(replies.map((r) => r.status).sort()).toEqual([0, 1]);
+    expect(replies.find((r) => r.status === 1)?.message).toBe('绑定已失效，请重新微信登录');
+  });
+
   test('an account bound before unionids were kept gains its unionid at the next WeChat sign-in', async () => {
     const m = mobile();
     const { user } = await server.createUser(m);

@@ -302,9 +302,10 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
           // Checked again after the wait: the binding may have been used meanwhile.
           if (!(await bindings.account(id))) return fail(MSG_UNBOUND);
           await sms.verify(userName, 3, bodyCode ?? pathCode);
-
-          const row = await bindOpenid(db, userName, account, spareHash);
-          await bindings.end(id);
+          // Spent as it is used: a second request with the same binding finds it gone.
+          const taken = await bindings.take(id);
+          if (!taken) return fail(MSG_UNBOUND);
+          const row = await bindOpenid(db, userName, taken, spareHash);
           return ok(await signIn(row), '绑定成功');
         },
         { params: { mobile: MOBILE } },

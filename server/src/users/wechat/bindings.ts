@@ -33,7 +33,11 @@ export class WeChatBindings {
     return row && row.expires_at > now() ? { openid: row.openid, unionid: row.wx_unionid } : null;
   }
 
-  async end(id: string): Promise<void> {
-    await this.db.prepare('DELETE FROM wx_bindings WHERE id_hash = ?').run(sha256(id));
+  /** Spends the binding: one statement, so of two requests at once (on any instance) one gets it. */
+  async take(id: string): Promise<WeChatAccount | null> {
+    const row = (await this.db
+      .prepare('DELETE FROM wx_bindings WHERE id_hash = ? AND expires_at > ? RETURNING openid, wx_unionid')
+      .get(sha256(id), now())) as { openid: string; wx_unionid: string | null } | undefined;
+    return row ? { openid: row.openid, unionid: row.wx_unionid } : null;
   }
 }
