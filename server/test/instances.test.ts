@@ -161,6 +161,21 @@ withPg('the staff desk on a shared database', () => {
       await second.close();
     }
   });
+
+  test('instances started at once with STAFF_PASSWORD make one first owner and both start', async () => {
+    const password = 'shared-desk-password';
+    const both = await Promise.all(
+      [0, 1].map(async () =>
+        startTestServer({ mode: 'development', dataDir: await dataDir(), databaseUrl, staffPassword: password }),
+      ),
+    );
+    try {
+      expect(await both[0].ctx.db.prepare('SELECT login FROM staff_accounts').all()).toEqual([{ login: 'admin' }]);
+      for (const s of both) expect((await deskSignIn(s, password)).status).toBe(303);
+    } finally {
+      for (const s of both) await s.close();
+    }
+  });
 });
 
 /** Signs in at the desk as a browser would: the form's token and cookie, then the form. */

@@ -202,6 +202,18 @@ export async function ensureFirstOwner(
   passwords: Passwords,
   opts: { login: string; password: string | null; generated: boolean },
 ): Promise<FirstOwnerOutcome> {
+  // Instances started together make the first owner once: the check and the insert under one lock.
+  return db.transaction(async () => {
+    await db.lock('staff:first-owner');
+    return firstOwnerNow(db, passwords, opts);
+  });
+}
+
+async function firstOwnerNow(
+  db: Db,
+  passwords: Passwords,
+  opts: { login: string; password: string | null; generated: boolean },
+): Promise<FirstOwnerOutcome> {
   if (!opts.password) return (await hasStaffAccounts(db)) ? 'kept' : 'none';
   if (!(await hasStaffAccounts(db))) {
     await addAccount(
