@@ -9,6 +9,7 @@ import { advanceClock, MINUTE, now, resetClock } from '../src/clock';
 import { schemaVersion } from '../src/migrations';
 import { SQLITE_STEPS } from '../src/schema';
 import { settle } from '../src/payments/ledger';
+import { expireUnpaid } from '../src/orders/expiry';
 import { orderById } from '../src/orders/store';
 import { STATUS_PAID, STATUS_SHIPPED, transition } from '../src/orders/status';
 import { startTestServer, TEST_PASSWORD_COST, type TestServer } from '../src/testing';
@@ -50,11 +51,11 @@ async function customer(srv = server) {
 
 const stock = (id: number) => stockOf(server.ctx.db, id);
 const nameOf = async (id: number) => (await lookupProduct(server.ctx.db, id))!.name;
-/** Any POST sweeps lapsed orders first; this one changes nothing itself. */
-const anyPost = () => fetch(`${server.origin}/goodsOrder/cancelOrder/0`, { method: 'POST', headers: JSON_HEADER, body: '{}' });
-
 /** the service's default time to pay */
 const PAY_TTL = 30 * MINUTE;
+
+/** The sweep each instance's timer runs. */
+const anyPost = () => expireUnpaid(server.ctx.db, PAY_TTL);
 
 async function pay(order: Reply) {
   const made = (await orderById(server.ctx.db, order.data.orderId))!;
