@@ -47,7 +47,14 @@ onPg('two instances sweeping one PostgreSQL database at once', () => {
       .insert();
     for (let i = 0; i < 250; i++) {
       const goods = [products[i % 3], products[(i + 1) % 3]];
-      const lines = goods.map((contentId, n) => ({ contentId, name: `货${contentId}`, priceFen: 100, unit: '', image: '', count: n + 1 }));
+      const lines = goods.map((contentId, n) => ({
+        contentId,
+        name: `货${contentId}`,
+        priceFen: 100,
+        unit: '',
+        image: '',
+        count: n + 1,
+      }));
       await takeStock(a, lines);
       await insertOrder(a, { userId, ...receiver, source: 'buy', lines });
     }
@@ -114,24 +121,27 @@ describe('requests do not sweep', () => {
       stop();
     }
     expect(seen.filter((sql) => writes.test(sql))).toEqual([]);
-    expect(seen.filter((sql) => /FROM orders WHERE orders\.status/.test(sql))).toEqual([]);
+    expect(seen.filter((sql) => /FROM orders WHERE (orders\.)?status/.test(sql))).toEqual([]);
   });
 
-  test('a lapsed order is cancelled by the request that changes it, not by an unrelated one', async () => {
-    const { token } = await server.createUser('13600000003');
-    const made = (await (
+  const order = async (userName: string, token: string, contentId: number, count: number) =>
+    (await (
       await fetch(`${server.origin}/goodsOrder/createOrder/`, {
         method: 'POST',
         headers: { ...JSON_HEADER, Authorization: `Bearer ${token}` },
         body: JSON.stringify({
-          contents: [{ contentId: 1, count: 1 }],
+          contents: [{ contentId, count }],
           buyerReceiver: '李四',
           buyerReceivePhoneNo: '13800000000',
           buyerReceiveAdress: '南阳',
-          buyer: '13600000003',
+          buyer: userName,
         }),
       })
-    ).json()) as { data: { orderId: number; goodsOrderId: string } };
+    ).json()) as { status: number; message: string; data: { orderId: number; goodsOrderId: string } };
+
+  test('a lapsed order is cancelled by the request that changes it, not by an unrelated one', async () => {
+    const { token } = await server.createUser('13600000003');
+    const made = await order('13600000003', token, 1, 1);
     const before = await stockOf(server.ctx.db, 1);
     advanceClock(PAY_TTL);
     await fetch(`${server.origin}/goodsOrder/cancelOrder/0`, { method: 'POST', headers: JSON_HEADER, body: '{}' });
@@ -145,5 +155,19 @@ describe('requests do not sweep', () => {
     expect(((await cancel.json()) as { message: string }).message).toBe('订单已取消');
     expect((await orderById(server.ctx.db, made.data.orderId))!.status).toBe(STATUS_CANCELLED);
     expect(await stockOf(server.ctx.db, 1)).toBe(before! + 1);
+  });
+
+  test('the last units held by a lapsed order not yet swept go to the next order', async () => {
+    await setStock(server.ctx.db, 2, { to: 2 });
+    const first = await server.createUser('13600000004');
+    expect((await order('13600000004', first.token, 2, 2)).status).toBe(0);
+    const second = await server.createUser('13600000005');
+    expect(await order('13600000005', second.token, 2, 1)).toMatchObject({
+      status: 1,
+      message: expect.stringMatching(/^库存不足/),
+    });
+    advanceClock(PAY_TTL);
+    expect(await order('13600000005', second.token, 2, 2)).toMatchObject({ status: 0, message: '下单成功' });
+    expect(await stockOf(server.ctx.db, 2)).toBe(0);
   });
 });

@@ -254,7 +254,9 @@ export async function deskOrders(
   }
   const beyond = async (where: string, edge: Row | undefined) =>
     !!edge &&
-    !!(await db.prepare(`SELECT 1 ${joined} WHERE ${where} LIMIT 1`).get({ status, q, cutoff, at: edge.created_at, id: edge.id }));
+    !!(await db
+      .prepare(`SELECT 1 ${joined} WHERE ${where} LIMIT 1`)
+      .get({ status, q, cutoff, at: edge.created_at, id: edge.id }));
   const lines = await linesByOrder(
     db,
     rows.map((r) => r.id),
@@ -289,7 +291,14 @@ export async function deskExportBatch(
       WHERE o.created_at >= @from AND o.created_at < @to
         AND (CAST(@at AS BIGINT) IS NULL OR o.created_at > @at OR (o.created_at = @at AND o.id > @id))
       ORDER BY o.created_at, o.id LIMIT @size`,
-  ).all({ from: range.from, to: range.to, at: after?.created_at ?? null, id: after?.id ?? null, size, ...readParams(ttlMs) })) as (OrderRow & {
+  ).all({
+    from: range.from,
+    to: range.to,
+    at: after?.created_at ?? null,
+    id: after?.id ?? null,
+    size,
+    ...readParams(ttlMs),
+  })) as (OrderRow & {
     desk_user_name: string;
   })[];
 }
