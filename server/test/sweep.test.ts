@@ -16,6 +16,30 @@ const receiver = { receiver: '李四', telephone: '13800000000', address: '河�
 
 afterEach(() => resetClock());
 
+const DESK_PASSWORD = 'desk-password-for-sweeps';
+
+/** The desk's page at `path`, signed in. */
+async function desk(origin: string, path: string): Promise<string> {
+  const jar: string[] = [];
+  const send = async (method: string, to: string, form?: Record<string, string>) => {
+    const res = await fetch(origin + to, {
+      method,
+      redirect: 'manual',
+      headers: {
+        ...(jar.length ? { Cookie: jar.join('; ') } : {}),
+        ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
+      },
+      body: form ? new URLSearchParams(form).toString() : undefined,
+    });
+    for (const c of res.headers.getSetCookie()) jar.push(c.split(';')[0]);
+    return res.text();
+  };
+  const login = await send('GET', '/staff/login');
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(login)?.[1] ?? '';
+  await send('POST', '/staff/login', { _csrf: csrf, login: 'admin', password: DESK_PASSWORD });
+  return send('GET', path);
+}
+
 const onPg = pgAdminUrl() ? describe : describe.skip;
 
 onPg('two instances sweeping one PostgreSQL database at once', () => {
@@ -98,7 +122,7 @@ onPg('two instances sweeping one PostgreSQL database at once', () => {
 describe('requests do not sweep', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ staffPassword: DESK_PASSWORD });
   });
   afterAll(() => server.close());
 
@@ -169,5 +193,19 @@ describe('requests do not sweep', () => {
     advanceClock(PAY_TTL);
     expect(await order('13600000005', second.token, 2, 2)).toMatchObject({ status: 0, message: '下单成功' });
     expect(await stockOf(server.ctx.db, 2)).toBe(0);
+  });
+
+  test('the desk reads a lapsed order as cancelled, in its lists and its detail, without writing it', async () => {
+    const { token } = await server.createUser('13600000006');
+    const made = await order('13600000006', token, 3, 1);
+    const card = (html: string) => html.includes(`data-order="${made.data.goodsOrderId}"`);
+    expect(card(await desk(server.origin, `/staff/?status=${STATUS_UNPAID}`))).toBe(true);
+    advanceClock(PAY_TTL);
+    expect(card(await desk(server.origin, `/staff/?status=${STATUS_UNPAID}`))).toBe(false);
+    const cancelled = await desk(server.origin, `/staff/?status=${STATUS_CANCELLED}`);
+    const shown = cancelled.slice(cancelled.indexOf(`data-order="${made.data.goodsOrderId}"`)).split('</article>')[0];
+    expect(shown).toContain('<span class="status">已取消</span>');
+    expect(await desk(server.origin, `/staff/orders/${made.data.orderId}`)).toContain('<p>状态：已取消</p>');
+    expect((await orderById(server.ctx.db, made.data.orderId))!.status).toBe(STATUS_UNPAID);
   });
 });
