@@ -71,7 +71,7 @@ export async function expireUnpaid(db: Db, ttlMs: number, at = now(), batch = SW
 export async function expireIfLapsed(db: Db, orderId: number, ttlMs: number, at = now()): Promise<boolean> {
   return await db.transaction(async () => {
     const lapsed = await db
-      .prepare(`SELECT 1 FROM orders WHERE id = @id AND ${LAPSED}`)
+      .prepare<{ one: number }>(`SELECT 1 AS one FROM orders WHERE id = @id AND ${LAPSED}`)
       .get({ id: orderId, ...lapsedParams(ttlMs, at) });
     return lapsed !== undefined && (await cancelLapsed(db, orderId, at));
   });
