@@ -55,7 +55,7 @@ const nameOf = async (id: number) => (await lookupProduct(server.ctx.db, id))!.n
 const PAY_TTL = 30 * MINUTE;
 
 /** The sweep each instance's timer runs. */
-const anyPost = () => expireUnpaid(server.ctx.db, PAY_TTL);
+const timerSweep = () => expireUnpaid(server.ctx.db, PAY_TTL);
 
 async function pay(order: Reply) {
   const made = (await orderById(server.ctx.db, order.data.orderId))!;
@@ -167,7 +167,7 @@ describe('an order and its stock', () => {
       async (a) => {
         await (await customer()).order([[a, 4]]);
         advanceClock(31 * MINUTE);
-        await anyPost();
+        await timerSweep();
       },
       [10, 3],
     ],
@@ -179,7 +179,7 @@ describe('an order and its stock', () => {
         await c.cancel(made.data.goodsOrderId);
         expect(await c.cancel(made.data.goodsOrderId)).toMatchObject({ status: 1, message: '订单已取消' });
         advanceClock(31 * MINUTE);
-        await anyPost();
+        await timerSweep();
       },
       [10, 3],
     ],
@@ -188,7 +188,7 @@ describe('an order and its stock', () => {
       async (a) => {
         const made = await (await customer()).order([[a, 4]]);
         advanceClock(31 * MINUTE);
-        await anyPost();
+        await timerSweep();
         const o = (await orderById(server.ctx.db, made.data.orderId))!;
         expect(
           await settle(
