@@ -9,6 +9,7 @@ import { advanceClock, MINUTE, now, resetClock } from '../src/clock';
 import { schemaVersion } from '../src/migrations';
 import { SQLITE_STEPS } from '../src/schema';
 import { settle } from '../src/payments/ledger';
+import { expireUnpaid } from '../src/orders/expiry';
 import { orderById } from '../src/orders/store';
 import { STATUS_PAID, STATUS_SHIPPED, transition } from '../src/orders/status';
 import { startTestServer, TEST_PASSWORD_COST, type TestServer } from '../src/testing';
@@ -50,11 +51,11 @@ async function customer(srv = server) {
 
 const stock = (id: number) => stockOf(server.ctx.db, id);
 const nameOf = async (id: number) => (await lookupProduct(server.ctx.db, id))!.name;
-/** Any POST sweeps lapsed orders first; this one changes nothing itself. */
-const anyPost = () => fetch(`${server.origin}/goodsOrder/cancelOrder/0`, { method: 'POST', headers: JSON_HEADER, body: '{}' });
-
 /** the service's default time to pay */
 const PAY_TTL = 30 * MINUTE;
+
+/** The sweep each instance's timer runs. */
+const timerSweep = () => expireUnpaid(server.ctx.db, PAY_TTL);
 
 async function pay(order: Reply) {
   const made = (await orderById(server.ctx.db, order.data.orderId))!;
@@ -166,7 +167,7 @@ describe('an order and its stock', () => {
       async (a) => {
         await (await customer()).order([[a, 4]]);
         advanceClock(31 * MINUTE);
-        await anyPost();
+        await timerSweep();
       },
       [10, 3],
     ],
@@ -178,7 +179,7 @@ describe('an order and its stock', () => {
         await c.cancel(made.data.goodsOrderId);
         expect(await c.cancel(made.data.goodsOrderId)).toMatchObject({ status: 1, message: '订单已取消' });
         advanceClock(31 * MINUTE);
-        await anyPost();
+        await timerSweep();
       },
       [10, 3],
     ],
@@ -187,7 +188,7 @@ describe('an order and its stock', () => {
       async (a) => {
         const made = await (await customer()).order([[a, 4]]);
         advanceClock(31 * MINUTE);
-        await anyPost();
+        await timerSweep();
         const o = (await orderById(server.ctx.db, made.data.orderId))!;
         expect(
           await settle(

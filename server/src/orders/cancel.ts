@@ -1,6 +1,7 @@
 import type { Db } from '../sql';
 import { now } from '../clock';
 import { ApiError } from '../errors';
+import { expireIfLapsed } from './expiry';
 import { orderByNumber, type OrderRow } from './store';
 import { MSG_NO_ORDER, STATUS_CANCELLED, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from './status';
 
@@ -24,13 +25,22 @@ function refusal(status: number): ApiError {
 /**
  * Cancels the customer's own order. Unpaid: cancelled. Paid and not shipped: cancelled and
  * refunded, both or neither. The status move checks the current status in the same statement,
- * so of two cancels at once only one moves the order and only that one refunds.
+ * so of two cancels at once only one moves the order and only that one refunds. An unpaid order
+ * past its time to pay lapses here first and is refused as cancelled.
  */
-export async function cancelOrder(db: Db, userId: number, goodsOrderId: string, refund: Refund): Promise<OrderRow> {
-  return await db.transaction(async () => {
+export async function cancelOrder(
+  db: Db,
+  userId: number,
+  goodsOrderId: string,
+  refund: Refund,
+  unpaidTtlMs: number,
+): Promise<OrderRow> {
+  const done = await db.transaction(async (): Promise<OrderRow | 'lapsed'> => {
     const order = await orderByNumber(db, goodsOrderId);
     // Someone else's order reads as no order at all.
     if (!order || order.user_id !== userId) throw new ApiError(MSG_NO_ORDER);
+    // One whose time to pay is over is cancelled by its lapse (kept: the refusal comes after), not by this request.
+    if (order.status === STATUS_UNPAID && (await expireIfLapsed(db, order.id, unpaidTtlMs))) return 'lapsed';
     const at = now();
     if (order.status === STATUS_UNPAID) {
       if (await transition(db, order.id, [STATUS_UNPAID], STATUS_CANCELLED, { cancelled_at: at })) return order;
@@ -46,4 +56,6 @@ export async function cancelOrder(db: Db, userId: number, goodsOrderId: string, 
     // The status changed under us: answer for the status it has now.
     throw refusal((await orderByNumber(db, goodsOrderId))?.status ?? STATUS_CANCELLED);
   });
+  if (done === 'lapsed') throw refusal(STATUS_CANCELLED);
+  return done;
 }

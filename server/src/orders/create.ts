@@ -2,11 +2,11 @@ import type { Db } from '../sql';
 import type { FastifyRequest } from 'fastify';
 import type { SessionUser } from '../auth';
 import { isUnlisted, lookupProduct, MSG_UNLISTED } from '../catalogue';
-import { takeStock } from '../catalogue/stock';
-import { ApiError } from '../errors';
+import { MSG_SHORT, takeStock } from '../catalogue/stock';
+import { ApiError, isApiError } from '../errors';
 import { ID, firstFault, refusal, refuseAny, SOME_TEXT } from '../requestSchemas';
 import { positiveId } from '../validate';
-import { lapseCutoff } from './expiry';
+import { expireUnpaid, lapseCutoff } from './expiry';
 import { MSG_TOO_OFTEN, type OrderPacer } from './pace';
 import { insertOrder, yuanToFen, type NewOrder, type OrderRow } from './store';
 import { STATUS_UNPAID } from './status';
@@ -198,28 +198,36 @@ export async function createOrder(
   const removeCartLine = db.prepare('DELETE FROM cart_items WHERE id = ? AND user_id = ? AND content_id = ?');
   // One order of a customer at a time, also across instances: the key and the cap are judged
   // again under the lock, so two requests at once cannot both pass them.
-  return await db.transaction(async (): Promise<OrderRow> => {
-    await db.lock(`orders:${user.id}`);
-    if (key !== null) {
-      const earlier = await orderByKey(db, user.id, key);
-      if (earlier) return earlier;
-    }
-    if ((await unpaidCount(db, user.id, limits.unpaidTtlMs)) >= MAX_UNPAID) throw new ApiError(MSG_TOO_MANY_UNPAID);
-    // Only ids that are this user's lines of that product count: a stale or foreign id removes nothing.
-    let fromCart = false;
-    for (const w of wanted) {
-      for (const id of w.cartIds) if ((await removeCartLine.run(id, user.id, w.contentId)).changes === 1) fromCart = true;
-    }
-    // A line short of stock refuses the order; the transaction then undoes every take before it.
-    await takeStock(db, lines);
-    return insertOrder(db, {
-      userId: user.id,
-      receiver,
-      telephone,
-      address,
-      source: fromCart ? 'cart' : 'buy',
-      idempotencyKey: key,
-      lines,
+  const place = () =>
+    db.transaction(async (): Promise<OrderRow> => {
+      await db.lock(`orders:${user.id}`);
+      if (key !== null) {
+        const earlier = await orderByKey(db, user.id, key);
+        if (earlier) return earlier;
+      }
+      if ((await unpaidCount(db, user.id, limits.unpaidTtlMs)) >= MAX_UNPAID) throw new ApiError(MSG_TOO_MANY_UNPAID);
+      // Only ids that are this user's lines of that product count: a stale or foreign id removes nothing.
+      let fromCart = false;
+      for (const w of wanted) {
+        for (const id of w.cartIds) if ((await removeCartLine.run(id, user.id, w.contentId)).changes === 1) fromCart = true;
+      }
+      // A line short of stock refuses the order; the transaction then undoes every take before it.
+      await takeStock(db, lines);
+      return insertOrder(db, {
+        userId: user.id,
+        receiver,
+        telephone,
+        address,
+        source: fromCart ? 'cart' : 'buy',
+        idempotencyKey: key,
+        lines,
+      });
     });
-  });
+  try {
+    return await place();
+  } catch (err) {
+    // Goods held by orders that lapsed but are not swept yet are not short: sweep, then once more.
+    if (!(isApiError(err) && err.message.startsWith(MSG_SHORT)) || (await expireUnpaid(db, limits.unpaidTtlMs)) === 0) throw err;
+    return await place();
+  }
 }

@@ -6,7 +6,6 @@ import { fail, ok } from '../envelope';
 import { route } from '../http';
 import { paceCustomer } from '../pace';
 import { ID_TEXT, refusal, refuseAny } from '../requestSchemas';
-import { expireUnpaid, lapseCutoff } from './expiry';
 import { ownOrder } from './find';
 import { unpaidTtlOf } from './manage';
 import { localTimeText } from './list';
@@ -84,11 +83,9 @@ export function registerOrderDetail(app: FastifyInstance, ctx: ServerContext): v
     async (req, [idText]) => {
       const user = await requireSession(req, ctx);
       refuseAny(req, [refusal('params/id', MSG_NO_ORDER)]);
-      // as the list does: an order whose time to pay is over reads as cancelled
-      // (the sweep writes the cancel time the detail shows)
-      const ttlMs = unpaidTtlOf(ctx);
-      await expireUnpaid(ctx.db, ttlMs);
-      const order = await ownOrder(ctx.db, user.id, Number(idText), lapseCutoff(ttlMs));
+      // as the list does: an order whose time to pay is over reads as cancelled, from the moment
+      // it lapsed, whether or not the sweep has got to it
+      const order = await ownOrder(ctx.db, user.id, Number(idText), unpaidTtlOf(ctx));
       if (!order) return fail(MSG_NO_ORDER);
       return ok(await orderDetailRecord(ctx.db, order), '查询成功');
     },

@@ -1,5 +1,5 @@
 import type { Db } from '../sql';
-import { orderColumnsAsRead } from './expiry';
+import { orderColumnsAsRead, readParams } from './expiry';
 import { localTimeText } from './list';
 import { orderLines, type OrderRow } from './store';
 import { STATUS_TEXT } from './status';
@@ -33,13 +33,18 @@ export async function orderRecord(db: Db, row: OrderRow, userName: string) {
 }
 
 /**
- * The user's own order by id, unpaid orders created at or before `cutoff` reading cancelled;
- * another user's answers like a missing one.
+ * The user's own order by id as it reads (an unpaid order past its time to pay `ttlMs` reads
+ * cancelled); another user's answers like a missing one.
  */
-export const ownOrder = async (db: Db, userId: number, id: number, cutoff: number): Promise<OrderRow | undefined> =>
+export const ownOrder = async (db: Db, userId: number, id: number, ttlMs: number): Promise<OrderRow | undefined> =>
   (await db
     .prepare(`SELECT ${orderColumnsAsRead()} FROM orders WHERE id = @id AND user_id = @userId`)
-    .get({ id, userId, cutoff })) as OrderRow | undefined;
+    .get({ id, userId, ...readParams(ttlMs) })) as OrderRow | undefined;
+
+/** Any order by id as it reads (see ownOrder). */
+export const orderAsRead = async (db: Db, id: number, ttlMs: number): Promise<OrderRow | undefined> =>
+  (await db.prepare(`SELECT ${orderColumnsAsRead()} FROM orders WHERE id = @id`).get({ id, ...readParams(ttlMs) })) as
+    OrderRow | undefined;
 
 export const ownOrderByNumber = async (db: Db, userId: number, goodsOrderId: string): Promise<OrderRow | undefined> =>
   (await db.prepare('SELECT * FROM orders WHERE goods_order_id = ? AND user_id = ?').get(goodsOrderId, userId)) as

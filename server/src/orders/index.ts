@@ -8,7 +8,7 @@ import { ApiError } from '../errors';
 import { checkedOrder, createOrder, IDEMPOTENCY_HEADER, idempotencyKey, limitsRefusal, ORDER_BODY, orderByKey } from './create';
 import { orderMade } from './events';
 import { registerOrderDetail } from './detail';
-import { DEFAULT_UNPAID_MINUTES, lapseCutoff, minutesToMs } from './expiry';
+import { DEFAULT_UNPAID_MINUTES, minutesToMs } from './expiry';
 import { orderRecord, ownOrder } from './find';
 import { checkPayments } from './checks';
 import { DEFAULT_ORDER_PACE, OrderPacer, type OrderPace } from './pace';
@@ -77,12 +77,12 @@ export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
         async (req, [idText]) => {
           const user = await requireSession(req, ctx);
           refuseAny(req, [refusal('params/id', MSG_NO_ORDER)]);
-          // Only POSTs sweep lapsed orders: this read judges lapse itself.
-          const found = await ownOrder(ctx.db, user.id, Number(idText), lapseCutoff(unpaidTtlMs));
+          // Lapse is judged in the read itself: reading writes nothing.
+          const found = await ownOrder(ctx.db, user.id, Number(idText), unpaidTtlMs);
           if (!found) return fail(MSG_NO_ORDER);
           // An unpaid order may have been paid with its notification lost: ask before answering.
           if (found.status === STATUS_UNPAID) await checkPayments(ctx, { orderId: found.id });
-          const order = (await ownOrder(ctx.db, user.id, found.id, lapseCutoff(unpaidTtlMs))) ?? found;
+          const order = (await ownOrder(ctx.db, user.id, found.id, unpaidTtlMs)) ?? found;
           return ok(await orderRecord(ctx.db, order, user.userName), '查询成功');
         },
         // A customer's order reads share one bucket with the list's (manage.ts).

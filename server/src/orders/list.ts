@@ -1,7 +1,7 @@
 import { idList, type Db } from '../sql';
-import { statusAsRead } from './expiry';
+import { orderColumnsAsRead, readParams, statusAsRead } from './expiry';
 import { type OrderLineRow, type OrderRow } from './store';
-import { statusText, STATUS_UNPAID, type OrderStatus } from './status';
+import { statusText, STATUS_CANCELLED, STATUS_UNPAID, type OrderStatus } from './status';
 
 // How orders read to the people who look at them: the customer's list and the staff desk.
 
@@ -204,20 +204,30 @@ function searchClause(search: DeskSearch | null): string {
 
 /**
  * One page of every customer's orders for the desk, newest first, `size` at most, of one
- * status and one search when given. Statuses are as stored: the desk sweeps lapsed orders
- * before it reads.
+ * status and one search when given. Statuses are as they read: an unpaid order past its time
+ * to pay `ttlMs` is cancelled, swept or not.
  */
 export async function deskOrders(
   db: Db,
+  ttlMs: number,
   status: OrderStatus | null,
   cursor: DeskCursor = null,
   size = DESK_PAGE_SIZE,
   search: DeskSearch | null = null,
 ): Promise<DeskPage> {
   const joined = 'FROM orders o JOIN users u ON u.id = o.user_id';
-  const select = `SELECT o.*, u.user_name AS desk_user_name, r.amount AS refund_amount, r.created_at AS refund_at
+  const select = `SELECT ${orderColumnsAsRead('o')}, u.user_name AS desk_user_name, r.amount AS refund_amount, r.created_at AS refund_at
     ${joined} LEFT JOIN refunds r ON r.order_id = o.id`;
-  const filter = `${status === null ? '' : 'o.status = @status AND '}${searchClause(search)}`;
+  const byStatus =
+    status === null
+      ? ''
+      : status === STATUS_UNPAID
+        ? `o.status = ${STATUS_UNPAID} AND o.created_at > @cutoff AND `
+        : status === STATUS_CANCELLED
+          ? `(o.status = ${STATUS_CANCELLED} OR (o.status = ${STATUS_UNPAID} AND o.created_at <= @cutoff)) AND `
+          : 'o.status = @status AND ';
+  const filter = `${byStatus}${searchClause(search)}`;
+  const { cutoff, ttl } = readParams(ttlMs);
   const older = `${filter}(o.created_at < @at OR (o.created_at = @at AND o.id < @id))`;
   const newer = `${filter}(o.created_at > @at OR (o.created_at = @at AND o.id > @id))`;
   const q = search?.text ?? null;
@@ -226,25 +236,27 @@ export async function deskOrders(
   const newest = async () =>
     (await db
       .prepare(`${select} WHERE ${filter} TRUE ORDER BY o.created_at DESC, o.id DESC LIMIT @size`)
-      .all({ status, size, q })) as Row[];
+      .all({ status, size, q, cutoff, ttl })) as Row[];
   let rows: Row[];
   if (!from || cursor === null) rows = await newest();
   else if ('before' in cursor) {
     rows = (await db
       .prepare(`${select} WHERE ${older} ORDER BY o.created_at DESC, o.id DESC LIMIT @size`)
-      .all({ status, size, q, at: from.created_at, id: from.id })) as Row[];
+      .all({ status, size, q, cutoff, ttl, at: from.created_at, id: from.id })) as Row[];
   } else {
     rows = (
       (await db
         .prepare(`${select} WHERE ${newer} ORDER BY o.created_at ASC, o.id ASC LIMIT @size`)
-        .all({ status, size, q, at: from.created_at, id: from.id })) as Row[]
+        .all({ status, size, q, cutoff, ttl, at: from.created_at, id: from.id })) as Row[]
     ).reverse();
     // Near the top a page back would be short: the newest page instead.
     if (rows.length < size) rows = await newest();
   }
   const beyond = async (where: string, edge: Row | undefined) =>
     !!edge &&
-    !!(await db.prepare(`SELECT 1 ${joined} WHERE ${where} LIMIT 1`).get({ status, q, at: edge.created_at, id: edge.id }));
+    !!(await db
+      .prepare(`SELECT 1 ${joined} WHERE ${where} LIMIT 1`)
+      .get({ status, q, cutoff, at: edge.created_at, id: edge.id }));
   const lines = await linesByOrder(
     db,
     rows.map((r) => r.id),
@@ -271,14 +283,22 @@ export async function deskExportBatch(
   range: { from: number; to: number },
   after: { created_at: number; id: number } | null,
   size: number,
+  ttlMs: number,
 ): Promise<(OrderRow & { desk_user_name: string })[]> {
   return (await statement(
     db,
-    `SELECT o.*, u.user_name AS desk_user_name FROM orders o JOIN users u ON u.id = o.user_id
+    `SELECT ${orderColumnsAsRead('o')}, u.user_name AS desk_user_name FROM orders o JOIN users u ON u.id = o.user_id
       WHERE o.created_at >= @from AND o.created_at < @to
         AND (CAST(@at AS BIGINT) IS NULL OR o.created_at > @at OR (o.created_at = @at AND o.id > @id))
       ORDER BY o.created_at, o.id LIMIT @size`,
-  ).all({ from: range.from, to: range.to, at: after?.created_at ?? null, id: after?.id ?? null, size })) as (OrderRow & {
+  ).all({
+    from: range.from,
+    to: range.to,
+    at: after?.created_at ?? null,
+    id: after?.id ?? null,
+    size,
+    ...readParams(ttlMs),
+  })) as (OrderRow & {
     desk_user_name: string;
   })[];
 }

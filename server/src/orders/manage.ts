@@ -56,24 +56,23 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
     register(app, ctx) {
       const { db } = ctx;
       ttls.set(ctx, opts.unpaidTtlMs);
-      const sweep = () => expireUnpaid(db, opts.unpaidTtlMs);
-
-      // Readers sweep first; the timer only keeps the table honest between requests.
+      // Every instance sweeps on its own timer; reads judge lapse themselves and whatever changes
+      // an order sweeps that order first, so no request waits for a sweep.
+      let sweeping = false;
       const sweepLogged = async () => {
+        if (sweeping) return; // a long sweep is not joined by the next tick
+        sweeping = true;
         try {
-          await sweep();
+          await expireUnpaid(db, opts.unpaidTtlMs);
         } catch (err) {
           app.log.error({ err }, 'expiring unpaid orders failed');
+        } finally {
+          sweeping = false;
         }
       };
       const timer = setInterval(() => void sweepLogged(), SWEEP_EVERY_MS);
       timer.unref();
       app.addHook('onClose', async () => clearInterval(timer));
-      // Every change (a payment request, a provider's notification, a cancel) comes as a POST:
-      // an order whose time to pay is over is cancelled before any of them looks at it.
-      app.addHook('onRequest', async (req) => {
-        if (req.method === 'POST') await sweep();
-      });
 
       // The app's path has two slashes before the user name.
       route(
@@ -105,8 +104,7 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
 
       route(app, 'POST', '/goodsOrder/cancelOrder/:goodsOrderId', async (req, [goodsOrderId]) => {
         const user = await requireSession(req, ctx);
-        await sweep();
-        const order = await cancelOrder(db, user.id, goodsOrderId, (o) => opts.refund(ctx, o));
+        const order = await cancelOrder(db, user.id, goodsOrderId, (o) => opts.refund(ctx, o), opts.unpaidTtlMs);
         // The order is cancelled either way; a refund left unanswered is retried by the payments sweep.
         await opts.refunded?.(ctx, order.id);
         return ok(null, '取消成功');

@@ -71,11 +71,11 @@ const csvRow = (cells: string[]): string => `${cells.map(csvCell).join(',')}\r\n
 
 const time = (ms: number | null): string => (ms === null ? '' : localTimeText(ms));
 
-async function* exportRows(db: Db, range: { from: number; to: number }): AsyncGenerator<string> {
+async function* exportRows(db: Db, range: { from: number; to: number }, ttlMs: number): AsyncGenerator<string> {
   yield `\uFEFF${csvRow([...EXPORT_HEADER])}`;
   let after: { created_at: number; id: number } | null = null;
   for (;;) {
-    const orders = await deskExportBatch(db, range, after, BATCH);
+    const orders = await deskExportBatch(db, range, after, BATCH, ttlMs);
     if (orders.length === 0) return;
     const ids = orders.map((o) => o.id);
     const lines = await linesByOrder(db, ids);
@@ -112,9 +112,9 @@ async function* exportRows(db: Db, range: { from: number; to: number }): AsyncGe
   }
 }
 
-/** The export as a stream: each batch is read when the client is ready for it. */
-export const exportStream = (db: Db, range: { from: number; to: number }): Readable =>
-  Readable.from(exportRows(db, range), { objectMode: false });
+/** The export as a stream: each batch is read when the client is ready for it; lapsed orders read cancelled. */
+export const exportStream = (db: Db, range: { from: number; to: number }, unpaidTtlMs: number): Readable =>
+  Readable.from(exportRows(db, range, unpaidTtlMs), { objectMode: false });
 
 /** The file's name: its dates, nothing from elsewhere. */
 export const exportFileName = (from: string, to: string): string => `orders-${from}-${to}.csv`;

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { now } from '../clock';
 import type { ServerContext } from '../context';
 import { firstFault, refusal } from '../requestSchemas';
-import { expireUnpaid } from '../orders/expiry';
 import { unpaidTtlOf } from '../orders/manage';
 import {
   deskOrders,
@@ -13,7 +12,8 @@ import {
   type DeskOrder,
   type DeskSearch,
 } from '../orders/list';
-import { orderById, type OrderRow } from '../orders/store';
+import { orderAsRead } from '../orders/find';
+import { type OrderRow } from '../orders/store';
 import {
   correctTracking,
   MSG_NO_ORDER,
@@ -166,8 +166,7 @@ async function ordersPage(
   notice?: Notice,
 ): Promise<string> {
   const { filter, search, cursor } = place;
-  await expireUnpaid(ctx.db, unpaidTtlOf(ctx));
-  const page = await deskOrders(ctx.db, filter, cursor, undefined, search);
+  const page = await deskOrders(ctx.db, unpaidTtlOf(ctx), filter, cursor, undefined, search);
   const { orders } = page;
   const shown: ListPlace = { filter, search, cursor: page.unknownCursor ? null : cursor };
   const filters = FILTERS.map(
@@ -257,13 +256,15 @@ function backTo(body: Record<string, unknown>, orderId: number, done: string): s
 }
 
 export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): void {
+  // every order the desk reads, as it reads: lapsed ones cancelled
+  const deskOrder = (id: number) => orderAsRead(ctx.db, id, unpaidTtlOf(ctx));
   const guard = { preValidation: requireStaff(ctx, 'clerk') };
   const ownerGuard = { preValidation: requireStaff(ctx, ORDER_ROUTE_ROLES['GET /staff/orders/export']) };
 
   scope.get('/staff/', guard, async (req: FastifyRequest, reply: FastifyReply) => {
     const query = (req.query ?? {}) as Record<string, unknown>;
     const place = placeOf(query, 'status');
-    const id = async (key: string) => (typeof query[key] === 'string' ? await orderById(ctx.db, Number(query[key])) : undefined);
+    const id = async (key: string) => (typeof query[key] === 'string' ? await deskOrder(Number(query[key])) : undefined);
     const shipped = await id('shipped');
     const corrected = await id('corrected');
     const notice: Notice | undefined = place.badSearch
@@ -279,7 +280,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
 
   scope.get('/staff/orders/:id', { ...guard, schema: ID_PARAMS, attachValidation: true }, async (req, reply) => {
     const { csrf } = staffOf(req);
-    const order = firstFault(req, NO_ORDER) ? undefined : await orderById(ctx.db, Number((req.params as { id: string }).id));
+    const order = firstFault(req, NO_ORDER) ? undefined : await deskOrder(Number((req.params as { id: string }).id));
     if (!order) {
       return sendPage(
         reply,
@@ -314,7 +315,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
     const { csrf } = staffOf(req);
     const body = (req.body ?? {}) as Record<string, unknown>;
     const notice = { kind: 'error' as const, text };
-    const current = order && (await orderById(ctx.db, order.id));
+    const current = order && (await deskOrder(order.id));
     if (body.view === 'detail' && current) {
       return sendPage(reply, code, await detailPage(ctx, current, csrf, notice));
     }
@@ -324,7 +325,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
   const orderOptions = { ...guard, schema: ID_PARAMS, attachValidation: true };
   scope.post('/staff/orders/:id/ship', orderOptions, async (req: FastifyRequest, reply: FastifyReply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const order = firstFault(req, NO_ORDER) ? undefined : await orderById(ctx.db, Number((req.params as { id: string }).id));
+    const order = firstFault(req, NO_ORDER) ? undefined : await deskOrder(Number((req.params as { id: string }).id));
     const refuse = (code: number, text: string) => refuseOrderForm(req, reply, order, code, text);
     if (!order) return refuse(404, MSG_NO_ORDER);
     const fields = shippingOf(body);
@@ -346,7 +347,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
   // A mistyped tracking number is put right after shipping; the customer's lists read the new one.
   scope.post('/staff/orders/:id/tracking', orderOptions, async (req: FastifyRequest, reply: FastifyReply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const order = firstFault(req, NO_ORDER) ? undefined : await orderById(ctx.db, Number((req.params as { id: string }).id));
+    const order = firstFault(req, NO_ORDER) ? undefined : await deskOrder(Number((req.params as { id: string }).id));
     const refuse = (code: number, text: string) => refuseOrderForm(req, reply, order, code, text);
     if (!order) return refuse(404, MSG_NO_ORDER);
     const fields = shippingOf(body);
@@ -373,7 +374,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${exportFileName(body.from!, body.to!)}"`)
       .header('Cache-Control', 'no-store')
-      .send(exportStream(ctx.db, range));
+      .send(exportStream(ctx.db, range, unpaidTtlOf(ctx)));
   });
 
   registerOrderLive(scope, ctx, guard);

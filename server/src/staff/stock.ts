@@ -142,6 +142,8 @@ export function registerStockPages(scope: FastifyInstance, ctx: ServerContext): 
     const setting = settingOf(body);
     if (typeof setting === 'string') return refuse(400, `${product.name}：${setting}`);
     try {
+      // goods of lapsed orders come back first, so the count set is the count kept
+      await expireUnpaid(ctx.db, unpaidTtlOf(ctx));
       const { before, after } = await setStock(ctx.db, product.id, setting);
       await onStockSet(ctx, staff, product, before, after);
     } catch (err) {
