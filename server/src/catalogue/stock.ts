@@ -1,4 +1,4 @@
-import type { Db } from '../sql';
+import { idList, type Db } from '../sql';
 import { ApiError } from '../errors';
 
 // How many of each product are left. Every change of a count goes through this module (an
@@ -75,6 +75,7 @@ export async function takeStock(db: Db, lines: readonly (StockLine & { name: str
   const s = stmts(db);
   const change: StockChange = { productIds: [], soldOutChanged: [] };
   await db.transaction(async () => {
+    await lockInOrder(db, lines);
     for (const l of lines) {
       if ((await s.take.run(l.count, l.contentId, l.count)).changes !== 1) throw new ApiError(`${MSG_SHORT}：${l.name}`);
       change.productIds.push(l.contentId);
@@ -84,11 +85,22 @@ export async function takeStock(db: Db, lines: readonly (StockLine & { name: str
   stockChanged(db, change);
 }
 
+// On PostgreSQL two orders taking the same goods in different orders would wait for each other:
+// the rows are locked by id first, so every taker queues in one order. (SQLite has one writer.)
+async function lockInOrder(db: Db, lines: readonly StockLine[]): Promise<void> {
+  if (db.engine !== 'pg' || lines.length < 2) return;
+  const ids = [...new Set(lines.map((l) => l.contentId))].sort((a, b) => a - b);
+  await db
+    .prepare(`SELECT id FROM catalogue_products WHERE id IN (${idList(db)}) ORDER BY id FOR UPDATE`)
+    .all(JSON.stringify(ids));
+}
+
 /** Gives the lines' counts back (an order that will not be delivered). */
 export async function returnStock(db: Db, lines: readonly StockLine[]): Promise<void> {
   const s = stmts(db);
   const change: StockChange = { productIds: [], soldOutChanged: [] };
   await db.transaction(async () => {
+    await lockInOrder(db, lines);
     for (const l of lines) {
       if (l.count <= 0 || (await s.give.run(l.count, l.contentId)).changes !== 1) continue;
       change.productIds.push(l.contentId);
