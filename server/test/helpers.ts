@@ -45,6 +45,13 @@ export function raw(
 
 export const seg = encodeURIComponent;
 
+/** `count` results made one after another (rows made so get ids and times in their places). */
+export async function inSequence<T>(count: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < count; i++) out.push(await make(i));
+  return out;
+}
+
 /** Collects a service's log lines (startTestServer's logStream); waitFor resolves with the first match. */
 export function logLines() {
   const lines: string[] = [];

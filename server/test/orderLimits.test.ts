@@ -4,7 +4,7 @@ import { DEFAULT_ORDER_PACE, MSG_TOO_OFTEN } from '../src/orders/pace';
 import { insertOrder } from '../src/orders/store';
 import { STATUS_PAID, STATUS_UNPAID, transition } from '../src/orders/status';
 import { startTestServer, type TestServer } from '../src/testing';
-import { JSON_HEADER, type Reply } from './helpers';
+import { JSON_HEADER, type Reply, inSequence } from './helpers';
 
 // One customer making orders as fast as they can: paced, capped at unpaid orders, never
 // refused a retry of an order already made.
@@ -37,10 +37,9 @@ async function customer(srv = server) {
     },
     /** unpaid orders put straight into the table, past the pace */
     async unpaid(count: number, key?: string): Promise<number[]> {
-      // one after another, so ids and times follow the places
-      const ids: number[] = [];
-      for (let i = 0; i < count; i++) {
-        ids.push(
+      return inSequence(
+        count,
+        async (i) =>
           (
             await insertOrder(srv.ctx.db, {
               userId,
@@ -52,9 +51,7 @@ async function customer(srv = server) {
               lines: [{ contentId: 1, name: '土霉素', priceFen: 100, unit: '瓶', image: '', count: 1 }],
             })
           ).id,
-        );
-      }
-      return ids;
+      );
     },
     count: async () =>
       ((await srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(userId)) as { n: number }).n,

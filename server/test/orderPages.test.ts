@@ -4,7 +4,7 @@ import { MSG_CURSOR, MSG_PAGE_SIZE } from '../src/orders/manage';
 import { insertOrder, orderById } from '../src/orders/store';
 import { STATUS_CANCELLED, STATUS_PAID, STATUS_UNPAID, transition } from '../src/orders/status';
 import { startTestServer, type TestServer } from '../src/testing';
-import { get } from './helpers';
+import { get, inSequence } from './helpers';
 
 // The customer's order list in pages, what reading it costs, and how lapsed orders read.
 
@@ -28,10 +28,9 @@ async function customer(srv = server) {
     ids: async (type: number | string, query = '') => ((await list(type, query)).data as { id: number }[]).map((o) => o.id),
     /** `count` orders, oldest first (lines named after their place); ids returned */
     async orders(count: number, lines = 1): Promise<number[]> {
-      // one after another, so ids and times follow the places
-      const ids: number[] = [];
-      for (let i = 0; i < count; i++) {
-        ids.push(
+      return inSequence(
+        count,
+        async (i) =>
           (
             await insertOrder(srv.ctx.db, {
               userId,
@@ -42,9 +41,7 @@ async function customer(srv = server) {
               lines: Array.from({ length: lines }, (_l, k) => line(`货${i}-${k}`)),
             })
           ).id,
-        );
-      }
-      return ids;
+      );
     },
   };
 }
