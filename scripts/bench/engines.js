@@ -34,10 +34,10 @@ const WRITE_CONNECTIONS = 10;
 const READ_CONNECTIONS = 100;
 /** Orders each customer makes: the order pace's burst. */
 const ORDERS_EACH = 10;
-const ORDER_CUSTOMERS = 2500;
+const ORDER_CUSTOMERS = 3000;
 /** Syncs each customer makes: within the cart pace's burst (30). */
 const SYNCS_EACH = 25;
-const CART_CUSTOMERS = 1200;
+const CART_CUSTOMERS = 2000;
 const CART_LINES = 20;
 const ORDER_LINES = 3;
 /** Cycled through: more than the service keeps (256 searches), so every one queries. */
@@ -143,8 +143,8 @@ const LOADS = [
   },
 ];
 
-// The load client. A list that is not cycled is taken once, in order (the warm-up's share first):
-// the run ends early when it runs out, and says so.
+// The load client. A list that is not cycled is taken once, in order, the warm-up taking at most
+// a fifth of it: the run ends early when it runs out, and says so.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Pool } = require(workerData.undici);
@@ -156,9 +156,9 @@ let answered = 0;
 let failed = 0;
 let next = 0;
 let firstFailure = null;
-const run = async (until, record) => {
+const run = async (until, record, limit) => {
   const loop = async () => {
-    while (performance.now() < until && (cycle || next < requests.length)) {
+    while (performance.now() < until && next < limit) {
       const r = requests[next++ % requests.length];
       const start = performance.now();
       let ok = false;
@@ -183,9 +183,9 @@ const run = async (until, record) => {
   await Promise.all(Array.from({ length: connections }, loop));
 };
 (async () => {
-  await run(performance.now() + warmUpMs, false);
+  await run(performance.now() + warmUpMs, false, cycle ? Infinity : Math.floor(requests.length / 5));
   const started = performance.now();
-  await run(started + durationMs, true);
+  await run(started + durationMs, true, cycle ? Infinity : requests.length);
   const elapsed = performance.now() - started;
   await pool.close();
   const sorted = samples.subarray(0, kept).sort();
