@@ -8,6 +8,7 @@ import { buildServer, usersOf } from '../../server/src/app';
 import { MAX_STOCK } from '../../server/src/catalogue/stock';
 
 const PASSWORD = 'bench-engines-1';
+const BATCH = 8;
 
 async function main(): Promise<void> {
   const [dataDir, countText] = process.argv.slice(2);
@@ -26,11 +27,15 @@ async function main(): Promise<void> {
   });
   try {
     const users = usersOf(ctx);
-    const customers: { userName: string; token: string }[] = [];
-    for (let n = 0; n < count; n++) {
+    const customer = async (n: number) => {
       const userName = `1390${String(n).padStart(7, '0')}`;
       const record = (await users.signIn(await users.createAccount(userName, PASSWORD))) as unknown as { token: string };
-      customers.push({ userName, token: record.token });
+      return { userName, token: record.token };
+    };
+    // a few at a time: the password hashes run in the thread pool
+    const customers: { userName: string; token: string }[] = [];
+    for (let n = 0; n < count; n += BATCH) {
+      customers.push(...(await Promise.all(Array.from({ length: Math.min(BATCH, count - n) }, (_, k) => customer(n + k)))));
     }
     await ctx.db.prepare('UPDATE catalogue_products SET stock = ?').run(MAX_STOCK);
     const products = (

@@ -1,7 +1,8 @@
 'use strict';
 // The same service on SQLite and on PostgreSQL, in one run: requests answered per second and
 // the 99th percentile, taken by a load client in its own worker thread on keep-alive
-// connections (one request at a time on each), SECONDS after a WARM_UP_SECONDS warm-up:
+// connections (one request at a time on each), SECONDS after a WARM_UP_SECONDS warm-up, each
+// figure the median of ROUNDS rounds (the engines taking turns to go first):
 //   - the product detail of a product (kept as sent after the first read: no query);
 //   - the product detail of an id no product has (never kept: one query each time);
 //   - a search for a new text each time (never kept: a scan of the catalogue each time);
@@ -9,7 +10,7 @@
 //   - order creation (3 lines, a new Idempotency-Key each, as the app sends it).
 // The writes come from many customers, each asked for no more than the fair-use pace lets
 // through at once (pace.ts, orders/pace.ts), so the figures are the database's, not the pace's;
-// a customer's next request comes only after every other customer's, never two at once.
+// a customer's next request comes only after every other one's of the round, never two at once.
 // Each engine's service is `server/main.ts` as `npm start` runs it, seeded beforehand
 // (engines-seed.ts) with those customers signed in and stock no run can use up: SQLite in a
 // temporary data folder, PostgreSQL in a new database of MIRENTO_BENCH_PG or DATABASE_URL when
@@ -27,23 +28,28 @@ const { ROOT, bin } = require('../lib/proc');
 const { startService } = require('../lib/service');
 const { startCluster } = require('../pg-cluster');
 
-const SECONDS = 5;
+/** Each figure is the median of this many rounds, the engines taking turns to go first. */
+const ROUNDS = 3;
+const SECONDS = 3;
 const WARM_UP_SECONDS = 1;
 const MAX_SAMPLES = 1_000_000;
 const WRITE_CONNECTIONS = 10;
 const READ_CONNECTIONS = 100;
 /** Orders each customer makes: the order pace's burst. */
 const ORDERS_EACH = 10;
-const ORDER_CUSTOMERS = 3000;
+const ORDER_CUSTOMERS = 1500 * ROUNDS;
 /** Syncs each customer makes: within the cart pace's burst (30). */
 const SYNCS_EACH = 25;
-const CART_CUSTOMERS = 2000;
+const CART_CUSTOMERS = 1200 * ROUNDS;
 const CART_LINES = 20;
 const ORDER_LINES = 3;
 /** Cycled through: more than the service keeps (256 searches), so every one queries. */
 const SEARCHES = 20_000;
 const UNKNOWN_IDS = 10_000;
 const UNKNOWN_FROM = 900_000_000;
+
+/** Every round has customers of its own, who come fresh to it. */
+const ofRound = (customers, round) => customers.filter((_, n) => n % ROUNDS === round);
 
 const OK = '{"status":0';
 const REFUSED = '{"status":1';
@@ -85,8 +91,8 @@ const LOADS = [
     label: `cart sync, ${CART_LINES} lines, ${WRITE_CONNECTIONS} connections`,
     connections: WRITE_CONNECTIONS,
     cycle: false,
-    requests: (seeded) => {
-      const customers = seeded.cartCustomers;
+    requests: (seeded, round) => {
+      const customers = ofRound(seeded.cartCustomers, round);
       return Array.from({ length: customers.length * SYNCS_EACH }, (_, i) => {
         const c = customers[i % customers.length];
         const turn = Math.floor(i / customers.length);
@@ -111,8 +117,8 @@ const LOADS = [
     label: `order creation, ${ORDER_LINES} lines, ${WRITE_CONNECTIONS} connections`,
     connections: WRITE_CONNECTIONS,
     cycle: false,
-    requests: (seeded) => {
-      const customers = seeded.orderCustomers;
+    requests: (seeded, round) => {
+      const customers = ofRound(seeded.orderCustomers, round);
       const products = seeded.products;
       return Array.from({ length: customers.length * ORDERS_EACH }, (_, i) => {
         const c = customers[i % customers.length];
@@ -317,55 +323,84 @@ const loadsWanted = () => {
 
 let measured = null;
 
+const median = (values) => {
+  const v = [...values].sort((a, b) => a - b);
+  return v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
+};
+
+/** A new PostgreSQL database and a seeded service on it; their stops go to `stops`. Null: no PostgreSQL here. */
+async function postgresService(env, stops) {
+  let pg;
+  try {
+    pg = await freshPostgres();
+  } catch (err) {
+    console.log(`  engines: no PostgreSQL, its column stays empty (${err.message.split('\n')[0]})`);
+    return null;
+  }
+  stops.push(() => pg.drop());
+  console.log(`  engines: seeding PostgreSQL in ${pg.where} …`);
+  const service = await engineService({ ...env, DATABASE_URL: pg.url });
+  stops.push(() => service.stop());
+  return service;
+}
+
 /**
- * Every wanted load on both engines, one engine's figure then the other's: resolves with
- * { sqlite: { key: figure }, postgres: { key: figure } | null (no PostgreSQL here) }. Both
- * services and the database are gone again when it resolves or rejects.
+ * Every wanted load on both engines, ROUNDS times, the engines taking turns to go first: resolves
+ * with { sqlite: { key: figure }, postgres: { key: figure } | null (no PostgreSQL here) }, each
+ * figure the median of its rounds. Both services and the database are gone again when it
+ * resolves or rejects.
  */
 function measure() {
   if (measured) return measured;
   measured = (async () => {
     const loads = loadsWanted();
-    const staffPassword = crypto.randomBytes(12).toString('base64url');
+    const env = { STAFF_PASSWORD: crypto.randomBytes(12).toString('base64url') };
+    // stopped last first: a service before its database, the cluster last
     const stops = [];
     const results = { sqlite: {}, postgres: null };
     try {
-      const engines = [];
       console.log('  engines: seeding SQLite …');
-      const sqlite = await engineService({ DATABASE_URL: '', STAFF_PASSWORD: staffPassword });
-      stops.push(() => sqlite.stop());
-      engines.push(['sqlite', sqlite]);
-      let pg = null;
-      try {
-        pg = await freshPostgres();
-      } catch (err) {
-        console.log(`  engines: no PostgreSQL, its column stays empty (${err.message.split('\n')[0]})`);
-      }
-      if (pg) {
-        stops.push(() => pg.drop());
-        console.log(`  engines: seeding PostgreSQL in ${pg.where} …`);
-        const postgres = await engineService({ DATABASE_URL: pg.url, STAFF_PASSWORD: staffPassword });
-        stops.push(() => postgres.stop());
+      const started = await Promise.allSettled([
+        engineService({ ...env, DATABASE_URL: '' }).then((s) => {
+          stops.push(() => s.stop());
+          return s;
+        }),
+        postgresService(env, stops),
+      ]);
+      const failed = started.find((s) => s.status === 'rejected');
+      if (failed) throw failed.reason;
+      const [sqlite, postgres] = started.map((s) => s.value);
+      const engines = [['sqlite', sqlite]];
+      if (postgres) {
         engines.push(['postgres', postgres]);
         results.postgres = {};
       }
       for (const [i, l] of loads.entries()) {
-        // each engine first every other load, so neither always runs on a machine the other just warmed
-        for (const [engine, service] of i % 2 ? [...engines].reverse() : engines) {
-          const f = await load(service.origin, l.connections, l.requests(service.seeded), l.cycle);
-          results[engine][l.key] = f;
-          const notes = [
-            f.failed ? `${f.failed} not as expected (not counted; first: ${f.firstFailure})` : '',
-            f.ranOut ? `its ${f.answered + f.failed} requests ran out after ${f.seconds.toFixed(1)} s` : '',
-          ].filter(Boolean);
-          console.log(
-            `  ${engine.padEnd(8)} ${l.label}: ${f.perSecond.toFixed(0)} /s, p99 ${f.p99.toFixed(1)} ms` +
-              (notes.length ? ` (${notes.join('; ')})` : ''),
-          );
+        const rounds = new Map(engines.map(([e]) => [e, []]));
+        for (let round = 0; round < ROUNDS; round++) {
+          // each engine first every other time, so neither always runs on a machine the other just warmed
+          for (const [engine, service] of (i + round) % 2 ? [...engines].reverse() : engines) {
+            const f = await load(service.origin, l.connections, l.requests(service.seeded, round), l.cycle);
+            rounds.get(engine).push(f);
+            const notes = [
+              f.failed ? `${f.failed} not as expected (not counted; first: ${f.firstFailure})` : '',
+              f.ranOut ? `its ${f.answered + f.failed} requests ran out after ${f.seconds.toFixed(1)} s` : '',
+            ].filter(Boolean);
+            console.log(
+              `  ${engine.padEnd(8)} ${l.label}: ${f.perSecond.toFixed(0)} /s, p99 ${f.p99.toFixed(1)} ms` +
+                (notes.length ? ` (${notes.join('; ')})` : ''),
+            );
+          }
+        }
+        for (const [engine, figures] of rounds) {
+          results[engine][l.key] = {
+            perSecond: median(figures.map((f) => f.perSecond)),
+            p99: median(figures.map((f) => f.p99)),
+            rounds: figures.map(({ perSecond, p99, failed }) => ({ perSecond, p99, failed })),
+          };
         }
       }
     } finally {
-      // the service before its database, the cluster last
       for (const stop of stops.reverse()) await stop().catch((err) => console.error(`  engines: stopping: ${err.message}`));
     }
     printSideBySide(loads, results);
