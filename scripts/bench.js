@@ -327,7 +327,14 @@ async function main() {
       const a = await row.app(env);
       const f = row.floor ? await row.floor(env) : null;
       const samples = row.samples ? await row.samples(env) : undefined;
-      results.push({ label: row.label, unit: row.unit, app: a, floor: f, ratio: f ? a / f : null, ...(samples && { samples }) });
+      results.push({
+        label: row.label,
+        unit: row.unit,
+        app: a,
+        floor: f,
+        ratio: f && a !== null ? a / f : null,
+        ...(samples && { samples }),
+      });
     }
 
     console.log(

@@ -8,7 +8,8 @@ const path = require('node:path');
 const { bin, startGroup, stopGroup, freePort, waitForHttp } = require('./proc');
 
 // `dataDir`: a folder seeded beforehand; the caller keeps it (it is not removed on stop).
-async function startService({ webDir, seed = 'demo', dataDir: given }) {
+// `env`: more settings of the service (e.g. DATABASE_URL; an empty one is unset).
+async function startService({ webDir, seed = 'demo', dataDir: given, env = {} }) {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const dataDir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-bench-data-'));
@@ -19,6 +20,7 @@ async function startService({ webDir, seed = 'demo', dataDir: given }) {
     stdio: 'ignore',
     env: {
       ...process.env,
+      ...env,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
