@@ -190,7 +190,7 @@ withPg('two instances on one PostgreSQL database', () => {
   // Last: it moves the clock on.
   test('while both sweep at once, every overdue order is cancelled once and its goods come back once', async () => {
     const [x, y] = (await a.ctx.db.prepare('SELECT id FROM catalogue_products ORDER BY id LIMIT 2').pluck().all()) as number[];
-    const stock = () => Promise.all([stockOf(a.ctx.db, x), stockOf(b.ctx.db, y)]);
+    const stock = () => Promise.all([x, y].map((id) => stockOf(a.ctx.db, id)));
     const before = await stock();
     // six orders of a customer on each instance, two of x and one of y each
     const orders = (
