@@ -216,19 +216,13 @@ async function firstOwnerNow(
 ): Promise<FirstOwnerOutcome> {
   if (!opts.password) return (await hasStaffAccounts(db)) ? 'kept' : 'none';
   if (!(await hasStaffAccounts(db))) {
-    try {
-      await addAccount(
-        db,
-        passwords,
-        { login: opts.login, displayName: ROLE_TEXT.owner, role: 'owner', password: opts.password },
-        { generated: opts.generated, fromSetting: true },
-      );
-      return 'created';
-    } catch (err) {
-      // Another instance started at the same moment and made it first: its account stands.
-      if (await hasStaffAccounts(db)) return 'kept';
-      throw err;
-    }
+    await addAccount(
+      db,
+      passwords,
+      { login: opts.login, displayName: ROLE_TEXT.owner, role: 'owner', password: opts.password },
+      { generated: opts.generated, fromSetting: true },
+    );
+    return 'created';
   }
   const row = await accountRow(db, opts.login);
   if (row && row.generated_password === 1 && row.disabled_at === null) {

@@ -78,8 +78,11 @@ export async function settleSuccess(db: Db, r: Reservation): Promise<void> {
   // an attempt whose request failed before it was judged is forgotten after a minute
   for (const at of open ?? []) if (at < r.at - MINUTE) open!.delete(at);
   if (open?.size) return;
-  await db.prepare('DELETE FROM login_failures WHERE user_name = ?').run(r.userName);
-  await db.prepare('DELETE FROM login_locks WHERE user_name = ? AND locked_until <= ?').run(r.userName, r.at + LOCK_MS);
+  await db.transaction(async () => {
+    await db.lock(`sign-in:${r.userName}`);
+    await db.prepare('DELETE FROM login_failures WHERE user_name = ?').run(r.userName);
+    await db.prepare('DELETE FROM login_locks WHERE user_name = ? AND locked_until <= ?').run(r.userName, r.at + LOCK_MS);
+  });
 }
 
 /** A reserved attempt failed: the fifth attempt in the window locks the number. */
@@ -88,20 +91,25 @@ export async function settleFailure(db: Db, r: Reservation): Promise<void> {
   await countFailure(db, r.userName);
 }
 
+// Under the number's lock, as the reservations are: one of them never reads the lock before it is
+// written and the count after it was cleared.
 async function countFailure(db: Db, userName: string): Promise<void> {
-  const t = now();
-  const { n } = (await db
-    .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_name = ? AND failed_at > ?')
-    .get(userName, t - WINDOW_MS)) as { n: number };
-  if (n >= MAX_FAILURES) {
-    await db
-      .prepare(
-        `INSERT INTO login_locks (user_name, locked_until) VALUES (?, ?)
-       ON CONFLICT(user_name) DO UPDATE SET locked_until = excluded.locked_until`,
-      )
-      .run(userName, t + LOCK_MS);
-    await db.prepare('DELETE FROM login_failures WHERE user_name = ?').run(userName);
-  }
+  await db.transaction(async () => {
+    await db.lock(`sign-in:${userName}`);
+    const t = now();
+    const { n } = (await db
+      .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE user_name = ? AND failed_at > ?')
+      .get(userName, t - WINDOW_MS)) as { n: number };
+    if (n >= MAX_FAILURES) {
+      await db
+        .prepare(
+          `INSERT INTO login_locks (user_name, locked_until) VALUES (?, ?)
+         ON CONFLICT(user_name) DO UPDATE SET locked_until = excluded.locked_until`,
+        )
+        .run(userName, t + LOCK_MS);
+      await db.prepare('DELETE FROM login_failures WHERE user_name = ?').run(userName);
+    }
+  });
 }
 
 /**
