@@ -74,3 +74,52 @@ export function logLines() {
     });
   return { stream, lines, waitFor };
 }
+
+export interface Answer {
+  code: number;
+  text: string;
+  cookies: string[];
+}
+
+/** A request from the given local address (a client of its own, 127.0.0.N), with headers of its own choosing. */
+export function sendFrom(
+  from: string,
+  origin: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const { hostname, port } = new URL(origin);
+  const form = body instanceof URLSearchParams;
+  const payload = body === undefined ? undefined : form ? body.toString() : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        hostname,
+        port,
+        method,
+        path,
+        localAddress: from,
+        agent: false,
+        headers: {
+          ...headers,
+          ...(payload ? { 'Content-Type': form ? 'application/x-www-form-urlencoded' : 'application/json' } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            code: res.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+            cookies: res.headers['set-cookie'] ?? [],
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}

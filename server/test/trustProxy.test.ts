@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { sendFrom as send } from './helpers';
 import type { AddressInfo } from 'node:net';
 import { pictureSet } from '../src/pictures';
 import { trustProxySetting, type TrustProxy } from '../src/proxy';
@@ -7,55 +8,6 @@ import { startTestServer, type TestServer, type TestServerOptions } from '../src
 // The service behind a load balancer: a small proxy on loopback that adds X-Forwarded-For as
 // nginx's $proxy_add_x_forwarded_for does. Clients are told apart by the loopback address they
 // connect from (127.0.0.N); the proxy names client N as 203.0.113.N, an address from outside.
-
-interface Answer {
-  code: number;
-  text: string;
-  cookies: string[];
-}
-
-/** A request from the given local address, with headers of the client's own choosing. */
-function send(
-  from: string,
-  origin: string,
-  method: string,
-  path: string,
-  body?: unknown,
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  const { hostname, port } = new URL(origin);
-  const form = body instanceof URLSearchParams;
-  const payload = body === undefined ? undefined : form ? body.toString() : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        hostname,
-        port,
-        method,
-        path,
-        localAddress: from,
-        agent: false,
-        headers: {
-          ...headers,
-          ...(payload ? { 'Content-Type': form ? 'application/x-www-form-urlencoded' : 'application/json' } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            code: res.statusCode ?? 0,
-            text: Buffer.concat(chunks).toString('utf8'),
-            cookies: res.headers['set-cookie'] ?? [],
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 
 async function startProxy(target: string): Promise<{ origin: string; close(): Promise<void> }> {
   const { hostname, port } = new URL(target);

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { sendFrom as send, JSON_HEADER, post, type Reply } from './helpers';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { stockOf } from '../src/catalogue/stock';
@@ -9,7 +10,6 @@ import { expireUnpaid } from '../src/orders/expiry';
 import { unpaidTtlOf } from '../src/orders/manage';
 import { STATUS_CANCELLED } from '../src/orders/status';
 import { readOutbox, startTestServer, type TestServer } from '../src/testing';
-import { JSON_HEADER, post, type Reply } from './helpers';
 import { freshPgDatabase, pgAdminUrl } from './pgTest';
 
 // Two instances of the service, A and B, on one PostgreSQL database, as behind a load balancer:
@@ -282,55 +282,6 @@ function socket(s: TestServer, path: string, opts: { protocols?: string[]; heade
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_q, res) => reject(new Error(`refused ${res.statusCode}`)));
     ws.once('error', reject);
-  });
-}
-
-interface Answer {
-  code: number;
-  text: string;
-  cookies: string[];
-}
-
-/** A request from the given local address (a client of its own, 127.0.0.N). */
-function send(
-  from: string,
-  origin: string,
-  method: string,
-  path: string,
-  body?: unknown,
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  const { hostname, port } = new URL(origin);
-  const form = body instanceof URLSearchParams;
-  const payload = body === undefined ? undefined : form ? body.toString() : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        hostname,
-        port,
-        method,
-        path,
-        localAddress: from,
-        agent: false,
-        headers: {
-          ...headers,
-          ...(payload ? { 'Content-Type': form ? 'application/x-www-form-urlencoded' : 'application/json' } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            code: res.statusCode ?? 0,
-            text: Buffer.concat(chunks).toString('utf8'),
-            cookies: res.headers['set-cookie'] ?? [],
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
   });
 }
 
