@@ -123,3 +123,28 @@ export function sendFrom(
     req.end(payload);
   });
 }
+
+/** Signs a browser in to the desk at `origin` as admin and answers its Cookie header. */
+export async function deskCookieAt(origin: string, password: string): Promise<string> {
+  const jar = new Map<string, string>();
+  const keep = (res: Response) => {
+    for (const c of res.headers.getSetCookie()) {
+      const [k, v] = c.split(';')[0].split('=');
+      if (v) jar.set(k, v);
+      else jar.delete(k);
+    }
+  };
+  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+  const page = await fetch(`${origin}/staff/login`);
+  keep(page);
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())![1];
+  const res = await fetch(`${origin}/staff/login`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { Cookie: cookie(), 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ _csrf: csrf, login: 'admin', password }).toString(),
+  });
+  keep(res);
+  if (res.status !== 303) throw new Error(`desk sign-in answered ${res.status}`);
+  return cookie();
+}

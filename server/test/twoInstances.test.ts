@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { sendFrom as send, JSON_HEADER, post, type Reply } from './helpers';
+import { deskCookieAt, sendFrom as send, JSON_HEADER, post, type Reply } from './helpers';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { stockOf } from '../src/catalogue/stock';
@@ -238,29 +238,7 @@ async function order(s: TestServer, token: string, buyer: string, lines: [number
 }
 
 /** Signs a browser in to the desk of this instance; its Cookie header. */
-async function deskCookie(s: TestServer): Promise<string> {
-  const jar = new Map<string, string>();
-  const keep = (res: Response) => {
-    for (const c of res.headers.getSetCookie()) {
-      const [k, v] = c.split(';')[0].split('=');
-      if (v) jar.set(k, v);
-      else jar.delete(k);
-    }
-  };
-  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
-  const page = await fetch(`${s.origin}/staff/login`);
-  keep(page);
-  const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())![1];
-  const res = await fetch(`${s.origin}/staff/login`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { Cookie: cookie(), 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ _csrf: csrf, login: 'admin', password: PASSWORD }).toString(),
-  });
-  keep(res);
-  expect(res.status).toBe(303);
-  return cookie();
-}
+const deskCookie = (s: TestServer) => deskCookieAt(s.origin, PASSWORD);
 
 type Socket = WebSocket & { frames: any[]; upTo(n: number): Promise<any[]> };
 

@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import { deskCookieAt } from '../../test/helpers';
 import { startTestServer, type TestServer } from '../testing';
 import { historyPage, SHOP_ID, userIdByName } from '../messages/store';
 
@@ -7,29 +8,7 @@ let server: TestServer;
 let n = 0;
 
 /** Signs a browser in to the desk and returns its Cookie header. */
-async function deskCookie(): Promise<string> {
-  const jar = new Map<string, string>();
-  const keep = (res: Response) => {
-    for (const c of res.headers.getSetCookie()) {
-      const [k, v] = c.split(';')[0].split('=');
-      if (v) jar.set(k, v);
-      else jar.delete(k);
-    }
-  };
-  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
-  const page = await fetch(`${server.origin}/staff/login`);
-  keep(page);
-  const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())![1];
-  const res = await fetch(`${server.origin}/staff/login`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { Cookie: cookie(), 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ _csrf: csrf, login: 'admin', password: PASSWORD }).toString(),
-  });
-  keep(res);
-  expect(res.status).toBe(303);
-  return cookie();
-}
+const deskCookie = () => deskCookieAt(server.origin, PASSWORD);
 
 type Opened = WebSocket & { frames: any[] };
 function open(path: string, opts: { protocols?: string[]; headers?: Record<string, string> }): Promise<Opened> {
