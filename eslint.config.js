@@ -105,8 +105,13 @@ module.exports = defineConfig([
   {
     // Node's CommonJS files: the scripts and the tools' configs.
     files: ['**/*.js', '**/*.mjs'],
-    ignores: ['src/**'],
+    ignores: ['src/**', 'server/public/**'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // The desk's scripts run in the browser as classic scripts, with no build step.
+    files: ['server/public/staff/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: globals.browser },
   },
   {
     // The web's app loader evaluates the app's modules a group at a time, and the navigator

@@ -117,6 +117,9 @@ test('the page loads its script from this origin only', async () => {
   expect(html).toContain('aria-current="page">会话');
   const script = await fetch(`${server.origin}/staff/chat.js`, { headers: { Cookie: cookie } });
   expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+  expect(script.headers.get('cache-control')).toBe('no-store');
+  expect(script.headers.get('x-content-type-options')).toBe('nosniff');
   expect(await script.text()).not.toContain('innerHTML');
   expect((await fetch(`${server.origin}/staff/chat`, { redirect: 'manual' })).status).toBe(303);
+  expect((await fetch(`${server.origin}/staff/chat.js`, { redirect: 'manual' })).status).toBe(303);
 });

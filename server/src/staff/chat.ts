@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { hubOf } from '../messages';
@@ -5,12 +7,13 @@ import { maskName, rateGate, readFrame } from '../messages/hub';
 import { conversations, historyPage, markRead, userIdByName } from '../messages/store';
 import { requireStaff, staffOf, staffSession, trackDeskSocket } from './auth';
 import { sendPage, staffPage } from './layout';
-import { CHAT_SCRIPT } from './chatScript';
 
 // The desk's conversations page: every customer's conversation, newest activity first, with
 // live updates and replies over the desk's own socket (signed in by the desk's cookie).
 
 const STAFF_NAME = 'staff';
+// The page's script is a plain browser file, read once at start and sent only to the signed in.
+const SCRIPT_FILE = path.join(__dirname, '..', '..', 'public', 'staff', 'chat.js');
 const CURSOR = /^(0|[1-9]\d{0,15})$/;
 
 const json = (reply: FastifyReply, code: number, data: unknown) =>
@@ -58,6 +61,7 @@ export function registerChatPages(scope: FastifyInstance, ctx: ServerContext): v
   const { db } = ctx;
   const hub = hubOf(ctx);
   const log = (line: string) => scope.log.warn(line);
+  const script = fs.readFileSync(SCRIPT_FILE);
 
   scope.get('/staff/chat', guard, async (req: FastifyRequest, reply: FastifyReply) =>
     sendPage(reply, 200, chatPage(staffOf(req).csrf), { scripts: true }),
@@ -68,7 +72,7 @@ export function registerChatPages(scope: FastifyInstance, ctx: ServerContext): v
       .type('text/javascript; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(CHAT_SCRIPT),
+      .send(script),
   );
 
   scope.get('/staff/chat/conversations.json', guard, async (_req: FastifyRequest, reply: FastifyReply) =>

@@ -1,21 +1,22 @@
-// The conversations page's script, served from this origin (the desk's pages allow no inline
-// script). Every text from a conversation goes into the page as text, never as HTML.
-export const CHAT_SCRIPT = String.raw`(function () {
+// The desk's conversations page script, served from this origin behind the desk's sign-in (the
+// desk's pages allow no inline script). Every text from a conversation goes into the page as
+// text, never as HTML.
+(function () {
   'use strict';
-  var list = document.getElementById('conversations');
-  var thread = document.getElementById('thread');
-  var title = document.getElementById('thread-title');
-  var messages = document.getElementById('messages');
-  var earlier = document.getElementById('earlier');
-  var form = document.getElementById('reply');
-  var input = document.getElementById('reply-text');
-  var status = document.getElementById('chat-status');
-  var current = null;
-  var oldest = 0;
-  var socket = null;
+  const list = document.getElementById('conversations');
+  const thread = document.getElementById('thread');
+  const title = document.getElementById('thread-title');
+  const messages = document.getElementById('messages');
+  const earlier = document.getElementById('earlier');
+  const form = document.getElementById('reply');
+  const input = document.getElementById('reply-text');
+  const status = document.getElementById('chat-status');
+  let current = null;
+  let oldest = 0;
+  let socket = null;
 
   function el(tag, cls, text) {
-    var e = document.createElement(tag);
+    const e = document.createElement(tag);
     if (cls) e.className = cls;
     if (text !== undefined) e.textContent = String(text);
     return e;
@@ -31,26 +32,32 @@ export const CHAT_SCRIPT = String.raw`(function () {
   }
 
   function loadList() {
-    return getJson('/staff/chat/conversations.json').then(function (rows) {
-      list.textContent = '';
-      if (rows.length === 0) list.appendChild(el('li', 'muted', '暂无会话'));
-      rows.forEach(function (c) {
-        var li = el('li');
-        var b = el('button');
-        b.type = 'button';
-        b.setAttribute('aria-current', c.userName === current ? 'true' : 'false');
-        b.appendChild(el('strong', '', c.userName));
-        if (c.unread > 0) b.appendChild(el('span', 'unread', '未读 ' + c.unread));
-        b.appendChild(el('span', 'last', c.lastText));
-        b.addEventListener('click', function () { open(c.userName); });
-        li.appendChild(b);
-        list.appendChild(li);
+    return getJson('/staff/chat/conversations.json')
+      .then(function (rows) {
+        list.textContent = '';
+        if (rows.length === 0) list.appendChild(el('li', 'muted', '暂无会话'));
+        rows.forEach(function (c) {
+          const li = el('li');
+          const b = el('button');
+          b.type = 'button';
+          b.setAttribute('aria-current', c.userName === current ? 'true' : 'false');
+          b.appendChild(el('strong', '', c.userName));
+          if (c.unread > 0) b.appendChild(el('span', 'unread', '未读 ' + c.unread));
+          b.appendChild(el('span', 'last', c.lastText));
+          b.addEventListener('click', function () {
+            open(c.userName);
+          });
+          li.appendChild(b);
+          list.appendChild(li);
+        });
+      })
+      .catch(function () {
+        status.textContent = '会话列表加载失败';
       });
-    }).catch(function () { status.textContent = '会话列表加载失败'; });
   }
 
   function row(m) {
-    var li = el('li', m.user && m.user._id === 0 ? 'shop' : 'customer');
+    const li = el('li', m.user && m.user._id === 0 ? 'shop' : 'customer');
     li.dataset.id = String(m._id);
     li.appendChild(el('span', 'text', m.text));
     li.appendChild(el('time', '', when(m.createdAt)));
@@ -65,7 +72,9 @@ export const CHAT_SCRIPT = String.raw`(function () {
     thread.hidden = false;
     getJson('/staff/chat/history.json?userName=' + encodeURIComponent(userName) + '&cursor=0').then(function (page) {
       if (current !== userName) return;
-      page.forEach(function (m) { messages.insertBefore(row(m), messages.firstChild); });
+      page.forEach(function (m) {
+        messages.insertBefore(row(m), messages.firstChild);
+      });
       if (page.length) oldest = page[page.length - 1]._id;
       messages.scrollTop = messages.scrollHeight;
       loadList();
@@ -75,30 +84,45 @@ export const CHAT_SCRIPT = String.raw`(function () {
 
   earlier.addEventListener('click', function () {
     if (!current || !oldest) return;
-    var userName = current;
+    const userName = current;
     getJson('/staff/chat/history.json?userName=' + encodeURIComponent(userName) + '&cursor=' + oldest).then(function (page) {
       if (current !== userName) return;
-      if (page.length === 0) { status.textContent = '已经到底'; return; }
-      page.forEach(function (m) { messages.insertBefore(row(m), messages.firstChild); });
+      if (page.length === 0) {
+        status.textContent = '已经到底';
+        return;
+      }
+      page.forEach(function (m) {
+        messages.insertBefore(row(m), messages.firstChild);
+      });
       oldest = page[page.length - 1]._id;
     });
   });
 
   form.addEventListener('submit', function (e) {
     e.preventDefault();
-    var text = input.value.trim();
+    const text = input.value.trim();
     if (!current || !text) return;
-    if (!socket || socket.readyState !== 1) { status.textContent = '未连接，消息未发送'; return; }
+    if (!socket || socket.readyState !== 1) {
+      status.textContent = '未连接，消息未发送';
+      return;
+    }
     socket.send(JSON.stringify({ type: 'reply', userName: current, text: text }));
     input.value = '';
   });
 
   function connect() {
     socket = new WebSocket((location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/staff/chat/socket');
-    socket.onopen = function () { status.textContent = '已连接'; loadList(); };
+    socket.onopen = function () {
+      status.textContent = '已连接';
+      loadList();
+    };
     socket.onmessage = function (e) {
-      var event;
-      try { event = JSON.parse(e.data); } catch (err) { return; }
+      let event;
+      try {
+        event = JSON.parse(e.data);
+      } catch {
+        return;
+      }
       if (!event || event.type !== 'message' || !event.message) return;
       if (event.userName === current && !messages.querySelector('[data-id="' + Number(event.message._id) + '"]')) {
         messages.appendChild(row(event.message));
@@ -116,4 +140,3 @@ export const CHAT_SCRIPT = String.raw`(function () {
   loadList();
   connect();
 })();
-`;
