@@ -8,6 +8,9 @@ const reactHooks = require('eslint-plugin-react-hooks');
 const prettier = require('eslint-config-prettier/flat');
 const globals = require('globals');
 
+const expoGlobals = Object.assign({}, ...[expo].flat().map((c) => c.languageOptions?.globals ?? {}));
+const browserOnly = { ...Object.fromEntries(Object.keys(expoGlobals).map((name) => [name, 'off'])), ...globals.browser };
+
 const tests = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'test/**', 'server/test/**', 'jest.setup.ts'];
 
 // The app's floors, top to bottom: a folder imports only from its own floor and the floors
@@ -109,9 +112,10 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
-    // The desk's scripts run in the browser as classic scripts, with no build step.
+    // The desk's scripts run in the browser as classic scripts, with no build step: the browser's
+    // globals only, not the React Native ones Expo's config gives every file.
     files: ['server/public/staff/**/*.js'],
-    languageOptions: { sourceType: 'script', globals: globals.browser },
+    languageOptions: { sourceType: 'script', globals: browserOnly },
   },
   {
     // The web's app loader evaluates the app's modules a group at a time, and the navigator
