@@ -12,27 +12,20 @@
 // through at once (pace.ts, orders/pace.ts), so the figures are the database's, not the pace's;
 // a customer's next request comes only after every other one's of the round, never two at once.
 // Each engine's service is `server/main.ts` as `npm start` runs it, seeded beforehand
-// (engines-seed.ts) with those customers signed in and stock no run can use up: SQLite in a
+// (scripts/lib/seeded.js) with those customers signed in and stock no run can use up: SQLite in a
 // temporary data folder, PostgreSQL in a new database of MIRENTO_BENCH_PG or DATABASE_URL when
 // one is given, else of a throw-away cluster (scripts/pg-cluster.js), stopped at the end, also
 // when a step fails. Loopback only; every list of requests is bounded.
 // `node scripts/bench/engines.js` measures these rows alone (BENCH_ONLY=<text> picks loads).
 
 const crypto = require('node:crypto');
-const fs = require('node:fs');
-const os = require('node:os');
-const path = require('node:path');
-const { execFile } = require('node:child_process');
-const { Worker } = require('node:worker_threads');
-const { ROOT, bin } = require('../lib/proc');
-const { startService } = require('../lib/service');
+const { OK, REFUSED, load: loadOn, loadNotes, inTurns, seededService } = require('../lib/seeded');
 const { startCluster } = require('../pg-cluster');
 
 /** Each figure is the median of this many rounds, the engines taking turns to go first. */
 const ROUNDS = 3;
 const SECONDS = 3;
 const WARM_UP_SECONDS = 1;
-const MAX_SAMPLES = 1_000_000;
 const WRITE_CONNECTIONS = 10;
 const READ_CONNECTIONS = 100;
 /** Orders each customer makes: the order pace's burst. */
@@ -50,9 +43,6 @@ const UNKNOWN_FROM = 900_000_000;
 
 /** Every round has customers of its own, who come fresh to it. */
 const ofRound = (customers, round) => customers.filter((_, n) => n % ROUNDS === round);
-
-const OK = '{"status":0';
-const REFUSED = '{"status":1';
 
 const LOADS = [
   {
@@ -92,10 +82,7 @@ const LOADS = [
     connections: WRITE_CONNECTIONS,
     cycle: false,
     requests: (seeded, round) => {
-      const customers = ofRound(seeded.cartCustomers, round);
-      return Array.from({ length: customers.length * SYNCS_EACH }, (_, i) => {
-        const c = customers[i % customers.length];
-        const turn = Math.floor(i / customers.length);
+      return inTurns(ofRound(seeded.cartCustomers, round), SYNCS_EACH, (c, turn) => {
         const lines = Array.from({ length: CART_LINES }, (_, k) => ({
           contentId: seeded.products[(c.n + k) % seeded.products.length],
           // a tap on "+" or "-" on one line: the cart differs from the one before
@@ -118,10 +105,8 @@ const LOADS = [
     connections: WRITE_CONNECTIONS,
     cycle: false,
     requests: (seeded, round) => {
-      const customers = ofRound(seeded.orderCustomers, round);
       const products = seeded.products;
-      return Array.from({ length: customers.length * ORDERS_EACH }, (_, i) => {
-        const c = customers[i % customers.length];
+      return inTurns(ofRound(seeded.orderCustomers, round), ORDERS_EACH, (c, turn, i) => {
         return {
           method: 'POST',
           path: '/goodsOrder/createOrder/',
@@ -149,132 +134,16 @@ const LOADS = [
   },
 ];
 
-// The load client. A list that is not cycled is taken once, in order, the warm-up taking at most
-// a fifth of it: the run ends early when it runs out, and says so.
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { Pool } = require(workerData.undici);
-const { origin, connections, requests, cycle, warmUpMs, durationMs, maxSamples } = workerData;
-const pool = new Pool(origin, { connections, pipelining: 1 });
-const samples = new Float64Array(maxSamples);
-let kept = 0;
-let answered = 0;
-let failed = 0;
-let next = 0;
-let firstFailure = null;
-const run = async (until, record, limit) => {
-  const loop = async () => {
-    while (performance.now() < until && next < limit) {
-      const r = requests[next++ % requests.length];
-      const start = performance.now();
-      let ok = false;
-      try {
-        const res = await pool.request({ path: r.path, method: r.method, headers: r.headers, body: r.body });
-        const text = await res.body.text();
-        ok = res.statusCode === 200 && text.startsWith(r.expect);
-        if (!ok && firstFailure === null) firstFailure = res.statusCode + ' ' + text.slice(0, 200);
-      } catch (err) {
-        // a reset connection counts as a failed request; the pool opens another
-        if (firstFailure === null) firstFailure = String(err);
-      }
-      if (!record) continue;
-      if (!ok) {
-        failed++;
-        continue;
-      }
-      answered++;
-      if (kept < maxSamples) samples[kept++] = performance.now() - start;
-    }
-  };
-  await Promise.all(Array.from({ length: connections }, loop));
-};
-(async () => {
-  await run(performance.now() + warmUpMs, false, cycle ? Infinity : Math.floor(requests.length / 5));
-  const started = performance.now();
-  await run(started + durationMs, true, cycle ? Infinity : requests.length);
-  const elapsed = performance.now() - started;
-  await pool.close();
-  const sorted = samples.subarray(0, kept).sort();
-  const p99 = kept ? sorted[Math.min(kept - 1, Math.ceil(0.99 * kept) - 1)] : NaN;
-  parentPort.postMessage({
-    perSecond: (answered * 1000) / elapsed,
-    p99,
-    answered,
-    failed,
-    firstFailure,
-    seconds: elapsed / 1000,
-    ranOut: !cycle && next >= requests.length,
-  });
-})().catch((err) => parentPort.postMessage({ error: String((err && err.stack) || err) }));
-`;
-
-function load(origin, connections, requests, cycle) {
-  const worker = new Worker(WORKER, {
-    eval: true,
-    workerData: {
-      origin,
-      connections,
-      requests,
-      cycle,
-      warmUpMs: WARM_UP_SECONDS * 1000,
-      durationMs: SECONDS * 1000,
-      maxSamples: MAX_SAMPLES,
-      undici: require.resolve('undici'),
-    },
-  });
-  return new Promise((resolve, reject) => {
-    worker.once('message', (m) => {
-      void worker.terminate();
-      if (m.error) reject(new Error(m.error));
-      else resolve(m);
-    });
-    worker.once('error', reject);
-  });
-}
+const load = (origin, connections, requests, cycle) =>
+  loadOn(origin, { connections, requests, cycle, seconds: SECONDS, warmUpSeconds: WARM_UP_SECONDS });
 
 // ---- the two services ----
 
-function seed(dataDir, env) {
-  return new Promise((resolve, reject) => {
-    execFile(
-      bin('tsx'),
-      [path.join(__dirname, 'engines-seed.ts'), dataDir, String(ORDER_CUSTOMERS + CART_CUSTOMERS)],
-      { cwd: ROOT, env: { ...process.env, ...env }, timeout: 300_000, maxBuffer: 64 * 1024 * 1024 },
-      (err, stdout, stderr) => {
-        if (err) return reject(new Error(`engines-seed.ts failed: ${stderr || err.message}`));
-        const { customers, products } = JSON.parse(stdout);
-        const numbered = customers.map((c, n) => ({ ...c, n }));
-        resolve({
-          products,
-          orderCustomers: numbered.slice(0, ORDER_CUSTOMERS),
-          cartCustomers: numbered.slice(ORDER_CUSTOMERS),
-        });
-      },
-    );
-  });
-}
-
 /** A service of this engine on a seeded database: { origin, seeded, stop() }. */
 async function engineService(env) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-bench-engine-'));
-  try {
-    const seeded = await seed(dataDir, env);
-    const service = await startService({ seed: 'demo', dataDir, env });
-    return {
-      origin: service.origin,
-      seeded,
-      async stop() {
-        try {
-          await service.stop();
-        } finally {
-          fs.rmSync(dataDir, { recursive: true, force: true });
-        }
-      },
-    };
-  } catch (err) {
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    throw err;
-  }
+  const service = await seededService([{ count: ORDER_CUSTOMERS }, { count: CART_CUSTOMERS }], env);
+  const [orderCustomers, cartCustomers] = service.seeded.groups;
+  return { ...service, seeded: { products: service.seeded.products, orderCustomers, cartCustomers } };
 }
 
 /**
@@ -382,10 +251,7 @@ function measure() {
           for (const [engine, service] of (i + round) % 2 ? [...engines].reverse() : engines) {
             const f = await load(service.origin, l.connections, l.requests(service.seeded, round), l.cycle);
             rounds.get(engine).push(f);
-            const notes = [
-              f.failed ? `${f.failed} not as expected (not counted; first: ${f.firstFailure})` : '',
-              f.ranOut ? `its ${f.answered + f.failed} requests ran out after ${f.seconds.toFixed(1)} s` : '',
-            ].filter(Boolean);
+            const notes = loadNotes(f);
             console.log(
               `  ${engine.padEnd(8)} ${l.label}: ${f.perSecond.toFixed(0)} /s, p99 ${f.p99.toFixed(1)} ms` +
                 (notes.length ? ` (${notes.join('; ')})` : ''),

@@ -1,195 +1,174 @@
 'use strict';
-// The service's hot paths under load, on the demo service: requests answered per second and the
-// 99th percentile of their latency, taken by a load client in its own worker thread (keep-alive
-// connections, one request at a time on each, for SECONDS after a warm-up), so that the client's
-// work does not share the bench's event loop. Loopback only; the client keeps at most
-// MAX_SAMPLES latencies.
-//   - a signed-in cart of 200 lines (the service's most): read, and synced as it is;
-//   - beside it, a sync of a 5-line cart (another user);
+// The service's hot paths under load: requests answered per second and the 99th percentile of
+// their latency, taken by a load client in its own worker thread (keep-alive connections, one
+// request at a time on each, for SECONDS after a warm-up), so that the client's work does not
+// share the bench's event loop (scripts/lib/seeded.js). Loopback only.
+//   - a signed-in cart of 200 lines (the service's most): read, and synced with one line's count
+//     changed each time (as the app syncs after a tap on "+" or "-"); beside them, as their
+//     floor, the same sync of a 5-line cart;
 //   - the category reply (every category with its goods) on 100 connections, beside a
 //     product by id on as many.
-// `node scripts/bench/hotpaths.js` measures these rows alone against a demo service of its own;
-// `node scripts/bench/hotpaths.js <origin> …` against services already running, taking each
-// figure from every origin in turn, so that they see the same machine load.
-
-const { Worker } = require('node:worker_threads');
+// The cart is paced per customer (server/src/pace.ts), so its rows run on a service of their
+// own seeded beforehand with thousands of signed-in customers holding such carts
+// (scripts/lib/seeded.js), each asked for no more than its burst, and count only replies of
+// status 0: any other is counted apart and printed.
+// `node scripts/bench/hotpaths.js` measures these rows alone against services of its own;
+// `node scripts/bench/hotpaths.js <origin> …` takes the catalogue figures against services
+// already running, from every origin in turn, so that they see the same machine load (the cart
+// rows need a seeded service and are left out).
 
 const SECONDS = 5;
 const WARM_UP_SECONDS = 1;
 const CART_CONNECTIONS = 10;
 const CATALOGUE_CONNECTIONS = 100;
-const MAX_SAMPLES = 1_000_000;
-const PASSWORD = 'bench-hotpaths-1';
+/** Cart requests each customer makes: within the cart pace's burst (30). */
+const CART_EACH = 25;
 
 const { serviceData: call } = require('../lib/service');
-
-let users = 0;
-
-/** A new signed-in account whose cart holds `lines` products: its name, token and cart. */
-async function userWithCart(origin, lines) {
-  const userName = `1371${String(process.pid % 10000).padStart(4, '0')}${String(++users).padStart(3, '0')}`;
-  await call(origin, '/customer/sendVerifyCode', { userName, verifyType: 1 });
-  const { codes } = await call(origin, `/dev/outbox.json?userName=${userName}`);
-  await call(origin, '/customer/regist', { userName, password: PASSWORD, verifyCode: codes[0].code });
-  const { token } = await call(origin, '/customer/login', { userName, password: PASSWORD });
-  const categories = await call(origin, '/page/getCategoryContents');
-  const ids = [...new Set(categories.flatMap((c) => c.detail.map((p) => p.id)))].slice(0, lines);
-  if (ids.length < lines) throw new Error(`the catalogue has fewer than ${lines} products`);
-  const cart = await call(
-    origin,
-    `/customerInfo/shoppingCartSync/${userName}`,
-    ids.map((contentId) => ({ contentId, count: 1, isSelected: 1 })),
-    token,
-  );
-  if (cart.length !== lines) throw new Error('the service did not keep the whole cart');
-  return { userName, token, cart };
-}
-
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { Pool } = require(workerData.undici);
-const { origin, connections, requests, warmUpMs, durationMs, maxSamples } = workerData;
-const pool = new Pool(origin, { connections, pipelining: 1 });
-const samples = new Float64Array(maxSamples);
-let kept = 0;
-let answered = 0;
-let failed = 0;
-const run = async (until, record) => {
-  const loop = async (k) => {
-    for (let i = k; performance.now() < until; i += connections) {
-      const r = requests[i % requests.length];
-      const start = performance.now();
-      let ok = false;
-      try {
-        const res = await pool.request({ path: r.path, method: r.method, headers: r.headers, body: r.body });
-        await res.body.dump();
-        ok = res.statusCode === 200;
-      } catch {
-        // a reset connection counts as a failed request; the pool opens another
-      }
-      if (!record) continue;
-      if (!ok) {
-        failed++;
-        continue;
-      }
-      answered++;
-      if (kept < maxSamples) samples[kept++] = performance.now() - start;
-    }
-  };
-  await Promise.all(Array.from({ length: connections }, (_, k) => loop(k)));
-};
-(async () => {
-  await run(performance.now() + warmUpMs, false);
-  const started = performance.now();
-  await run(started + durationMs, true);
-  const elapsed = performance.now() - started;
-  await pool.close();
-  const sorted = samples.subarray(0, kept).sort();
-  const p99 = kept ? sorted[Math.min(kept - 1, Math.ceil(0.99 * kept) - 1)] : NaN;
-  parentPort.postMessage({ perSecond: (answered * 1000) / elapsed, p99, failed });
-})().catch((err) => parentPort.postMessage({ error: String(err && err.stack || err) }));
-`;
-
-/** Load on `connections` keep-alive connections, cycling through `requests`: { perSecond, p99 }. */
-function load(origin, connections, requests) {
-  const worker = new Worker(WORKER, {
-    eval: true,
-    workerData: {
-      origin,
-      connections,
-      requests,
-      warmUpMs: WARM_UP_SECONDS * 1000,
-      durationMs: SECONDS * 1000,
-      maxSamples: MAX_SAMPLES,
-      undici: require.resolve('undici'),
-    },
-  });
-  return new Promise((resolve, reject) => {
-    worker.once('message', (m) => {
-      void worker.terminate();
-      if (m.error) reject(new Error(m.error));
-      else {
-        if (m.failed) console.log(`  ${origin}: ${m.failed} requests failed (not counted)`);
-        resolve(m);
-      }
-    });
-    worker.once('error', reject);
-  });
-}
+const { OK, load, loadNotes, inTurns, seededService } = require('../lib/seeded');
 
 const bearer = (token) => ({ authorization: `Bearer ${token}` });
-const syncRequest = (u) => ({
-  path: `/customerInfo/shoppingCartSync/${u.userName}`,
-  method: 'POST',
-  headers: { ...bearer(u.token), 'content-type': 'application/json;charset=utf-8;' },
-  // the cart as the app holds it: every field of the service's lines goes back
-  body: JSON.stringify(u.cart),
-});
 
-/** What each figure loads, given the service's origin. */
+/** A group's cart as the app holds it (read once, from its first customer): its lines. */
+async function heldCart(service, customers) {
+  const [first] = customers;
+  const lines = await call(service.origin, `/customerInfo/getAllShoppingCart/${first.userName}`, undefined, first.token);
+  if (lines.length !== first.lines) throw new Error(`a seeded cart of ${first.lines} lines came back with ${lines.length}`);
+  return lines;
+}
+
+const cartRead = async (service, customers) => {
+  await heldCart(service, customers);
+  const requests = inTurns(customers, CART_EACH, (c) => ({
+    path: `/customerInfo/getAllShoppingCart/${c.userName}`,
+    method: 'GET',
+    headers: bearer(c.token),
+    expect: OK,
+  }));
+  return { requests };
+};
+
+// Every field of the lines goes back, as the app sends them (the first customer's line ids and
+// name in all: the service reads only product, count and selection, and the bodies stay a few);
+// one line's count differs from the sync before, so every sync writes.
+const cartSync = async (service, customers) => {
+  const held = await heldCart(service, customers);
+  const bodies = Array.from({ length: CART_EACH }, (_, turn) =>
+    JSON.stringify(held.map((l, k) => ({ ...l, count: k === turn % held.length ? 2 + (turn % 3) : 1 }))),
+  );
+  const requests = inTurns(customers, CART_EACH, (c, turn) => ({
+    path: `/customerInfo/shoppingCartSync/${c.userName}`,
+    method: 'POST',
+    headers: { ...bearer(c.token), 'content-type': 'application/json;charset=utf-8;' },
+    bodyOf: turn,
+    expect: OK,
+  }));
+  return { requests, bodies };
+};
+
+// Each with more customers than SECONDS can take at several thousand requests a second.
+const CART_LOADS = {
+  'cart read, 200 lines': { lines: 200, customers: 800, requests: cartRead },
+  'cart sync, 200 lines': { lines: 200, customers: 800, requests: cartSync },
+  'cart sync, 5 lines': { lines: 5, customers: 1600, requests: cartSync },
+};
+const CART_FLOOR = 'cart sync, 5 lines';
+
+/**
+ * Every cart load, one after another, on a service of their own seeded with customers of their
+ * own for each, stopped again when done: { name: { perSecond, p99, answered, failed, … } }.
+ * Taken once.
+ */
+let cartMeasured = null;
+function cartFigures() {
+  if (cartMeasured) return cartMeasured;
+  cartMeasured = (async () => {
+    const names = Object.keys(CART_LOADS);
+    console.log('  hot paths: seeding cart customers …');
+    const service = await seededService(names.map((n) => ({ count: CART_LOADS[n].customers, lines: CART_LOADS[n].lines })));
+    try {
+      const figures = {};
+      for (const [i, name] of names.entries()) {
+        const f = await load(service.origin, {
+          connections: CART_CONNECTIONS,
+          ...(await CART_LOADS[name].requests(service, service.seeded.groups[i])),
+          cycle: false,
+          seconds: SECONDS,
+          warmUpSeconds: WARM_UP_SECONDS,
+        });
+        const notes = loadNotes(f);
+        console.log(
+          `  ${name}: ${f.perSecond.toFixed(0)} /s, p99 ${f.p99.toFixed(1)} ms, ${f.answered} answered` +
+            (notes.length ? ` (${notes.join('; ')})` : ''),
+        );
+        figures[name] = f;
+      }
+      return figures;
+    } finally {
+      await service.stop();
+    }
+  })();
+  return cartMeasured;
+}
+
+/** What each catalogue figure loads, given the service's origin. */
 const LOADS = {
-  'cart read, 200 lines': {
-    connections: CART_CONNECTIONS,
-    requests: async (origin, s) => {
-      const u = await s.user(200);
-      return [{ path: `/customerInfo/getAllShoppingCart/${u.userName}`, method: 'GET', headers: bearer(u.token) }];
-    },
-  },
-  'cart sync, 200 lines': {
-    connections: CART_CONNECTIONS,
-    requests: async (origin, s) => [syncRequest(await s.user(200))],
-  },
-  'cart sync, 5 lines': {
-    connections: CART_CONNECTIONS,
-    requests: async (origin, s) => [syncRequest(await s.user(5))],
-  },
   [`category reply, ${CATALOGUE_CONNECTIONS} connections`]: {
     connections: CATALOGUE_CONNECTIONS,
-    requests: async () => [{ path: '/page/getCategoryContents', method: 'GET' }],
+    requests: async () => [{ path: '/page/getCategoryContents', method: 'GET', expect: OK }],
   },
   [`getContentById, ${CATALOGUE_CONNECTIONS} connections`]: {
     connections: CATALOGUE_CONNECTIONS,
-    requests: async (origin, s) => {
-      const ids = (await s.categories()).flatMap((c) => c.detail.map((p) => p.id));
-      return ids.map((id) => ({ path: `/page/getContentById/${id}`, method: 'GET' }));
+    requests: async (origin) => {
+      const ids = (await call(origin, '/page/getCategoryContents')).flatMap((c) => c.detail.map((p) => p.id));
+      return ids.map((id) => ({ path: `/page/getContentById/${id}`, method: 'GET', expect: OK }));
     },
   },
 };
 
-// Per origin: its users (one per cart size) and the figures taken.
+// Per origin: the catalogue figures taken.
 const states = new Map();
-function stateOf(origin) {
-  if (!states.has(origin)) {
-    const carts = new Map();
-    const s = {
-      figures: new Map(),
-      user(lines) {
-        if (!carts.has(lines)) carts.set(lines, userWithCart(origin, lines));
-        return carts.get(lines);
-      },
-      categories: () => call(origin, '/page/getCategoryContents'),
-    };
-    states.set(origin, s);
-  }
-  return states.get(origin);
-}
-
 function figure(origin, name) {
-  const s = stateOf(origin);
-  if (!s.figures.has(name)) {
+  if (!states.has(origin)) states.set(origin, new Map());
+  const taken = states.get(origin);
+  if (!taken.has(name)) {
     const { connections, requests } = LOADS[name];
-    s.figures.set(
+    taken.set(
       name,
-      requests(origin, s).then((r) => load(origin, connections, r)),
+      requests(origin).then(async (r) => {
+        const f = await load(origin, { connections, requests: r, cycle: true, seconds: SECONDS, warmUpSeconds: WARM_UP_SECONDS });
+        const notes = loadNotes(f);
+        if (notes.length) console.log(`  ${origin} ${name}: ${notes.join('; ')}`);
+        return f;
+      }),
     );
   }
-  return s.figures.get(name);
+  return taken.get(name);
 }
 
-const rows = Object.keys(LOADS).flatMap((name) => [
-  { label: `${name}: requests`, unit: '/s', app: async (env) => (await figure(env.app.origin, name)).perSecond },
-  { label: `${name}: p99`, unit: 'ms', app: async (env) => (await figure(env.app.origin, name)).p99 },
-]);
+// The 200-line rows stand beside the 5-line sync of the same run, their floor.
+const cartRows = Object.keys(CART_LOADS).flatMap((name) => {
+  const floored = name !== CART_FLOOR;
+  const label = floored ? `${name} (floor: ${CART_FLOOR})` : name;
+  const of = (n, what) => async () => (await cartFigures())[n][what];
+  return [
+    {
+      label: `${label}: requests`,
+      unit: '/s',
+      app: of(name, 'perSecond'),
+      ...(floored && { floor: of(CART_FLOOR, 'perSecond') }),
+    },
+    { label: `${label}: p99`, unit: 'ms', app: of(name, 'p99'), ...(floored && { floor: of(CART_FLOOR, 'p99') }) },
+  ];
+});
+
+const rows = [
+  ...cartRows,
+  ...Object.keys(LOADS).flatMap((name) => [
+    { label: `${name}: requests`, unit: '/s', app: async (env) => (await figure(env.app.origin, name)).perSecond },
+    { label: `${name}: p99`, unit: 'ms', app: async (env) => (await figure(env.app.origin, name)).p99 },
+  ]),
+];
 
 module.exports = { rows };
 
@@ -197,16 +176,28 @@ if (require.main === module) {
   const { startService } = require('../lib/service');
   (async () => {
     const given = process.argv.slice(2);
+    // BENCH_ONLY=<text> (or several: a|b) as in `npm run bench`
+    const only = process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split('|') : null;
+    const wanted = (name) => !only || only.some((o) => `${name}: requests`.includes(o));
+    if (!given.length && Object.keys(CART_LOADS).some(wanted)) {
+      const figures = await cartFigures();
+      const floor = figures[CART_FLOOR];
+      for (const name of Object.keys(CART_LOADS).filter(wanted)) {
+        const f = figures[name];
+        console.log(
+          `${name}: ${f.perSecond.toFixed(0)} /s, p99 ${f.p99.toFixed(1)} ms` +
+            (name === CART_FLOOR ? '' : ` (${(f.perSecond / floor.perSecond).toFixed(2)}× the ${CART_FLOOR})`),
+        );
+      }
+    }
+    const names = Object.keys(LOADS).filter(wanted);
+    if (!names.length) return;
     const service = given.length ? null : await startService({ seed: 'demo' });
     const origins = service ? [service.origin] : given;
     try {
-      const results = new Map(origins.map((o) => [o, {}]));
-      // BENCH_ONLY=<text> as in `npm run bench`
-      const only = process.env.BENCH_ONLY;
-      for (const name of Object.keys(LOADS).filter((n) => !only || `${n}: requests`.includes(only))) {
+      for (const name of names) {
         for (const origin of origins) {
           const f = await figure(origin, name);
-          results.get(origin)[name] = f;
           console.log(`${origin}  ${name}: ${f.perSecond.toFixed(0)} /s, p99 ${f.p99.toFixed(1)} ms`);
         }
       }
