@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
 import path from 'node:path';
 import { addressesModule } from './addresses';
 import { cartModule } from './cart';
@@ -97,6 +98,8 @@ export async function buildServer(opts: BuildOptions): Promise<{
   const sharedDatabase = opts.sharedDatabase ?? !!opts.databaseUrl?.trim();
   const staff = staffPasswordSetting(opts.staffPassword, mode === 'development', sharedDatabase);
   const staffOwner = staffOwnerSetting(opts.staffOwner);
+  // the data folder holds more than SQLite's file (development keys, uploaded pictures)
+  fs.mkdirSync(opts.dataDir, { recursive: true });
   const db = openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
   const unpaidTtlMs = minutesToMs(opts.unpaidOrderMinutes ?? DEFAULT_UNPAID_MINUTES);
   const ctx: ServerContext = {

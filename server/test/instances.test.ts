@@ -162,6 +162,16 @@ withPg('the staff desk on a shared database', () => {
     }
   });
 
+  test('a data folder that does not exist yet is made (development keys and uploads live there)', async () => {
+    const dir = path.join(await dataDir(), 'not-yet');
+    const s = await startTestServer({ dataDir: dir, databaseUrl, staffPassword: 'shared-desk-password' });
+    try {
+      expect((await fs.stat(dir)).isDirectory()).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('instances started at once with STAFF_PASSWORD make one first owner and both start', async () => {
     const password = 'shared-desk-password';
     const both = await Promise.all(
