@@ -63,6 +63,8 @@ export async function addMessage(
 /** A new conversation opens with the shop's greeting. */
 export async function ensureGreeting(db: Db, userId: number): Promise<void> {
   await db.transaction(async () => {
+    // two sockets (or instances) opening at once write one greeting
+    await db.lock(`greeting:${userId}`);
     if (await db.prepare('SELECT 1 FROM chat_messages WHERE user_id = ? LIMIT 1').get(userId)) return;
     await addMessage(db, userId, { staff: 'system' }, GREETING);
   });
