@@ -32,11 +32,9 @@ function socketToken(req: FastifyRequest): string | null {
   return token ? token.slice(TOKEN_PROTOCOL.length) : null;
 }
 
-const hubs = new WeakMap<ServerContext, ChatHub>();
-
 /** The chat sockets of a built server (the staff desk and tests reach them here). */
 export function hubOf(ctx: ServerContext): ChatHub {
-  const hub = hubs.get(ctx);
+  const { hub } = ctx;
   if (!hub) throw new Error('messages module not registered');
   return hub;
 }
@@ -51,7 +49,7 @@ export const messagesModule: ServiceModule = {
     // Several instances on one PostgreSQL database hear each other's messages through it.
     const fanout = fanoutFor(db, log);
     const hub = new ChatHub(db, log, HEARTBEAT_MS, fanout);
-    hubs.set(ctx, hub);
+    ctx.hub = hub;
     app.addHook('onClose', async () => {
       hub.close();
       await fanout.close();

@@ -5,12 +5,10 @@ import type { ServerContext } from '../context';
 
 export type PaymentCheck = (what: { orderId: number } | { userId: number }) => Promise<void>;
 
-const checks = new WeakMap<ServerContext, PaymentCheck>();
-
 export const setPaymentCheck = (ctx: ServerContext, check: PaymentCheck): void => {
-  checks.set(ctx, check);
+  ctx.paymentCheck = check;
 };
 
 export async function checkPayments(ctx: ServerContext, what: { orderId: number } | { userId: number }): Promise<void> {
-  await checks.get(ctx)?.(what);
+  await ctx.paymentCheck?.(what);
 }

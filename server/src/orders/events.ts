@@ -8,23 +8,21 @@ export interface OrderMade {
   goodsOrderId: string;
 }
 
-const emitters = new WeakMap<ServerContext, EventEmitter>();
-
-function emitterOf(ctx: ServerContext): EventEmitter {
-  let e = emitters.get(ctx);
-  if (!e) emitters.set(ctx, (e = new EventEmitter()));
+/** The emitter of a service's new orders (its context's orderEvents). */
+export function orderEvents(): EventEmitter {
+  const e = new EventEmitter();
   // Every open desk page listens: no leak warning for a busy shop.
   e.setMaxListeners(0);
   return e;
 }
 
 export function orderMade(ctx: ServerContext, order: OrderMade): void {
-  emitterOf(ctx).emit('made', order);
+  ctx.orderEvents.emit('made', order);
 }
 
 /** Hears every new order; returns the call that stops listening. */
 export function onOrderMade(ctx: ServerContext, listener: (order: OrderMade) => void): () => void {
-  const e = emitterOf(ctx);
+  const e = ctx.orderEvents;
   e.on('made', listener);
   return () => e.off('made', listener);
 }

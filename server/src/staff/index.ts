@@ -80,11 +80,9 @@ export interface StaffModule extends ServiceModule {
   firstOwner(): FirstOwnerOutcome;
 }
 
-const routeLists = new WeakMap<ServerContext, DeskRoute[]>();
-
 /** Every route of the desk (HEAD aside), as registered: tests judge each one's roles. */
 export function deskRoutes(ctx: ServerContext): DeskRoute[] {
-  return routeLists.get(ctx) ?? [];
+  return ctx.deskRoutes ?? [];
 }
 
 /** The first owner's login name from STAFF_OWNER. */
@@ -154,7 +152,7 @@ export function createStaffModule(opts: StaffDeskOptions): StaffModule {
       // Made now, so that the first sign-in with an unknown name takes no longer than the rest.
       await passwords.dummyHash();
       const routes: DeskRoute[] = [];
-      routeLists.set(ctx, routes);
+      ctx.deskRoutes = routes;
       await app.register(async (scope) => {
         scope.addHook('onRoute', (r) => {
           for (const method of [r.method].flat()) {

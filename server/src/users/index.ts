@@ -114,8 +114,7 @@ export interface UsersOptions {
   limits?: RequestLimits;
 }
 
-export function createUsersModule(options: UsersOptions): { module: ServiceModule; service: () => UsersService } {
-  let service: UsersService | null = null;
+export function createUsersModule(options: UsersOptions): ServiceModule {
   const passwords = new Passwords(options.passwordCost ?? DEFAULT_COST);
   const limits = options.limits ?? DEFAULT_LIMITS;
   const codeKeySetting = smsCodeKeySetting(options.env ?? {});
@@ -149,7 +148,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
         );
         if (!ok) throw new ApiError(MSG_TOO_OFTEN);
       };
-      service = {
+      ctx.users = {
         sms,
         wechat: { exchange: (code) => providers.wechatFake?.redeem(code) ?? null },
         notices,
@@ -315,11 +314,5 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
     },
   };
 
-  return {
-    module,
-    service: () => {
-      if (!service) throw new Error('users module is not registered yet');
-      return service;
-    },
-  };
+  return module;
 }
