@@ -129,6 +129,16 @@ describe('socket', () => {
     await expect(connect(name, protocols)).rejects.toThrow(`refused ${code}`);
   });
 
+  test('a new customer opening two sockets at once gets one greeting', async () => {
+    const a = await customer();
+    const both = await Promise.all([join(a), join(a)]);
+    open.push(...both);
+    const greetings = async () => (await historyPage(server.ctx.db, a.id, 0)).filter((m) => m.text === GREETING).length;
+    await until(async () => (await greetings()) > 0);
+    await Promise.all(both.map((ws) => new Promise((r) => (ws.once('pong', r), ws.ping()))));
+    expect(await greetings()).toBe(1);
+  });
+
   test('the own conversation opens, speaking only the chat subprotocol', async () => {
     const a = await customer();
     const ws = await join(a);
