@@ -17,8 +17,7 @@ import { maskingStream, maskPhones } from './mask';
 import { handleProtocols, messagesModule } from './messages';
 import { createOrdersModule } from './orders';
 import type { OrderPace } from './orders/pace';
-import { makePacers, type Paces } from './pace';
-import { orderEvents } from './orders/events';
+import { setPaces, type Paces } from './pace';
 import { createPaymentsModule, oweRefundOnCancel, runRefundsOf, paymentsOf } from './payments';
 import type { PaymentSettings } from './payments/settings';
 import { picturesModule, type PicturePace } from './pictures';
@@ -74,10 +73,13 @@ export interface BuildOptions {
   trustProxy?: TrustProxy;
 }
 
+const services = new WeakMap<ServerContext, { users: () => UsersService }>();
+
 /** The users service behind a built server (test helpers make accounts through it). */
 export function usersOf(ctx: ServerContext): UsersService {
-  if (!ctx.users) throw new Error('users module is not registered on this context');
-  return ctx.users;
+  const s = services.get(ctx);
+  if (!s) throw new Error('not a context of buildServer');
+  return s.users();
 }
 
 // Paths that carry one-time codes or binding ids are cut before they reach a log; numbers in
@@ -107,9 +109,6 @@ export async function buildServer(opts: BuildOptions): Promise<{
     dataDir: opts.dataDir,
     publicOrigin: (opts.publicOrigin ?? 'http://localhost:6886').replace(/\/+$/, ''),
     seed: opts.seed ?? 'demo',
-    unpaidTtlMs,
-    pacers: makePacers(opts.readPaces),
-    orderEvents: orderEvents(),
   };
 
   const app = Fastify({
@@ -144,6 +143,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
     installEnvelope(app);
     // the desk's session cookies are read and written through it
     await app.register(fastifyCookie);
+    setPaces(ctx, opts.readPaces);
     await registerSockets(app, handleProtocols);
 
     const users = createUsersModule({
@@ -152,9 +152,10 @@ export async function buildServer(opts: BuildOptions): Promise<{
       passwordCost: opts.passwordCost,
       limits: opts.requestLimits,
     });
+    services.set(ctx, { users: users.service });
     const modules: [string, ServiceModule][] = [
       ['hosts', hostsModule()],
-      ['users', users],
+      ['users', users.module],
       ['catalogue', catalogueModule],
       ['pictures', picturesModule(undefined, opts.picturePace)],
       ['cart', cartModule],

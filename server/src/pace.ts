@@ -78,16 +78,20 @@ export const DEFAULT_PACES: Paces = {
   addresses: { burst: 30, everyMs: 200, holdMs: SECOND },
 };
 
-export type Pacers = Record<PacedKind, CustomerPacer>;
+const pacers = new WeakMap<ServerContext, { paces: Paces; made: Map<PacedKind, CustomerPacer> }>();
 
-/** One bucket of each kind for a service (unset kinds keep their defaults). */
-export function makePacers(paces: Partial<Paces> = {}): Pacers {
-  const all = { ...DEFAULT_PACES, ...paces };
-  return {
-    orders: new CustomerPacer(all.orders),
-    cart: new CustomerPacer(all.cart),
-    addresses: new CustomerPacer(all.addresses),
-  };
+/** The paces of this service (before its modules register; unset kinds keep their defaults). */
+export function setPaces(ctx: ServerContext, paces: Partial<Paces> = {}): void {
+  pacers.set(ctx, { paces: { ...DEFAULT_PACES, ...paces }, made: new Map() });
+}
+
+/** The one bucket of this kind on this service. */
+export function pacerOf(ctx: ServerContext, kind: PacedKind): CustomerPacer {
+  let entry = pacers.get(ctx);
+  if (!entry) pacers.set(ctx, (entry = { paces: DEFAULT_PACES, made: new Map() }));
+  let pacer = entry.made.get(kind);
+  if (!pacer) entry.made.set(kind, (pacer = new CustomerPacer(entry.paces[kind])));
+  return pacer;
 }
 
 const held = async (ms: number) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : await Promise.resolve());
@@ -101,7 +105,7 @@ export function paceCustomer(ctx: ServerContext, kind: PacedKind): (req: Fastify
   return async (req) => {
     const user = await liveSessionUser(req, ctx);
     if (!user) return;
-    const pacer = ctx.pacers[kind];
+    const pacer = pacerOf(ctx, kind);
     if (pacer.take(user.id)) return;
     await held(pacer.holdMs);
     throw new ApiError(MSG_TOO_OFTEN);

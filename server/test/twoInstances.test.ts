@@ -7,6 +7,7 @@ import { demoCatalogue } from '../src/catalogue/data';
 import { advanceClock, resetClock } from '../src/clock';
 import { historyPage, SHOP_ID, userIdByName } from '../src/messages/store';
 import { expireUnpaid } from '../src/orders/expiry';
+import { unpaidTtlOf } from '../src/orders/manage';
 import { STATUS_CANCELLED } from '../src/orders/status';
 import { readOutbox, startTestServer, type TestServer } from '../src/testing';
 import { freshPgDatabase, pgAdminUrl } from './pgTest';
@@ -212,8 +213,8 @@ withPg('two instances on one PostgreSQL database', () => {
     for (const r of orders) expect(r).toMatchObject({ status: 0 });
     expect(await stock()).toEqual([before[0]! - 24, before[1]! - 12]);
 
-    advanceClock(a.ctx.unpaidTtlMs + 1000);
-    await Promise.all([a, b, a, b].map((s) => expireUnpaid(s.ctx.db, s.ctx.unpaidTtlMs)));
+    advanceClock(unpaidTtlOf(a.ctx) + 1000);
+    await Promise.all([a, b, a, b].map((s) => expireUnpaid(s.ctx.db, unpaidTtlOf(s.ctx))));
 
     const ids = orders.map((r) => r.data.orderId as number);
     const statuses = (await b.ctx.db

@@ -4,8 +4,6 @@ import { wrapSqlite, type Db } from '../sql';
 import Fastify, { type FastifyInstance } from 'fastify';
 import http from 'node:http';
 import type { ServerContext } from '../context';
-import { orderEvents } from '../orders/events';
-import { makePacers } from '../pace';
 import { installEnvelope, VALIDATOR_OPTIONS } from '../http';
 import { startTestServer, type TestServer } from '../testing';
 import { WHOLESALE_COUNT } from './data';
@@ -40,17 +38,7 @@ const DETAIL_TEXT_FIELDS = [
 
 async function freshDb(seed: 'demo' | 'large' = 'demo', publicOrigin = ORIGIN) {
   const db = wrapSqlite(new Database(':memory:'));
-  const ctx: ServerContext = {
-    db,
-    seed,
-    publicOrigin,
-    mode: 'development',
-    dev: true,
-    dataDir: '/tmp',
-    unpaidTtlMs: 0,
-    pacers: makePacers(),
-    orderEvents: orderEvents(),
-  };
+  const ctx: ServerContext = { db, seed, publicOrigin, mode: 'development', dev: true, dataDir: '/tmp' };
   // the service's layout steps, on a new database
   await migrateDatabase(db, SQLITE_STEPS);
   await catalogueModule.seed!(ctx);

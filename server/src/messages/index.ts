@@ -32,9 +32,11 @@ function socketToken(req: FastifyRequest): string | null {
   return token ? token.slice(TOKEN_PROTOCOL.length) : null;
 }
 
+const hubs = new WeakMap<ServerContext, ChatHub>();
+
 /** The chat sockets of a built server (the staff desk and tests reach them here). */
 export function hubOf(ctx: ServerContext): ChatHub {
-  const { hub } = ctx;
+  const hub = hubs.get(ctx);
   if (!hub) throw new Error('messages module not registered');
   return hub;
 }
@@ -49,7 +51,7 @@ export const messagesModule: ServiceModule = {
     // Several instances on one PostgreSQL database hear each other's messages through it.
     const fanout = fanoutFor(db, log);
     const hub = new ChatHub(db, log, HEARTBEAT_MS, fanout);
-    ctx.hub = hub;
+    hubs.set(ctx, hub);
     app.addHook('onClose', async () => {
       hub.close();
       await fanout.close();

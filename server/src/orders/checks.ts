@@ -5,10 +5,12 @@ import type { ServerContext } from '../context';
 
 export type PaymentCheck = (what: { orderId: number } | { userId: number }) => Promise<void>;
 
+const checks = new WeakMap<ServerContext, PaymentCheck>();
+
 export const setPaymentCheck = (ctx: ServerContext, check: PaymentCheck): void => {
-  ctx.paymentCheck = check;
+  checks.set(ctx, check);
 };
 
 export async function checkPayments(ctx: ServerContext, what: { orderId: number } | { userId: number }): Promise<void> {
-  await ctx.paymentCheck?.(what);
+  await checks.get(ctx)?.(what);
 }

@@ -7,6 +7,7 @@ import { route } from '../http';
 import { paceCustomer } from '../pace';
 import { ID_TEXT, refusal, refuseAny } from '../requestSchemas';
 import { ownOrder } from './find';
+import { unpaidTtlOf } from './manage';
 import { localTimeText } from './list';
 import { MSG_NO_ORDER, statusText } from './status';
 import { orderLines, type OrderRow, type PayProvider } from './store';
@@ -84,7 +85,7 @@ export function registerOrderDetail(app: FastifyInstance, ctx: ServerContext): v
       refuseAny(req, [refusal('params/id', MSG_NO_ORDER)]);
       // as the list does: an order whose time to pay is over reads as cancelled, from the moment
       // it lapsed, whether or not the sweep has got to it
-      const order = await ownOrder(ctx.db, user.id, Number(idText), ctx.unpaidTtlMs);
+      const order = await ownOrder(ctx.db, user.id, Number(idText), unpaidTtlOf(ctx));
       if (!order) return fail(MSG_NO_ORDER);
       return ok(await orderDetailRecord(ctx.db, order), '查询成功');
     },

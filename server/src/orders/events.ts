@@ -8,21 +8,23 @@ export interface OrderMade {
   goodsOrderId: string;
 }
 
-/** The emitter of a service's new orders (its context's orderEvents). */
-export function orderEvents(): EventEmitter {
-  const e = new EventEmitter();
+const emitters = new WeakMap<ServerContext, EventEmitter>();
+
+function emitterOf(ctx: ServerContext): EventEmitter {
+  let e = emitters.get(ctx);
+  if (!e) emitters.set(ctx, (e = new EventEmitter()));
   // Every open desk page listens: no leak warning for a busy shop.
   e.setMaxListeners(0);
   return e;
 }
 
 export function orderMade(ctx: ServerContext, order: OrderMade): void {
-  ctx.orderEvents.emit('made', order);
+  emitterOf(ctx).emit('made', order);
 }
 
 /** Hears every new order; returns the call that stops listening. */
 export function onOrderMade(ctx: ServerContext, listener: (order: OrderMade) => void): () => void {
-  const e = ctx.orderEvents;
+  const e = emitterOf(ctx);
   e.on('made', listener);
   return () => e.off('made', listener);
 }

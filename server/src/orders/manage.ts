@@ -42,10 +42,20 @@ export interface OrderManageOptions {
   refunded?: (ctx: ServerContext, orderId: number) => Promise<void>;
 }
 
+const ttls = new WeakMap<ServerContext, number>();
+
+/** The time to pay of this service, for code that accepts payments. */
+export function unpaidTtlOf(ctx: ServerContext): number {
+  const ttl = ttls.get(ctx);
+  if (ttl === undefined) throw new Error('order management is not registered on this context');
+  return ttl;
+}
+
 export function createOrderManageModule(opts: OrderManageOptions): ServiceModule {
   return {
     register(app, ctx) {
       const { db } = ctx;
+      ttls.set(ctx, opts.unpaidTtlMs);
       // Every instance sweeps on its own timer; reads judge lapse themselves and whatever changes
       // an order sweeps that order first, so no request waits for a sweep.
       let sweeping = false;

@@ -36,11 +36,11 @@ export interface Payments {
   alipay(): AlipayClient | null;
   wxpay(): WxpayClient | null;
   log: FastifyBaseLogger | null;
-  /** refunds being asked of their provider now */
-  running: Set<number>;
-  /** when each order's provider was last asked whether it was paid, by `orderId:provider` */
-  asked: Map<string, number>;
 }
+
+const registry = new WeakMap<ServerContext, Payments>();
+const inflight = new WeakMap<Payments, Set<number>>();
+const asked = new WeakMap<Payments, Map<string, number>>();
 
 export function createPayments(
   ctx: ServerContext,
@@ -61,15 +61,15 @@ export function createPayments(
     alipay: () => get().alipay,
     wxpay: () => get().wxpay,
     log: null,
-    running: new Set(),
-    asked: new Map(),
   };
-  ctx.payments = p;
+  registry.set(ctx, p);
+  inflight.set(p, new Set());
+  asked.set(p, new Map());
   return p;
 }
 
 export function paymentsOf(ctx: ServerContext): Payments {
-  const p = ctx.payments;
+  const p = registry.get(ctx);
   if (!p) throw new Error('payments are not registered on this context');
   return p;
 }
@@ -86,14 +86,14 @@ export async function acceptPayment(p: Payments, provider: PayProvider, payment:
 
 /** For the cancel's transaction: owes the refund, or refuses when no provider can pay it back. */
 export function oweRefundOnCancel(ctx: ServerContext, order: OrderRow): Promise<boolean> {
-  const p = ctx.payments;
+  const p = registry.get(ctx);
   if (!p || !order.pay_provider || !providerOf(p, order.pay_provider)) throw new ApiError(MSG_NO_REFUND);
   return oweCancelRefund(ctx.db, order);
 }
 
 /** Asks the provider for one owed refund; a missing answer leaves it owed for the next sweep. */
 export async function runRefund(p: Payments, id: number): Promise<void> {
-  const { running } = p;
+  const running = inflight.get(p)!;
   const r = await refundById(p.ctx.db, id);
   if (!r || r.status !== 'pending' || running.has(id)) return;
   const provider = providerOf(p, r.provider);
@@ -140,7 +140,7 @@ export async function runRefundsOf(p: Payments, orderId: number): Promise<void> 
 export async function checkOrder(p: Payments, orderId: number): Promise<void> {
   const order = await orderById(p.ctx.db, orderId);
   if (!order || (order.status !== STATUS_UNPAID && order.status !== STATUS_CANCELLED)) return;
-  const times = p.asked;
+  const times = asked.get(p)!;
   for (const req of await payRequestsOf(p.ctx.db, orderId)) {
     const provider = providerOf(p, req.provider);
     const key = `${orderId}:${req.provider}`;

@@ -77,8 +77,7 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-// One upload is decoded at a time: a few large photos at once would hold a lot of memory. The
-// memory is the process's, so the queue is too, shared by every service built in it.
+// One upload is decoded at a time: a few large photos at once would hold a lot of memory.
 let queue: Promise<unknown> = Promise.resolve();
 function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   const run = queue.then(work, work);

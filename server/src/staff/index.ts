@@ -80,9 +80,11 @@ export interface StaffModule extends ServiceModule {
   firstOwner(): FirstOwnerOutcome;
 }
 
+const routeLists = new WeakMap<ServerContext, DeskRoute[]>();
+
 /** Every route of the desk (HEAD aside), as registered: tests judge each one's roles. */
 export function deskRoutes(ctx: ServerContext): DeskRoute[] {
-  return ctx.deskRoutes ?? [];
+  return routeLists.get(ctx) ?? [];
 }
 
 /** The first owner's login name from STAFF_OWNER. */
@@ -152,7 +154,7 @@ export function createStaffModule(opts: StaffDeskOptions): StaffModule {
       // Made now, so that the first sign-in with an unknown name takes no longer than the rest.
       await passwords.dummyHash();
       const routes: DeskRoute[] = [];
-      ctx.deskRoutes = routes;
+      routeLists.set(ctx, routes);
       await app.register(async (scope) => {
         scope.addHook('onRoute', (r) => {
           for (const method of [r.method].flat()) {

@@ -24,9 +24,7 @@ export const NAV: readonly { section: DeskSection; text: string; href: string; r
 ];
 
 // Who holds a session, by its form token: a page passes only its form token, and its nav and
-// header follow the one signed in. Filled as requireStaff lets a request in. One map for the
-// process: a form token is the hash of a random session token, so services on other databases
-// never share one, and services on one database show the same member for it.
+// header follow the one signed in. Filled as requireStaff lets a request in.
 const viewers = new Map<string, DeskStaff>();
 const MAX_VIEWERS = 10_000;
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { now } from '../clock';
 import type { ServerContext } from '../context';
 import { firstFault, refusal } from '../requestSchemas';
+import { unpaidTtlOf } from '../orders/manage';
 import {
   deskOrders,
   deskSearchOf,
@@ -165,7 +166,7 @@ async function ordersPage(
   notice?: Notice,
 ): Promise<string> {
   const { filter, search, cursor } = place;
-  const page = await deskOrders(ctx.db, ctx.unpaidTtlMs, filter, cursor, undefined, search);
+  const page = await deskOrders(ctx.db, unpaidTtlOf(ctx), filter, cursor, undefined, search);
   const { orders } = page;
   const shown: ListPlace = { filter, search, cursor: page.unknownCursor ? null : cursor };
   const filters = FILTERS.map(
@@ -256,7 +257,7 @@ function backTo(body: Record<string, unknown>, orderId: number, done: string): s
 
 export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): void {
   // every order the desk reads, as it reads: lapsed ones cancelled
-  const deskOrder = (id: number) => orderAsRead(ctx.db, id, ctx.unpaidTtlMs);
+  const deskOrder = (id: number) => orderAsRead(ctx.db, id, unpaidTtlOf(ctx));
   const guard = { preValidation: requireStaff(ctx, 'clerk') };
   const ownerGuard = { preValidation: requireStaff(ctx, ORDER_ROUTE_ROLES['GET /staff/orders/export']) };
 
@@ -373,7 +374,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${exportFileName(body.from!, body.to!)}"`)
       .header('Cache-Control', 'no-store')
-      .send(exportStream(ctx.db, range, ctx.unpaidTtlMs));
+      .send(exportStream(ctx.db, range, unpaidTtlOf(ctx)));
   });
 
   registerOrderLive(scope, ctx, guard);

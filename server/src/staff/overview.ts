@@ -3,6 +3,7 @@ import { now } from '../clock';
 import type { ServerContext } from '../context';
 import { LOW_STOCK, lowStock } from '../catalogue/stock';
 import { expireUnpaid } from '../orders/expiry';
+import { unpaidTtlOf } from '../orders/manage';
 import { fenToYuan } from '../orders/store';
 import { STATUS_PAID, STATUS_TEXT } from '../orders/status';
 import { localDayAndMonth, tradeBetween, waitingToShip, type TradeFigures } from '../orders/summary';
@@ -21,7 +22,7 @@ function figures(title: string, f: TradeFigures): string {
 }
 
 async function overviewPage(ctx: ServerContext, csrf: string): Promise<string> {
-  await expireUnpaid(ctx.db, ctx.unpaidTtlMs);
+  await expireUnpaid(ctx.db, unpaidTtlOf(ctx));
   const { day, month } = localDayAndMonth(now());
   const low = await lowStock(ctx.db, LOW_SHOWN);
   const lowList = low.rows.length

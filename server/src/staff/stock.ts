@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { isApiError } from '../errors';
 import { expireUnpaid } from '../orders/expiry';
+import { unpaidTtlOf } from '../orders/manage';
 import {
   LOW_STOCK,
   MAX_STOCK,
@@ -63,7 +64,7 @@ async function stockPage(
   notice?: { kind: 'ok' | 'error'; text: string },
 ): Promise<string> {
   // Lapsed orders give their goods back before the counts are shown.
-  await expireUnpaid(ctx.db, ctx.unpaidTtlMs);
+  await expireUnpaid(ctx.db, unpaidTtlOf(ctx));
   const { rows, more } = await stockRows(ctx.db, view);
   const filters = [
     { low: false, text: '全部商品' },
@@ -142,7 +143,7 @@ export function registerStockPages(scope: FastifyInstance, ctx: ServerContext): 
     if (typeof setting === 'string') return refuse(400, `${product.name}：${setting}`);
     try {
       // goods of lapsed orders come back first, so the count set is the count kept
-      await expireUnpaid(ctx.db, ctx.unpaidTtlMs);
+      await expireUnpaid(ctx.db, unpaidTtlOf(ctx));
       const { before, after } = await setStock(ctx.db, product.id, setting);
       await onStockSet(ctx, staff, product, before, after);
     } catch (err) {

@@ -114,7 +114,8 @@ export interface UsersOptions {
   limits?: RequestLimits;
 }
 
-export function createUsersModule(options: UsersOptions): ServiceModule {
+export function createUsersModule(options: UsersOptions): { module: ServiceModule; service: () => UsersService } {
+  let service: UsersService | null = null;
   const passwords = new Passwords(options.passwordCost ?? DEFAULT_COST);
   const limits = options.limits ?? DEFAULT_LIMITS;
   const codeKeySetting = smsCodeKeySetting(options.env ?? {});
@@ -148,7 +149,7 @@ export function createUsersModule(options: UsersOptions): ServiceModule {
         );
         if (!ok) throw new ApiError(MSG_TOO_OFTEN);
       };
-      ctx.users = {
+      service = {
         sms,
         wechat: { exchange: (code) => providers.wechatFake?.redeem(code) ?? null },
         notices,
@@ -314,5 +315,11 @@ export function createUsersModule(options: UsersOptions): ServiceModule {
     },
   };
 
-  return module;
+  return {
+    module,
+    service: () => {
+      if (!service) throw new Error('users module is not registered yet');
+      return service;
+    },
+  };
 }
