@@ -10,7 +10,7 @@ import { startFakeProviders, type FakeProviders, type Trade } from '../src/payme
 import { formText, parseForm, signingContent } from '../src/payments/form';
 import { devProviderKeys, generateProviderKeys, paymentEnv, paymentNotice } from '../src/payments/settings';
 import { startTestServer, type TestServer } from '../src/testing';
-import { post, type Reply } from './helpers';
+import { deskCookieAt, post, type Reply } from './helpers';
 
 const receiver = { buyerReceiveAdress: '江苏省南京市玄武区1号', buyerReceiver: '张三', buyerReceivePhoneNo: '13800000000' };
 let n = 0;
@@ -456,24 +456,10 @@ describe('production: real protocols against the fakes', () => {
 });
 
 async function deskPage(shop: TestServer): Promise<string> {
-  const jar: string[] = [];
-  const send = async (method: string, path: string, form?: Record<string, string>) => {
-    const res = await fetch(shop.origin + path, {
-      method,
-      redirect: 'manual',
-      headers: {
-        ...(jar.length ? { Cookie: jar.join('; ') } : {}),
-        ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
-      },
-      body: form ? new URLSearchParams(form).toString() : undefined,
-    });
-    for (const c of res.headers.getSetCookie()) jar.push(c.split(';')[0]);
-    return res.text();
-  };
-  const login = await send('GET', '/staff/login');
-  const csrf = /name="_csrf" value="([^"]+)"/.exec(login)?.[1] ?? '';
-  await send('POST', '/staff/login', { _csrf: csrf, login: 'admin', password: 'desk-password-for-tests' });
-  return send('GET', '/staff/');
+  const res = await fetch(`${shop.origin}/staff/`, {
+    headers: { Cookie: await deskCookieAt(shop.origin, 'desk-password-for-tests') },
+  });
+  return res.text();
 }
 
 describe('production settings', () => {

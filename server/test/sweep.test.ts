@@ -5,7 +5,7 @@ import { insertOrder, orderById } from '../src/orders/store';
 import { STATUS_CANCELLED, STATUS_UNPAID } from '../src/orders/status';
 import { openPostgres, type Db } from '../src/sql';
 import { buildTemplate, startTestServer, type TestServer } from '../src/testing';
-import { JSON_HEADER } from './helpers';
+import { deskCookieAt, JSON_HEADER } from './helpers';
 import { freshPgDatabase, pgAdminUrl } from './pgTest';
 
 // The lapse sweep: batches every instance runs on its own timer, and requests that no longer
@@ -20,24 +20,8 @@ const DESK_PASSWORD = 'desk-password-for-sweeps';
 
 /** The desk's page at `path`, signed in. */
 async function desk(origin: string, path: string): Promise<string> {
-  const jar: string[] = [];
-  const send = async (method: string, to: string, form?: Record<string, string>) => {
-    const res = await fetch(origin + to, {
-      method,
-      redirect: 'manual',
-      headers: {
-        ...(jar.length ? { Cookie: jar.join('; ') } : {}),
-        ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
-      },
-      body: form ? new URLSearchParams(form).toString() : undefined,
-    });
-    for (const c of res.headers.getSetCookie()) jar.push(c.split(';')[0]);
-    return res.text();
-  };
-  const login = await send('GET', '/staff/login');
-  const csrf = /name="_csrf" value="([^"]+)"/.exec(login)?.[1] ?? '';
-  await send('POST', '/staff/login', { _csrf: csrf, login: 'admin', password: DESK_PASSWORD });
-  return send('GET', path);
+  const res = await fetch(origin + path, { headers: { Cookie: await deskCookieAt(origin, DESK_PASSWORD) } });
+  return res.text();
 }
 
 const onPg = pgAdminUrl() ? describe : describe.skip;
