@@ -5,12 +5,6 @@ export async function getMeta(db: Db, key: string): Promise<string | null> {
   return row ? row.value : null;
 }
 
-export async function setMeta(db: Db, key: string, value: string): Promise<void> {
-  await db
-    .prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
-    .run(key, value);
-}
-
 /** The value kept under `key`, writing `value` first when there is none; the first writer wins. */
 export async function keepMeta(db: Db, key: string, value: string): Promise<string> {
   await db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING').run(key, value);

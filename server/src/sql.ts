@@ -204,12 +204,6 @@ export function openSqlite(dataDir: string): Db {
   return new SqliteDb(raw);
 }
 
-/** The connection under a SQLite database (for the few tools that copy a whole file). */
-export function sqliteHandle(db: Db): Database.Database {
-  if (!(db instanceof SqliteDb)) throw new Error('not a SQLite database');
-  return db.raw;
-}
-
 // ---------------------------------------------------------------------------------------------
 // PostgreSQL: a pool; a transaction takes one client for its whole callback.
 

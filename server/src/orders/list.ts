@@ -45,9 +45,6 @@ export interface CustomerOrderRecord {
   tradeMoney: number;
 }
 
-// The layer keeps each statement prepared, so a page's statements are made once per database.
-const statement = (db: Db, sql: string) => db.prepare(sql);
-
 // A page's ids go to SQLite as one JSON array, so a page of any size is one statement.
 const idsJson = (ids: number[]): string => JSON.stringify(ids);
 
@@ -74,12 +71,13 @@ export async function linesByOrder(db: Db, orderIds: number[]): Promise<Map<numb
 async function goodsNames(db: Db, orderIds: number[]): Promise<Map<number, string>> {
   const out = new Map<number, string>();
   if (orderIds.length === 0) return out;
-  const rows = (await statement(
-    db,
-    `SELECT l.order_id, l.name, (SELECT MAX(c.line_no) + 1 FROM order_lines c WHERE c.order_id = l.order_id) AS n
+  const rows = (await db
+    .prepare(
+      `SELECT l.order_id, l.name, (SELECT MAX(c.line_no) + 1 FROM order_lines c WHERE c.order_id = l.order_id) AS n
        FROM order_lines l WHERE l.order_id IN (${idList(db)}) AND l.line_no < ?
        ORDER BY l.order_id, l.line_no`,
-  ).all(idsJson(orderIds), NAMES_SHOWN)) as { order_id: number; name: string; n: number }[];
+    )
+    .all(idsJson(orderIds), NAMES_SHOWN)) as { order_id: number; name: string; n: number }[];
   const names = new Map<number, { first: string[]; n: number }>();
   for (const row of rows) {
     const entry = names.get(row.order_id);
@@ -102,8 +100,8 @@ export interface PageCursor {
 /** The position of an order in newest-first lists, or null when it is not there. */
 const positionOf = async (db: Db, id: number, userId: number | null) =>
   (userId === null
-    ? await statement(db, 'SELECT created_at, id FROM orders WHERE id = ?').get(id)
-    : await statement(db, 'SELECT created_at, id FROM orders WHERE id = ? AND user_id = ?').get(id, userId)) as
+    ? await db.prepare('SELECT created_at, id FROM orders WHERE id = ?').get(id)
+    : await db.prepare('SELECT created_at, id FROM orders WHERE id = ? AND user_id = ?').get(id, userId)) as
     { created_at: number; id: number } | undefined;
 
 /**
@@ -128,11 +126,12 @@ export async function customerOrders(
     where.push('(created_at < @at OR (created_at = @at AND id < @id))');
   }
   // Only what the list shows: every column more is paid for on each row of each page.
-  const rows = (await statement(
-    db,
-    `SELECT id, goods_order_id, ${statusAsRead()} AS status, trade_money, created_at, express_company, express_number
+  const rows = (await db
+    .prepare(
+      `SELECT id, goods_order_id, ${statusAsRead()} AS status, trade_money, created_at, express_company, express_number
        FROM orders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT @size`,
-  ).all({ userId, status, cutoff, size: page.size, at: after?.created_at ?? null, id: after?.id ?? null })) as Pick<
+    )
+    .all({ userId, status, cutoff, size: page.size, at: after?.created_at ?? null, id: after?.id ?? null })) as Pick<
     OrderRow,
     'id' | 'goods_order_id' | 'status' | 'trade_money' | 'created_at' | 'express_company' | 'express_number'
   >[];
@@ -285,20 +284,21 @@ export async function deskExportBatch(
   size: number,
   ttlMs: number,
 ): Promise<(OrderRow & { desk_user_name: string })[]> {
-  return (await statement(
-    db,
-    `SELECT ${orderColumnsAsRead('o')}, u.user_name AS desk_user_name FROM orders o JOIN users u ON u.id = o.user_id
+  return (await db
+    .prepare(
+      `SELECT ${orderColumnsAsRead('o')}, u.user_name AS desk_user_name FROM orders o JOIN users u ON u.id = o.user_id
       WHERE o.created_at >= @from AND o.created_at < @to
         AND (CAST(@at AS BIGINT) IS NULL OR o.created_at > @at OR (o.created_at = @at AND o.id > @id))
       ORDER BY o.created_at, o.id LIMIT @size`,
-  ).all({
-    from: range.from,
-    to: range.to,
-    at: after?.created_at ?? null,
-    id: after?.id ?? null,
-    size,
-    ...readParams(ttlMs),
-  })) as (OrderRow & {
+    )
+    .all({
+      from: range.from,
+      to: range.to,
+      at: after?.created_at ?? null,
+      id: after?.id ?? null,
+      size,
+      ...readParams(ttlMs),
+    })) as (OrderRow & {
     desk_user_name: string;
   })[];
 }
