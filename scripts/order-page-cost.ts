@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };
-    const users = usersOf(ctx);
+    const users = usersOf(app);
     const userName = '13900000001';
     const user = await users.signIn(await users.createAccount(userName, 'secret123'));
     const headers = { Authorization: `Bearer ${user.token}` };

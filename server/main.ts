@@ -66,7 +66,7 @@ async function main(): Promise<void> {
     }
   }
   // What the account features run on, and what stays off for want of settings.
-  for (const line of usersOf(ctx).notices) console.log(line.replace(' /dev/outbox', ` http://localhost:${port}/dev/outbox`));
+  for (const line of usersOf(app).notices) console.log(line.replace(' /dev/outbox', ` http://localhost:${port}/dev/outbox`));
   if (payEnv) for (const line of paymentNotice(payEnv)) console.log(line);
   else console.log('Payments (development): local Alipay and WeChat Pay fakes on loopback, keys in DATA_DIR');
 

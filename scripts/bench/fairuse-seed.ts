@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     passwordCost: 10,
   });
   try {
-    const users = usersOf(ctx);
+    const users = usersOf(app);
     const customers: Record<string, { userName: string; token: string }> = {};
     for (const [role, userName] of [
       ['creator', '13600000001'],

@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     staffPassword: process.env.STAFF_PASSWORD,
   });
   try {
-    const users = usersOf(ctx);
+    const users = usersOf(app);
     await ctx.db.prepare('UPDATE catalogue_products SET stock = ?').run(MAX_STOCK);
     const products = (
       (await ctx.db.prepare('SELECT id FROM catalogue_products WHERE listed = 1 ORDER BY id').all()) as { id: number }[]

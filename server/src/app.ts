@@ -73,14 +73,8 @@ export interface BuildOptions {
   trustProxy?: TrustProxy;
 }
 
-const services = new WeakMap<ServerContext, { users: () => UsersService }>();
-
 /** The users service behind a built server (test helpers make accounts through it). */
-export function usersOf(ctx: ServerContext): UsersService {
-  const s = services.get(ctx);
-  if (!s) throw new Error('not a context of buildServer');
-  return s.users();
-}
+export const usersOf = (app: FastifyInstance): UsersService => app.getDecorator<UsersService>('users');
 
 // Paths that carry one-time codes or binding ids are cut before they reach a log; numbers in
 // the rest are masked.
@@ -143,7 +137,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
     installEnvelope(app);
     // the desk's session cookies are read and written through it
     await app.register(fastifyCookie);
-    setPaces(ctx, opts.readPaces);
+    setPaces(app, opts.readPaces);
     await registerSockets(app, handleProtocols);
 
     const users = createUsersModule({
@@ -152,10 +146,9 @@ export async function buildServer(opts: BuildOptions): Promise<{
       passwordCost: opts.passwordCost,
       limits: opts.requestLimits,
     });
-    services.set(ctx, { users: users.service });
     const modules: [string, ServiceModule][] = [
       ['hosts', hostsModule()],
-      ['users', users.module],
+      ['users', users],
       ['catalogue', catalogueModule],
       ['pictures', picturesModule(undefined, opts.picturePace)],
       ['cart', cartModule],
@@ -167,8 +160,8 @@ export async function buildServer(opts: BuildOptions): Promise<{
         'orderManage',
         createOrderManageModule({
           unpaidTtlMs,
-          refund: oweRefundOnCancel,
-          refunded: (c, orderId) => runRefundsOf(paymentsOf(c), orderId),
+          refund: (built, order) => oweRefundOnCancel(paymentsOf(built), order),
+          refunded: (built, orderId) => runRefundsOf(paymentsOf(built), orderId),
         }),
       ],
       ['staff', staffDesk],

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { liveSessionUser } from './auth';
 import { now, SECOND } from './clock';
 import type { ServerContext } from './context';
@@ -78,20 +78,29 @@ export const DEFAULT_PACES: Paces = {
   addresses: { burst: 30, everyMs: 200, holdMs: SECOND },
 };
 
-const pacers = new WeakMap<ServerContext, { paces: Paces; made: Map<PacedKind, CustomerPacer> }>();
+/** The buckets of one service, one per kind, each made when first used. */
+export class CustomerPaces {
+  private readonly made = new Map<PacedKind, CustomerPacer>();
 
-/** The paces of this service (before its modules register; unset kinds keep their defaults). */
-export function setPaces(ctx: ServerContext, paces: Partial<Paces> = {}): void {
-  pacers.set(ctx, { paces: { ...DEFAULT_PACES, ...paces }, made: new Map() });
+  constructor(private readonly paces: Paces) {}
+
+  of(kind: PacedKind): CustomerPacer {
+    let pacer = this.made.get(kind);
+    if (!pacer) this.made.set(kind, (pacer = new CustomerPacer(this.paces[kind])));
+    return pacer;
+  }
 }
 
-/** The one bucket of this kind on this service. */
-export function pacerOf(ctx: ServerContext, kind: PacedKind): CustomerPacer {
-  let entry = pacers.get(ctx);
-  if (!entry) pacers.set(ctx, (entry = { paces: DEFAULT_PACES, made: new Map() }));
-  let pacer = entry.made.get(kind);
-  if (!pacer) entry.made.set(kind, (pacer = new CustomerPacer(entry.paces[kind])));
-  return pacer;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the per-customer buckets of the costly reads (setPaces) */
+    customerPaces: CustomerPaces;
+  }
+}
+
+/** The paces of this service (before its modules register; unset kinds keep their defaults). */
+export function setPaces(app: FastifyInstance, paces: Partial<Paces> = {}): void {
+  app.decorate('customerPaces', new CustomerPaces({ ...DEFAULT_PACES, ...paces }));
 }
 
 const held = async (ms: number) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : await Promise.resolve());
@@ -105,7 +114,7 @@ export function paceCustomer(ctx: ServerContext, kind: PacedKind): (req: Fastify
   return async (req) => {
     const user = await liveSessionUser(req, ctx);
     if (!user) return;
-    const pacer = pacerOf(ctx, kind);
+    const pacer = req.server.customerPaces.of(kind);
     if (pacer.take(user.id)) return;
     await held(pacer.holdMs);
     throw new ApiError(MSG_TOO_OFTEN);

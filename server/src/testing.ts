@@ -173,7 +173,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         await cleanUp();
       },
       async createUser(userName: string, password = 'secret123') {
-        const users = usersOf(ctx);
+        const users = usersOf(app);
         const user = (await users.signIn(await users.createAccount(userName, password))) as unknown as Record<string, unknown>;
         return { user, token: user.token as string };
       },

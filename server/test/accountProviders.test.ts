@@ -239,7 +239,7 @@ describe('settings', () => {
       const origin = await built.app.listen({ port: 0, host: '127.0.0.1' });
       return {
         origin,
-        notices: usersOf(built.ctx).notices,
+        notices: usersOf(built.app).notices,
         close: async () => {
           await built.app.close();
           fs.rmSync(dir, { recursive: true, force: true });

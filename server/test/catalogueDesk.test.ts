@@ -408,7 +408,7 @@ describe('the desk forms', () => {
   test('every new POST needs the form token; without it nothing changes', async () => {
     const cat = await addCategory();
     const p = await addProduct(cat.id);
-    const posts = deskRoutes(server.ctx).filter((r) => r.method === 'POST' && r.url.startsWith('/staff/catalogue'));
+    const posts = deskRoutes(server.app).filter((r) => r.method === 'POST' && r.url.startsWith('/staff/catalogue'));
     expect(posts.map((r) => r.url).sort()).toEqual(
       [
         '/staff/catalogue/ads',

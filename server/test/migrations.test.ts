@@ -275,7 +275,7 @@ describe('the service on an existing data folder', () => {
 
   test('a database from before versions were kept starts with its accounts and carts, and gains missing tables', async () => {
     const first = await start();
-    const users = usersOf(first.ctx);
+    const users = usersOf(first.app);
     const signedIn = (await users.signIn(await users.createAccount('13500000001', 'secret123'))) as unknown as { token: string };
     const synced = await post(
       `${first.origin}/customerInfo/shoppingCartSync/13500000001`,
@@ -302,7 +302,7 @@ describe('the service on an existing data folder', () => {
 
   test('a layout-1 database gains the WeChat unionid and the SMS delivery mark, keeping its rows', async () => {
     const first = await start();
-    const users = usersOf(first.ctx);
+    const users = usersOf(first.app);
     const row = await users.createAccount('13500000002', 'secret123');
     await first.ctx.db.prepare("UPDATE users SET wx_openid = 'oBoundBeforeUnionids' WHERE id = ?").run(row.id);
     await first.ctx.db

@@ -37,7 +37,7 @@ async function orderIn(
   if (status !== STATUS_UNPAID) {
     await transition(db, o.id, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'alipay' });
     // The money is at the (development) provider too, so a cancel can refund it there.
-    if (srv.ctx.dev) fakesOf(srv.ctx)!.recordPaidTrade('alipay', o.goods_order_id, o.trade_money);
+    if (srv.ctx.dev) fakesOf(srv.app)!.recordPaidTrade('alipay', o.goods_order_id, o.trade_money);
   }
   if (status === STATUS_SHIPPED)
     await transition(db, o.id, [STATUS_PAID], STATUS_SHIPPED, { express_company: '顺丰', express_number: 'SF1' });

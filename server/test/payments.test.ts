@@ -59,7 +59,7 @@ describe('development: the sheets pay through the local fakes', () => {
   const dev = (path: string, body: unknown) => post(`${server.origin}/dev/${path}`, body);
   beforeAll(async () => {
     server = await startTestServer();
-    fakes = fakesOf(server.ctx)!;
+    fakes = fakesOf(server.app)!;
   });
   afterAll(() => server.close());
 
@@ -254,7 +254,7 @@ describe('production: real protocols against the fakes', () => {
     advanceClock(30 * MINUTE);
     // Not lapsed yet (its provider has not answered), but no longer to be paid.
     expect(await u.appPay(neverPaid.goodsOrderId, 'alipay')).toMatchObject({ status: 1, message: '订单已取消' });
-    await sweepPayments(paymentsOf(shop.ctx));
+    await sweepPayments(paymentsOf(shop.app));
     expect(await orderById(shop.ctx.db, bySweep.orderId)).toMatchObject({ status: STATUS_PAID, pay_provider: 'wxpay' });
     // The provider said it was not paid: now, and only now, it lapses.
     expect((await u.cancel(neverPaid.goodsOrderId)).message).toBe('订单已取消');
@@ -301,13 +301,13 @@ describe('production: real protocols against the fakes', () => {
     expect(desk).toMatch(/退款中 [1-9]\d* 笔/);
     expect(desk).toContain('退款中（已尝试 1 次，稍后自动重试）');
 
-    await sweepPayments(paymentsOf(shop.ctx));
+    await sweepPayments(paymentsOf(shop.app));
     expect(await refundRows(shop, order.orderId)).toMatchObject([{ status: 'done', provider_refund_id: expect.any(String) }]);
     expect(fakes.refunds().filter((r) => r.goodsOrderId === order.goodsOrderId)).toHaveLength(1);
   });
 
   test("the fakes check the shop's signatures as the providers do", async () => {
-    const p = paymentsOf(prod.shop.ctx);
+    const p = paymentsOf(prod.shop.app);
     const u = await customer(prod.shop);
     const order = await u.order();
     const wx = new WxpayClient({ ...p.wxpay()!.config, merchantPrivateKey: stranger() });
@@ -330,7 +330,7 @@ describe('production: real protocols against the fakes', () => {
     await transition(shop.ctx.db, order.orderId, [STATUS_UNPAID], STATUS_PAID, { paid_at: Date.now(), pay_provider: 'alipay' });
     expect(await u.cancel(order.goodsOrderId)).toMatchObject({ status: 0, message: '取消成功' });
     expect(await refundRows(shop, order.orderId)).toMatchObject([{ status: 'manual', provider_refund_id: null }]);
-    await sweepPayments(paymentsOf(shop.ctx));
+    await sweepPayments(paymentsOf(shop.app));
     expect(await refundRows(shop, order.orderId)).toMatchObject([{ status: 'manual' }]);
     expect(fakes.refunds().filter((r) => r.goodsOrderId === order.goodsOrderId)).toEqual([]);
     const desk = await deskPage(shop);
@@ -434,7 +434,7 @@ describe('production: real protocols against the fakes', () => {
     });
 
     test('the shop refuses a gateway reply not signed by the provider', async () => {
-      const p = paymentsOf(prod.shop.ctx);
+      const p = paymentsOf(prod.shop.app);
       // The shop's own application, but replies signed with a key that is not Alipay's.
       const forged = await startFakeProviders({
         ...prod.keys.fake,

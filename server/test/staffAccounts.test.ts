@@ -398,7 +398,7 @@ describe('roles on every desk route', () => {
   const PUBLIC = ['GET /staff/login', 'POST /staff/login'];
 
   test('every route declares who may use it, and only orders and chat are open to clerks', () => {
-    const routes = deskRoutes(server.ctx);
+    const routes = deskRoutes(server.app);
     expect(routes.map((r) => `${r.method} ${r.url}`)).toEqual(
       expect.arrayContaining([...PUBLIC, 'GET /staff/staff', 'GET /staff/audit']),
     );
@@ -415,7 +415,7 @@ describe('roles on every desk route', () => {
 
   test('a (route, method) × (owner, clerk, signed out) table: each gets what the route declared', async () => {
     const { login } = await addClerk(await signedIn());
-    const table = deskRoutes(server.ctx)
+    const table = deskRoutes(server.app)
       .filter((r) => r.access !== 'public')
       .flatMap((r) => (['owner', 'clerk', 'signed out'] as Who[]).map((who) => ({ ...r, who })));
     const expected = table.map(
@@ -464,7 +464,7 @@ describe('roles on every desk route', () => {
     const owner = await signedIn();
     const other = await signedIn();
     const otherToken = other.formToken((await other.get('/staff/')).text);
-    const posts = deskRoutes(server.ctx).filter((r) => r.method === 'POST' && r.access !== 'public');
+    const posts = deskRoutes(server.app).filter((r) => r.method === 'POST' && r.access !== 'public');
     expect(posts.map((r) => r.url)).toEqual(
       expect.arrayContaining([
         '/staff/staff',

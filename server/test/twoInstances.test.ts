@@ -213,8 +213,8 @@ withPg('two instances on one PostgreSQL database', () => {
     for (const r of orders) expect(r).toMatchObject({ status: 0 });
     expect(await stock()).toEqual([before[0]! - 24, before[1]! - 12]);
 
-    advanceClock(unpaidTtlOf(a.ctx) + 1000);
-    await Promise.all([a, b, a, b].map((s) => expireUnpaid(s.ctx.db, unpaidTtlOf(s.ctx))));
+    advanceClock(unpaidTtlOf(a.app) + 1000);
+    await Promise.all([a, b, a, b].map((s) => expireUnpaid(s.ctx.db, unpaidTtlOf(s.app))));
 
     const ids = orders.map((r) => r.data.orderId as number);
     const statuses = (await b.ctx.db

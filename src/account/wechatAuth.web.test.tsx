@@ -50,7 +50,7 @@ describe('with the development service', () => {
     server = await startAppServer();
   });
   afterAll(() => server.close());
-  const openidOf = (code: string) => usersOf(server.ctx).wechat.exchange(code);
+  const openidOf = (code: string) => usersOf(server.app).wechat.exchange(code);
 
   test('允许 gives a code; the WeChat account is remembered for the next sign-in', async () => {
     memory.clear();

@@ -286,7 +286,7 @@ describe('with the service', () => {
     const { hubOf } = require('../../server/src/messages') as typeof import('../../server/src/messages');
     const { historyPage, userIdByName } =
       require('../../server/src/messages/store') as typeof import('../../server/src/messages/store');
-    const hub = hubOf(service.ctx);
+    const hub = hubOf(service.app);
     const id = (await userIdByName(service.ctx.db, '13900000002'))!;
     await openChat(user);
     await wait(() => hub.openCount(id) === 1 && sockets[0].readyState === NodeSocket.OPEN);
@@ -322,7 +322,7 @@ describe('with the service', () => {
     const { user, token } = await service.createUser('13900000003');
     const { hubOf } = require('../../server/src/messages') as typeof import('../../server/src/messages');
     const { userIdByName } = require('../../server/src/messages/store') as typeof import('../../server/src/messages/store');
-    const hub = hubOf(service.ctx);
+    const hub = hubOf(service.app);
     const id = (await userIdByName(service.ctx.db, '13900000003'))!;
     let ended = 0;
     const stop = onSessionEnded(() => ended++);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { screen, waitFor } from '@testing-library/react-native/pure';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../server/src/context';
 
 /** The port this worker's app code sends its requests to (see origin.ts). */
@@ -56,6 +57,8 @@ function requestLog<T extends { url: string }>() {
 
 export interface AppServer {
   origin: string;
+  /** the service itself (its decorators: the users, the chat sockets) */
+  app: FastifyInstance;
   ctx: ServerContext;
   /** Every request the service has answered, in order (path with its query). */
   requests: SeenRequest[];
@@ -94,6 +97,7 @@ export async function startAppServer(opts: { seed?: 'demo' | 'large' } = {}): Pr
   await app.listen({ port: appPort(), host: '127.0.0.1' });
   return {
     origin,
+    app,
     ctx,
     requests: log.entries,
     seen: log.seen,
@@ -103,7 +107,7 @@ export async function startAppServer(opts: { seed?: 'demo' | 'large' } = {}): Pr
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
     async createUser(userName: string, password = 'secret123') {
-      const users = usersOf(ctx);
+      const users = usersOf(app);
       const user = (await users.signIn(await users.createAccount(userName, password))) as unknown as Record<string, unknown>;
       return { user, token: user.token as string };
     },

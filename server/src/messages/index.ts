@@ -1,6 +1,6 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MSG_FORBIDDEN, requireUser, sessionForToken, sha256, type SessionUser } from '../auth';
-import type { ServerContext, ServiceModule } from '../context';
+import type { ServiceModule } from '../context';
 import { ok } from '../envelope';
 import { ApiError } from '../errors';
 import { route } from '../http';
@@ -32,14 +32,15 @@ function socketToken(req: FastifyRequest): string | null {
   return token ? token.slice(TOKEN_PROTOCOL.length) : null;
 }
 
-const hubs = new WeakMap<ServerContext, ChatHub>();
-
-/** The chat sockets of a built server (the staff desk and tests reach them here). */
-export function hubOf(ctx: ServerContext): ChatHub {
-  const hub = hubs.get(ctx);
-  if (!hub) throw new Error('messages module not registered');
-  return hub;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the chat sockets of this service (the messages module, as it registers) */
+    chatHub: ChatHub;
+  }
 }
+
+/** The chat sockets of a built server (the staff desk and tests reach them here); throws before the messages module registers. */
+export const hubOf = (app: FastifyInstance): ChatHub => app.getDecorator<ChatHub>('chatHub');
 
 /** A message id to read back from, 0 for the newest page. */
 const CURSOR = { type: 'string', pattern: '^(0|[1-9]\\d{0,15})$' } as const;
@@ -51,7 +52,7 @@ export const messagesModule: ServiceModule = {
     // Several instances on one PostgreSQL database hear each other's messages through it.
     const fanout = fanoutFor(db, log);
     const hub = new ChatHub(db, log, HEARTBEAT_MS, fanout);
-    hubs.set(ctx, hub);
+    app.decorate('chatHub', hub);
     app.addHook('onClose', async () => {
       hub.close();
       await fanout.close();

@@ -144,7 +144,7 @@ describe('socket', () => {
     const ws = await join(a);
     open.push(ws);
     expect(ws.protocol).toBe('mirento-chat');
-    expect(hubOf(server.ctx).openCount(a.id)).toBe(1);
+    expect(hubOf(server.app).openCount(a.id)).toBe(1);
   });
 
   test('a message is stored before it is relayed, with its own id, time and the socket user as author', async () => {
@@ -196,7 +196,7 @@ describe('socket', () => {
     // A pong comes back only after the service has read every frame sent before the ping; then
     // what it read is stored.
     await Promise.all([one, two].map((ws) => new Promise((r) => (ws.once('pong', r), ws.ping()))));
-    await hubOf(server.ctx).idle();
+    await hubOf(server.app).idle();
     const stored = (await historyPage(server.ctx.db, a.id, 0)).filter((m) => m.text !== GREETING);
     expect(stored).toHaveLength(10);
     await until(() => watcher.frames.length === 10);
@@ -208,7 +208,7 @@ describe('socket', () => {
     const good = await join(live);
     const dead = await join(mute, { autoPong: false });
     open.push(good, dead);
-    const hub = hubOf(server.ctx);
+    const hub = hubOf(server.app);
     const pinged = new Promise((r) => good.once('ping', r));
     await hub.sweep();
     await pinged;
@@ -244,7 +244,7 @@ describe('fair use', () => {
   /** A pong comes back only after the service has read every frame sent before the ping; then what it read is stored. */
   const read = async (ws: WebSocket) => {
     await new Promise((r) => (ws.once('pong', r), ws.ping()));
-    await hubOf(server.ctx).idle();
+    await hubOf(server.app).idle();
   };
   const stored = async (c: { id: number }) =>
     (await historyPage(server.ctx.db, c.id, 0, 1000)).filter((m) => m.text !== GREETING).length;
@@ -274,7 +274,7 @@ describe('fair use', () => {
     const ws = await join(a);
     say(ws, 10 + FLOOD_STRIKES + 1);
     expect(await ws.closedWith).toEqual({ code: 1008, reason: 'too many frames' });
-    await hubOf(server.ctx).idle();
+    await hubOf(server.app).idle();
     expect(await stored(a)).toBe(10);
     const who = maskName(a.userName);
     await log.waitFor(new RegExp(`socket of ${who.replace(/\*/g, '\\*')} closed: more than 10 frames a second`));
@@ -292,7 +292,7 @@ describe('fair use', () => {
     await expect(join(a)).rejects.toThrow('refused 429');
     five[0].close();
     await closed(five[0]);
-    await until(() => hubOf(server.ctx).openCount(a.id) === MAX_SOCKETS - 1);
+    await until(() => hubOf(server.app).openCount(a.id) === MAX_SOCKETS - 1);
     open.push(await join(a));
   });
 
@@ -304,7 +304,7 @@ describe('fair use', () => {
     // A socket closed on joining gets its close frame before any pong.
     await Promise.all(opened.map((ws) => Promise.race([ws.closedWith, read(ws)])));
     expect(opened.filter((ws) => ws.readyState === WebSocket.OPEN)).toHaveLength(MAX_SOCKETS);
-    expect(hubOf(server.ctx).openCount(a.id)).toBe(MAX_SOCKETS);
+    expect(hubOf(server.app).openCount(a.id)).toBe(MAX_SOCKETS);
   });
 
   test.each<[string, (a: Awaited<ReturnType<typeof customer>>) => Promise<unknown>, [boolean, boolean]]>([
@@ -327,7 +327,7 @@ describe('fair use', () => {
       'sessions running out close their sockets at the next heartbeat',
       async () => {
         advanceClock(SESSION_TTL_MS);
-        await hubOf(server.ctx).sweep();
+        await hubOf(server.app).sweep();
       },
       [true, true],
     ],

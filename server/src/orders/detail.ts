@@ -85,7 +85,7 @@ export function registerOrderDetail(app: FastifyInstance, ctx: ServerContext): v
       refuseAny(req, [refusal('params/id', MSG_NO_ORDER)]);
       // as the list does: an order whose time to pay is over reads as cancelled, from the moment
       // it lapsed, whether or not the sweep has got to it
-      const order = await ownOrder(ctx.db, user.id, Number(idText), unpaidTtlOf(ctx));
+      const order = await ownOrder(ctx.db, user.id, Number(idText), unpaidTtlOf(app));
       if (!order) return fail(MSG_NO_ORDER);
       return ok(await orderDetailRecord(ctx.db, order), '查询成功');
     },

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { ServerContext } from '../context';
+import type { FastifyInstance } from 'fastify';
 
 // Orders as they are made, for whoever listens in this process (the staff desk's socket).
 
@@ -8,23 +8,28 @@ export interface OrderMade {
   goodsOrderId: string;
 }
 
-const emitters = new WeakMap<ServerContext, EventEmitter>();
-
-function emitterOf(ctx: ServerContext): EventEmitter {
-  let e = emitters.get(ctx);
-  if (!e) emitters.set(ctx, (e = new EventEmitter()));
-  // Every open desk page listens: no leak warning for a busy shop.
-  e.setMaxListeners(0);
-  return e;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** orders as they are made on this service (decorateOrderEvents) */
+    orderEvents: EventEmitter;
+  }
 }
 
-export function orderMade(ctx: ServerContext, order: OrderMade): void {
-  emitterOf(ctx).emit('made', order);
+/** Gives the service its order events (the orders module, as it registers). */
+export function decorateOrderEvents(app: FastifyInstance): void {
+  const e = new EventEmitter();
+  // Every open desk page listens: no leak warning for a busy shop.
+  e.setMaxListeners(0);
+  app.decorate('orderEvents', e);
+}
+
+export function orderMade(app: FastifyInstance, order: OrderMade): void {
+  app.orderEvents.emit('made', order);
 }
 
 /** Hears every new order; returns the call that stops listening. */
-export function onOrderMade(ctx: ServerContext, listener: (order: OrderMade) => void): () => void {
-  const e = emitterOf(ctx);
+export function onOrderMade(app: FastifyInstance, listener: (order: OrderMade) => void): () => void {
+  const e = app.orderEvents;
   e.on('made', listener);
   return () => e.off('made', listener);
 }

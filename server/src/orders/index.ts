@@ -6,7 +6,7 @@ import { route } from '../http';
 import { ID_TEXT, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
 import { ApiError } from '../errors';
 import { checkedOrder, createOrder, IDEMPOTENCY_HEADER, idempotencyKey, limitsRefusal, ORDER_BODY, orderByKey } from './create';
-import { orderMade } from './events';
+import { decorateOrderEvents, orderMade } from './events';
 import { registerOrderDetail } from './detail';
 import { DEFAULT_UNPAID_MINUTES, minutesToMs } from './expiry';
 import { orderRecord, ownOrder } from './find';
@@ -26,6 +26,7 @@ export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
   const unpaidTtlMs = opts.unpaidTtlMs ?? minutesToMs(DEFAULT_UNPAID_MINUTES);
   return {
     register(app, ctx: ServerContext) {
+      decorateOrderEvents(app);
       const pacer = new OrderPacer(opts.pace ?? DEFAULT_ORDER_PACE);
       const limits = { pacer, unpaidTtlMs };
       const sessionOrNull = async (req: FastifyRequest): Promise<SessionUser | null> => {
@@ -52,7 +53,7 @@ export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
           const key = idempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
           const repeated = key !== null && (await orderByKey(ctx.db, user.id, key)) !== undefined;
           const order = await createOrder(ctx.db, user, checkedOrder(req), key, limits);
-          if (!repeated) orderMade(ctx, { id: order.id, goodsOrderId: order.goods_order_id });
+          if (!repeated) orderMade(app, { id: order.id, goodsOrderId: order.goods_order_id });
           return ok({ orderId: order.id, goodsOrderId: order.goods_order_id, tradeMoney: order.trade_money }, '下单成功');
         },
         {
@@ -81,7 +82,7 @@ export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
           const found = await ownOrder(ctx.db, user.id, Number(idText), unpaidTtlMs);
           if (!found) return fail(MSG_NO_ORDER);
           // An unpaid order may have been paid with its notification lost: ask before answering.
-          if (found.status === STATUS_UNPAID) await checkPayments(ctx, { orderId: found.id });
+          if (found.status === STATUS_UNPAID) await checkPayments(app, { orderId: found.id });
           const order = (await ownOrder(ctx.db, user.id, found.id, unpaidTtlMs)) ?? found;
           return ok(await orderRecord(ctx.db, order, user.userName), '查询成功');
         },

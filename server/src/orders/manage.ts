@@ -1,5 +1,6 @@
+import type { FastifyInstance } from 'fastify';
 import { requireSession, requireUser } from '../auth';
-import type { ServerContext, ServiceModule } from '../context';
+import type { ServiceModule } from '../context';
 import { ok } from '../envelope';
 import { route } from '../http';
 import { ApiError } from '../errors';
@@ -37,25 +38,26 @@ export interface OrderManageOptions {
   /** time to pay an order before the service cancels it */
   unpaidTtlMs: number;
   /** owes the refund of a cancelled paid order, in the cancel's transaction (no provider call there) */
-  refund: (ctx: ServerContext, order: Parameters<Refund>[0]) => Promise<boolean>;
+  refund: (app: FastifyInstance, order: Parameters<Refund>[0]) => Promise<boolean>;
   /** then pays what the order is owed back through its provider */
-  refunded?: (ctx: ServerContext, orderId: number) => Promise<void>;
+  refunded?: (app: FastifyInstance, orderId: number) => Promise<void>;
 }
 
-const ttls = new WeakMap<ServerContext, number>();
-
-/** The time to pay of this service, for code that accepts payments. */
-export function unpaidTtlOf(ctx: ServerContext): number {
-  const ttl = ttls.get(ctx);
-  if (ttl === undefined) throw new Error('order management is not registered on this context');
-  return ttl;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** time to pay an order before the service cancels it (order management sets it) */
+    unpaidTtlMs: number;
+  }
 }
+
+/** The time to pay of this service, for code that reads or accepts orders; throws before order management registers. */
+export const unpaidTtlOf = (app: FastifyInstance): number => app.getDecorator<number>('unpaidTtlMs');
 
 export function createOrderManageModule(opts: OrderManageOptions): ServiceModule {
   return {
     register(app, ctx) {
       const { db } = ctx;
-      ttls.set(ctx, opts.unpaidTtlMs);
+      app.decorate('unpaidTtlMs', opts.unpaidTtlMs);
       // Every instance sweeps on its own timer; reads judge lapse themselves and whatever changes
       // an order sweeps that order first, so no request waits for a sweep.
       let sweeping = false;
@@ -83,7 +85,7 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
           const user = await requireUser(req, ctx, userName);
           refuseAny(req, LIST_REFUSALS);
           const query = req.query as { before?: string; size?: string };
-          await checkPayments(ctx, { userId: user.id });
+          await checkPayments(app, { userId: user.id });
           const page = {
             before: query.before === undefined ? null : Number(query.before),
             size: query.size === undefined ? PAGE_SIZE : Number(query.size),
@@ -104,9 +106,9 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
 
       route(app, 'POST', '/goodsOrder/cancelOrder/:goodsOrderId', async (req, [goodsOrderId]) => {
         const user = await requireSession(req, ctx);
-        const order = await cancelOrder(db, user.id, goodsOrderId, (o) => opts.refund(ctx, o), opts.unpaidTtlMs);
+        const order = await cancelOrder(db, user.id, goodsOrderId, (o) => opts.refund(app, o), opts.unpaidTtlMs);
         // The order is cancelled either way; a refund left unanswered is retried by the payments sweep.
-        await opts.refunded?.(ctx, order.id);
+        await opts.refunded?.(app, order.id);
         return ok(null, '取消成功');
       });
     },

@@ -174,10 +174,11 @@ export function createPaymentsModule(opts: PaymentsModuleOptions): ServiceModule
         unpaidTtlMs: opts.unpaidTtlMs,
       });
       p.log = app.log;
+      app.decorate('payments', p);
       // Production reads its keys now, so a broken one stops the start.
       if (!ctx.dev) p.alipay();
 
-      setPaymentCheck(ctx, async (what) =>
+      setPaymentCheck(app, async (what) =>
         'orderId' in what ? await checkOrder(p, what.orderId) : await checkUserOrders(p, what.userId),
       );
       const timer = setInterval(() => {
@@ -230,4 +231,4 @@ export function createPaymentsModule(opts: PaymentsModuleOptions): ServiceModule
 }
 
 /** The fakes a development service runs (tests pay through them). */
-export const fakesOf = (ctx: ServerContext): FakeProviders | null => paymentsOf(ctx).fakes;
+export const fakesOf = (app: FastifyInstance): FakeProviders | null => paymentsOf(app).fakes;

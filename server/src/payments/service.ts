@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { now } from '../clock';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
@@ -36,11 +36,18 @@ export interface Payments {
   alipay(): AlipayClient | null;
   wxpay(): WxpayClient | null;
   log: FastifyBaseLogger | null;
+  /** refunds being asked for now, by id */
+  running: Set<number>;
+  /** when each order was last asked about, by `orderId:provider` */
+  asked: Map<string, number>;
 }
 
-const registry = new WeakMap<ServerContext, Payments>();
-const inflight = new WeakMap<Payments, Set<number>>();
-const asked = new WeakMap<Payments, Map<string, number>>();
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the service's payments (the payments module, as it registers) */
+    payments: Payments;
+  }
+}
 
 export function createPayments(
   ctx: ServerContext,
@@ -61,18 +68,14 @@ export function createPayments(
     alipay: () => get().alipay,
     wxpay: () => get().wxpay,
     log: null,
+    running: new Set(),
+    asked: new Map(),
   };
-  registry.set(ctx, p);
-  inflight.set(p, new Set());
-  asked.set(p, new Map());
   return p;
 }
 
-export function paymentsOf(ctx: ServerContext): Payments {
-  const p = registry.get(ctx);
-  if (!p) throw new Error('payments are not registered on this context');
-  return p;
-}
+/** The payments of a built service; throws before the payments module registers. */
+export const paymentsOf = (app: FastifyInstance): Payments => app.getDecorator<Payments>('payments');
 
 export const providerOf = (p: Payments, provider: PayProvider): PaymentProvider | null =>
   provider === 'alipay' ? p.alipay() : p.wxpay();
@@ -85,15 +88,14 @@ export async function acceptPayment(p: Payments, provider: PayProvider, payment:
 }
 
 /** For the cancel's transaction: owes the refund, or refuses when no provider can pay it back. */
-export function oweRefundOnCancel(ctx: ServerContext, order: OrderRow): Promise<boolean> {
-  const p = registry.get(ctx);
-  if (!p || !order.pay_provider || !providerOf(p, order.pay_provider)) throw new ApiError(MSG_NO_REFUND);
-  return oweCancelRefund(ctx.db, order);
+export function oweRefundOnCancel(p: Payments, order: OrderRow): Promise<boolean> {
+  if (!order.pay_provider || !providerOf(p, order.pay_provider)) throw new ApiError(MSG_NO_REFUND);
+  return oweCancelRefund(p.ctx.db, order);
 }
 
 /** Asks the provider for one owed refund; a missing answer leaves it owed for the next sweep. */
 export async function runRefund(p: Payments, id: number): Promise<void> {
-  const running = inflight.get(p)!;
+  const { running } = p;
   const r = await refundById(p.ctx.db, id);
   if (!r || r.status !== 'pending' || running.has(id)) return;
   const provider = providerOf(p, r.provider);
@@ -140,7 +142,7 @@ export async function runRefundsOf(p: Payments, orderId: number): Promise<void> 
 export async function checkOrder(p: Payments, orderId: number): Promise<void> {
   const order = await orderById(p.ctx.db, orderId);
   if (!order || (order.status !== STATUS_UNPAID && order.status !== STATUS_CANCELLED)) return;
-  const times = asked.get(p)!;
+  const times = p.asked;
   for (const req of await payRequestsOf(p.ctx.db, orderId)) {
     const provider = providerOf(p, req.provider);
     const key = `${orderId}:${req.provider}`;

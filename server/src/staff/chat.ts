@@ -59,7 +59,7 @@ function chatPage(csrf: string): string {
 export function registerChatPages(scope: FastifyInstance, ctx: ServerContext): void {
   const guard = { preValidation: requireStaff(ctx, 'clerk') };
   const { db } = ctx;
-  const hub = hubOf(ctx);
+  const hub = hubOf(scope);
   const log = (line: string) => scope.log.warn(line);
   const script = fs.readFileSync(SCRIPT_FILE);
 

@@ -80,12 +80,15 @@ export interface StaffModule extends ServiceModule {
   firstOwner(): FirstOwnerOutcome;
 }
 
-const routeLists = new WeakMap<ServerContext, DeskRoute[]>();
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** every route of the desk (HEAD aside), as registered (the staff module, as it registers) */
+    deskRoutes: DeskRoute[];
+  }
+}
 
 /** Every route of the desk (HEAD aside), as registered: tests judge each one's roles. */
-export function deskRoutes(ctx: ServerContext): DeskRoute[] {
-  return routeLists.get(ctx) ?? [];
-}
+export const deskRoutes = (app: FastifyInstance): DeskRoute[] => app.getDecorator<DeskRoute[]>('deskRoutes');
 
 /** The first owner's login name from STAFF_OWNER. */
 export function staffOwnerSetting(value: string | undefined): string {
@@ -154,7 +157,7 @@ export function createStaffModule(opts: StaffDeskOptions): StaffModule {
       // Made now, so that the first sign-in with an unknown name takes no longer than the rest.
       await passwords.dummyHash();
       const routes: DeskRoute[] = [];
-      routeLists.set(ctx, routes);
+      app.decorate('deskRoutes', routes);
       await app.register(async (scope) => {
         scope.addHook('onRoute', (r) => {
           for (const method of [r.method].flat()) {

@@ -85,7 +85,7 @@ export function registerOrderLive(
       if (socket.readyState !== socket.OPEN || !(await signedIn(socket, req))) return;
       socket.send(JSON.stringify({ type: 'order', id: order.id, goodsOrderId: order.goodsOrderId }));
     };
-    const stop = onOrderMade(ctx, (order) => void tell(order).catch(() => undefined));
+    const stop = onOrderMade(scope, (order) => void tell(order).catch(() => undefined));
     const end = () => {
       stop();
       open.delete(socket);

@@ -161,12 +161,13 @@ type Notice = { kind: 'ok' | 'error'; text: string };
 
 async function ordersPage(
   ctx: ServerContext,
+  unpaidTtlMs: number,
   csrf: string,
   place: ListPlace & { typed?: string },
   notice?: Notice,
 ): Promise<string> {
   const { filter, search, cursor } = place;
-  const page = await deskOrders(ctx.db, unpaidTtlOf(ctx), filter, cursor, undefined, search);
+  const page = await deskOrders(ctx.db, unpaidTtlMs, filter, cursor, undefined, search);
   const { orders } = page;
   const shown: ListPlace = { filter, search, cursor: page.unknownCursor ? null : cursor };
   const filters = FILTERS.map(
@@ -257,7 +258,7 @@ function backTo(body: Record<string, unknown>, orderId: number, done: string): s
 
 export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): void {
   // every order the desk reads, as it reads: lapsed ones cancelled
-  const deskOrder = (id: number) => orderAsRead(ctx.db, id, unpaidTtlOf(ctx));
+  const deskOrder = (id: number) => orderAsRead(ctx.db, id, unpaidTtlOf(scope));
   const guard = { preValidation: requireStaff(ctx, 'clerk') };
   const ownerGuard = { preValidation: requireStaff(ctx, ORDER_ROUTE_ROLES['GET /staff/orders/export']) };
 
@@ -275,7 +276,11 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
           ? { kind: 'ok', text: `订单 ${corrected.goods_order_id} 的物流单号已修改` }
           : undefined;
     const typed = typeof query.q === 'string' ? query.q.slice(0, 40) : undefined;
-    return sendOrders(reply, place.badSearch ? 400 : 200, await ordersPage(ctx, staffOf(req).csrf, { ...place, typed }, notice));
+    return sendOrders(
+      reply,
+      place.badSearch ? 400 : 200,
+      await ordersPage(ctx, unpaidTtlOf(scope), staffOf(req).csrf, { ...place, typed }, notice),
+    );
   });
 
   scope.get('/staff/orders/:id', { ...guard, schema: ID_PARAMS, attachValidation: true }, async (req, reply) => {
@@ -319,7 +324,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
     if (body.view === 'detail' && current) {
       return sendPage(reply, code, await detailPage(ctx, current, csrf, notice));
     }
-    return sendOrders(reply, code, await ordersPage(ctx, csrf, placeOf(body, 'back'), notice));
+    return sendOrders(reply, code, await ordersPage(ctx, unpaidTtlOf(scope), csrf, placeOf(body, 'back'), notice));
   };
 
   const orderOptions = { ...guard, schema: ID_PARAMS, attachValidation: true };
@@ -374,7 +379,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${exportFileName(body.from!, body.to!)}"`)
       .header('Cache-Control', 'no-store')
-      .send(exportStream(ctx.db, range, unpaidTtlOf(ctx)));
+      .send(exportStream(ctx.db, range, unpaidTtlOf(scope)));
   });
 
   registerOrderLive(scope, ctx, guard);

@@ -21,8 +21,8 @@ function figures(title: string, f: TradeFigures): string {
 <p>收入：<span class="amount" data-figure="takings">￥${h(fenToYuan(f.takingsFen))}</span></p></section>`;
 }
 
-async function overviewPage(ctx: ServerContext, csrf: string): Promise<string> {
-  await expireUnpaid(ctx.db, unpaidTtlOf(ctx));
+async function overviewPage(ctx: ServerContext, unpaidTtlMs: number, csrf: string): Promise<string> {
+  await expireUnpaid(ctx.db, unpaidTtlMs);
   const { day, month } = localDayAndMonth(now());
   const low = await lowStock(ctx.db, LOW_SHOWN);
   const lowList = low.rows.length
@@ -44,6 +44,6 @@ async function overviewPage(ctx: ServerContext, csrf: string): Promise<string> {
 
 export function registerOverviewPage(scope: FastifyInstance, ctx: ServerContext): void {
   scope.get(OWNER_ONLY.overview, ownerOnly(ctx), async (req: FastifyRequest, reply: FastifyReply) =>
-    sendPage(reply, 200, await overviewPage(ctx, staffOf(req).csrf)),
+    sendPage(reply, 200, await overviewPage(ctx, unpaidTtlOf(scope), staffOf(req).csrf)),
   );
 }

@@ -59,12 +59,13 @@ function row(r: StockRow, csrf: string, view: View): string {
 
 async function stockPage(
   ctx: ServerContext,
+  unpaidTtlMs: number,
   csrf: string,
   view: View,
   notice?: { kind: 'ok' | 'error'; text: string },
 ): Promise<string> {
   // Lapsed orders give their goods back before the counts are shown.
-  await expireUnpaid(ctx.db, unpaidTtlOf(ctx));
+  await expireUnpaid(ctx.db, unpaidTtlMs);
   const { rows, more } = await stockRows(ctx.db, view);
   const filters = [
     { low: false, text: '全部商品' },
@@ -127,7 +128,7 @@ export function registerStockPages(scope: FastifyInstance, ctx: ServerContext): 
     const savedId = typeof query.saved === 'string' && /^\d{1,15}$/.test(query.saved) ? Number(query.saved) : null;
     const saved = savedId === null ? undefined : await productRow(ctx.db, savedId);
     const notice = saved ? { kind: 'ok' as const, text: `${saved.name} 的库存现为 ${saved.stock}` } : undefined;
-    return sendPage(reply, 200, await stockPage(ctx, staffOf(req).csrf, viewOf(query), notice));
+    return sendPage(reply, 200, await stockPage(ctx, unpaidTtlOf(scope), staffOf(req).csrf, viewOf(query), notice));
   });
 
   scope.post(OWNER_ONLY.setStock, guard, async (req: FastifyRequest, reply: FastifyReply) => {
@@ -135,7 +136,7 @@ export function registerStockPages(scope: FastifyInstance, ctx: ServerContext): 
     const body = (req.body ?? {}) as Record<string, unknown>;
     const view = viewOf(body);
     const refuse = async (code: number, text: string) =>
-      sendPage(reply, code, await stockPage(ctx, staff.csrf, view, { kind: 'error', text }));
+      sendPage(reply, code, await stockPage(ctx, unpaidTtlOf(scope), staff.csrf, view, { kind: 'error', text }));
     const idText = (req.params as { id: string }).id;
     const product = /^\d{1,15}$/.test(idText) ? await productRow(ctx.db, Number(idText)) : undefined;
     if (!product) return refuse(404, MSG_NO_PRODUCT);
@@ -143,7 +144,7 @@ export function registerStockPages(scope: FastifyInstance, ctx: ServerContext): 
     if (typeof setting === 'string') return refuse(400, `${product.name}：${setting}`);
     try {
       // goods of lapsed orders come back first, so the count set is the count kept
-      await expireUnpaid(ctx.db, unpaidTtlOf(ctx));
+      await expireUnpaid(ctx.db, unpaidTtlOf(scope));
       const { before, after } = await setStock(ctx.db, product.id, setting);
       await onStockSet(ctx, staff, product, before, after);
     } catch (err) {

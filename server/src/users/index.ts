@@ -104,6 +104,13 @@ export interface UsersService {
   signIn(row: UserRow): Promise<UserRecord>;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the users service (the users module, as it registers) */
+    users: UsersService;
+  }
+}
+
 export interface UsersOptions {
   echoSms: boolean;
   /** the provider settings (process.env in the service; tests hand their own) */
@@ -114,8 +121,7 @@ export interface UsersOptions {
   limits?: RequestLimits;
 }
 
-export function createUsersModule(options: UsersOptions): { module: ServiceModule; service: () => UsersService } {
-  let service: UsersService | null = null;
+export function createUsersModule(options: UsersOptions): ServiceModule {
   const passwords = new Passwords(options.passwordCost ?? DEFAULT_COST);
   const limits = options.limits ?? DEFAULT_LIMITS;
   const codeKeySetting = smsCodeKeySetting(options.env ?? {});
@@ -149,7 +155,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
         );
         if (!ok) throw new ApiError(MSG_TOO_OFTEN);
       };
-      service = {
+      const service: UsersService = {
         sms,
         wechat: { exchange: (code) => providers.wechatFake?.redeem(code) ?? null },
         notices,
@@ -161,6 +167,7 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
           return insertUser(db, name, hash);
         },
       };
+      app.decorate('users', service);
 
       route(
         app,
@@ -315,11 +322,5 @@ export function createUsersModule(options: UsersOptions): { module: ServiceModul
     },
   };
 
-  return {
-    module,
-    service: () => {
-      if (!service) throw new Error('users module is not registered yet');
-      return service;
-    },
-  };
+  return module;
 }
