@@ -3,11 +3,12 @@
 // stay off. Each feature's checks are one entry of the list below.
 import { liveReport, type Env, type FeatureCheck } from '../server/src/live';
 import { paymentChecks } from '../server/src/payments/settings';
+import { readSettings } from '../server/src/settings';
 import { userChecks } from '../server/src/users/settings';
 
 const checks: ((env: Env) => FeatureCheck[])[] = [userChecks, paymentChecks];
 
-const env = process.env;
+const { env } = readSettings(['env']);
 const { ok, lines } = liveReport(checks.flatMap((check) => check(env)));
 for (const line of lines) console.log(line);
 console.log(

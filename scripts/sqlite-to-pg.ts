@@ -1,13 +1,11 @@
 // `npm run db:copy`: copies the SQLite shop in DATA_DIR (./data) into the empty PostgreSQL
 // database named by DATABASE_URL, keeping every id (server/src/schema/copy.ts), and prints each
 // table's rows. Stop the service first, or rows written meanwhile stay behind.
-import path from 'node:path';
 import { copySqliteToPostgres, CopyError } from '../server/src/schema/copy';
+import { readSettings } from '../server/src/settings';
 
 async function main(): Promise<void> {
-  const dataDir = path.resolve(process.env.DATA_DIR ?? './data');
-  const env: Record<string, string | undefined> = process.env;
-  const url = env.DATABASE_URL?.trim();
+  const { dataDir, databaseUrl: url } = readSettings(['dataDir', 'databaseUrl']);
   if (!url) throw new CopyError('set DATABASE_URL to the empty PostgreSQL database to copy into');
   const copied = await copySqliteToPostgres({ dataDir, databaseUrl: url });
   const width = Math.max(...copied.map((c) => c.table.length));

@@ -5,9 +5,9 @@
 //   list                                            every account
 // Passwords are read from stdin (the first line) or, on a terminal, asked for twice without echo;
 // never from the command line, where they would stay in the shell's history and `ps`.
-import path from 'node:path';
 import readline from 'node:readline';
 import { buildServer } from '../server/src/app';
+import { readSettings, SettingsError } from '../server/src/settings';
 import { openDatabase } from '../server/src/sql';
 import {
   accountByLogin,
@@ -21,7 +21,7 @@ import {
   StaffAccountError,
 } from '../server/src/staff/accounts';
 import { audit, COMMAND_LINE } from '../server/src/staff/audit';
-import { DEFAULT_COST, Passwords } from '../server/src/users/passwords';
+import { Passwords } from '../server/src/users/passwords';
 
 const USAGE = `usage: npm run staff -- add <login> <display name> --role owner|clerk
        npm run staff -- passwd <login>
@@ -31,14 +31,6 @@ const USAGE = `usage: npm run staff -- add <login> <display name> --role owner|c
 The password is read from stdin, or asked for on a terminal.`;
 
 class UsageError extends Error {}
-
-function cost(): number {
-  const text = process.env.PASSWORD_COST;
-  if (text === undefined || text === '') return DEFAULT_COST;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 10 || n > 20) throw new UsageError('PASSWORD_COST must be a whole number from 10 to 20');
-  return n;
-}
 
 /** Asks on the terminal with the typed characters hidden. */
 function ask(prompt: string): Promise<string> {
@@ -72,15 +64,14 @@ async function readPassword(): Promise<string> {
 }
 
 /** The database at its current layout: a new or older one is made or upgraded by the service's own start. */
-async function database(dataDir: string) {
-  const databaseUrl = process.env.DATABASE_URL;
+async function database(dataDir: string, databaseUrl: string | undefined, passwordCost: number) {
   // Production mode: no made-up first owner and no simulators; the desk's STAFF_PASSWORD is not used here.
   const { app } = await buildServer({
     dataDir,
     databaseUrl,
     mode: 'production',
     logger: false,
-    passwordCost: cost(),
+    passwordCost,
     webDir: dataDir,
   });
   await app.close();
@@ -89,14 +80,15 @@ async function database(dataDir: string) {
 
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
-  const dataDir = path.resolve(process.env.DATA_DIR ?? './data');
+  // the service's own variables, those the accounts need
+  const { dataDir, databaseUrl, passwordCost } = readSettings(['dataDir', 'databaseUrl', 'passwordCost']);
   const loginArg = () => {
     if (!rest[0]) throw new UsageError(USAGE);
     return normaliseLogin(rest[0]);
   };
   if (!['add', 'passwd', 'disable', 'enable', 'list'].includes(command ?? '')) throw new UsageError(USAGE);
-  const passwords = new Passwords(cost());
-  const db = await database(dataDir);
+  const passwords = new Passwords(passwordCost);
+  const db = await database(dataDir, databaseUrl, passwordCost);
   try {
     if (command === 'list') {
       for (const a of await listAccounts(db)) {
@@ -136,7 +128,7 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {
-  if (err instanceof UsageError || err instanceof StaffAccountError) console.error(err.message);
+  if (err instanceof UsageError || err instanceof StaffAccountError || err instanceof SettingsError) console.error(err.message);
   else console.error(err);
   process.exitCode = 1;
 });

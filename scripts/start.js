@@ -12,9 +12,9 @@ async function main() {
   if (!isFresh()) console.log('web build: exporting the web app to dist/ …');
   const { built, seconds } = await buildWeb({ quiet: true });
   if (built) console.log(`web build: ready in ${seconds.toFixed(1)} s`);
-  const env = { ...process.env, PORT: process.env.PORT || '6886', MODE: process.env.MODE || 'development' };
-  // The service prints "Mirento shop: http://localhost:<port>/" once it listens.
-  const server = startGroup(bin('tsx'), ['server/main.ts'], { env });
+  // The service reads its settings (server/src/settings.ts) and prints
+  // "Mirento shop: http://localhost:<port>/" once it listens.
+  const server = startGroup(bin('tsx'), ['server/main.ts']);
   const stop = () => stopGroup(server, 5000);
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -1,50 +1,33 @@
-import path from 'node:path';
 import { buildServer, usersOf } from './src/app';
-import { unpaidMinutes } from './src/orders/expiry';
-import { paymentEnv, paymentNotice } from './src/payments/settings';
-import { trustProxySetting } from './src/proxy';
+import { paymentNotice } from './src/payments/settings';
+import { readSettings, SettingsError } from './src/settings';
 import { hasStaffAccounts } from './src/staff/accounts';
 
 // The development service: the shop's API, its web build and pages, in one process.
 
-function intSetting(name: 'PASSWORD_COST' | 'REQUEST_LIMIT', fallback: number, min: number, max: number): number {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
-  return n;
-}
-
 async function main(): Promise<void> {
-  const port = Number(process.env.PORT ?? 6886);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`PORT is not a port: ${process.env.PORT}`);
-  const host = process.env.HOST ?? 'localhost';
-  const mode = process.env.MODE === 'production' ? 'production' : 'development';
-  if (process.env.MODE && process.env.MODE !== mode) throw new Error(`MODE must be development or production`);
-
-  const passwordCost = intSetting('PASSWORD_COST', 17, 10, 20);
-  const perMinute = intSetting('REQUEST_LIMIT', 10, 1, 1_000_000);
-  const trustProxy = trustProxySetting(process.env.TRUST_PROXY);
-
-  // Production takes the shop's keys from the environment; development runs local fakes.
-  const payEnv = mode === 'production' ? paymentEnv(process.env) : null;
+  // The environment is read here, once.
+  const settings = readSettings();
+  const { port, host, requestLimit: perMinute } = settings;
+  const payEnv = settings.payments;
 
   const { app, ctx, generatedStaffPassword, staffOwner, staffPasswordUnused } = await buildServer({
-    dataDir: path.resolve(process.env.DATA_DIR ?? './data'),
-    databaseUrl: process.env.DATABASE_URL,
-    mode,
-    seed: process.env.SEED === 'large' ? 'large' : 'demo',
-    publicOrigin: process.env.PUBLIC_ORIGIN ?? `http://localhost:${port}`,
-    webDir: path.resolve(process.env.WEB_DIR ?? './dist'),
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    mode: settings.mode,
+    seed: settings.seed,
+    publicOrigin: settings.publicOrigin,
+    webDir: settings.webDir,
     logger: true,
-    passwordCost,
+    logLevel: settings.logLevel,
+    passwordCost: settings.passwordCost,
     requestLimits: { perAddress: perMinute, perNumber: perMinute, windowMs: 60_000 },
-    staffPassword: process.env.STAFF_PASSWORD,
-    staffOwner: process.env.STAFF_OWNER,
-    unpaidOrderMinutes: unpaidMinutes(process.env.ORDER_PAY_MINUTES),
-    userProviderEnv: process.env,
+    staffPassword: settings.staffPassword,
+    staffOwner: settings.staffOwner,
+    unpaidOrderMinutes: settings.unpaidOrderMinutes,
+    userProviderEnv: settings.env,
     payments: payEnv?.settings,
-    trustProxy,
+    trustProxy: settings.trustProxy,
   });
   await app.listen({ port, host });
 
@@ -87,6 +70,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(err);
+  console.error(err instanceof SettingsError ? err.message : err);
   process.exit(1);
 });

@@ -10,6 +10,7 @@ import { buildServer, usersOf } from '../../server/src/app';
 import { MAX_CART_LINES } from '../../server/src/cart';
 import { replaceCart } from '../../server/src/cart/store';
 import { MAX_STOCK } from '../../server/src/catalogue/stock';
+import { readSettings } from '../../server/src/settings';
 
 const PASSWORD = 'bench-engines-1';
 const BATCH = 8;
@@ -27,16 +28,17 @@ async function main(): Promise<void> {
   const [dataDir, ...groupTexts] = process.argv.slice(2);
   if (!dataDir || groupTexts.length === 0) throw new Error(USAGE);
   const groups = groupTexts.map(groupOf);
+  const { databaseUrl, staffPassword } = readSettings(['databaseUrl', 'staffPassword']);
   const { app, ctx } = await buildServer({
     dataDir,
-    databaseUrl: process.env.DATABASE_URL || undefined,
+    databaseUrl,
     seed: 'demo',
     webDir: dataDir,
     logger: false,
     smsConsole: false,
     // account creation only: the rows never sign in
     passwordCost: 10,
-    staffPassword: process.env.STAFF_PASSWORD,
+    staffPassword,
   });
   try {
     const users = usersOf(app);

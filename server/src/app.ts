@@ -44,7 +44,7 @@ export interface BuildOptions {
   publicOrigin?: string;
   webDir?: string;
   logger?: boolean;
-  /** where the log goes (stdout by default) and from which level (LOG_LEVEL, else warn) */
+  /** where the log goes (stdout by default) and from which level (LOG_LEVEL; default warn) */
   logStream?: NodeJS.WritableStream;
   logLevel?: string;
   /** development mode prints SMS codes to the console unless this is false */
@@ -61,7 +61,7 @@ export interface BuildOptions {
   staffOwner?: string;
   /** minutes to pay an order before it is cancelled (ORDER_PAY_MINUTES) */
   unpaidOrderMinutes?: number;
-  /** settings of the SMS and WeChat sign-in providers (main passes process.env; none by default) */
+  /** settings of the SMS and WeChat sign-in providers (main passes the environment as read; none by default) */
   userProviderEnv?: Env;
   /** how fast one customer may make orders (a burst, then one every few seconds) */
   orderPace?: OrderPace;
@@ -108,7 +108,7 @@ export async function buildServer(opts: BuildOptions): Promise<{
   const app = Fastify({
     logger: opts.logger
       ? {
-          level: opts.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
+          level: opts.logLevel ?? 'warn',
           stream: maskingStream(opts.logStream ?? process.stdout),
           serializers: {
             req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),

@@ -113,7 +113,7 @@ declare module 'fastify' {
 
 export interface UsersOptions {
   echoSms: boolean;
-  /** the provider settings (process.env in the service; tests hand their own) */
+  /** the provider settings (the environment as read at start; tests hand their own) */
   env?: Env;
   /** log2 of scrypt's N for password hashes (tests lower it to stay fast) */
   passwordCost?: number;
