@@ -10,7 +10,8 @@ import type { StackParams } from '../navigation/routes';
 import { HEADER_ROW, type PageLook, type PageOptions, type PageStack } from './pageStackTypes';
 
 // Phones: the native stack. Pages slide in from the right and go back with the platform's own
-// swipe (iOS) or back gesture (Android), without the JS stack's cards and the gesture handler.
+// swipe (iOS) or back gesture (Android), without the JS stack's cards and the gesture handler
+// (about 140 KB of the bundle).
 export const Stack = createNativeStackNavigator<StackParams>() as unknown as PageStack;
 
 /** The same drawn header as the web's, inside the page's banner region for screen readers. */
@@ -44,7 +45,8 @@ export function pageOptions({ top, backImage, titleColor, tintColor, navigation 
           onPress={() => navigation.goBack()}
         />
       ) : null,
-    animation: 'slide_from_right',
+    // iOS's own push on both platforms, as the cards slid before
+    animation: 'ios_from_right',
     gestureEnabled: true,
   };
   return options as PageOptions;
