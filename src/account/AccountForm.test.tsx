@@ -1,4 +1,4 @@
-import { deferredStepsRun, quiet, renderApp, replied, stackNames, toast, transitionEnded, waitUntil } from './testing/harness';
+import { deferredStepsRun, quiet, renderApp, replied, stackNames, toast, waitUntil } from './testing/harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { reply, startFixtureServer, type FixtureHandler } from '../../test/app/server';
 import { navigationRef } from '../navigation/nav';
@@ -206,10 +206,9 @@ describe('verification-code button', () => {
     tick(5000);
     expect(codeButton()).toHaveTextContent('55秒');
 
-    // the page (and its countdown) goes once its closing transition has run
-    const closed = transitionEnded(true);
+    // the page (and its countdown) goes with its route: the native stack animates the closing natively
     act(() => navigationRef.goBack());
-    await act(() => closed);
+    expect(screen.queryByRole('button', { name: /获取验证码|秒$/ })).toBeNull();
     expect(jest.getTimerCount()).toBe(0);
     act(() => navigationRef.navigate('FindAccountPage'));
     await deferredStepsRun();

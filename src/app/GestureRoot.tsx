@@ -1,7 +1,8 @@
 import React from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { View } from 'react-native';
 
-/** The root the phone's swipe-back gesture needs. */
+// The native stack swipes back by itself: no gesture handler root, and the library stays out of
+// the bundle.
 export function GestureRoot({ children }: { children: React.ReactNode }) {
-  return <GestureHandlerRootView style={{ flex: 1 }}>{children}</GestureHandlerRootView>;
+  return <View style={{ flex: 1 }}>{children}</View>;
 }

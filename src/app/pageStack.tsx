@@ -1,38 +1,53 @@
 import React from 'react';
 import { View } from 'react-native';
-import { CardStyleInterpolators, createStackNavigator, Header, type StackHeaderProps } from '@react-navigation/stack';
+import { getHeaderTitle, Header, HeaderBackButton } from '@react-navigation/elements';
+import {
+  createNativeStackNavigator,
+  type NativeStackHeaderProps,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import { HEADER_ROW, type PageLook, type PageOptions, type PageStack } from './pageStackTypes';
 
-// Phones: the JS stack, whose cards slide in and can be swiped back.
-export const Stack: PageStack = createStackNavigator<StackParams>();
+// Phones: the native stack. Pages slide in from the right and go back with the platform's own
+// swipe (iOS) or back gesture (Android), without the JS stack's cards and the gesture handler
+// (about 140 KB of the bundle).
+export const Stack = createNativeStackNavigator<StackParams>() as unknown as PageStack;
 
-/** The header is the page's banner region for screen readers on the web. */
-export const bannerHeader = (props: StackHeaderProps) => (
-  <View role="banner">
-    <Header {...props} />
-  </View>
-);
+/** The same drawn header as the web's, inside the page's banner region for screen readers. */
+function bannerHeader({ options, route, back }: NativeStackHeaderProps) {
+  return (
+    <View role="banner">
+      <Header {...(options as object)} back={back} title={getHeaderTitle(options, route.name)} />
+    </View>
+  );
+}
 
-export function pageOptions({ top, backImage, titleColor, tintColor }: PageLook): PageOptions {
-  return {
+export function pageOptions({ top, backImage, titleColor, tintColor, navigation }: PageLook): PageOptions {
+  const options: NativeStackNavigationOptions & { headerStatusBarHeight: number } = {
     header: bannerHeader,
     // the header's height includes the status bar: the 38 are the row below it
-    headerStyle: { height: HEADER_ROW + top },
+    headerStyle: { height: HEADER_ROW + top } as NativeStackNavigationOptions['headerStyle'],
     headerStatusBarHeight: top,
     headerTitleAlign: 'center',
     headerTitleStyle: { color: titleColor, fontSize: 15 },
     headerTintColor: tintColor,
-    headerBackImage: backImage,
     headerBackTitle: '返回',
-    // no hidden "Back" measured beside the label
-    headerBackTruncatedTitle: '',
-    headerBackButtonDisplayMode: 'default',
-    cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
-    // On the web a card otherwise grows with its content for the document to scroll, but the body
-    // does not scroll: bottom bars fall off the screen and lists stop being virtualised.
-    cardStyle: { flex: 1 },
+    headerLeft: (props) =>
+      props.canGoBack ? (
+        <HeaderBackButton
+          {...props}
+          label="返回"
+          // no hidden "Back" measured beside the label
+          truncatedLabel=""
+          displayMode="default"
+          backImage={backImage}
+          onPress={() => navigation.goBack()}
+        />
+      ) : null,
+    // iOS's own push on both platforms, as the cards slid before
+    animation: 'ios_from_right',
     gestureEnabled: true,
-    gestureDirection: 'horizontal',
   };
+  return options as PageOptions;
 }
