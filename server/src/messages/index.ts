@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { MSG_FORBIDDEN, requireUser, sessionForToken, sha256, type SessionUser } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { ok } from '../envelope';
@@ -42,7 +43,7 @@ export function hubOf(ctx: ServerContext): ChatHub {
 }
 
 /** A message id to read back from, 0 for the newest page. */
-const CURSOR = { type: 'string', pattern: '^(0|[1-9]\\d{0,15})$' } as const;
+const CURSOR = Type.String({ pattern: '^(0|[1-9]\\d{0,15})$' });
 
 export const messagesModule: ServiceModule = {
   async register(app, ctx) {
