@@ -80,6 +80,8 @@ async function accountsPage(
 }
 
 const ID = /^\d{1,15}$/;
+/** A route of one account: its path value is a string, checked against ID. */
+type IdPath = { Params: { id: string } };
 
 export function registerAccountPages(scope: FastifyInstance, ctx: ServerContext, passwords: Passwords): void {
   const guard = { preValidation: requireStaff(ctx, 'owner') };
@@ -118,8 +120,8 @@ export function registerAccountPages(scope: FastifyInstance, ctx: ServerContext,
   });
 
   // The account of a /staff/staff/:id/… form, or a refusal already sent.
-  const target = async (req: FastifyRequest, reply: FastifyReply): Promise<StaffAccount | null> => {
-    const { id } = req.params as { id: string };
+  const target = async (req: FastifyRequest<IdPath>, reply: FastifyReply): Promise<StaffAccount | null> => {
+    const { id } = req.params;
     const a = ID.test(id) ? await accountById(db, Number(id)) : undefined;
     if (!a) sendPage(reply, 404, await accountsPage(ctx, staffOf(req), { kind: 'error', text: '员工不存在' }));
     return a ?? null;
@@ -129,7 +131,7 @@ export function registerAccountPages(scope: FastifyInstance, ctx: ServerContext,
 
   for (const disabled of [true, false]) {
     const action = disabled ? 'disable' : 'enable';
-    scope.post(`/staff/staff/:id/${action}`, guard, async (req: FastifyRequest, reply: FastifyReply) => {
+    scope.post<IdPath>(`/staff/staff/:id/${action}`, guard, async (req, reply) => {
       const me = staffOf(req);
       const a = await target(req, reply);
       if (!a) return reply;
@@ -147,7 +149,7 @@ export function registerAccountPages(scope: FastifyInstance, ctx: ServerContext,
     });
   }
 
-  scope.post('/staff/staff/:id/password', guard, async (req: FastifyRequest, reply: FastifyReply) => {
+  scope.post<IdPath>('/staff/staff/:id/password', guard, async (req, reply) => {
     const me = staffOf(req);
     const a = await target(req, reply);
     if (!a) return reply;

@@ -49,8 +49,11 @@ const MAX_PAGE = 10_000;
 type Notice = { kind: 'ok' | 'error'; text: string };
 type Fields = Record<string, unknown>;
 
-const idOf = (req: FastifyRequest): number | null => {
-  const text = (req.params as { id?: string }).id ?? '';
+/** A desk route of one record: its path value is a string, checked by idOf. */
+type IdPath = { Params: { id: string } };
+
+const idOf = (req: FastifyRequest<IdPath>): number | null => {
+  const text = req.params.id;
   return /^\d{1,15}$/.test(text) ? Number(text) : null;
 };
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -282,11 +285,11 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
       sendPage(reply, 200, await productPage(ctx, staffOf(req).csrf, null, { listed: '1' })),
     );
 
-    desk.get(`${CATALOGUE}/products/:id`, { preValidation: owner }, async (req, reply) => {
+    desk.get<IdPath & { Querystring: Fields }>(`${CATALOGUE}/products/:id`, { preValidation: owner }, async (req, reply) => {
       const id = idOf(req);
       const product = id === null ? undefined : await productState(db, id);
       if (!product) return refuseList(req, reply, 404, MSG_NO_SUCH_PRODUCT);
-      const saved = (req.query as Fields | undefined)?.saved === '1';
+      const saved = req.query.saved === '1';
       return sendPage(
         reply,
         200,
@@ -328,7 +331,7 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
       return back(reply, `${CATALOGUE}/products/${id}?saved=1`);
     });
 
-    desk.post(`${CATALOGUE}/products/:id`, { preValidation: owner }, async (req, reply) => {
+    desk.post<IdPath>(`${CATALOGUE}/products/:id`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
       const id = idOf(req);
       const product = id === null ? undefined : await productState(db, id);
@@ -351,7 +354,7 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
       return back(reply, `${CATALOGUE}/products/${product.id}?saved=1`);
     });
 
-    desk.post(`${CATALOGUE}/products/:id/listing`, { preValidation: owner }, async (req, reply) => {
+    desk.post<IdPath>(`${CATALOGUE}/products/:id/listing`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
       const id = idOf(req);
       const product = id === null ? undefined : await productState(db, id);
@@ -388,7 +391,7 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
       return back(reply, `${CATALOGUE}?saved=1`);
     });
 
-    desk.post(`${CATALOGUE}/categories/:id`, { preValidation: owner }, async (req, reply) => {
+    desk.post<IdPath>(`${CATALOGUE}/categories/:id`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
       const id = idOf(req);
       const body = req.body as Fields;
@@ -455,7 +458,7 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
       return back(reply, `${CATALOGUE}?saved=1`);
     });
 
-    desk.post(`${CATALOGUE}/ads/:id`, { preValidation: owner }, async (req, reply) => {
+    desk.post<IdPath>(`${CATALOGUE}/ads/:id`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
       const id = idOf(req);
       const body = req.body as Fields;

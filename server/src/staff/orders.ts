@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { now } from '../clock';
 import type { ServerContext } from '../context';
 import { firstFault, refusal } from '../requestSchemas';
@@ -241,9 +242,10 @@ async function detailPage(ctx: ServerContext, order: OrderRow, csrf: string, not
   return staffPage({ title: '订单详情', section: 'orders', csrf, notice, body });
 }
 
-const ID_PARAMS = {
-  params: { type: 'object', properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } } },
-} as const;
+const ORDER_PATH = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) });
+const ID_PARAMS = { params: ORDER_PATH };
+/** An order's desk route: its path value is a string before the pattern is checked too (NO_ORDER). */
+type OrderRoute = { Params: Static<typeof ORDER_PATH> };
 
 const NO_ORDER = [refusal('params/id', MSG_NO_ORDER)];
 
@@ -278,9 +280,9 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
     return sendOrders(reply, place.badSearch ? 400 : 200, await ordersPage(ctx, staffOf(req).csrf, { ...place, typed }, notice));
   });
 
-  scope.get('/staff/orders/:id', { ...guard, schema: ID_PARAMS, attachValidation: true }, async (req, reply) => {
+  scope.get<OrderRoute>('/staff/orders/:id', { ...guard, schema: ID_PARAMS, attachValidation: true }, async (req, reply) => {
     const { csrf } = staffOf(req);
-    const order = firstFault(req, NO_ORDER) ? undefined : await deskOrder(Number((req.params as { id: string }).id));
+    const order = firstFault(req, NO_ORDER) ? undefined : await deskOrder(Number(req.params.id));
     if (!order) {
       return sendPage(
         reply,
@@ -323,9 +325,9 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
   };
 
   const orderOptions = { ...guard, schema: ID_PARAMS, attachValidation: true };
-  scope.post('/staff/orders/:id/ship', orderOptions, async (req: FastifyRequest, reply: FastifyReply) => {
+  scope.post<OrderRoute>('/staff/orders/:id/ship', orderOptions, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const order = firstFault(req, NO_ORDER) ? undefined : await deskOrder(Number((req.params as { id: string }).id));
+    const order = firstFault(req, NO_ORDER) ? undefined : await deskOrder(Number(req.params.id));
     const refuse = (code: number, text: string) => refuseOrderForm(req, reply, order, code, text);
     if (!order) return refuse(404, MSG_NO_ORDER);
     const fields = shippingOf(body);
@@ -345,9 +347,9 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
   });
 
   // A mistyped tracking number is put right after shipping; the customer's lists read the new one.
-  scope.post('/staff/orders/:id/tracking', orderOptions, async (req: FastifyRequest, reply: FastifyReply) => {
+  scope.post<OrderRoute>('/staff/orders/:id/tracking', orderOptions, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const order = firstFault(req, NO_ORDER) ? undefined : await deskOrder(Number((req.params as { id: string }).id));
+    const order = firstFault(req, NO_ORDER) ? undefined : await deskOrder(Number(req.params.id));
     const refuse = (code: number, text: string) => refuseOrderForm(req, reply, order, code, text);
     if (!order) return refuse(404, MSG_NO_ORDER);
     const fields = shippingOf(body);

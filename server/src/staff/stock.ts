@@ -130,13 +130,14 @@ export function registerStockPages(scope: FastifyInstance, ctx: ServerContext): 
     return sendPage(reply, 200, await stockPage(ctx, staffOf(req).csrf, viewOf(query), notice));
   });
 
-  scope.post(OWNER_ONLY.setStock, guard, async (req: FastifyRequest, reply: FastifyReply) => {
+  // the path value is a string, checked below
+  scope.post<{ Params: { id: string } }>(OWNER_ONLY.setStock, guard, async (req, reply) => {
     const staff = staffOf(req);
     const body = (req.body ?? {}) as Record<string, unknown>;
     const view = viewOf(body);
     const refuse = async (code: number, text: string) =>
       sendPage(reply, code, await stockPage(ctx, staff.csrf, view, { kind: 'error', text }));
-    const idText = (req.params as { id: string }).id;
+    const idText = req.params.id;
     const product = /^\d{1,15}$/.test(idText) ? await productRow(ctx.db, Number(idText)) : undefined;
     if (!product) return refuse(404, MSG_NO_PRODUCT);
     const setting = settingOf(body);
