@@ -18,6 +18,7 @@ import {
 import { audit } from './audit';
 import { closeDeskSockets, requireStaff, staffOf, type StaffSession } from './auth';
 import { escapeHtml as h, sendPage, staffPage } from './layout';
+import { formOf, queryOf } from './form';
 
 // 员工: owners add staff accounts, disable and re-enable them, and set new passwords.
 
@@ -90,7 +91,7 @@ export function registerAccountPages(scope: FastifyInstance, ctx: ServerContext,
     reply.code(303).header('Location', `/staff/staff?done=${what}&id=${id}`).send();
 
   scope.get('/staff/staff', guard, async (req: FastifyRequest, reply: FastifyReply) => {
-    const q = (req.query ?? {}) as Record<string, unknown>;
+    const q = queryOf(req);
     const a = typeof q.id === 'string' && ID.test(q.id) ? await accountById(db, Number(q.id)) : undefined;
     const text = a && typeof q.done === 'string' && Object.hasOwn(DONE, q.done) ? DONE[q.done](a) : null;
     return sendPage(reply, 200, await accountsPage(ctx, staffOf(req), text ? { kind: 'ok', text } : undefined));
@@ -98,7 +99,7 @@ export function registerAccountPages(scope: FastifyInstance, ctx: ServerContext,
 
   scope.post('/staff/staff', guard, async (req: FastifyRequest, reply: FastifyReply) => {
     const me = staffOf(req);
-    const body = (req.body ?? {}) as Record<string, unknown>;
+    const body = formOf(req);
     const form = {
       login: normaliseLogin(field(body, 'login')),
       displayName: field(body, 'displayName').trim(),
@@ -154,7 +155,7 @@ export function registerAccountPages(scope: FastifyInstance, ctx: ServerContext,
     const a = await target(req, reply);
     if (!a) return reply;
     try {
-      await setPassword(db, passwords, a.id, field(req.body as Record<string, unknown>, 'password'));
+      await setPassword(db, passwords, a.id, field(formOf(req), 'password'));
     } catch (err) {
       if (!(err instanceof StaffAccountError)) throw err;
       return refuse(req, reply, 400, err.message);

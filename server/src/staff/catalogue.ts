@@ -33,6 +33,7 @@ import { MSG_TOO_LARGE, UPLOAD_MAX_BYTES, storeUpload, type UploadUse } from '..
 import { audit } from './audit';
 import { fromOtherSite, requireStaff, staffOf, staffSession, type StaffSession } from './auth';
 import { escapeHtml as h, sendPage, staffPage } from './layout';
+import { formOf, queryOf } from './form';
 
 // The desk's 商品 pages, the owner's alone: categories (add, rename, order, hide), products
 // (add, edit, list or unlist, recommend on Home) and the Home carousel. Every change goes to the
@@ -271,7 +272,7 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
     const upload = async (bytes: Buffer, use: UploadUse) => storeUpload(ctx.dataDir, bytes, use);
 
     desk.get(CATALOGUE, { preValidation: owner }, async (req, reply) => {
-      const query = (req.query ?? {}) as Fields;
+      const query = queryOf(req);
       const notice = query.saved === '1' ? { kind: 'ok' as const, text: MSG_SAVED } : undefined;
       return sendPage(reply, 200, await listPage(ctx, staffOf(req).csrf, query, notice));
     });
@@ -285,11 +286,11 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
       sendPage(reply, 200, await productPage(ctx, staffOf(req).csrf, null, { listed: '1' })),
     );
 
-    desk.get<IdPath & { Querystring: Fields }>(`${CATALOGUE}/products/:id`, { preValidation: owner }, async (req, reply) => {
+    desk.get<IdPath>(`${CATALOGUE}/products/:id`, { preValidation: owner }, async (req, reply) => {
       const id = idOf(req);
       const product = id === null ? undefined : await productState(db, id);
       if (!product) return refuseList(req, reply, 404, MSG_NO_SUCH_PRODUCT);
-      const saved = req.query.saved === '1';
+      const saved = queryOf(req).saved === '1';
       return sendPage(
         reply,
         200,
@@ -311,7 +312,7 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
 
     desk.post(`${CATALOGUE}/products`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
-      const body = (req.body ?? {}) as Fields;
+      const body = formOf(req);
       const refuse = async (text: string) =>
         sendPage(reply, 400, await productPage(ctx, staff.csrf, null, body, { kind: 'error', text }));
       const fields = await productFields(db, body);
@@ -336,7 +337,7 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
       const id = idOf(req);
       const product = id === null ? undefined : await productState(db, id);
       if (!product) return refuseList(req, reply, 404, MSG_NO_SUCH_PRODUCT);
-      const body = (req.body ?? {}) as Fields;
+      const body = formOf(req);
       const refuse = async (text: string) =>
         sendPage(reply, 400, await productPage(ctx, staff.csrf, product, body, { kind: 'error', text }));
       const fields = await productFields(db, body);
@@ -359,7 +360,7 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
       const id = idOf(req);
       const product = id === null ? undefined : await productState(db, id);
       if (!product) return refuseList(req, reply, 404, MSG_NO_SUCH_PRODUCT);
-      const listed = (req.body as Fields).listed === '1';
+      const listed = formOf(req).listed === '1';
       if (await setListed(db, product.id, listed)) {
         changed();
         await audit(
@@ -378,7 +379,7 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
 
     desk.post(`${CATALOGUE}/categories`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
-      const title = titleOf((req.body as Fields).title);
+      const title = titleOf(formOf(req).title);
       if (typeof title !== 'string') return refuseList(req, reply, 400, title.fault);
       try {
         const id = await addCategory(db, title);
@@ -394,7 +395,7 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
     desk.post<IdPath>(`${CATALOGUE}/categories/:id`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
       const id = idOf(req);
-      const body = req.body as Fields;
+      const body = formOf(req);
       const category = id === null ? undefined : (await categoryList(db)).find((c) => c.id === id);
       if (!category) return refuseList(req, reply, 404, MSG_NO_SUCH_CATEGORY);
       try {
@@ -440,7 +441,7 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
 
     desk.post(`${CATALOGUE}/ads`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
-      const body = req.body as Fields;
+      const body = formOf(req);
       const productText = str(body.productId).trim();
       const product = /^\d{1,15}$/.test(productText) ? await productState(db, Number(productText)) : undefined;
       if (!product) return refuseList(req, reply, 400, `广告：${MSG_NO_SUCH_PRODUCT}`);
@@ -461,7 +462,7 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
     desk.post<IdPath>(`${CATALOGUE}/ads/:id`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
       const id = idOf(req);
-      const body = req.body as Fields;
+      const body = formOf(req);
       const ad = id === null ? undefined : (await adList(db)).find((a) => a.id === id);
       if (!ad) return refuseList(req, reply, 404, MSG_NO_SUCH_AD);
       if (body.op === 'remove') {

@@ -35,6 +35,7 @@ import { exportFileName, exportRange, exportStream, MAX_EXPORT_DAYS } from './or
 import { newOrdersNotice, ORDERS_SCRIPT_PATH, ORDERS_SOCKET, registerOrderLive } from './orderLive';
 import { orderDetailBody, PROVIDER_TEXT, REASON_TEXT, refundStateText, shipForm, trackingForm, yuan } from './orderDetail';
 import { shippingOf } from './shipping';
+import { formOf, queryOf, type FormFields } from './form';
 
 export { MAX_CARRIER, MAX_TRACKING } from './shipping';
 
@@ -218,8 +219,8 @@ async function ordersPage(
 
 const sendOrders = (reply: FastifyReply, code: number, html: string) => sendPage(reply, code, html, { scripts: true });
 
-function exportPage(csrf: string, fields: { from?: string; to?: string } = {}, notice?: Notice): string {
-  const day = (v: string | undefined) => (v && /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : '');
+function exportPage(csrf: string, fields: FormFields = {}, notice?: Notice): string {
+  const day = (v: unknown) => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : '');
   return staffPage({
     title: '订单导出',
     section: 'orders',
@@ -264,7 +265,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
   const ownerGuard = { preValidation: requireStaff(ctx, ORDER_ROUTE_ROLES['GET /staff/orders/export']) };
 
   scope.get('/staff/', guard, async (req: FastifyRequest, reply: FastifyReply) => {
-    const query = (req.query ?? {}) as Record<string, unknown>;
+    const query = queryOf(req);
     const place = placeOf(query, 'status');
     const id = async (key: string) => (typeof query[key] === 'string' ? await deskOrder(Number(query[key])) : undefined);
     const shipped = await id('shipped');
@@ -296,7 +297,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
         }),
       );
     }
-    const query = (req.query ?? {}) as Record<string, unknown>;
+    const query = queryOf(req);
     const notice: Notice | undefined =
       query.shipped !== undefined
         ? { kind: 'ok', text: '已发货' }
@@ -315,7 +316,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
     text: string,
   ): Promise<FastifyReply> => {
     const { csrf } = staffOf(req);
-    const body = (req.body ?? {}) as Record<string, unknown>;
+    const body = formOf(req);
     const notice = { kind: 'error' as const, text };
     const current = order && (await deskOrder(order.id));
     if (body.view === 'detail' && current) {
@@ -326,7 +327,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
 
   const orderOptions = { ...guard, schema: ID_PARAMS, attachValidation: true };
   scope.post<OrderRoute>('/staff/orders/:id/ship', orderOptions, async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
+    const body = formOf(req);
     const order = firstFault(req, NO_ORDER) ? undefined : await deskOrder(Number(req.params.id));
     const refuse = (code: number, text: string) => refuseOrderForm(req, reply, order, code, text);
     if (!order) return refuse(404, MSG_NO_ORDER);
@@ -348,7 +349,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
 
   // A mistyped tracking number is put right after shipping; the customer's lists read the new one.
   scope.post<OrderRoute>('/staff/orders/:id/tracking', orderOptions, async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
+    const body = formOf(req);
     const order = firstFault(req, NO_ORDER) ? undefined : await deskOrder(Number(req.params.id));
     const refuse = (code: number, text: string) => refuseOrderForm(req, reply, order, code, text);
     if (!order) return refuse(404, MSG_NO_ORDER);
@@ -366,15 +367,16 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
   );
 
   scope.post('/staff/orders/export', ownerGuard, async (req: FastifyRequest, reply: FastifyReply) => {
-    const body = (req.body ?? {}) as Record<string, string | undefined>;
+    const body = formOf(req);
     const range = exportRange(body.from, body.to);
     if ('fault' in range) {
       return sendPage(reply, 400, exportPage(staffOf(req).csrf, body, { kind: 'error', text: range.fault }));
     }
+    // exportRange found both to be days
     return reply
       .code(200)
       .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="${exportFileName(body.from!, body.to!)}"`)
+      .header('Content-Disposition', `attachment; filename="${exportFileName(String(body.from), String(body.to))}"`)
       .header('Cache-Control', 'no-store')
       .send(exportStream(ctx.db, range, unpaidTtlOf(ctx)));
   });
