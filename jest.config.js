@@ -1,5 +1,5 @@
 // Two projects: the app under jest-expo, the development service under plain node.
-const esm = 'react-redux|immer|@reduxjs/toolkit|redux|react-native-root-toast|react-native-root-siblings';
+const esm = 'react-redux|immer|@reduxjs/toolkit|redux|react-native-root-toast|react-native-root-siblings|typebox';
 module.exports = {
   testTimeout: 20000,
   projects: [
@@ -9,6 +9,8 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/app/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/test/app/origin.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      // the service's TypeBox ships ES modules only (.mjs)
+      transform: { '^.+\\.mjs$': 'babel-jest' },
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esm}))`,
       ],
@@ -17,7 +19,9 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.[jt]s'],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // TypeBox ships ES modules only (.mjs)
+      transform: { '^.+\\.m?[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!typebox/)'],
       // with MIRENTO_TEST_ENGINE=pg: a cluster when none is given and the template the servers copy
       globalSetup: '<rootDir>/server/test/pgSetup.ts',
       globalTeardown: '<rootDir>/server/test/pgTeardown.ts',

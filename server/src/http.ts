@@ -3,7 +3,7 @@ import type { ServerOptions as WebSocketOptions } from 'ws';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, type Envelope } from './envelope';
 import { ApiError } from './errors';
-import { utf16Lengths } from './requestSchemas';
+import { utf16Lengths, type RequestSchemas, type SchemaRequest } from './requestSchemas';
 
 // Envelope plumbing: every reply that is not a static file is {status, message, data}.
 
@@ -16,7 +16,12 @@ type Method = 'GET' | 'POST';
 /** An envelope, or the bytes of one made by envelopeBytes and sent by sendEnvelopeBytes. */
 export type RouteReply = Envelope | Buffer;
 
-export type RouteHandler = (req: FastifyRequest, params: string[], reply: FastifyReply) => RouteReply | Promise<RouteReply>;
+/** A route's handler; its request is typed from the route's schemas (see SchemaRequest). */
+export type RouteHandler<S extends RequestSchemas = RequestSchemas> = (
+  req: SchemaRequest<S>,
+  params: string[],
+  reply: FastifyReply,
+) => RouteReply | Promise<RouteReply>;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -75,19 +80,19 @@ function splitParams(route: ApiRoute, path: string): string[] | null {
   return segments.length === route.params ? segments : null;
 }
 
-export interface RouteOptions {
+export interface RouteOptions extends RequestSchemas {
   /** the reply when the path has the wrong number of values or a broken escape (else 404 / 400) */
   badPath?: () => Envelope;
   /**
-   * A JSON Schema of the body, and one per `:name` path value (always a string). A request that
+   * A schema of the body, and one per `:name` path value (always a string). A request that
    * fails them still reaches the handler, with `req.validationError` set, so the handler checks
    * access first and words the refusal itself (see requestSchemas.ts). The app must be built
    * with VALIDATOR_OPTIONS.
    */
-  body?: object;
-  params?: Record<string, object>;
-  /** one JSON Schema per query value (a string, or a list when repeated); checked after the path values */
-  query?: Record<string, object>;
+  body?: RequestSchemas['body'];
+  params?: RequestSchemas['params'];
+  /** one schema per query value (a string, or a list when repeated); checked after the path values */
+  query?: RequestSchemas['query'];
   /** runs before the body is read: may refuse (throw) a request whose body need not be looked at */
   beforeBody?: (req: FastifyRequest) => Promise<void>;
 }
@@ -101,12 +106,12 @@ const quietFormatter = () => new Error('request does not match its schema');
  * before splitting and refuse empty segments. The values become `req.params` before the
  * schemas are checked, and reach the handler in the pattern's order.
  */
-export function route(
+export function route<S extends RequestSchemas = Record<never, never>>(
   app: FastifyInstance,
   method: Method,
   pattern: string,
-  handler: RouteHandler,
-  options: RouteOptions = {},
+  handler: RouteHandler<S>,
+  options: RouteOptions & S = {} as RouteOptions & S,
 ): void {
   const first = pattern.indexOf('/:');
   const prefix = first < 0 ? pattern : pattern.slice(0, first + 1);
@@ -126,7 +131,7 @@ export function route(
     ...(options.query ? { querystring: { type: 'object', properties: options.query } } : {}),
   };
 
-  app.route({
+  app.route<{ Params: Record<string, string>; Querystring: Record<string, unknown> }>({
     method,
     url: names.length === 0 ? prefix : `${prefix}*`,
     ...(options.body || options.params || options.query
@@ -149,14 +154,12 @@ export function route(
       }
       req.params = Object.fromEntries(names.map((name, i) => [name, values[i]]));
     },
-    handler: async (req, reply) => {
-      const values = req.params as Record<string, string>;
-      return handler(
+    handler: async (req, reply) =>
+      handler(
         req,
-        names.map((name) => values[name]),
+        names.map((name) => req.params[name]),
         reply,
-      );
-    },
+      ),
   });
 }
 

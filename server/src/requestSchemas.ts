@@ -1,5 +1,6 @@
 import type Ajv from 'ajv';
 import type { FastifyRequest } from 'fastify';
+import { Type, type Static, type TSchema } from 'typebox';
 import { ApiError } from './errors';
 import { MOBILE_PATTERN } from './validate';
 
@@ -9,6 +10,50 @@ import { MOBILE_PATTERN } from './validate';
 // one). A route lists its refusals in the order it looks at things, so a body with two faults
 // gets the answer of the one the route meets first, whatever the validator's order. The
 // refusals of a list's items follow one another, in the order the route looks at an item.
+
+// ---- request types ----
+//
+// A route's schemas (TypeBox) are also its handler's types, but only once the handler has refused
+// what they found: until then a value is as the client sent it.
+
+/** A route's schemas: the body, and one per `:name` path value and per query value. */
+export interface RequestSchemas {
+  body?: TSchema;
+  params?: Record<string, TSchema>;
+  query?: Record<string, TSchema>;
+}
+
+declare const SCHEMAS: unique symbol;
+
+/** An object schema (Type.Object): a body that is not a JSON object fails its `type`. */
+type RecordSchema = TSchema & { type: 'object'; properties: object };
+
+/**
+ * A request of a route with the schemas `S` as its handler gets it: the schemas may have found
+ * faults, so the body is anything JSON can be. Path values are strings; query values are what
+ * the query string parser made of them.
+ */
+export interface SchemaRequest<S extends RequestSchemas = RequestSchemas> extends FastifyRequest {
+  body: unknown;
+  params: Record<string, string>;
+  query: Record<string, unknown>;
+  /** only a type: the route's schemas */
+  readonly [SCHEMAS]?: S;
+}
+
+type Fields<F> = { [K in keyof F]: F[K] extends TSchema ? Static<F[K]> : never };
+
+/** The request once every fault its schemas found has been refused: the values are as they say. */
+export type CheckedRequest<S extends RequestSchemas> = SchemaRequest<S> & {
+  body: S extends { body: infer B extends TSchema } ? Static<B> : unknown;
+  params: S extends { params: infer P } ? Fields<P> & Record<string, string> : Record<string, string>;
+  query: S extends { query: infer Q } ? Partial<Fields<Q>> & Record<string, unknown> : Record<string, unknown>;
+};
+
+/** The fields of a body seen to be a JSON object, each as sent (the schema's refusals come later). */
+export type SentRecord<S extends RequestSchemas> = SchemaRequest<S> & {
+  body: S extends { body: { properties: infer F } } ? { readonly [K in keyof F]?: unknown } : Record<string, unknown>;
+};
 
 /** One answer: the faults at `at` ("body/receiver", "params/id"; "*" for any list position). */
 export interface Refusal {
@@ -112,11 +157,22 @@ export function refuseFirst(req: FastifyRequest, rules: readonly Refusal[]): voi
   if (fault) throw fault.error;
 }
 
+/** Refuses a body that is not a JSON object (NOT_A_RECORD); its fields are then read as sent. */
+export function refuseNonRecord<S extends RequestSchemas & { body: RecordSchema }>(
+  req: SchemaRequest<S>,
+): asserts req is SentRecord<S> {
+  refuseFirst(req, [NOT_A_RECORD]);
+}
+
 /**
  * The last of a route's checks: throws the refusal of the first fault of these, and refuses a
- * fault no refusal names, so a handler never goes on with a request its schema refused.
+ * fault no refusal names, so a handler never goes on with a request its schema refused. From
+ * here on the request is of its schemas' types.
  */
-export function refuseAny(req: FastifyRequest, rules: readonly Refusal[]): void {
+export function refuseAny<S extends RequestSchemas>(
+  req: SchemaRequest<S>,
+  rules: readonly Refusal[],
+): asserts req is CheckedRequest<S> {
   refuseFirst(req, rules);
   if (req.validationError) throw new ApiError(MSG_INVALID, 400, 400);
 }
@@ -141,19 +197,17 @@ export function digitsUpTo(max: number): string {
   return `^(?:${alternatives.join('|')})$`;
 }
 
-/** A positive safe integer, as a JSON number or as its digits. */
-export const ID = {
-  anyOf: [
-    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-    { type: 'string', pattern: digitsUpTo(Number.MAX_SAFE_INTEGER) },
-  ],
-} as const;
-
 /** A positive safe integer written in a path. */
-export const ID_TEXT = { type: 'string', pattern: digitsUpTo(Number.MAX_SAFE_INTEGER) } as const;
+export const ID_TEXT = Type.String({ pattern: digitsUpTo(Number.MAX_SAFE_INTEGER) });
+
+/** A positive safe integer, as a JSON number or as its digits. */
+export const ID = Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), ID_TEXT]);
 
 /** A mainland mobile number, with or without a leading 0. */
-export const MOBILE = { type: 'string', pattern: MOBILE_PATTERN } as const;
+export const MOBILE = Type.String({ pattern: MOBILE_PATTERN });
+
+/** A field the schema leaves alone: the route looks at it itself. */
+export const AS_SENT = Type.Optional(Type.Unknown());
 
 /** Text with something other than white space in it. */
 export const SOME_TEXT = '\\S';

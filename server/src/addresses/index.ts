@@ -1,10 +1,11 @@
+import { Type, type Static } from 'typebox';
 import type { Db } from '../sql';
 import { requireUser, type SessionUser } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
 import { route } from '../http';
 import { paceCustomer } from '../pace';
-import { ID, ID_TEXT, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
+import { AS_SENT, ID, ID_TEXT, refusal, refuseAny, refuseFirst, refuseNonRecord } from '../requestSchemas';
 import {
   addressRows,
   countAddresses,
@@ -41,15 +42,19 @@ export const ADDRESS_LIMITS = { receiver: 50, telephone: 20, address: 200 } as c
 
 const max = ADDRESS_LIMITS;
 // Texts of 1 to `max` characters, kept exactly as typed: text made of spaces is accepted.
-const text = (limit: number) => ({ type: 'string', minLength: 1, maxLength: limit }) as const;
+const text = (limit: number) => Type.String({ minLength: 1, maxLength: limit });
 const FIELDS = {
+  // the session's user, checked by requireUser
+  userName: AS_SENT,
   receiver: text(max.receiver),
   telephone: text(max.telephone),
   address: text(max.address),
-} as const;
+  // 1 or anything else
+  isdefault: AS_SENT,
+};
 
-const ADD_BODY = { type: 'object', required: ['receiver', 'telephone', 'address'], properties: FIELDS } as const;
-const UPDATE_BODY = { ...ADD_BODY, required: [...ADD_BODY.required, 'id'], properties: { ...FIELDS, id: ID } } as const;
+const ADD_BODY = Type.Object(FIELDS);
+const UPDATE_BODY = Type.Object({ ...FIELDS, id: ID });
 
 const MSG_NO_ADDRESS = '收货地址不存在';
 const NO_ADDRESS = [refusal('body/id', MSG_NO_ADDRESS)];
@@ -62,17 +67,8 @@ const FIELD_REFUSALS = [
   refusal('body/address', '请输入收货人地址'),
 ];
 
-type AddressBody = {
-  userName?: unknown;
-  id?: number | string;
-  receiver: string;
-  telephone: string;
-  address: string;
-  isdefault?: unknown;
-};
-
 /** The fields of a checked create or update body. Anything but 1 means "not default". */
-const fields = (body: AddressBody): AddressFields => ({
+const fields = (body: Static<typeof ADD_BODY>): AddressFields => ({
   receiver: body.receiver,
   telephone: body.telephone,
   address: body.address,
@@ -99,12 +95,11 @@ export const addressesModule: ServiceModule = {
       'POST',
       '/customerInfo/addDeliveryAddress',
       async (req) => {
-        refuseFirst(req, [NOT_A_RECORD]);
-        const body = req.body as AddressBody;
-        const user = await requireUser(req, ctx, body.userName);
+        refuseNonRecord(req);
+        const user = await requireUser(req, ctx, req.body.userName);
         refuseAny(req, FIELD_REFUSALS);
         if ((await countAddresses(db, user.id)) >= MAX_ADDRESSES) return fail(`最多保存${MAX_ADDRESSES}个收货地址`);
-        await insertAddress(db, user.id, fields(body));
+        await insertAddress(db, user.id, fields(req.body));
         return ok(await listAddresses(db, user), '添加成功');
       },
       { body: ADD_BODY },
@@ -115,14 +110,13 @@ export const addressesModule: ServiceModule = {
       'POST',
       '/customerInfo/updateDeliveryAddress',
       async (req) => {
-        refuseFirst(req, [NOT_A_RECORD]);
-        const body = req.body as AddressBody;
-        const user = await requireUser(req, ctx, body.userName);
+        refuseNonRecord(req);
+        const user = await requireUser(req, ctx, req.body.userName);
         refuseFirst(req, NO_ADDRESS);
-        const id = Number(body.id);
+        const id = Number(req.body.id);
         if (!(await ownsAddress(db, user.id, id))) return fail(MSG_NO_ADDRESS);
         refuseAny(req, FIELD_REFUSALS);
-        await updateAddress(db, user.id, id, fields(body));
+        await updateAddress(db, user.id, id, fields(req.body));
         return ok(await listAddresses(db, user), '修改成功');
       },
       { body: UPDATE_BODY },

@@ -1,3 +1,4 @@
+import { Type, type Static } from 'typebox';
 import type { Db } from '../sql';
 import { requireUser, type SessionUser } from '../auth';
 import { lookupKeptProducts, parseContentId, type CartProduct } from '../catalogue';
@@ -6,7 +7,7 @@ import type { ServerContext, ServiceModule } from '../context';
 import { ok } from '../envelope';
 import { route } from '../http';
 import { paceCustomer } from '../pace';
-import { refusal, refuseAny } from '../requestSchemas';
+import { AS_SENT, refusal, refuseAny } from '../requestSchemas';
 import { cartRows, replaceCart, type StoredLine, type WantedLine } from './store';
 
 // The service's cart is authoritative: it keeps only product, quantity, selection and order,
@@ -62,22 +63,21 @@ export async function readCart(app: FastifyInstance, db: Db, user: SessionUser):
 const FORMAT = '购物车数据格式错误';
 const COUNT = `商品数量应为1到${MAX_COUNT}`;
 
-const LINE = {
-  type: 'object',
-  required: ['count'],
-  properties: {
-    count: { type: 'integer', minimum: 1, maximum: MAX_COUNT },
-    isSelected: { enum: [0, 1, true, false] },
-  },
-} as const;
+const LINE = Type.Object({
+  // a product no longer (or never) in the catalogue drops out of the cart
+  contentId: AS_SENT,
+  count: Type.Integer({ minimum: 1, maximum: MAX_COUNT }),
+  isSelected: Type.Optional(Type.Unsafe<0 | 1 | boolean>({ enum: [0, 1, true, false] })),
+});
+type SyncLine = Static<typeof LINE>;
 
 /** The sync body: a list of lines, looked at only when the list is not too long. */
-export const SYNC_BODY = {
+export const SYNC_BODY = Type.Unsafe<SyncLine[]>({
   type: 'array',
   maxItems: MAX_CART_LINES,
   if: { type: 'array', maxItems: MAX_CART_LINES },
-  then: { type: 'array', items: LINE },
-} as const;
+  then: Type.Array(LINE),
+});
 
 const SYNC_REFUSALS = [
   refusal('body', FORMAT, ['type']),
@@ -87,10 +87,8 @@ const SYNC_REFUSALS = [
   refusal('body/*/isSelected', FORMAT),
 ];
 
-type SyncLine = { contentId?: unknown; count: number; isSelected?: 0 | 1 | boolean };
-
 /** The checked list as the cart keeps it: known products only, duplicates merged. */
-function wantedLines(body: SyncLine[], products: Map<number, CartProduct>) {
+function wantedLines(body: readonly SyncLine[], products: Map<number, CartProduct>) {
   const merged = new Map<number, WantedLine>();
   for (const line of body) {
     // Products that no longer exist (or never did) simply leave the cart.
@@ -126,7 +124,7 @@ export const cartModule: ServiceModule = {
       async (req, [userName]) => {
         const user = await requireUser(req, ctx, userName);
         refuseAny(req, SYNC_REFUSALS);
-        const body = req.body as SyncLine[];
+        const { body } = req;
         // the products looked up once serve both the checks and the reply
         const products = await lookupKeptProducts(
           app,

@@ -1,9 +1,10 @@
+import { Type } from 'typebox';
 import type { Db } from '../sql';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok, type Envelope } from '../envelope';
 import { isApiError } from '../errors';
-import { envelopeBytes, route, sendEnvelopeBytes, type RouteReply } from '../http';
+import { envelopeBytes, route, sendEnvelopeBytes, type RouteHandler, type RouteReply } from '../http';
 import { refusal, refuseAny } from '../requestSchemas';
 import {
   adRows,
@@ -32,9 +33,9 @@ const LONG_QUERY = '查询条件过长';
 const SERVER_ERROR = '服务器繁忙，请稍后再试';
 
 /** A product id in a path: up to 15 digits, leading zeros allowed, not zero. */
-const CONTENT_ID = { type: 'string', maxLength: 15, pattern: '^0*[1-9][0-9]*$' } as const;
+const CONTENT_ID = Type.String({ maxLength: 15, pattern: '^0*[1-9][0-9]*$' });
 // Counted as String.length always counted them.
-const SEARCH_TEXT = { type: 'string', maxUtf16Length: MAX_SEARCH_LENGTH } as const;
+const SEARCH_TEXT = Type.String({ maxUtf16Length: MAX_SEARCH_LENGTH });
 
 // The public origin each database is served under, so that lookupProduct (which
 // only gets the database) hands the cart the same absolute picture URLs.
@@ -159,8 +160,8 @@ export const catalogueModule: ServiceModule = {
 
     // Every reply is an envelope, also when the database fails under us.
     const guarded =
-      (fn: (request: FastifyRequest, params: string[], reply: FastifyReply) => RouteReply | Promise<RouteReply>) =>
-      async (request: FastifyRequest, params: string[], reply: FastifyReply): Promise<RouteReply> => {
+      (fn: RouteHandler): RouteHandler =>
+      async (request, params, reply): Promise<RouteReply> => {
         try {
           return await fn(request, params, reply);
         } catch (err) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { MSG_FORBIDDEN, requireUser, sessionForToken, sha256, type SessionUser } from '../auth';
 import type { ServiceModule } from '../context';
 import { ok } from '../envelope';
@@ -43,7 +44,7 @@ declare module 'fastify' {
 export const hubOf = (app: FastifyInstance): ChatHub => app.getDecorator<ChatHub>('chatHub');
 
 /** A message id to read back from, 0 for the newest page. */
-const CURSOR = { type: 'string', pattern: '^(0|[1-9]\\d{0,15})$' } as const;
+const CURSOR = Type.String({ pattern: '^(0|[1-9]\\d{0,15})$' });
 
 export const messagesModule: ServiceModule = {
   async register(app, ctx) {

@@ -1,10 +1,10 @@
+import { Type, type Static } from 'typebox';
 import type { Db } from '../sql';
-import type { FastifyRequest } from 'fastify';
 import type { SessionUser } from '../auth';
 import { isUnlisted, lookupProduct, MSG_UNLISTED } from '../catalogue';
 import { MSG_SHORT, takeStock } from '../catalogue/stock';
 import { ApiError, isApiError } from '../errors';
-import { ID, firstFault, refusal, refuseAny, SOME_TEXT } from '../requestSchemas';
+import { AS_SENT, ID, firstFault, refusal, refuseAny, SOME_TEXT, type SentRecord } from '../requestSchemas';
 import { positiveId } from '../validate';
 import { expireUnpaid, lapseCutoff } from './expiry';
 import { MSG_TOO_OFTEN, type OrderPacer } from './pace';
@@ -40,33 +40,32 @@ export function idempotencyKey(value: unknown): string | null {
   return value;
 }
 
-const textUpTo = (max: number) => ({ type: 'string', pattern: SOME_TEXT, maxLength: max }) as const;
+const textUpTo = (max: number) => Type.String({ pattern: SOME_TEXT, maxLength: max });
 const LIMITS = { receiver: 50, telephone: 30, address: 200 } as const;
 
+const ORDER_LINE = Type.Object({
+  count: Type.Integer({ minimum: 1, maximum: MAX_LINE_COUNT }),
+  contentId: ID,
+  // the cart line it came from, if any (positiveId)
+  id: AS_SENT,
+});
+type OrderLine = Static<typeof ORDER_LINE>;
+
 /** The order request; lines are looked at only when there are not too many of them. */
-export const ORDER_BODY = {
-  type: 'object',
-  required: ['contents', 'buyerReceiver', 'buyerReceivePhoneNo', 'buyerReceiveAdress'],
-  properties: {
-    contents: {
-      type: 'array',
-      minItems: 1,
-      maxItems: MAX_ORDER_LINES,
-      if: { type: 'array', maxItems: MAX_ORDER_LINES },
-      then: {
-        type: 'array',
-        items: {
-          type: 'object',
-          required: ['count', 'contentId'],
-          properties: { count: { type: 'integer', minimum: 1, maximum: MAX_LINE_COUNT }, contentId: ID },
-        },
-      },
-    },
-    buyerReceiver: textUpTo(LIMITS.receiver),
-    buyerReceivePhoneNo: textUpTo(LIMITS.telephone),
-    buyerReceiveAdress: textUpTo(LIMITS.address),
-  },
-} as const;
+export const ORDER_BODY = Type.Object({
+  // the session's user, checked by requireUser
+  buyer: AS_SENT,
+  contents: Type.Unsafe<OrderLine[]>({
+    type: 'array',
+    minItems: 1,
+    maxItems: MAX_ORDER_LINES,
+    if: { type: 'array', maxItems: MAX_ORDER_LINES },
+    then: Type.Array(ORDER_LINE),
+  }),
+  buyerReceiver: textUpTo(LIMITS.receiver),
+  buyerReceivePhoneNo: textUpTo(LIMITS.telephone),
+  buyerReceiveAdress: textUpTo(LIMITS.address),
+});
 
 const LINE_REFUSALS = [
   refusal('body/contents', `一个订单最多${MAX_ORDER_LINES}种商品`, ['maxItems']),
@@ -85,15 +84,8 @@ const TEXT_REFUSALS = [
   refusal('body/buyerReceiveAdress', '请选择收货地址'),
 ];
 
-interface OrderBody {
-  contents: { contentId: number | string; count: number; id?: unknown }[];
-  buyerReceiver: string;
-  buyerReceivePhoneNo: string;
-  buyerReceiveAdress: string;
-}
-
 /** Lines of one product become one; their sum must stay within the limit too. */
-function mergeLines(contents: OrderBody['contents']): WantedLine[] {
+function mergeLines(contents: readonly OrderLine[]): WantedLine[] {
   const merged = new Map<number, WantedLine>();
   for (const line of contents) {
     const contentId = Number(line.contentId);
@@ -118,14 +110,22 @@ export interface OrderRequest {
   address: string;
 }
 
-export function checkedOrder(req: FastifyRequest): OrderRequest {
-  const body = req.body as OrderBody;
+/**
+ * The lines of a body before its first with a fault of LINE_REFUSALS (at `end`; all of them when
+ * none has one): every fault a line can have has a refusal there, so these are as the schema says.
+ */
+const soundLines = (body: SentRecord<{ body: typeof ORDER_BODY }>['body'], end?: number): OrderLine[] =>
+  (body.contents as OrderLine[]).slice(0, end);
+
+export function checkedOrder(req: SentRecord<{ body: typeof ORDER_BODY }>): OrderRequest {
   const broken = firstFault(req, LINE_REFUSALS);
   if (broken && broken.positions.length === 0) throw broken.error;
-  // Lines are taken one by one: a sum over the limit before the first broken line is met first.
-  const wanted = mergeLines(broken ? body.contents.slice(0, broken.positions[0]) : body.contents);
+  // Lines are taken one by one: a sum over the limit before the first broken line is met first,
+  // and before any fault of the other fields.
+  const wanted = mergeLines(soundLines(req.body, broken?.positions[0]));
   if (broken) throw broken.error;
   refuseAny(req, TEXT_REFUSALS);
+  const { body } = req;
   return { wanted, receiver: body.buyerReceiver, telephone: body.buyerReceivePhoneNo, address: body.buyerReceiveAdress };
 }
 

@@ -3,7 +3,7 @@ import { requireSession, requireUser, type SessionUser } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
 import { route } from '../http';
-import { ID_TEXT, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
+import { ID_TEXT, refusal, refuseAny, refuseNonRecord } from '../requestSchemas';
 import { ApiError } from '../errors';
 import { checkedOrder, createOrder, IDEMPOTENCY_HEADER, idempotencyKey, limitsRefusal, ORDER_BODY, orderByKey } from './create';
 import { decorateOrderEvents, orderMade } from './events';
@@ -48,8 +48,8 @@ export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
         'POST',
         '/goodsOrder/createOrder/',
         async (req) => {
-          refuseFirst(req, [NOT_A_RECORD]);
-          const user = await requireUser(req, ctx, (req.body as { buyer?: unknown }).buyer);
+          refuseNonRecord(req);
+          const user = await requireUser(req, ctx, req.body.buyer);
           const key = idempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
           const repeated = key !== null && (await orderByKey(ctx.db, user.id, key)) !== undefined;
           const order = await createOrder(ctx.db, user, checkedOrder(req), key, limits);
@@ -60,7 +60,7 @@ export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
           body: ORDER_BODY,
           // A customer over the limits is refused before the body is read, and not at once: a
           // script sending orders in a loop costs little and gets few answers.
-          async beforeBody(req) {
+          async beforeBody(req: FastifyRequest) {
             const user = await sessionOrNull(req);
             if (!user) return; // refused in the handler, in its order
             const refusal = await limitsRefusal(ctx.db, user.id, keyOrNull(req), limits);

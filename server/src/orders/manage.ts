@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { requireSession, requireUser } from '../auth';
 import type { ServiceModule } from '../context';
 import { ok } from '../envelope';
@@ -27,7 +28,7 @@ export const MSG_PAGE_SIZE = `每页数量应为1到${MAX_PAGE_SIZE}的整数`;
 export const MSG_CURSOR = '分页位置无效';
 
 // A page: `before` the id of the last order of the page before, `size` how many (both optional).
-const PAGE_QUERY = { before: ID_TEXT, size: { type: 'string', pattern: digitsUpTo(MAX_PAGE_SIZE) } } as const;
+const PAGE_QUERY = { before: ID_TEXT, size: Type.String({ pattern: digitsUpTo(MAX_PAGE_SIZE) }) };
 const LIST_REFUSALS = [
   refusal('params/type', '订单状态无效'),
   refusal('querystring/size', MSG_PAGE_SIZE),
@@ -84,7 +85,7 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
         async (req, [userName, type]) => {
           const user = await requireUser(req, ctx, userName);
           refuseAny(req, LIST_REFUSALS);
-          const query = req.query as { before?: string; size?: string };
+          const { query } = req;
           await checkPayments(app, { userId: user.id });
           const page = {
             before: query.before === undefined ? null : Number(query.before),
@@ -97,7 +98,7 @@ export function createOrderManageModule(opts: OrderManageOptions): ServiceModule
           return ok(orders, '获取成功');
         },
         {
-          params: { type: { enum: Object.keys(FILTERS) } },
+          params: { type: Type.Enum(Object.keys(FILTERS)) },
           query: PAGE_QUERY,
           // A page is judged against the customer's pace before any order is looked at.
           beforeBody: paceCustomer(ctx, 'orders'),

@@ -351,21 +351,25 @@ export async function startFakeProviders(keys: FakeKeys, stateFile?: string): Pr
     amount: { total: t.amountFen, payer_total: t.amountFen, currency: 'CNY', payer_currency: 'CNY' },
   });
 
-  app.get('/v3/pay/transactions/out-trade-no/:no', async (req, reply) => {
-    if (!wxGuard(req, reply)) return reply;
-    const { no } = req.params as { no: string };
-    const query = req.query as { mchid?: string };
-    if (query.mchid !== keys.wxpay.mchId) return wxReply(reply, 400, { code: 'PARAM_ERROR', message: 'mchid' });
-    const t = state.wxpay[no];
-    if (t) return wxReply(reply, 200, transactionOf(t));
-    if (Object.values(state.prepays).some((p) => p.goodsOrderId === no)) {
-      return wxReply(reply, 200, {
-        ...transactionOf({ goodsOrderId: no, tradeNo: '', amountFen: 0, notifyUrl: '', paidAt: null }),
-        transaction_id: undefined,
-      });
-    }
-    return wxReply(reply, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
-  });
+  // a path value is a string; the query is looked at here
+  app.get<{ Params: { no: string }; Querystring: Record<string, unknown> }>(
+    '/v3/pay/transactions/out-trade-no/:no',
+    async (req, reply) => {
+      if (!wxGuard(req, reply)) return reply;
+      const { no } = req.params;
+      const { query } = req;
+      if (query.mchid !== keys.wxpay.mchId) return wxReply(reply, 400, { code: 'PARAM_ERROR', message: 'mchid' });
+      const t = state.wxpay[no];
+      if (t) return wxReply(reply, 200, transactionOf(t));
+      if (Object.values(state.prepays).some((p) => p.goodsOrderId === no)) {
+        return wxReply(reply, 200, {
+          ...transactionOf({ goodsOrderId: no, tradeNo: '', amountFen: 0, notifyUrl: '', paidAt: null }),
+          transaction_id: undefined,
+        });
+      }
+      return wxReply(reply, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
+    },
+  );
 
   app.post('/v3/refund/domestic/refunds', async (req, reply) => {
     if (!wxGuard(req, reply)) return reply;

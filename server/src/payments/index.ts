@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { requireSession } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
@@ -11,7 +12,7 @@ import { payTimeOver } from '../orders/expiry';
 import { ownOrderByNumber } from '../orders/find';
 import { type PayProvider } from '../orders/store';
 import { MSG_NO_ORDER, STATUS_CANCELLED, STATUS_UNPAID } from '../orders/status';
-import { NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
+import { AS_SENT, NOT_A_RECORD, refusal, refuseAny, refuseNonRecord, type SchemaRequest } from '../requestSchemas';
 import { startFakeProviders, type FakeProviders } from './fake';
 import { recordPayRequest } from './ledger';
 import { acceptPayment, checkOrder, checkUserOrders, createPayments, paymentsOf, sweepPayments, type Payments } from './service';
@@ -29,15 +30,11 @@ const PAY_MODES: readonly PayProvider[] = ['alipay', 'wxpay'];
 export const PAYMENT_SWEEP_MS = 60_000;
 export const DEV_FAKES_FILE = 'dev-payment-fakes.json';
 
-const PAY_BODY = {
-  type: 'object',
-  required: ['payMode', 'busiSeqNo'],
-  properties: {
-    payMode: { enum: PAY_MODES },
-    // An order number, also when the client sends it as a JSON number.
-    busiSeqNo: { anyOf: [{ type: 'string', minLength: 1 }, { type: 'number' }] },
-  },
-} as const;
+const PAY_BODY = Type.Object({
+  payMode: Type.Enum(PAY_MODES),
+  // An order number, also when the client sends it as a JSON number.
+  busiSeqNo: Type.Union([Type.String({ minLength: 1 }), Type.Number()]),
+});
 const PAY_REFUSALS = [refusal('body/payMode', MSG_PAY_MODE), refusal('body/busiSeqNo', MSG_NO_ORDER)];
 
 const FAIL_TEXT = JSON.stringify({ code: 'FAIL', message: '失败' });
@@ -98,10 +95,11 @@ function registerNotifications(app: FastifyInstance, p: Payments): Promise<void>
 
 /** The development sheets' calls: the payer's Alipay or WeChat app, played by the fakes. */
 function registerSheets(app: FastifyInstance, fakes: FakeProviders): void {
-  const withRecord = { body: { type: 'object' } };
-  const field = (req: FastifyRequest, name: string): unknown => {
+  // Each sheet call sends one field, which the fakes check.
+  const withRecord = { body: Type.Object({ orderText: AS_SENT, request: AS_SENT }) };
+  const field = (req: SchemaRequest<typeof withRecord>, name: 'orderText' | 'request'): unknown => {
     refuseAny(req, [NOT_A_RECORD]);
-    return (req.body as Record<string, unknown>)[name];
+    return req.body[name];
   };
   const shown = (d: { goodsOrderId: string; amount: string; subject: string } | null) => {
     if (!d) throw new ApiError(MSG_BAD_PAYMENT);
@@ -192,10 +190,10 @@ export function createPaymentsModule(opts: PaymentsModuleOptions): ServiceModule
         'POST',
         '/mch/appPay',
         async (req) => {
-          refuseFirst(req, [NOT_A_RECORD]);
+          refuseNonRecord(req);
           const user = await requireSession(req, ctx);
           refuseAny(req, PAY_REFUSALS);
-          const body = req.body as { payMode: PayProvider; busiSeqNo: string | number };
+          const { body } = req;
           const { payMode } = body;
           const order = await ownOrderByNumber(ctx.db, user.id, String(body.busiSeqNo));
           if (!order) return fail(MSG_NO_ORDER);

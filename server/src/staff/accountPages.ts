@@ -18,6 +18,7 @@ import {
 import { audit } from './audit';
 import { closeDeskSockets, requireStaff, staffOf, type StaffSession } from './auth';
 import { escapeHtml as h, sendPage, staffPage } from './layout';
+import { formOf, queryOf } from './form';
 
 // 员工: owners add staff accounts, disable and re-enable them, and set new passwords.
 
@@ -80,6 +81,8 @@ async function accountsPage(
 }
 
 const ID = /^\d{1,15}$/;
+/** A route of one account: its path value is a string, checked against ID. */
+type IdPath = { Params: { id: string } };
 
 export function registerAccountPages(scope: FastifyInstance, ctx: ServerContext, passwords: Passwords): void {
   const guard = { preValidation: requireStaff(ctx, 'owner') };
@@ -88,7 +91,7 @@ export function registerAccountPages(scope: FastifyInstance, ctx: ServerContext,
     reply.code(303).header('Location', `/staff/staff?done=${what}&id=${id}`).send();
 
   scope.get('/staff/staff', guard, async (req: FastifyRequest, reply: FastifyReply) => {
-    const q = (req.query ?? {}) as Record<string, unknown>;
+    const q = queryOf(req);
     const a = typeof q.id === 'string' && ID.test(q.id) ? await accountById(db, Number(q.id)) : undefined;
     const text = a && typeof q.done === 'string' && Object.hasOwn(DONE, q.done) ? DONE[q.done](a) : null;
     return sendPage(reply, 200, await accountsPage(ctx, staffOf(req), text ? { kind: 'ok', text } : undefined));
@@ -96,7 +99,7 @@ export function registerAccountPages(scope: FastifyInstance, ctx: ServerContext,
 
   scope.post('/staff/staff', guard, async (req: FastifyRequest, reply: FastifyReply) => {
     const me = staffOf(req);
-    const body = (req.body ?? {}) as Record<string, unknown>;
+    const body = formOf(req);
     const form = {
       login: normaliseLogin(field(body, 'login')),
       displayName: field(body, 'displayName').trim(),
@@ -118,8 +121,8 @@ export function registerAccountPages(scope: FastifyInstance, ctx: ServerContext,
   });
 
   // The account of a /staff/staff/:id/… form, or a refusal already sent.
-  const target = async (req: FastifyRequest, reply: FastifyReply): Promise<StaffAccount | null> => {
-    const { id } = req.params as { id: string };
+  const target = async (req: FastifyRequest<IdPath>, reply: FastifyReply): Promise<StaffAccount | null> => {
+    const { id } = req.params;
     const a = ID.test(id) ? await accountById(db, Number(id)) : undefined;
     if (!a) sendPage(reply, 404, await accountsPage(ctx, staffOf(req), { kind: 'error', text: '员工不存在' }));
     return a ?? null;
@@ -129,7 +132,7 @@ export function registerAccountPages(scope: FastifyInstance, ctx: ServerContext,
 
   for (const disabled of [true, false]) {
     const action = disabled ? 'disable' : 'enable';
-    scope.post(`/staff/staff/:id/${action}`, guard, async (req: FastifyRequest, reply: FastifyReply) => {
+    scope.post<IdPath>(`/staff/staff/:id/${action}`, guard, async (req, reply) => {
       const me = staffOf(req);
       const a = await target(req, reply);
       if (!a) return reply;
@@ -147,12 +150,12 @@ export function registerAccountPages(scope: FastifyInstance, ctx: ServerContext,
     });
   }
 
-  scope.post('/staff/staff/:id/password', guard, async (req: FastifyRequest, reply: FastifyReply) => {
+  scope.post<IdPath>('/staff/staff/:id/password', guard, async (req, reply) => {
     const me = staffOf(req);
     const a = await target(req, reply);
     if (!a) return reply;
     try {
-      await setPassword(db, passwords, a.id, field(req.body as Record<string, unknown>, 'password'));
+      await setPassword(db, passwords, a.id, field(formOf(req), 'password'));
     } catch (err) {
       if (!(err instanceof StaffAccountError)) throw err;
       return refuse(req, reply, 400, err.message);

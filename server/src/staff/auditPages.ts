@@ -4,6 +4,7 @@ import { localTimeText } from '../orders/list';
 import { AUDIT_ACTIONS, auditActions, auditPage, type AuditEntry } from './audit';
 import { requireStaff, staffOf } from './auth';
 import { escapeHtml as h, sendPage, staffPage } from './layout';
+import { queryOf } from './form';
 
 // 操作记录: the audit log for owners, newest first, a page at a time, by action.
 
@@ -22,7 +23,7 @@ export function registerAuditPages(scope: FastifyInstance, ctx: ServerContext): 
   const guard = { preValidation: requireStaff(ctx, 'owner') };
 
   scope.get('/staff/audit', guard, async (req: FastifyRequest, reply: FastifyReply) => {
-    const q = (req.query ?? {}) as Record<string, unknown>;
+    const q = queryOf(req);
     const actions = await auditActions(ctx.db);
     const action = typeof q.action === 'string' && actions.includes(q.action) ? q.action : null;
     const page = typeof q.page === 'string' && PAGE.test(q.page) ? Number(q.page) : 1;

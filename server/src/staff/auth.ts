@@ -7,6 +7,7 @@ import type { ServerContext } from '../context';
 import { sha256 } from '../auth';
 import type { DeskRole, DeskStaff } from './accounts';
 import { escapeHtml, rememberViewer, sendPage, staffPage } from './layout';
+import { formOf } from './form';
 
 // Desk sessions are apart from customer sessions: their own table, their own cookie, and a
 // customer's bearer token is never looked at. Only the SHA-256 of a session token is stored.
@@ -112,8 +113,7 @@ export function staffOf(req: FastifyRequest): StaffSession {
 
 /** True when the form's `_csrf` field is this session's token. */
 export function validCsrf(req: FastifyRequest, session: StaffSession): boolean {
-  const body = req.body as Record<string, unknown> | undefined;
-  const sent = body && typeof body === 'object' ? body._csrf : undefined;
+  const sent = formOf(req)._csrf;
   return typeof sent === 'string' && sameText(sent, session.csrf);
 }
 

@@ -33,6 +33,7 @@ import { MSG_TOO_LARGE, UPLOAD_MAX_BYTES, storeUpload, type UploadUse } from '..
 import { audit } from './audit';
 import { fromOtherSite, requireStaff, staffOf, staffSession, type StaffSession } from './auth';
 import { escapeHtml as h, sendPage, staffPage } from './layout';
+import { formOf, queryOf } from './form';
 
 // The desk's 商品 pages, the owner's alone: categories (add, rename, order, hide), products
 // (add, edit, list or unlist, recommend on Home) and the Home carousel. Every change goes to the
@@ -49,8 +50,11 @@ const MAX_PAGE = 10_000;
 type Notice = { kind: 'ok' | 'error'; text: string };
 type Fields = Record<string, unknown>;
 
-const idOf = (req: FastifyRequest): number | null => {
-  const text = (req.params as { id?: string }).id ?? '';
+/** A desk route of one record: its path value is a string, checked by idOf. */
+type IdPath = { Params: { id: string } };
+
+const idOf = (req: FastifyRequest<IdPath>): number | null => {
+  const text = req.params.id;
   return /^\d{1,15}$/.test(text) ? Number(text) : null;
 };
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -268,7 +272,7 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
     const upload = async (bytes: Buffer, use: UploadUse) => storeUpload(ctx.dataDir, bytes, use);
 
     desk.get(CATALOGUE, { preValidation: owner }, async (req, reply) => {
-      const query = (req.query ?? {}) as Fields;
+      const query = queryOf(req);
       const notice = query.saved === '1' ? { kind: 'ok' as const, text: MSG_SAVED } : undefined;
       return sendPage(reply, 200, await listPage(ctx, staffOf(req).csrf, query, notice));
     });
@@ -282,11 +286,11 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
       sendPage(reply, 200, await productPage(ctx, staffOf(req).csrf, null, { listed: '1' })),
     );
 
-    desk.get(`${CATALOGUE}/products/:id`, { preValidation: owner }, async (req, reply) => {
+    desk.get<IdPath>(`${CATALOGUE}/products/:id`, { preValidation: owner }, async (req, reply) => {
       const id = idOf(req);
       const product = id === null ? undefined : await productState(db, id);
       if (!product) return refuseList(req, reply, 404, MSG_NO_SUCH_PRODUCT);
-      const saved = (req.query as Fields | undefined)?.saved === '1';
+      const saved = queryOf(req).saved === '1';
       return sendPage(
         reply,
         200,
@@ -308,7 +312,7 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
 
     desk.post(`${CATALOGUE}/products`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
-      const body = (req.body ?? {}) as Fields;
+      const body = formOf(req);
       const refuse = async (text: string) =>
         sendPage(reply, 400, await productPage(ctx, staff.csrf, null, body, { kind: 'error', text }));
       const fields = await productFields(db, body);
@@ -328,12 +332,12 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
       return back(reply, `${CATALOGUE}/products/${id}?saved=1`);
     });
 
-    desk.post(`${CATALOGUE}/products/:id`, { preValidation: owner }, async (req, reply) => {
+    desk.post<IdPath>(`${CATALOGUE}/products/:id`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
       const id = idOf(req);
       const product = id === null ? undefined : await productState(db, id);
       if (!product) return refuseList(req, reply, 404, MSG_NO_SUCH_PRODUCT);
-      const body = (req.body ?? {}) as Fields;
+      const body = formOf(req);
       const refuse = async (text: string) =>
         sendPage(reply, 400, await productPage(ctx, staff.csrf, product, body, { kind: 'error', text }));
       const fields = await productFields(db, body);
@@ -351,12 +355,12 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
       return back(reply, `${CATALOGUE}/products/${product.id}?saved=1`);
     });
 
-    desk.post(`${CATALOGUE}/products/:id/listing`, { preValidation: owner }, async (req, reply) => {
+    desk.post<IdPath>(`${CATALOGUE}/products/:id/listing`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
       const id = idOf(req);
       const product = id === null ? undefined : await productState(db, id);
       if (!product) return refuseList(req, reply, 404, MSG_NO_SUCH_PRODUCT);
-      const listed = (req.body as Fields).listed === '1';
+      const listed = formOf(req).listed === '1';
       if (await setListed(db, product.id, listed)) {
         changed();
         await audit(
@@ -375,7 +379,7 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
 
     desk.post(`${CATALOGUE}/categories`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
-      const title = titleOf((req.body as Fields).title);
+      const title = titleOf(formOf(req).title);
       if (typeof title !== 'string') return refuseList(req, reply, 400, title.fault);
       try {
         const id = await addCategory(db, title);
@@ -388,10 +392,10 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
       return back(reply, `${CATALOGUE}?saved=1`);
     });
 
-    desk.post(`${CATALOGUE}/categories/:id`, { preValidation: owner }, async (req, reply) => {
+    desk.post<IdPath>(`${CATALOGUE}/categories/:id`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
       const id = idOf(req);
-      const body = req.body as Fields;
+      const body = formOf(req);
       const category = id === null ? undefined : (await categoryList(db)).find((c) => c.id === id);
       if (!category) return refuseList(req, reply, 404, MSG_NO_SUCH_CATEGORY);
       try {
@@ -437,7 +441,7 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
 
     desk.post(`${CATALOGUE}/ads`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
-      const body = req.body as Fields;
+      const body = formOf(req);
       const productText = str(body.productId).trim();
       const product = /^\d{1,15}$/.test(productText) ? await productState(db, Number(productText)) : undefined;
       if (!product) return refuseList(req, reply, 400, `广告：${MSG_NO_SUCH_PRODUCT}`);
@@ -455,10 +459,10 @@ export async function registerCataloguePages(scope: FastifyInstance, ctx: Server
       return back(reply, `${CATALOGUE}?saved=1`);
     });
 
-    desk.post(`${CATALOGUE}/ads/:id`, { preValidation: owner }, async (req, reply) => {
+    desk.post<IdPath>(`${CATALOGUE}/ads/:id`, { preValidation: owner }, async (req, reply) => {
       const staff = staffOf(req);
       const id = idOf(req);
-      const body = req.body as Fields;
+      const body = formOf(req);
       const ad = id === null ? undefined : (await adList(db)).find((a) => a.id === id);
       if (!ad) return refuseList(req, reply, 404, MSG_NO_SUCH_AD);
       if (body.op === 'remove') {

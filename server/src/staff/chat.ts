@@ -7,6 +7,7 @@ import { maskName, rateGate, readFrame } from '../messages/hub';
 import { conversations, historyPage, markRead, userIdByName } from '../messages/store';
 import { requireStaff, staffOf, staffSession, trackDeskSocket } from './auth';
 import { sendPage, staffPage } from './layout';
+import { queryOf } from './form';
 
 // The desk's conversations page: every customer's conversation, newest activity first, with
 // live updates and replies over the desk's own socket (signed in by the desk's cookie).
@@ -80,7 +81,7 @@ export function registerChatPages(scope: FastifyInstance, ctx: ServerContext): v
   );
 
   scope.get('/staff/chat/history.json', guard, async (req: FastifyRequest, reply: FastifyReply) => {
-    const q = (req.query ?? {}) as Record<string, unknown>;
+    const q = queryOf(req);
     const cursor = typeof q.cursor === 'string' ? q.cursor : '0';
     const userId = typeof q.userName === 'string' ? await userIdByName(db, q.userName) : null;
     if (userId === null || !CURSOR.test(cursor)) return json(reply, 404, { error: '会话不存在' });

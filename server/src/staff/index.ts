@@ -35,6 +35,7 @@ import {
 } from './auth';
 import { escapeHtml, sendPage, staffPage } from './layout';
 import { registerOrderPages } from './orders';
+import { formOf } from './form';
 
 export { requireStaff, staffOf, staffSession, validCsrf, type StaffSession } from './auth';
 export { escapeHtml, sendPage, staffPage, NAV, type DeskSection, type PageOptions } from './layout';
@@ -209,7 +210,7 @@ export function createStaffModule(opts: StaffDeskOptions): StaffModule {
         });
 
         scope.post('/staff/login', publicDesk, async (req, reply) => {
-          const body = (req.body ?? {}) as Record<string, unknown>;
+          const body = formOf(req);
           const expected = cookies(req)[LOGIN_COOKIE];
           const token = loginToken(req, reply);
           const typed = typeof body.login === 'string' ? body.login.trim().slice(0, 64) : '';

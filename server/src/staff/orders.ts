@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { now } from '../clock';
 import type { ServerContext } from '../context';
 import { firstFault, refusal } from '../requestSchemas';
@@ -34,6 +35,7 @@ import { exportFileName, exportRange, exportStream, MAX_EXPORT_DAYS } from './or
 import { newOrdersNotice, ORDERS_SCRIPT_PATH, ORDERS_SOCKET, registerOrderLive } from './orderLive';
 import { orderDetailBody, PROVIDER_TEXT, REASON_TEXT, refundStateText, shipForm, trackingForm, yuan } from './orderDetail';
 import { shippingOf } from './shipping';
+import { formOf, queryOf, type FormFields } from './form';
 
 export { MAX_CARRIER, MAX_TRACKING } from './shipping';
 
@@ -218,8 +220,8 @@ async function ordersPage(
 
 const sendOrders = (reply: FastifyReply, code: number, html: string) => sendPage(reply, code, html, { scripts: true });
 
-function exportPage(csrf: string, fields: { from?: string; to?: string } = {}, notice?: Notice): string {
-  const day = (v: string | undefined) => (v && /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : '');
+function exportPage(csrf: string, fields: FormFields = {}, notice?: Notice): string {
+  const day = (v: unknown) => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : '');
   return staffPage({
     title: '订单导出',
     section: 'orders',
@@ -242,9 +244,10 @@ async function detailPage(ctx: ServerContext, order: OrderRow, csrf: string, not
   return staffPage({ title: '订单详情', section: 'orders', csrf, notice, body });
 }
 
-const ID_PARAMS = {
-  params: { type: 'object', properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } } },
-} as const;
+const ORDER_PATH = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) });
+const ID_PARAMS = { params: ORDER_PATH };
+/** An order's desk route: its path value is a string before the pattern is checked too (NO_ORDER). */
+type OrderRoute = { Params: Static<typeof ORDER_PATH> };
 
 const NO_ORDER = [refusal('params/id', MSG_NO_ORDER)];
 
@@ -263,7 +266,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
   const ownerGuard = { preValidation: requireStaff(ctx, ORDER_ROUTE_ROLES['GET /staff/orders/export']) };
 
   scope.get('/staff/', guard, async (req: FastifyRequest, reply: FastifyReply) => {
-    const query = (req.query ?? {}) as Record<string, unknown>;
+    const query = queryOf(req);
     const place = placeOf(query, 'status');
     const id = async (key: string) => (typeof query[key] === 'string' ? await deskOrder(Number(query[key])) : undefined);
     const shipped = await id('shipped');
@@ -283,9 +286,9 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
     );
   });
 
-  scope.get('/staff/orders/:id', { ...guard, schema: ID_PARAMS, attachValidation: true }, async (req, reply) => {
+  scope.get<OrderRoute>('/staff/orders/:id', { ...guard, schema: ID_PARAMS, attachValidation: true }, async (req, reply) => {
     const { csrf } = staffOf(req);
-    const order = firstFault(req, NO_ORDER) ? undefined : await deskOrder(Number((req.params as { id: string }).id));
+    const order = firstFault(req, NO_ORDER) ? undefined : await deskOrder(Number(req.params.id));
     if (!order) {
       return sendPage(
         reply,
@@ -299,7 +302,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
         }),
       );
     }
-    const query = (req.query ?? {}) as Record<string, unknown>;
+    const query = queryOf(req);
     const notice: Notice | undefined =
       query.shipped !== undefined
         ? { kind: 'ok', text: '已发货' }
@@ -318,7 +321,7 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
     text: string,
   ): Promise<FastifyReply> => {
     const { csrf } = staffOf(req);
-    const body = (req.body ?? {}) as Record<string, unknown>;
+    const body = formOf(req);
     const notice = { kind: 'error' as const, text };
     const current = order && (await deskOrder(order.id));
     if (body.view === 'detail' && current) {
@@ -328,9 +331,9 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
   };
 
   const orderOptions = { ...guard, schema: ID_PARAMS, attachValidation: true };
-  scope.post('/staff/orders/:id/ship', orderOptions, async (req: FastifyRequest, reply: FastifyReply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const order = firstFault(req, NO_ORDER) ? undefined : await deskOrder(Number((req.params as { id: string }).id));
+  scope.post<OrderRoute>('/staff/orders/:id/ship', orderOptions, async (req, reply) => {
+    const body = formOf(req);
+    const order = firstFault(req, NO_ORDER) ? undefined : await deskOrder(Number(req.params.id));
     const refuse = (code: number, text: string) => refuseOrderForm(req, reply, order, code, text);
     if (!order) return refuse(404, MSG_NO_ORDER);
     const fields = shippingOf(body);
@@ -350,9 +353,9 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
   });
 
   // A mistyped tracking number is put right after shipping; the customer's lists read the new one.
-  scope.post('/staff/orders/:id/tracking', orderOptions, async (req: FastifyRequest, reply: FastifyReply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const order = firstFault(req, NO_ORDER) ? undefined : await deskOrder(Number((req.params as { id: string }).id));
+  scope.post<OrderRoute>('/staff/orders/:id/tracking', orderOptions, async (req, reply) => {
+    const body = formOf(req);
+    const order = firstFault(req, NO_ORDER) ? undefined : await deskOrder(Number(req.params.id));
     const refuse = (code: number, text: string) => refuseOrderForm(req, reply, order, code, text);
     if (!order) return refuse(404, MSG_NO_ORDER);
     const fields = shippingOf(body);
@@ -369,15 +372,16 @@ export function registerOrderPages(scope: FastifyInstance, ctx: ServerContext): 
   );
 
   scope.post('/staff/orders/export', ownerGuard, async (req: FastifyRequest, reply: FastifyReply) => {
-    const body = (req.body ?? {}) as Record<string, string | undefined>;
+    const body = formOf(req);
     const range = exportRange(body.from, body.to);
     if ('fault' in range) {
       return sendPage(reply, 400, exportPage(staffOf(req).csrf, body, { kind: 'error', text: range.fault }));
     }
+    // exportRange found both to be days
     return reply
       .code(200)
       .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="${exportFileName(body.from!, body.to!)}"`)
+      .header('Content-Disposition', `attachment; filename="${exportFileName(String(body.from), String(body.to))}"`)
       .header('Cache-Control', 'no-store')
       .send(exportStream(ctx.db, range, unpaidTtlOf(scope)));
   });

@@ -5,6 +5,7 @@ import { fail, ok } from '../envelope';
 import { isApiError } from '../errors';
 import { MSG_TOO_LARGE, UPLOAD_MAX_BYTES, storeUpload, type UploadUse } from '../pictures';
 import { fromOtherSite, requireStaff, staffSession } from './auth';
+import { formOf } from './form';
 
 // POST /staff/pictures: the desk's picture upload, for the catalogue's forms. A multipart form of
 // `_csrf` (the session's form token, as on every desk form), `use` ("product", the default, or
@@ -54,7 +55,7 @@ export async function registerPictureUploads(scope: FastifyInstance, ctx: Server
         },
       },
       async (req, reply) => {
-        const body = (req.body ?? {}) as Record<string, unknown>;
+        const body = formOf(req);
         const use: UploadUse | null =
           body.use === undefined || body.use === 'product' ? 'product' : body.use === 'ad' ? 'ad' : null;
         if (!use) return json(reply, 400, fail(MSG_BAD_USE));

@@ -18,6 +18,7 @@ import { audit } from './audit';
 import { staffOf, type StaffSession } from './auth';
 import { escapeHtml as h, sendPage, staffPage } from './layout';
 import { OWNER_ONLY, ownerOnly } from './owner';
+import { formOf, queryOf } from './form';
 
 // The desk's 库存 page: every product with its count, those running low first on request;
 // a count is set outright or moved up or down.
@@ -124,20 +125,21 @@ export function registerStockPages(scope: FastifyInstance, ctx: ServerContext): 
   const guard = ownerOnly(ctx);
 
   scope.get(OWNER_ONLY.stock, guard, async (req: FastifyRequest, reply: FastifyReply) => {
-    const query = (req.query ?? {}) as Record<string, unknown>;
+    const query = queryOf(req);
     const savedId = typeof query.saved === 'string' && /^\d{1,15}$/.test(query.saved) ? Number(query.saved) : null;
     const saved = savedId === null ? undefined : await productRow(ctx.db, savedId);
     const notice = saved ? { kind: 'ok' as const, text: `${saved.name} 的库存现为 ${saved.stock}` } : undefined;
     return sendPage(reply, 200, await stockPage(ctx, unpaidTtlOf(scope), staffOf(req).csrf, viewOf(query), notice));
   });
 
-  scope.post(OWNER_ONLY.setStock, guard, async (req: FastifyRequest, reply: FastifyReply) => {
+  // the path value is a string, checked below
+  scope.post<{ Params: { id: string } }>(OWNER_ONLY.setStock, guard, async (req, reply) => {
     const staff = staffOf(req);
-    const body = (req.body ?? {}) as Record<string, unknown>;
+    const body = formOf(req);
     const view = viewOf(body);
     const refuse = async (code: number, text: string) =>
       sendPage(reply, code, await stockPage(ctx, unpaidTtlOf(scope), staff.csrf, view, { kind: 'error', text }));
-    const idText = (req.params as { id: string }).id;
+    const idText = req.params.id;
     const product = /^\d{1,15}$/.test(idText) ? await productRow(ctx.db, Number(idText)) : undefined;
     if (!product) return refuse(404, MSG_NO_PRODUCT);
     const setting = settingOf(body);

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { fail, ok } from '../envelope';
 import { route } from '../http';
-import { MSG_INVALID, NOT_A_RECORD, refusal, refuseAny, refuseFirst } from '../requestSchemas';
+import { MSG_INVALID, refusal, refuseAny, refuseFirst, refuseNonRecord } from '../requestSchemas';
 import { normaliseMobile } from '../validate';
 import type { ConsoleSender } from './sms/console';
 import type { WeChatFake } from './wechat/fake';
@@ -16,11 +17,10 @@ const escapeHtml = (s: string): string =>
 
 const TYPE_NAMES: Record<number, string> = { 1: '注册', 2: '找回密码', 3: '绑定手机号' };
 
-const AUTHORIZE_BODY = {
-  type: 'object',
-  required: ['allow'],
-  properties: { allow: { type: 'boolean' }, openid: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } },
-} as const;
+const AUTHORIZE_BODY = Type.Object({
+  allow: Type.Boolean(),
+  openid: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })),
+});
 
 function outboxPage(sms: ConsoleSender | null): string {
   const rows = [...(sms?.outbox ?? [])]
@@ -58,7 +58,7 @@ export function registerDevRoutes(app: FastifyInstance, sms: ConsoleSender | nul
   });
 
   route(app, 'GET', '/dev/outbox.json', async (req) => {
-    const query = req.query as Record<string, unknown>;
+    const { query } = req;
     const wanted = query.userName === undefined ? null : normaliseMobile(query.userName);
     if (query.userName !== undefined && !wanted) return fail('请输入正确的手机号');
     const codes = [...(sms?.outbox ?? [])].reverse().filter((e) => wanted === null || e.userName === wanted);
@@ -70,13 +70,12 @@ export function registerDevRoutes(app: FastifyInstance, sms: ConsoleSender | nul
     'POST',
     '/dev/wechat/authorize',
     async (req) => {
-      refuseFirst(req, [NOT_A_RECORD]);
+      refuseNonRecord(req);
       refuseFirst(req, [refusal('body/allow', MSG_INVALID)]);
-      const body = req.body as { allow: boolean; openid?: string };
-      if (!body.allow) return fail('用户拒绝了授权');
+      if (!req.body.allow) return fail('用户拒绝了授权');
       refuseAny(req, [refusal('body/openid', 'openid 无效')]);
       if (!wechat) return fail('微信开发模拟未开启（已配置真实的微信设置）');
-      return ok(wechat.authorize(body.openid), '授权成功');
+      return ok(wechat.authorize(req.body.openid), '授权成功');
     },
     { body: AUTHORIZE_BODY },
   );

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { bearerToken, createSession, endSession, revokeSessions } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
 import { ApiError } from '../errors';
 import { route } from '../http';
-import { MOBILE, NOT_A_RECORD, refusal, refuseAny } from '../requestSchemas';
-import { asRecord, normaliseMobile } from '../validate';
+import { AS_SENT, MOBILE, NOT_A_RECORD, refusal, refuseAny } from '../requestSchemas';
+import { asRecord, MOBILE_PATTERN, normaliseMobile } from '../validate';
 import { DEFAULT_COST, Passwords, verifyPassword } from './passwords';
 import type { Env } from '../live';
 import { userProviders } from './providers';
@@ -57,34 +58,24 @@ function mobile(value: unknown): string {
   return m;
 }
 
-const NAME_AND_PASSWORD = { userName: { ...MOBILE, minLength: 1 }, password: { type: 'string', minLength: 1 } } as const;
-const LOGIN_BODY = { type: 'object', required: ['userName', 'password'], properties: NAME_AND_PASSWORD } as const;
+const LOGIN_BODY = Type.Object({
+  userName: Type.String({ pattern: MOBILE_PATTERN, minLength: 1 }),
+  password: Type.String({ minLength: 1 }),
+});
 const LOGIN_REFUSALS = [
   refusal('body/userName', '请输入手机号', ['required', 'type', 'minLength']),
   refusal('body/password', '请输入密码'),
   refusal('body/userName', MSG_BAD_LOGIN),
 ];
 
-const NEW_PASSWORD = { type: 'string', minUtf16Length: PASSWORD_MIN, maxUtf16Length: PASSWORD_MAX } as const;
-const REGIST_BODY = {
-  type: 'object',
-  required: ['userName', 'password'],
-  properties: { userName: MOBILE, password: NEW_PASSWORD },
-} as const;
+const NEW_PASSWORD = Type.String({ minUtf16Length: PASSWORD_MIN, maxUtf16Length: PASSWORD_MAX });
+const REGIST_BODY = Type.Object({ userName: MOBILE, password: NEW_PASSWORD, verifyCode: AS_SENT });
 const REGIST_REFUSALS = [refusal('body/userName', MSG_BAD_MOBILE), refusal('body/password', MSG_PASSWORD_LENGTH)];
 
-const RECOVERY_BODY = {
-  type: 'object',
-  required: ['userName', 'newPasswd'],
-  properties: { userName: MOBILE, newPasswd: NEW_PASSWORD },
-} as const;
+const RECOVERY_BODY = Type.Object({ userName: MOBILE, newPasswd: NEW_PASSWORD, checkPasswd: AS_SENT, verifyCode: AS_SENT });
 const RECOVERY_REFUSALS = [refusal('body/userName', MSG_BAD_MOBILE), refusal('body/newPasswd', MSG_PASSWORD_LENGTH)];
 
-const CODE_BODY = {
-  type: 'object',
-  required: ['userName', 'verifyType'],
-  properties: { userName: MOBILE, verifyType: { enum: [1, 2, 3, '1', '2', '3'] } },
-} as const;
+const CODE_BODY = Type.Object({ userName: MOBILE, verifyType: Type.Enum([1, 2, 3, '1', '2', '3']) });
 const CODE_REFUSALS = [refusal('body/userName', MSG_BAD_MOBILE), refusal('body/verifyType', '验证类型无效')];
 
 const MSG_WX_EXPIRED = '微信授权已失效，请重新登录';
@@ -175,7 +166,7 @@ export function createUsersModule(options: UsersOptions): ServiceModule {
         '/customer/login',
         async (req) => {
           refuseAny(req, [NOT_A_RECORD, ...LOGIN_REFUSALS]);
-          const body = req.body as { userName: string; password: string };
+          const { body } = req;
           const userName = normaliseMobile(body.userName)!;
           // Counted before the slow check, so a burst gets no more guesses than a sequence.
           const attempt = await reserveAttempt(db, userName);
@@ -211,7 +202,7 @@ export function createUsersModule(options: UsersOptions): ServiceModule {
         '/customer/regist',
         async (req) => {
           refuseAny(req, [NOT_A_RECORD, ...REGIST_REFUSALS]);
-          const body = req.body as { userName: string; password: string; verifyCode?: unknown };
+          const { body } = req;
           const userName = normaliseMobile(body.userName)!;
           const { password } = body;
           await throttle(req, userName);
@@ -230,7 +221,7 @@ export function createUsersModule(options: UsersOptions): ServiceModule {
         '/customer/forgetPwd',
         async (req) => {
           refuseAny(req, [NOT_A_RECORD, ...RECOVERY_REFUSALS]);
-          const body = req.body as { userName: string; newPasswd: string; checkPasswd?: unknown; verifyCode?: unknown };
+          const { body } = req;
           const userName = normaliseMobile(body.userName)!;
           const password = body.newPasswd;
           if (body.checkPasswd !== password) return fail('前后两次密码不一致');
@@ -255,7 +246,7 @@ export function createUsersModule(options: UsersOptions): ServiceModule {
         async (req) => {
           refuseAny(req, [NOT_A_RECORD, ...CODE_REFUSALS]);
           if (!sms.available) return fail(MSG_SMS_UNAVAILABLE);
-          const body = req.body as { userName: string; verifyType: VerifyType | `${VerifyType}` };
+          const { body } = req;
           const userName = normaliseMobile(body.userName)!;
           const type = Number(body.verifyType) as VerifyType;
           await throttle(req, userName);
@@ -289,7 +280,7 @@ export function createUsersModule(options: UsersOptions): ServiceModule {
           }
           return fail('请先绑定手机号', 2, { id: await bindings.start(answer) });
         },
-        { params: { code: { type: 'string', minLength: 1 } } },
+        { params: { code: Type.String({ minLength: 1 }) } },
       );
 
       route(
