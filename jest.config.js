@@ -18,6 +18,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.[jt]s'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // app.inject() loads light-my-request, whose cookie package ships as ES modules only
+      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
       // with MIRENTO_TEST_ENGINE=pg: a cluster when none is given and the template the servers copy
       globalSetup: '<rootDir>/server/test/pgSetup.ts',
       globalTeardown: '<rootDir>/server/test/pgTeardown.ts',
