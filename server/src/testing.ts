@@ -11,17 +11,18 @@ import type { PaymentSettings } from './payments/settings';
 import type { PicturePace } from './pictures';
 import type { TrustProxy } from './proxy';
 import type { RequestLimits } from './users/throttle';
-import { deskCookieAt, get, post, raw, type Reply, type Send } from '../test/helpers';
+import { deskCookieAt, get, post, type Reply, type Send } from '../test/helpers';
 import { injectFetch, injectRaw, type RawAnswer } from '../test/inject';
 import { freshPgDatabase, pgTemplateName, testEngine } from '../test/pgTest';
 
 // The real service in-process on a free port with a throw-away database, for tests: a SQLite file
 // in a temp folder, or with MIRENTO_TEST_ENGINE=pg a PostgreSQL database of its own, copied from
 // the run's migrated template (see buildTemplate) and dropped when the server closes.
-// With `listen: false` no port is opened: its request methods go through app.inject().
+// A test server's request methods go through app.inject(), no socket; `listen: false` opens no port
+// at all, for tests that need none (no WebSocket, no client of their own, no provider calling back).
 
 export interface TestServer {
-  /** the public origin; with `listen: false` nothing answers on it, ask through the methods below */
+  /** the public origin; with `listen: false` nothing answers on it */
   origin: string;
   /** the service itself (e.g. for catalogueChanged after a test writes the catalogue) */
   app: FastifyInstance;
@@ -29,12 +30,12 @@ export interface TestServer {
   close(): Promise<void>;
   /** An account made by the service's own code, signed in: the record sign-in returns. */
   createUser(userName: string, password?: string): Promise<{ user: Record<string, unknown>; token: string }>;
-  /** fetch for a path (or a URL on `origin`) */
+  /** fetch by app.inject(), for a path or a URL on `origin` */
   fetch(input: string | URL, init?: RequestInit): Promise<Response>;
   /** the helpers' get and post for a path */
   get(path: string, token?: string): Promise<Reply>;
   post(path: string, body: unknown, token?: string): Promise<Reply>;
-  /** the helpers' raw: the path goes out as it is (inject refuses a path it would change) */
+  /** the helpers' raw by app.inject(), which refuses a path it would not send as written (such a test needs the socket) */
   raw(method: string, path: string, opts?: { headers?: Record<string, string>; body?: string | Buffer }): Promise<RawAnswer>;
   /** the desk's Cookie header for a browser signed in as admin */
   deskCookie(password: string): Promise<string>;
@@ -53,7 +54,7 @@ function freePort(): Promise<number> {
 }
 
 export interface TestServerOptions {
-  /** default true; false: no socket, requests through the methods go by app.inject() */
+  /** default true; false: no port (the request methods work either way) */
   listen?: boolean;
   seed?: 'demo' | 'large';
   mode?: 'development' | 'production';
@@ -180,11 +181,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       await cleanUp();
       throw err;
     }
-    const send =
-      opts.listen === false
-        ? injectFetch(app, origin)
-        : (input: string | URL, init?: RequestInit) => fetch(new URL(input, origin), init);
-    const rawSend = opts.listen === false ? injectRaw(app, origin) : raw.bind(null, origin);
+    const send = injectFetch(app, origin);
     return {
       origin,
       app,
@@ -192,7 +189,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       fetch: send,
       get: (p, token) => get(p, token, send),
       post: (p, body, token) => post(p, body, token, send),
-      raw: rawSend,
+      raw: injectRaw(app, origin),
       deskCookie: (password) => deskCookieAt(origin, password, send),
       async close() {
         await app.close();
