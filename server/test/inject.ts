@@ -19,6 +19,7 @@ const FETCH_DEFAULTS: Record<string, string> = {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const NO_BODY = new Set([101, 103, 204, 205, 304]);
+const BODY_HEADERS = ['content-type', 'content-length', 'content-encoding', 'content-language', 'content-location'];
 
 function decoded(body: Buffer, encoding: string | undefined): Buffer {
   // fetch hands over the decoded bytes and keeps Content-Encoding as sent
@@ -61,10 +62,13 @@ export function injectFetch(app: FastifyInstance, origin: string): Fetch {
       if (request.redirect === 'error' || hops >= 20) throw new TypeError('fetch failed');
       const next = new URL(String(location), url);
       const asGet = res.statusCode === 303 ? request.method !== 'HEAD' : request.method === 'POST' && res.statusCode < 303;
+      const carried = new Headers(request.headers);
+      // a request turned into a GET leaves its body's headers behind, as fetch does
+      if (asGet) for (const h of BODY_HEADERS) carried.delete(h);
       return send(
         new Request(next, {
           method: asGet ? 'GET' : request.method,
-          headers: request.headers,
+          headers: carried,
           redirect: request.redirect,
           ...(asGet || !body ? {} : { body }),
         }),
