@@ -8,6 +8,7 @@ import { startTestServer, type TestServer } from '../src/testing';
 import { startAliyunSmsFake, type AliyunSmsFake, type FakeFailure } from '../src/users/sms/aliyunFake';
 import { startWeChatFake, type WeChatFake } from '../src/users/wechat/fake';
 import { post, seg } from './helpers';
+import { injectFetch } from './inject';
 import { TEST_ALIYUN_KEYS, TEST_SIGN_NAME, TEST_TEMPLATE, TEST_WECHAT_APP, aliyunEnv, wechatEnv } from './providerFixtures';
 
 // The service as it runs live (MODE=production), its adapters pointed at the providers' fakes on
@@ -237,9 +238,10 @@ describe('settings', () => {
         passwordCost: 10,
         userProviderEnv: env,
       });
-      const origin = await built.app.listen({ port: 0, host: '127.0.0.1' });
+      await built.app.ready();
+      const send = injectFetch(built.app, built.ctx.publicOrigin);
       return {
-        origin,
+        post: (p: string, body: unknown) => post(p, body, undefined, send),
         notices: usersOf(built.ctx).notices,
         close: async () => {
           await built.app.close();
@@ -274,11 +276,11 @@ describe('settings', () => {
     async (_name, env, smsMissing, wxMissing) => {
       const s = await build(env);
       try {
-        expect(await post(`${s.origin}/customer/sendVerifyCode`, { userName: mobile(), verifyType: 1 })).toMatchObject({
+        expect(await s.post(`/customer/sendVerifyCode`, { userName: mobile(), verifyType: 1 })).toMatchObject({
           status: 1,
           message: '短信服务暂不可用',
         });
-        expect(await post(`${s.origin}/customer/wxLogin/some-code`, {})).toMatchObject({
+        expect(await s.post(`/customer/wxLogin/some-code`, {})).toMatchObject({
           status: 1,
           message: '微信登录暂不可用',
         });
@@ -318,7 +320,7 @@ describe('settings', () => {
   test('a WeChat secret the exchange refuses turns sign-in away as unavailable, not as the user’s fault', async () => {
     const s = await build(wechatEnv(wechat, { ...TEST_WECHAT_APP, appSecret: 'f'.repeat(32) }));
     try {
-      expect(await post(`${s.origin}/customer/wxLogin/${seg(wechat.authorize().code)}`, {})).toMatchObject({
+      expect(await s.post(`/customer/wxLogin/${seg(wechat.authorize().code)}`, {})).toMatchObject({
         status: 1,
         message: '微信登录暂不可用',
       });
@@ -344,9 +346,9 @@ describe('settings', () => {
     try {
       const m = mobile();
       sms.failNext('error-code');
-      expect((await post(`${s.origin}/customer/sendVerifyCode`, { userName: m, verifyType: 1 })).status).toBe(1);
+      expect((await s.post(`/customer/sendVerifyCode`, { userName: m, verifyType: 1 })).status).toBe(1);
       const { code } = wechat.authorize();
-      await post(`${s.origin}/customer/wxLogin/${seg(code)}`, {});
+      await s.post(`/customer/wxLogin/${seg(code)}`, {});
       const text = log.join('');
       expect(text).toContain('isv.BUSINESS_LIMIT_CONTROL');
       for (const secret of [TEST_ALIYUN_KEYS.accessKeySecret, TEST_WECHAT_APP.appSecret, code, m])
