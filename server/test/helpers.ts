@@ -7,7 +7,7 @@ export const JSON_HEADER = { 'Content-Type': 'application/json;charset=utf-8;' }
 
 export type Reply = { status: number; message: string; data: any };
 
-/** Node's fetch, or a test server's own (which goes through app.inject() when it does not listen). */
+/** Node's fetch, or a test server's own (which goes through app.inject()). */
 export type Send = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
 export async function get(url: string, token?: string, send: Send = fetch): Promise<Reply> {
