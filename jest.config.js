@@ -19,9 +19,10 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.[jt]s'],
-      // TypeBox ships ES modules only (.mjs)
+      // TypeBox ships ES modules only (.mjs), and so does the cookie package that app.inject()'s
+      // light-my-request loads
       transform: { '^.+\\.m?[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!typebox/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(typebox|cookie)/)'],
       // with MIRENTO_TEST_ENGINE=pg: a cluster when none is given and the template the servers copy
       globalSetup: '<rootDir>/server/test/pgSetup.ts',
       globalTeardown: '<rootDir>/server/test/pgTeardown.ts',

@@ -11,13 +11,18 @@ import type { PaymentSettings } from './payments/settings';
 import type { PicturePace } from './pictures';
 import type { TrustProxy } from './proxy';
 import type { RequestLimits } from './users/throttle';
+import { deskCookieAt, get, post, type Reply, type Send } from '../test/helpers';
+import { injectFetch, injectRaw, type RawAnswer } from '../test/inject';
 import { freshPgDatabase, pgTemplateName, testEngine } from '../test/pgTest';
 
 // The real service in-process on a free port with a throw-away database, for tests: a SQLite file
 // in a temp folder, or with MIRENTO_TEST_ENGINE=pg a PostgreSQL database of its own, copied from
 // the run's migrated template (see buildTemplate) and dropped when the server closes.
+// A test server's request methods go through app.inject(), no socket; `listen: false` opens no port
+// at all, for tests that need none (no WebSocket, no client of their own, no provider calling back).
 
 export interface TestServer {
+  /** the public origin; with `listen: false` nothing answers on it */
   origin: string;
   /** the service itself (e.g. for catalogueChanged after a test writes the catalogue) */
   app: FastifyInstance;
@@ -25,6 +30,15 @@ export interface TestServer {
   close(): Promise<void>;
   /** An account made by the service's own code, signed in: the record sign-in returns. */
   createUser(userName: string, password?: string): Promise<{ user: Record<string, unknown>; token: string }>;
+  /** fetch by app.inject(), for a path or a URL on `origin` */
+  fetch(input: string | URL, init?: RequestInit): Promise<Response>;
+  /** the helpers' get and post for a path */
+  get(path: string, token?: string): Promise<Reply>;
+  post(path: string, body: unknown, token?: string): Promise<Reply>;
+  /** the helpers' raw by app.inject(), which refuses a path it would not send as written (such a test needs the socket) */
+  raw(method: string, path: string, opts?: { headers?: Record<string, string>; body?: string | Buffer }): Promise<RawAnswer>;
+  /** the desk's Cookie header for a browser signed in as admin */
+  deskCookie(password: string): Promise<string>;
 }
 
 function freePort(): Promise<number> {
@@ -40,6 +54,8 @@ function freePort(): Promise<number> {
 }
 
 export interface TestServerOptions {
+  /** default true; false: no port (the request methods work either way) */
+  listen?: boolean;
   seed?: 'demo' | 'large';
   mode?: 'development' | 'production';
   webDir?: string;
@@ -153,7 +169,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     }
     const { app, ctx } = built;
     try {
-      await app.listen({ port, host: '127.0.0.1' });
+      if (opts.listen === false) await app.ready();
+      else await app.listen({ port, host: '127.0.0.1' });
     } catch (err) {
       await app.close();
       // Another process took the port between probing and listening: try another (on a new copy).
@@ -164,10 +181,16 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       await cleanUp();
       throw err;
     }
+    const send = injectFetch(app, origin);
     return {
       origin,
       app,
       ctx,
+      fetch: send,
+      get: (p, token) => get(p, token, send),
+      post: (p, body, token) => post(p, body, token, send),
+      raw: injectRaw(app, origin),
+      deskCookie: (password) => deskCookieAt(origin, password, send),
       async close() {
         await app.close();
         await cleanUp();
@@ -189,8 +212,8 @@ export interface OutboxCode {
 }
 
 /** The codes "sent" to a number in development mode, newest first. */
-export async function readOutbox(origin: string, userName: string): Promise<OutboxCode[]> {
-  const res = await fetch(`${origin}/dev/outbox.json?userName=${encodeURIComponent(userName)}`);
+export async function readOutbox(origin: string, userName: string, send: Send = fetch): Promise<OutboxCode[]> {
+  const res = await send(`${origin}/dev/outbox.json?userName=${encodeURIComponent(userName)}`);
   const body = (await res.json()) as { status: number; message: string; data: { codes: OutboxCode[] } | null };
   if (body.status !== 0 || !body.data) throw new Error(`outbox: ${body.message}`);
   return body.data.codes;

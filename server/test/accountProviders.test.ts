@@ -7,7 +7,8 @@ import { advanceClock, resetClock } from '../src/clock';
 import { startTestServer, type TestServer } from '../src/testing';
 import { startAliyunSmsFake, type AliyunSmsFake, type FakeFailure } from '../src/users/sms/aliyunFake';
 import { startWeChatFake, type WeChatFake } from '../src/users/wechat/fake';
-import { get, post, seg } from './helpers';
+import { post, seg } from './helpers';
+import { injectFetch } from './inject';
 import { TEST_ALIYUN_KEYS, TEST_SIGN_NAME, TEST_TEMPLATE, TEST_WECHAT_APP, aliyunEnv, wechatEnv } from './providerFixtures';
 
 // The service as it runs live (MODE=production), its adapters pointed at the providers' fakes on
@@ -17,7 +18,6 @@ import { TEST_ALIYUN_KEYS, TEST_SIGN_NAME, TEST_TEMPLATE, TEST_WECHAT_APP, aliyu
 let sms: AliyunSmsFake;
 let wechat: WeChatFake;
 let server: TestServer;
-let url: (p: string) => string;
 let secretDir: string;
 
 beforeAll(async () => {
@@ -28,6 +28,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(secretDir, 'wechat'), `${TEST_WECHAT_APP.appSecret}\n`, { mode: 0o600 });
   const { WECHAT_APP_SECRET: _inFile, ...wx } = wechatEnv(wechat);
   server = await startTestServer({
+    listen: false,
     mode: 'production',
     userProviderEnv: {
       ...aliyunEnv(sms),
@@ -36,7 +37,6 @@ beforeAll(async () => {
       SMS_TIMEOUT_MS: '300',
     },
   });
-  url = (p) => server.origin + p;
 });
 afterAll(async () => {
   await server.close();
@@ -49,7 +49,7 @@ afterEach(() => resetClock());
 let next = 0;
 const mobile = () => `139${String(20000000 + ++next * 6113).slice(-8)}`;
 
-const askCode = (userName: string, verifyType: number) => post(url('/customer/sendVerifyCode'), { userName, verifyType });
+const askCode = (userName: string, verifyType: number) => server.post('/customer/sendVerifyCode', { userName, verifyType });
 
 /** Asks for a code and reads it where the customer would: in the SMS the provider took. */
 async function textedCode(userName: string, verifyType: number): Promise<string> {
@@ -63,12 +63,12 @@ async function textedCode(userName: string, verifyType: number): Promise<string>
   return message.params.code as string;
 }
 
-const login = (userName: string, password: string) => post(url('/customer/login'), { userName, password });
+const login = (userName: string, password: string) => server.post('/customer/login', { userName, password });
 const forget = (userName: string, password: string, verifyCode: string) =>
-  post(url('/customer/forgetPwd'), { userName, newPasswd: password, checkPasswd: password, verifyCode });
-const wxLogin = (code: string) => post(url(`/customer/wxLogin/${seg(code)}`), {});
+  server.post('/customer/forgetPwd', { userName, newPasswd: password, checkPasswd: password, verifyCode });
+const wxLogin = (code: string) => server.post(`/customer/wxLogin/${seg(code)}`, {});
 const savePhone = (id: string, m: string, code: string) =>
-  post(url(`/customer/wxLogin/savePhone/${seg(id)}/${seg(m)}/${seg(code)}`), { verifyCode: code });
+  server.post(`/customer/wxLogin/savePhone/${seg(id)}/${seg(m)}/${seg(code)}`, { verifyCode: code });
 const unionidOf = async (userName: string) =>
   ((await server.ctx.db.prepare('SELECT wx_openid, wx_unionid FROM users WHERE user_name = ?').get(userName)) as
     { wx_openid: string | null; wx_unionid: string | null } | undefined) ?? null;
@@ -77,7 +77,7 @@ describe('live, against the providers’ fakes', () => {
   test('register with a texted code, sign in, recover the password; no outbox exists', async () => {
     const m = mobile();
     const code = await textedCode(m, 1);
-    expect(await post(url('/customer/regist'), { userName: m, password: 'first-pass', verifyCode: code })).toMatchObject({
+    expect(await server.post('/customer/regist', { userName: m, password: 'first-pass', verifyCode: code })).toMatchObject({
       status: 0,
       message: '注册成功',
     });
@@ -88,7 +88,7 @@ describe('live, against the providers’ fakes', () => {
     expect((await login(m, 'first-pass')).status).toBe(1);
     expect((await login(m, 'second-pass')).status).toBe(0);
 
-    expect(await get(url(`/dev/outbox.json?userName=${m}`))).toMatchObject({ status: 404 });
+    expect(await server.get(`/dev/outbox.json?userName=${m}`)).toMatchObject({ status: 404 });
     expect(sms.refusals).toEqual([]);
   });
 
@@ -180,6 +180,7 @@ describe('a failed SMS is a refusal', () => {
 
   test('failed attempts count toward the per-number limit', async () => {
     const limited = await startTestServer({
+      listen: false,
       mode: 'production',
       userProviderEnv: { ...aliyunEnv(sms), SMS_TIMEOUT_MS: '300' },
       requestLimits: { perAddress: 100, perNumber: 2, windowMs: 10 * 60 * 1000 },
@@ -187,7 +188,7 @@ describe('a failed SMS is a refusal', () => {
     try {
       const m = mobile();
       sms.failNext('error-code', 2);
-      const ask = () => post(`${limited.origin}/customer/sendVerifyCode`, { userName: m, verifyType: 1 });
+      const ask = () => limited.post(`/customer/sendVerifyCode`, { userName: m, verifyType: 1 });
       expect((await ask()).message).toBe('短信服务暂不可用');
       advanceClock(61 * 1000);
       expect((await ask()).message).toBe('短信服务暂不可用');
@@ -200,12 +201,13 @@ describe('a failed SMS is a refusal', () => {
 
   test('a wrong AccessKey secret is refused by the provider, and so by the service', async () => {
     const wrong = await startTestServer({
+      listen: false,
       mode: 'production',
       userProviderEnv: aliyunEnv(sms, { ...TEST_ALIYUN_KEYS, accessKeySecret: 'x'.repeat(30) }),
     });
     try {
       const before = sms.refusals.length;
-      expect(await post(`${wrong.origin}/customer/sendVerifyCode`, { userName: mobile(), verifyType: 1 })).toMatchObject({
+      expect(await wrong.post(`/customer/sendVerifyCode`, { userName: mobile(), verifyType: 1 })).toMatchObject({
         status: 1,
         message: '短信服务暂不可用',
       });
@@ -236,9 +238,10 @@ describe('settings', () => {
         passwordCost: 10,
         userProviderEnv: env,
       });
-      const origin = await built.app.listen({ port: 0, host: '127.0.0.1' });
+      await built.app.ready();
+      const send = injectFetch(built.app, built.ctx.publicOrigin);
       return {
-        origin,
+        post: (p: string, body: unknown) => post(p, body, undefined, send),
         notices: usersOf(built.app).notices,
         close: async () => {
           await built.app.close();
@@ -273,11 +276,11 @@ describe('settings', () => {
     async (_name, env, smsMissing, wxMissing) => {
       const s = await build(env);
       try {
-        expect(await post(`${s.origin}/customer/sendVerifyCode`, { userName: mobile(), verifyType: 1 })).toMatchObject({
+        expect(await s.post(`/customer/sendVerifyCode`, { userName: mobile(), verifyType: 1 })).toMatchObject({
           status: 1,
           message: '短信服务暂不可用',
         });
-        expect(await post(`${s.origin}/customer/wxLogin/some-code`, {})).toMatchObject({
+        expect(await s.post(`/customer/wxLogin/some-code`, {})).toMatchObject({
           status: 1,
           message: '微信登录暂不可用',
         });
@@ -317,7 +320,7 @@ describe('settings', () => {
   test('a WeChat secret the exchange refuses turns sign-in away as unavailable, not as the user’s fault', async () => {
     const s = await build(wechatEnv(wechat, { ...TEST_WECHAT_APP, appSecret: 'f'.repeat(32) }));
     try {
-      expect(await post(`${s.origin}/customer/wxLogin/${seg(wechat.authorize().code)}`, {})).toMatchObject({
+      expect(await s.post(`/customer/wxLogin/${seg(wechat.authorize().code)}`, {})).toMatchObject({
         status: 1,
         message: '微信登录暂不可用',
       });
@@ -343,9 +346,9 @@ describe('settings', () => {
     try {
       const m = mobile();
       sms.failNext('error-code');
-      expect((await post(`${s.origin}/customer/sendVerifyCode`, { userName: m, verifyType: 1 })).status).toBe(1);
+      expect((await s.post(`/customer/sendVerifyCode`, { userName: m, verifyType: 1 })).status).toBe(1);
       const { code } = wechat.authorize();
-      await post(`${s.origin}/customer/wxLogin/${seg(code)}`, {});
+      await s.post(`/customer/wxLogin/${seg(code)}`, {});
       const text = log.join('');
       expect(text).toContain('isv.BUSINESS_LIMIT_CONTROL');
       for (const secret of [TEST_ALIYUN_KEYS.accessKeySecret, TEST_WECHAT_APP.appSecret, code, m])

@@ -1,18 +1,17 @@
 import { startTestServer, type TestServer } from '../src/testing';
-import { get, post } from './helpers';
 
 let server: TestServer;
 let n = 0;
 async function user() {
   const userName = `158${String(10000000 + ++n).slice(-8)}`;
   const { token } = await server.createUser(userName);
-  const base = `${server.origin}/customerInfo`;
+  const base = `/customerInfo`;
   return {
     userName,
-    list: () => get(`${base}/getAllDeliveryAddress/${userName}`, token),
-    create: (a: Record<string, unknown>) => post(`${base}/addDeliveryAddress`, { userName, ...a }, token),
-    update: (a: Record<string, unknown>) => post(`${base}/updateDeliveryAddress`, { userName, ...a }, token),
-    remove: (id: unknown) => post(`${base}/delDeliveryAddress/${userName}/${id}`, {}, token),
+    list: () => server.get(`${base}/getAllDeliveryAddress/${userName}`, token),
+    create: (a: Record<string, unknown>) => server.post(`${base}/addDeliveryAddress`, { userName, ...a }, token),
+    update: (a: Record<string, unknown>) => server.post(`${base}/updateDeliveryAddress`, { userName, ...a }, token),
+    remove: (id: unknown) => server.post(`${base}/delDeliveryAddress/${userName}/${id}`, {}, token),
   };
 }
 const addr = (receiver: string, isdefault = 0) => ({
@@ -24,7 +23,7 @@ const addr = (receiver: string, isdefault = 0) => ({
 const defaults = (list: { receiver: string; isdefault: number }[]) => list.map((a) => `${a.receiver}:${a.isdefault}`);
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ listen: false });
 });
 afterAll(() => server.close());
 

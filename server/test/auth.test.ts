@@ -1,6 +1,5 @@
 import { advanceClock, resetClock } from '../src/clock';
 import { startTestServer, type TestServer } from '../src/testing';
-import { get, post } from './helpers';
 
 // Every user-named endpoint answers only to that user's session.
 
@@ -14,10 +13,10 @@ let ownerAddress: number;
 const address = { receiver: '张三', telephone: '13600000001', address: '山东省潍坊市寒亭区1号', isdefault: 0 };
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ listen: false });
   ownerToken = (await server.createUser(OWNER)).token;
   otherToken = (await server.createUser(OTHER)).token;
-  const made = await post(`${server.origin}/customerInfo/addDeliveryAddress`, { userName: OWNER, ...address }, ownerToken);
+  const made = await server.post(`/customerInfo/addDeliveryAddress`, { userName: OWNER, ...address }, ownerToken);
   ownerAddress = made.data[0].id;
 });
 afterAll(async () => {
@@ -27,15 +26,15 @@ afterAll(async () => {
 
 type Call = (token?: string) => Promise<{ status: number; message: string; data: unknown }>;
 const calls: [string, Call][] = [
-  ['cart', (t) => get(`${server.origin}/customerInfo/getAllShoppingCart/${OWNER}`, t)],
-  ['cart sync', (t) => post(`${server.origin}/customerInfo/shoppingCartSync/${OWNER}`, [], t)],
-  ['address list', (t) => get(`${server.origin}/customerInfo/getAllDeliveryAddress/${OWNER}`, t)],
-  ['address create', (t) => post(`${server.origin}/customerInfo/addDeliveryAddress`, { userName: OWNER, ...address }, t)],
+  ['cart', (t) => server.get(`/customerInfo/getAllShoppingCart/${OWNER}`, t)],
+  ['cart sync', (t) => server.post(`/customerInfo/shoppingCartSync/${OWNER}`, [], t)],
+  ['address list', (t) => server.get(`/customerInfo/getAllDeliveryAddress/${OWNER}`, t)],
+  ['address create', (t) => server.post(`/customerInfo/addDeliveryAddress`, { userName: OWNER, ...address }, t)],
   [
     'address update',
-    (t) => post(`${server.origin}/customerInfo/updateDeliveryAddress`, { id: ownerAddress, userName: OWNER, ...address }, t),
+    (t) => server.post(`/customerInfo/updateDeliveryAddress`, { id: ownerAddress, userName: OWNER, ...address }, t),
   ],
-  ['address delete', (t) => post(`${server.origin}/customerInfo/delDeliveryAddress/${OWNER}/${ownerAddress}`, {}, t)],
+  ['address delete', (t) => server.post(`/customerInfo/delDeliveryAddress/${OWNER}/${ownerAddress}`, {}, t)],
 ];
 
 describe.each(calls)('%s', (_name, call) => {
@@ -49,20 +48,23 @@ describe.each(calls)('%s', (_name, call) => {
 });
 
 test("a body naming the owner cannot touch another user's address", async () => {
-  const url = `${server.origin}/customerInfo`;
+  const url = `/customerInfo`;
   const update = { id: ownerAddress, userName: OTHER, ...address, receiver: '李四' };
-  expect(await post(`${url}/updateDeliveryAddress`, update, otherToken)).toMatchObject({ status: 1, message: '收货地址不存在' });
-  expect(await post(`${url}/delDeliveryAddress/${OTHER}/${ownerAddress}`, {}, otherToken)).toMatchObject({
+  expect(await server.post(`${url}/updateDeliveryAddress`, update, otherToken)).toMatchObject({
     status: 1,
     message: '收货地址不存在',
   });
-  const list = await get(`${url}/getAllDeliveryAddress/${OWNER}`, ownerToken);
+  expect(await server.post(`${url}/delDeliveryAddress/${OTHER}/${ownerAddress}`, {}, otherToken)).toMatchObject({
+    status: 1,
+    message: '收货地址不存在',
+  });
+  const list = await server.get(`${url}/getAllDeliveryAddress/${OWNER}`, ownerToken);
   expect(list.data.find((a: { id: number }) => a.id === ownerAddress)).toMatchObject({ receiver: '张三' });
 });
 
 test('a session lasts 30 days', async () => {
   const { token } = await server.createUser('13600000003');
-  const cart = () => get(`${server.origin}/customerInfo/getAllShoppingCart/13600000003`, token);
+  const cart = () => server.get(`/customerInfo/getAllShoppingCart/13600000003`, token);
   advanceClock(30 * 24 * 3600 * 1000 - 1000);
   expect((await cart()).status).toBe(0);
   advanceClock(1000);

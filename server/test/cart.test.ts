@@ -1,6 +1,5 @@
 import { lookupProduct } from '../src/catalogue';
 import { startTestServer, type TestServer } from '../src/testing';
-import { get, post } from './helpers';
 
 let server: TestServer;
 let n = 0;
@@ -10,14 +9,14 @@ async function user() {
   const { token } = await server.createUser(userName);
   return {
     userName,
-    sync: (list: unknown) => post(`${server.origin}/customerInfo/shoppingCartSync/${userName}`, list, token),
-    cart: () => get(`${server.origin}/customerInfo/getAllShoppingCart/${userName}`, token),
+    sync: (list: unknown) => server.post(`/customerInfo/shoppingCartSync/${userName}`, list, token),
+    cart: () => server.get(`/customerInfo/getAllShoppingCart/${userName}`, token),
   };
 }
 const line = (contentId: unknown, count: unknown = 1, isSelected: unknown = 1) => ({ contentId, count, isSelected });
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ listen: false });
 });
 afterAll(() => server.close());
 
@@ -122,7 +121,7 @@ test('a missing selection counts as selected, and false as not', async () => {
 test("a sync of someone else's cart is refused before its body is judged", async () => {
   const u = await user();
   const { token } = await server.createUser('13699990000');
-  const res = await post(`${server.origin}/customerInfo/shoppingCartSync/${u.userName}`, 'x', token);
+  const res = await server.post(`/customerInfo/shoppingCartSync/${u.userName}`, 'x', token);
   expect(res.status).not.toBe(0);
   expect(res.message).not.toBe('购物车数据格式错误');
 });

@@ -1,6 +1,5 @@
 import { catalogueChanged } from '../src/catalogue';
 import { startTestServer, type TestServer } from '../src/testing';
-import { get, post } from './helpers';
 
 // What a cart of the most lines costs the database: statements are counted by wrapping the
 // database's prepare before the service makes any, so every one it runs is seen.
@@ -11,7 +10,7 @@ const prepared: string[] = [];
 let watching = false;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ listen: false });
   const db = server.ctx.db;
   const prepare = db.prepare.bind(db);
   db.prepare = ((source: string) => {
@@ -45,8 +44,8 @@ async function counted<T>(request: () => Promise<T>) {
 async function user(userName: string) {
   const { token } = await server.createUser(userName);
   return {
-    sync: (list: unknown) => post(`${server.origin}/customerInfo/shoppingCartSync/${userName}`, list, token),
-    cart: () => get(`${server.origin}/customerInfo/getAllShoppingCart/${userName}`, token),
+    sync: (list: unknown) => server.post(`/customerInfo/shoppingCartSync/${userName}`, list, token),
+    cart: () => server.get(`/customerInfo/getAllShoppingCart/${userName}`, token),
   };
 }
 

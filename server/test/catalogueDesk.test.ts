@@ -9,7 +9,7 @@ import { wrapSqlite } from '../src/sql';
 import { deskRoutes } from '../src/staff';
 import { auditPage } from '../src/staff/audit';
 import { startTestServer, type TestServer } from '../src/testing';
-import { get, JSON_HEADER, seg, type Reply } from './helpers';
+import { JSON_HEADER, seg, type Reply } from './helpers';
 
 // The desk's 商品 pages: what the owner changes shows in the app at its next read.
 
@@ -19,7 +19,7 @@ let png: Buffer;
 let n = 0;
 
 beforeAll(async () => {
-  server = await startTestServer({ staffPassword: PASSWORD });
+  server = await startTestServer({ listen: false, staffPassword: PASSWORD });
   png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a8' } })
     .png()
     .toBuffer();
@@ -32,7 +32,7 @@ function browser() {
   const jar = new Map<string, string>();
   const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
   const send = async (method: string, url: string, body?: URLSearchParams | FormData): Promise<Res> => {
-    const res = await fetch(server.origin + url, {
+    const res = await server.fetch(url, {
       method,
       redirect: 'manual',
       headers: jar.size ? { Cookie: cookie() } : {},
@@ -79,7 +79,7 @@ beforeAll(async () => {
   await owner.signIn();
 });
 
-const api = (path: string, token?: string) => get(server.origin + path, token);
+const api = (path: string, token?: string) => server.get(path, token);
 const home = async () =>
   (await api('/page/getHomeContents')).data as { id: number; name: string; price: string; image: string }[];
 const categories = async () =>
@@ -131,7 +131,7 @@ async function customer() {
   const userName = `137${String(10000000 + ++n).slice(-8)}`;
   const { token } = await server.createUser(userName);
   const send = async (url: string, body: unknown): Promise<Reply> => {
-    const res = await fetch(server.origin + url, {
+    const res = await server.fetch(url, {
       method: 'POST',
       headers: { ...JSON_HEADER, Authorization: `Bearer ${token}` },
       body: JSON.stringify(body),
@@ -191,7 +191,7 @@ describe('products made and changed on the desk show in the app at once', () => 
     const onHome = (await home()).find((r) => r.id === p.id);
     expect(onHome).toMatchObject({ name: p.name, price: '12.50' });
     expect(onHome!.image).toMatch(/\/pictures\/uploads\/[0-9a-f]{32}-card\.jpg$/);
-    const pic = await fetch(onHome!.image);
+    const pic = await server.fetch(onHome!.image);
     expect(pic.status).toBe(200);
     expect((await categories()).find((c) => c.title === cat.title)!.detail.map((d) => d.id)).toEqual([p.id]);
     expect((await search(p.name)).map((r) => r.id)).toEqual([p.id]);

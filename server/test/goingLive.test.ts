@@ -9,7 +9,7 @@ import { ready } from '../src/live';
 import { startTestServer, type TestServer } from '../src/testing';
 import { startAliyunSmsFake, type AliyunSmsFake } from '../src/users/sms/aliyunFake';
 import { startWeChatFake, type WeChatFake } from '../src/users/wechat/fake';
-import { get, post, seg } from './helpers';
+import { seg } from './helpers';
 import { TEST_ALIYUN_KEYS, TEST_WECHAT_APP, aliyunEnv, wechatEnv } from './providerFixtures';
 
 // The whole live path in one journey: the service as MODE=production starts it, its settings
@@ -24,7 +24,6 @@ let server: TestServer;
 let secretDir: string;
 let keys: ReturnType<typeof generateProviderKeys>;
 const log: string[] = [];
-const url = (p: string) => server.origin + p;
 
 beforeAll(async () => {
   sms = await startAliyunSmsFake(TEST_ALIYUN_KEYS);
@@ -83,7 +82,7 @@ afterAll(async () => {
 /** Asks for a code and reads it where the customer would: in the SMS the provider took. */
 async function textedCode(userName: string, verifyType: 1 | 3): Promise<string> {
   const before = sms.messages.length;
-  expect(await post(url('/customer/sendVerifyCode'), { userName, verifyType })).toMatchObject({ status: 0 });
+  expect(await server.post('/customer/sendVerifyCode', { userName, verifyType })).toMatchObject({ status: 0 });
   expect(sms.messages).toHaveLength(before + 1);
   expect(sms.messages.at(-1)).toMatchObject({ phone: userName });
   return sms.messages.at(-1)!.params.code as string;
@@ -99,18 +98,18 @@ test('register by SMS, shop, pay both ways, cancel with a refund, a lost notific
   const password = 'live-journey-pass';
   const registerCode = await textedCode(mobile, 1);
   secrets.push(registerCode);
-  expect(await post(url('/customer/regist'), { userName: mobile, password, verifyCode: registerCode })).toMatchObject({
+  expect(await server.post('/customer/regist', { userName: mobile, password, verifyCode: registerCode })).toMatchObject({
     status: 0,
     message: '注册成功',
   });
-  const signedIn = await post(url('/customer/login'), { userName: mobile, password });
+  const signedIn = await server.post('/customer/login', { userName: mobile, password });
   expect(signedIn).toMatchObject({ status: 0, data: { userName: mobile } });
   const token = signedIn.data.token as string;
   secrets.push(token);
 
   // Into the cart, and ordered from it: the line leaves the cart.
-  const synced = await post(
-    url(`/customerInfo/shoppingCartSync/${mobile}`),
+  const synced = await server.post(
+    `/customerInfo/shoppingCartSync/${mobile}`,
     [
       { contentId: 1, count: 2, isSelected: 1 },
       { contentId: 2, count: 1, isSelected: 1 },
@@ -121,25 +120,25 @@ test('register by SMS, shop, pay both ways, cancel with a refund, a lost notific
   const cart = synced.data as { id: number; contentId: number; count: number }[];
   expect(cart.map((l) => l.contentId).sort()).toEqual([1, 2]);
   const order = async (line: { id?: number; contentId: number; count: number }) => {
-    const res = await post(url('/goodsOrder/createOrder/'), { contents: [line], ...receiver, buyer: mobile }, token);
+    const res = await server.post('/goodsOrder/createOrder/', { contents: [line], ...receiver, buyer: mobile }, token);
     expect(res).toMatchObject({ status: 0, message: '下单成功' });
     return res.data as { orderId: number; goodsOrderId: string; tradeMoney: number };
   };
   const fromCart = cart.find((l) => l.contentId === 1)!;
   const byAlipay = await order({ id: fromCart.id, contentId: 1, count: fromCart.count });
-  expect((await get(url(`/customerInfo/getAllShoppingCart/${mobile}`), token)).data).toEqual([
+  expect((await server.get(`/customerInfo/getAllShoppingCart/${mobile}`, token)).data).toEqual([
     expect.objectContaining({ contentId: 2 }),
   ]);
   const byWxpay = await order({ contentId: 2, count: 1 });
   const lost = await order({ contentId: 1, count: 1 });
 
   const appPay = async (goodsOrderId: string, payMode: 'alipay' | 'wxpay') => {
-    const res = await post(url('/mch/appPay'), { busiSeqNo: goodsOrderId, payMode }, token);
+    const res = await server.post('/mch/appPay', { busiSeqNo: goodsOrderId, payMode }, token);
     expect(res).toMatchObject({ status: 0, message: '获取成功' });
     return res.data as string;
   };
   const detail = async (orderId: number) => {
-    const res = await get(url(`/goodsOrder/detail/${orderId}`), token);
+    const res = await server.get(`/goodsOrder/detail/${orderId}`, token);
     expect(res.status).toBe(0);
     return res.data;
   };
@@ -161,7 +160,7 @@ test('register by SMS, shop, pay both ways, cancel with a refund, a lost notific
   expect(await detail(byWxpay.orderId)).toMatchObject({ status: STATUS_PAID, payMode: 'wxpay', payMoney: byWxpay.tradeMoney });
 
   // Cancelling a paid order pays it back through its provider.
-  expect(await post(url(`/goodsOrder/cancelOrder/${byWxpay.goodsOrderId}`), {}, token)).toMatchObject({
+  expect(await server.post(`/goodsOrder/cancelOrder/${byWxpay.goodsOrderId}`, {}, token)).toMatchObject({
     status: 0,
     message: '取消成功',
   });
@@ -179,7 +178,7 @@ test('register by SMS, shop, pay both ways, cancel with a refund, a lost notific
   // Paid at Alipay, its notification lost: the order list asks Alipay and books it.
   await pay.alipayPay(await appPay(lost.goodsOrderId, 'alipay'), { notify: false });
   expect((await detail(lost.orderId)).status).not.toBe(STATUS_PAID);
-  const list = await get(url(`/goodsOrder/getOrderByStatus//${mobile}/0`), token);
+  const list = await server.get(`/goodsOrder/getOrderByStatus//${mobile}/0`, token);
   expect(list.status).toBe(0);
   const statuses = Object.fromEntries(
     (list.data as { goodsOrderId: string; status: number }[]).map((o) => [o.goodsOrderId, o.status]),
@@ -196,19 +195,19 @@ test('register by SMS, shop, pay both ways, cancel with a refund, a lost notific
   // A new WeChat account binds a number with a texted code, and then signs in with WeChat alone.
   const { code: wxCode, openid } = wechat.authorize();
   secrets.push(wxCode);
-  const first = await post(url(`/customer/wxLogin/${seg(wxCode)}`), {});
+  const first = await server.post(`/customer/wxLogin/${seg(wxCode)}`, {});
   expect(first).toMatchObject({ status: 2, data: { id: expect.any(String) } });
   const wxMobile = '13955505678';
   const bindCode = await textedCode(wxMobile, 3);
   secrets.push(bindCode, first.data.id);
-  const bound = await post(url(`/customer/wxLogin/savePhone/${seg(first.data.id)}/${wxMobile}/${bindCode}`), {
+  const bound = await server.post(`/customer/wxLogin/savePhone/${seg(first.data.id)}/${wxMobile}/${bindCode}`, {
     verifyCode: bindCode,
   });
   expect(bound).toMatchObject({ status: 0, data: { userName: wxMobile } });
-  const again = await post(url(`/customer/wxLogin/${seg(wechat.authorize(openid).code)}`), {});
+  const again = await server.post(`/customer/wxLogin/${seg(wechat.authorize(openid).code)}`, {});
   expect(again).toMatchObject({ status: 0, data: { userName: wxMobile } });
   secrets.push(again.data.token);
-  expect(await get(url(`/goodsOrder/getOrderByStatus//${wxMobile}/0`), again.data.token)).toMatchObject({
+  expect(await server.get(`/goodsOrder/getOrderByStatus//${wxMobile}/0`, again.data.token)).toMatchObject({
     status: 0,
     data: [],
   });

@@ -2,7 +2,6 @@ import { advanceClock, resetClock } from '../src/clock';
 import { startTestServer, type TestServer } from '../src/testing';
 import { Passwords } from '../src/users/passwords';
 import { findUserByName, insertUser } from '../src/users/store';
-import { get, post } from './helpers';
 
 // Guessing and probing: what a burst of requests, or many of them, can learn.
 
@@ -15,10 +14,10 @@ describe('password guesses', () => {
   let server: TestServer;
   // A hash slow enough that a burst overlaps it, as it would at the real cost.
   beforeAll(async () => {
-    server = await startTestServer({ passwordCost: 14 });
+    server = await startTestServer({ listen: false, passwordCost: 14 });
   });
   afterAll(() => server.close());
-  const login = (userName: string, password: string) => post(`${server.origin}/customer/login`, { userName, password });
+  const login = (userName: string, password: string) => server.post(`/customer/login`, { userName, password });
 
   test('a burst is judged no more than five times, and the right password after it is refused', async () => {
     const m = mobile();
@@ -51,19 +50,19 @@ test('the service hashes new passwords at N=2^17 unless told otherwise', async (
 describe('probing numbers without a code', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ requestLimits: { perAddress: 4, perNumber: 2, windowMs: 60_000 } });
+    server = await startTestServer({ listen: false, requestLimits: { perAddress: 4, perNumber: 2, windowMs: 60_000 } });
   });
   afterAll(() => server.close());
   // Every test starts with a clean window.
   beforeEach(() => advanceClock(61_000));
 
   const probes: [string, (m: string) => Promise<{ status: number; message: string }>][] = [
-    ['code request', (m) => post(`${server.origin}/customer/sendVerifyCode`, { userName: m, verifyType: 2 })],
-    ['registration', (m) => post(`${server.origin}/customer/regist`, { userName: m, password: 'pass1234', verifyCode: '1' })],
+    ['code request', (m) => server.post(`/customer/sendVerifyCode`, { userName: m, verifyType: 2 })],
+    ['registration', (m) => server.post(`/customer/regist`, { userName: m, password: 'pass1234', verifyCode: '1' })],
     [
       'recovery',
       (m) =>
-        post(`${server.origin}/customer/forgetPwd`, {
+        server.post(`/customer/forgetPwd`, {
           userName: m,
           newPasswd: 'pass1234',
           checkPasswd: 'pass1234',
@@ -87,7 +86,7 @@ describe('probing numbers without a code', () => {
 
   test('sign-in is not counted against the probe limit', async () => {
     const m = mobile();
-    for (let i = 0; i < 6; i++) await post(`${server.origin}/customer/login`, { userName: m, password: 'x' });
+    for (let i = 0; i < 6; i++) await server.post(`/customer/login`, { userName: m, password: 'x' });
     expect((await probes[0][1](m)).message).not.toBe('操作过于频繁，请稍后再试');
   });
 });
@@ -95,25 +94,25 @@ describe('probing numbers without a code', () => {
 describe('sign-out', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ listen: false });
   });
   afterAll(() => server.close());
 
   test('ends the session of the token sent, and only that one', async () => {
     const m = mobile();
     const { token } = await server.createUser(m);
-    const other = (await post(`${server.origin}/customer/login`, { userName: m, password: 'secret123' })).data.token;
-    const cart = `${server.origin}/customerInfo/getAllShoppingCart/${m}`;
-    expect((await get(cart, token)).status).toBe(0);
-    expect(await post(`${server.origin}/customer/logout`, {}, token)).toEqual({ status: 0, message: '已退出登录', data: null });
-    expect(await get(cart, token)).toMatchObject({ status: 401 });
-    expect((await get(cart, other)).status).toBe(0);
+    const other = (await server.post(`/customer/login`, { userName: m, password: 'secret123' })).data.token;
+    const cart = `/customerInfo/getAllShoppingCart/${m}`;
+    expect((await server.get(cart, token)).status).toBe(0);
+    expect(await server.post(`/customer/logout`, {}, token)).toEqual({ status: 0, message: '已退出登录', data: null });
+    expect(await server.get(cart, token)).toMatchObject({ status: 401 });
+    expect((await server.get(cart, other)).status).toBe(0);
   });
 
   test.each([
     ['no token', undefined],
     ['an unknown token', 'x'.repeat(43)],
   ])('with %s still answers success', async (_n, token) => {
-    expect((await post(`${server.origin}/customer/logout`, {}, token)).status).toBe(0);
+    expect((await server.post(`/customer/logout`, {}, token)).status).toBe(0);
   });
 });

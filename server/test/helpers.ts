@@ -7,13 +7,16 @@ export const JSON_HEADER = { 'Content-Type': 'application/json;charset=utf-8;' }
 
 export type Reply = { status: number; message: string; data: any };
 
-export async function get(url: string, token?: string): Promise<Reply> {
-  const res = await fetch(url, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
+/** Node's fetch, or a test server's own (which goes through app.inject()). */
+export type Send = (input: string | URL, init?: RequestInit) => Promise<Response>;
+
+export async function get(url: string, token?: string, send: Send = fetch): Promise<Reply> {
+  const res = await send(url, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
   return (await res.json()) as Reply;
 }
 
-export async function post(url: string, body: unknown, token?: string): Promise<Reply> {
-  const res = await fetch(url, {
+export async function post(url: string, body: unknown, token?: string, send: Send = fetch): Promise<Reply> {
+  const res = await send(url, {
     method: 'POST',
     headers: { ...JSON_HEADER, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
@@ -125,7 +128,7 @@ export function sendFrom(
 }
 
 /** Signs a browser in to the desk at `origin` as admin and answers its Cookie header. */
-export async function deskCookieAt(origin: string, password: string): Promise<string> {
+export async function deskCookieAt(origin: string, password: string, send: Send = fetch): Promise<string> {
   const jar = new Map<string, string>();
   const keep = (res: Response) => {
     for (const c of res.headers.getSetCookie()) {
@@ -135,10 +138,10 @@ export async function deskCookieAt(origin: string, password: string): Promise<st
     }
   };
   const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
-  const page = await fetch(`${origin}/staff/login`);
+  const page = await send(`${origin}/staff/login`);
   keep(page);
   const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())![1];
-  const res = await fetch(`${origin}/staff/login`, {
+  const res = await send(`${origin}/staff/login`, {
     method: 'POST',
     redirect: 'manual',
     headers: { Cookie: cookie(), 'Content-Type': 'application/x-www-form-urlencoded' },

@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -11,6 +10,7 @@ import { SQLITE_STEPS } from '../src/schema';
 import { openPostgres, wrapSqlite, type Db, type Engine } from '../src/sql';
 import { TEST_PASSWORD_COST } from '../src/testing';
 import { get, post } from './helpers';
+import { injectFetch } from './inject';
 import { freshPgDatabase, pgAdminUrl } from './pgTest';
 
 const pgDescribe = pgAdminUrl() ? describe : describe.skip;
@@ -268,9 +268,9 @@ describe('the service on an existing data folder', () => {
       smsConsole: false,
       passwordCost: TEST_PASSWORD_COST,
     });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    return { app, ctx, origin };
+    await app.ready();
+    const origin = ctx.publicOrigin;
+    return { app, ctx, origin, send: injectFetch(app, origin) };
   }
 
   test('a database from before versions were kept starts with its accounts and carts, and gains missing tables', async () => {
@@ -281,6 +281,7 @@ describe('the service on an existing data folder', () => {
       `${first.origin}/customerInfo/shoppingCartSync/13500000001`,
       [{ contentId: 1, count: 3, isSelected: 1 }],
       signedIn.token,
+      first.send,
     );
     expect(synced.status).toBe(0);
     // Take it back to how databases looked before: no version table, and a table added since missing.
@@ -293,7 +294,7 @@ describe('the service on an existing data folder', () => {
       expect(await second.ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'chat_messages'").get()).toBeDefined();
       // Later steps ran too: the order page indexes.
       expect(await second.ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'orders_user_status'").get()).toBeDefined();
-      const cart = await get(`${second.origin}/customerInfo/getAllShoppingCart/13500000001`, signedIn.token);
+      const cart = await get(`${second.origin}/customerInfo/getAllShoppingCart/13500000001`, signedIn.token, second.send);
       expect(cart).toMatchObject({ status: 0, data: [{ contentId: 1, count: 3 }] });
     } finally {
       await second.app.close();

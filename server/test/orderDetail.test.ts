@@ -4,7 +4,6 @@ import { localTimeText } from '../src/orders/list';
 import { insertOrder, orderById, yuanToFen } from '../src/orders/store';
 import { STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from '../src/orders/status';
 import { startTestServer, type TestServer } from '../src/testing';
-import { get, post } from './helpers';
 
 let server: TestServer;
 let n = 0;
@@ -17,26 +16,26 @@ async function customer() {
     userName,
     token,
     userId: user.id as number,
-    detail: (id: unknown, as: string | null = token) => get(`${server.origin}/goodsOrder/detail/${id}`, as ?? undefined),
+    detail: (id: unknown, as: string | null = token) => server.get(`/goodsOrder/detail/${id}`, as ?? undefined),
     async order(
       contents = [
         { contentId: 1, count: 3 },
         { contentId: 2, count: 1 },
       ],
     ) {
-      const res = await post(`${server.origin}/goodsOrder/createOrder/`, { contents, ...receiver, buyer: userName }, token);
+      const res = await server.post(`/goodsOrder/createOrder/`, { contents, ...receiver, buyer: userName }, token);
       expect(res.status).toBe(0);
       return res.data as { orderId: number; goodsOrderId: string; tradeMoney: number };
     },
     /** Pays through the development simulator, as the app's payment sheet does. */
     async pay(goodsOrderId: string, payMode: 'alipay' | 'wxpay') {
-      const res = await post(`${server.origin}/mch/appPay`, { busiSeqNo: goodsOrderId, payMode }, token);
+      const res = await server.post(`/mch/appPay`, { busiSeqNo: goodsOrderId, payMode }, token);
       expect(res.status).toBe(0);
       const body = payMode === 'alipay' ? { orderText: res.data } : { request: JSON.parse(res.data as string) };
-      const paid = await post(`${server.origin}/dev/${payMode}/pay`, body);
+      const paid = await server.post(`/dev/${payMode}/pay`, body);
       expect(paid.status).toBe(0);
     },
-    cancel: (goodsOrderId: string) => post(`${server.origin}/goodsOrder/cancelOrder/${goodsOrderId}`, {}, token),
+    cancel: (goodsOrderId: string) => server.post(`/goodsOrder/cancelOrder/${goodsOrderId}`, {}, token),
   };
 }
 
@@ -199,7 +198,7 @@ describe('refusals', () => {
   test('the path takes exactly one id', async () => {
     const c = await customer();
     const made = await c.order([{ contentId: 1, count: 1 }]);
-    const res = await fetch(`${server.origin}/goodsOrder/detail/${made.orderId}/x`, {
+    const res = await server.fetch(`/goodsOrder/detail/${made.orderId}/x`, {
       headers: { Authorization: `Bearer ${c.token}` },
     });
     expect(res.status).toBe(404);

@@ -18,7 +18,7 @@ async function customer(srv = server) {
   const { user, token } = await srv.createUser(userName);
   const userId = user.id as number;
   const order = async (key?: string): Promise<Reply> => {
-    const res = await fetch(`${srv.origin}/goodsOrder/createOrder/`, {
+    const res = await srv.fetch(`/goodsOrder/createOrder/`, {
       method: 'POST',
       headers: { ...JSON_HEADER, Authorization: `Bearer ${token}`, ...(key ? { 'Idempotency-Key': key } : {}) },
       body: JSON.stringify({ contents: [{ contentId: 1, count: 1 }], ...receiver, buyer: userName }),
@@ -64,7 +64,7 @@ const refused = (message: string) => ({ status: 1, message, data: null });
 const PACE = { ...DEFAULT_ORDER_PACE, holdMs: 0 };
 
 beforeAll(async () => {
-  server = await startTestServer({ orderPace: PACE });
+  server = await startTestServer({ listen: false, orderPace: PACE });
 });
 afterAll(() => server.close());
 afterEach(() => resetClock());
@@ -85,11 +85,13 @@ describe('the pace', () => {
     const c = await customer();
     await c.orders(10);
     const send = (headers: Record<string, string>) =>
-      fetch(`${server.origin}/goodsOrder/createOrder/`, {
-        method: 'POST',
-        headers: { ...JSON_HEADER, ...headers },
-        body: '{"contents": [',
-      }).then(async (r) => (await r.json()) as Promise<Reply>);
+      server
+        .fetch(`/goodsOrder/createOrder/`, {
+          method: 'POST',
+          headers: { ...JSON_HEADER, ...headers },
+          body: '{"contents": [',
+        })
+        .then(async (r) => (await r.json()) as Promise<Reply>);
     expect(await send({ Authorization: `Bearer ${c.token}` })).toEqual(refused(MSG_TOO_OFTEN));
     expect(await send({})).toMatchObject({ status: 400, message: '请求内容不是有效的JSON' });
   });
@@ -102,7 +104,7 @@ describe('the pace', () => {
   });
 
   test('the pace is an option of the service', async () => {
-    const srv = await startTestServer({ orderPace: { burst: 2, everyMs: MINUTE, holdMs: 0 } });
+    const srv = await startTestServer({ listen: false, orderPace: { burst: 2, everyMs: MINUTE, holdMs: 0 } });
     try {
       const c = await customer(srv);
       expect((await c.orders(3)).map((r) => r.message)).toEqual(['下单成功', '下单成功', MSG_TOO_OFTEN]);

@@ -5,7 +5,6 @@ import { insertOrder, orderById, type OrderRow } from '../src/orders/store';
 import { STATUS_CANCELLED, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition, type OrderStatus } from '../src/orders/status';
 import { fakesOf } from '../src/payments';
 import { startTestServer, type TestServer } from '../src/testing';
-import { get, post, raw } from './helpers';
 
 let server: TestServer;
 let n = 0;
@@ -18,8 +17,8 @@ async function customer(srv = server) {
     userName,
     token,
     userId,
-    list: (type: string | number) => get(`${srv.origin}/goodsOrder/getOrderByStatus//${userName}/${type}`, token),
-    cancel: (goodsOrderId: string, as = token) => post(`${srv.origin}/goodsOrder/cancelOrder/${goodsOrderId}`, {}, as),
+    list: (type: string | number) => srv.get(`/goodsOrder/getOrderByStatus//${userName}/${type}`, token),
+    cancel: (goodsOrderId: string, as = token) => srv.post(`/goodsOrder/cancelOrder/${goodsOrderId}`, {}, as),
     order: (status: OrderStatus = STATUS_UNPAID, lines = [line('土霉素', 1250, 2)]) => orderIn(srv, userId, status, lines),
   };
 }
@@ -103,10 +102,10 @@ describe('the list', () => {
     const a = await customer();
     const b = await customer();
     await a.order();
-    const asB = await get(`${server.origin}/goodsOrder/getOrderByStatus//${a.userName}/0`, b.token);
+    const asB = await server.get(`/goodsOrder/getOrderByStatus//${a.userName}/0`, b.token);
     expect(asB).toMatchObject({ status: 403, data: null });
-    expect(await get(`${server.origin}/goodsOrder/getOrderByStatus//${a.userName}/0`)).toMatchObject({ status: 401 });
-    const single = await raw(server.origin, 'GET', `/goodsOrder/getOrderByStatus/${a.userName}/0`, {
+    expect(await server.get(`/goodsOrder/getOrderByStatus//${a.userName}/0`)).toMatchObject({ status: 401 });
+    const single = await server.raw('GET', `/goodsOrder/getOrderByStatus/${a.userName}/0`, {
       headers: { Authorization: `Bearer ${a.token}` },
     });
     expect(single.code).toBe(404);
@@ -153,7 +152,7 @@ describe('cancel', () => {
     const o = await a.order(STATUS_PAID);
     expect(await b.cancel(o.goods_order_id)).toEqual({ status: 1, message: '订单不存在', data: null });
     expect(await a.cancel('nope')).toMatchObject({ status: 1, message: '订单不存在' });
-    expect(await post(`${server.origin}/goodsOrder/cancelOrder/${o.goods_order_id}`, {})).toMatchObject({ status: 401 });
+    expect(await server.post(`/goodsOrder/cancelOrder/${o.goods_order_id}`, {})).toMatchObject({ status: 401 });
     expect((await orderById(server.ctx.db, o.id))!.status).toBe(STATUS_PAID);
     expect(await refunds(server, o.id)).toEqual([]);
   });
@@ -193,16 +192,16 @@ describe('unpaid orders lapse', () => {
   test('a payment arriving after the time to pay is over is refused and refunded', async () => {
     const c = await customer();
     const receiver = { buyerReceiveAdress: '南阳', buyerReceiver: '王', buyerReceivePhoneNo: '13800001111' };
-    const made = await post(
-      `${server.origin}/goodsOrder/createOrder/`,
+    const made = await server.post(
+      `/goodsOrder/createOrder/`,
       { contents: [{ contentId: 1, count: 1 }], ...receiver, buyer: c.userName },
       c.token,
     );
-    const payOrder = await post(`${server.origin}/mch/appPay`, { busiSeqNo: made.data.goodsOrderId, payMode: 'alipay' }, c.token);
+    const payOrder = await server.post(`/mch/appPay`, { busiSeqNo: made.data.goodsOrderId, payMode: 'alipay' }, c.token);
     expect(payOrder.status).toBe(0);
     // The customer sits on the payment sheet past the deadline; no list was read meanwhile.
     advanceClock(30 * MINUTE);
-    const paid = await post(`${server.origin}/dev/alipay/pay`, { orderText: payOrder.data });
+    const paid = await server.post(`/dev/alipay/pay`, { orderText: payOrder.data });
     expect(paid.data?.resultStatus).not.toBe('9000');
     expect((await orderById(server.ctx.db, made.data.orderId))!.status).toBe(STATUS_CANCELLED);
     expect(await refunds(server, made.data.orderId)).toEqual([{ amount: made.data.tradeMoney, created_at: expect.any(Number) }]);

@@ -4,7 +4,7 @@ import { MSG_CURSOR, MSG_PAGE_SIZE } from '../src/orders/manage';
 import { insertOrder, orderById } from '../src/orders/store';
 import { STATUS_CANCELLED, STATUS_PAID, STATUS_UNPAID, transition } from '../src/orders/status';
 import { startTestServer, type TestServer } from '../src/testing';
-import { get, inSequence } from './helpers';
+import { inSequence } from './helpers';
 
 // The customer's order list in pages, what reading it costs, and how lapsed orders read.
 
@@ -17,8 +17,7 @@ async function customer(srv = server) {
   const userName = `158${String(10000000 + ++n).slice(-8)}`;
   const { user, token } = await srv.createUser(userName);
   const userId = user.id as number;
-  const list = (type: number | string, query = '') =>
-    get(`${srv.origin}/goodsOrder/getOrderByStatus//${userName}/${type}${query}`, token);
+  const list = (type: number | string, query = '') => srv.get(`/goodsOrder/getOrderByStatus//${userName}/${type}${query}`, token);
   return {
     userName,
     token,
@@ -52,7 +51,7 @@ const setCreated = (db: Db, ids: number[], at: number) =>
   db.prepare(`UPDATE orders SET created_at = ? WHERE id IN (${idList(db)})`).run(at, JSON.stringify(ids));
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ listen: false });
 });
 afterAll(() => server.close());
 afterEach(() => resetClock());
@@ -122,9 +121,9 @@ describe('pages', () => {
     const c = await customer();
     const other = await customer();
     expect(await c.list(3, '?size=99')).toEqual({ status: 1, message: '订单状态无效', data: null });
-    const asOther = await get(`${server.origin}/goodsOrder/getOrderByStatus//${c.userName}/0?size=99`, other.token);
+    const asOther = await server.get(`/goodsOrder/getOrderByStatus//${c.userName}/0?size=99`, other.token);
     expect(asOther).toMatchObject({ status: 403 });
-    expect(await get(`${server.origin}/goodsOrder/getOrderByStatus//${c.userName}/0?size=99`)).toMatchObject({ status: 401 });
+    expect(await server.get(`/goodsOrder/getOrderByStatus//${c.userName}/0?size=99`)).toMatchObject({ status: 401 });
   });
 
   test("another customer's order as cursor answers as an unknown one and shows nothing of theirs", async () => {
@@ -182,7 +181,7 @@ describe('an unpaid order past its time to pay', () => {
   test.each<[string, (c: Awaited<ReturnType<typeof customer>>, id: number) => Promise<unknown>, unknown]>([
     [
       'reads cancelled from the lookup',
-      async (c, id) => (await get(`${server.origin}/goodsOrder/find/${id}`, c.token)).data,
+      async (c, id) => (await server.get(`/goodsOrder/find/${id}`, c.token)).data,
       expect.objectContaining({ status: STATUS_CANCELLED, statusDto: '已取消' }),
     ],
     [
@@ -204,7 +203,7 @@ describe('an unpaid order past its time to pay', () => {
     const c = await customer();
     const [id] = await c.orders(1);
     advanceClock(30 * MINUTE - SECOND);
-    expect((await get(`${server.origin}/goodsOrder/find/${id}`, c.token)).data).toMatchObject({ status: 1, statusDto: '待付款' });
+    expect((await server.get(`/goodsOrder/find/${id}`, c.token)).data).toMatchObject({ status: 1, statusDto: '待付款' });
     expect(await c.ids(1)).toEqual([id]);
   });
 });

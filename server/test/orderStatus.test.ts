@@ -6,7 +6,7 @@ let server: TestServer;
 let userId: number;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ listen: false });
   userId = Number((await server.createUser('13600009999')).user.id);
 });
 afterAll(() => server.close());

@@ -1,7 +1,7 @@
 import { lookupProduct } from '../src/catalogue';
 import { orderById, orderLines, yuanToFen } from '../src/orders/store';
 import { startTestServer, type TestServer } from '../src/testing';
-import { get, JSON_HEADER, post, type Reply } from './helpers';
+import { JSON_HEADER, type Reply } from './helpers';
 
 let server: TestServer;
 let n = 0;
@@ -10,7 +10,7 @@ async function user() {
   const userName = `137${String(10000000 + ++n).slice(-8)}`;
   const { token } = await server.createUser(userName);
   const order = async (body: Record<string, unknown>, key?: string): Promise<Reply> => {
-    const res = await fetch(`${server.origin}/goodsOrder/createOrder/`, {
+    const res = await server.fetch(`/goodsOrder/createOrder/`, {
       method: 'POST',
       headers: { ...JSON_HEADER, Authorization: `Bearer ${token}`, ...(key ? { 'Idempotency-Key': key } : {}) },
       body: JSON.stringify({ buyer: userName, ...body }),
@@ -21,9 +21,9 @@ async function user() {
     userName,
     token,
     order,
-    find: (id: unknown) => get(`${server.origin}/goodsOrder/find/${id}`, token),
-    sync: (list: unknown) => post(`${server.origin}/customerInfo/shoppingCartSync/${userName}`, list, token),
-    cart: () => get(`${server.origin}/customerInfo/getAllShoppingCart/${userName}`, token),
+    find: (id: unknown) => server.get(`/goodsOrder/find/${id}`, token),
+    sync: (list: unknown) => server.post(`/customerInfo/shoppingCartSync/${userName}`, list, token),
+    cart: () => server.get(`/customerInfo/getAllShoppingCart/${userName}`, token),
   };
 }
 
@@ -31,7 +31,7 @@ const receiver = { buyerReceiveAdress: '江苏省南京市玄武区1号', buyerR
 const line = (contentId: unknown, count: unknown = 1) => ({ contentId, count, isSelected: 1 });
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ listen: false });
 });
 afterAll(() => server.close());
 
@@ -106,7 +106,7 @@ test("another user's name as buyer, or no session, is refused", async () => {
   const res = await u.order({ contents: [line(1)], ...receiver, buyer: other.userName });
   expect(res.status).not.toBe(0);
   expect(res.message).toBe('无权访问');
-  const anonymous = await post(`${server.origin}/goodsOrder/createOrder/`, {
+  const anonymous = await server.post(`/goodsOrder/createOrder/`, {
     contents: [line(1)],
     ...receiver,
     buyer: u.userName,

@@ -10,7 +10,7 @@ import { startFakeProviders, type FakeProviders, type Trade } from '../src/payme
 import { formText, parseForm, signingContent } from '../src/payments/form';
 import { devProviderKeys, generateProviderKeys, paymentEnv, paymentNotice } from '../src/payments/settings';
 import { startTestServer, type TestServer } from '../src/testing';
-import { deskCookieAt, post, type Reply } from './helpers';
+import { type Reply } from './helpers';
 
 const receiver = { buyerReceiveAdress: '江苏省南京市玄武区1号', buyerReceiver: '张三', buyerReceivePhoneNo: '13800000000' };
 let n = 0;
@@ -22,20 +22,20 @@ async function customer(srv: TestServer) {
     userName,
     token,
     async order(count = 2): Promise<{ orderId: number; goodsOrderId: string; tradeMoney: number }> {
-      const res = await post(
-        `${srv.origin}/goodsOrder/createOrder/`,
+      const res = await srv.post(
+        `/goodsOrder/createOrder/`,
         { contents: [{ contentId: 1, count }], ...receiver, buyer: userName },
         token,
       );
       expect(res.status).toBe(0);
       return res.data;
     },
-    appPay: (busiSeqNo: unknown, payMode: unknown) => post(`${srv.origin}/mch/appPay`, { busiSeqNo, payMode }, token),
-    cancel: (goodsOrderId: string) => post(`${srv.origin}/goodsOrder/cancelOrder/${goodsOrderId}`, {}, token),
+    appPay: (busiSeqNo: unknown, payMode: unknown) => srv.post(`/mch/appPay`, { busiSeqNo, payMode }, token),
+    cancel: (goodsOrderId: string) => srv.post(`/goodsOrder/cancelOrder/${goodsOrderId}`, {}, token),
     find: (id: number) =>
-      fetch(`${srv.origin}/goodsOrder/find/${id}`, { headers: { Authorization: `Bearer ${token}` } }).then(
-        async (r) => (await r.json()) as Promise<Reply>,
-      ),
+      srv
+        .fetch(`/goodsOrder/find/${id}`, { headers: { Authorization: `Bearer ${token}` } })
+        .then(async (r) => (await r.json()) as Promise<Reply>),
   };
 }
 
@@ -56,7 +56,7 @@ const strangerPair = () => ({ privateKey: pem(stranger()), publicKey: pem(crypto
 describe('development: the sheets pay through the local fakes', () => {
   let server: TestServer;
   let fakes: FakeProviders;
-  const dev = (path: string, body: unknown) => post(`${server.origin}/dev/${path}`, body);
+  const dev = (path: string, body: unknown) => server.post(`/dev/${path}`, body);
   beforeAll(async () => {
     server = await startTestServer();
     fakes = fakesOf(server.app)!;
@@ -163,7 +163,7 @@ describe('development: the sheets pay through the local fakes', () => {
     for (const [busiSeqNo, payMode, message] of cases) {
       expect(await other.appPay(busiSeqNo, payMode)).toEqual({ status: 1, message, data: null } satisfies Reply);
     }
-    expect((await post(`${server.origin}/mch/appPay`, { busiSeqNo: order.goodsOrderId, payMode: 'alipay' })).status).not.toBe(0);
+    expect((await server.post(`/mch/appPay`, { busiSeqNo: order.goodsOrderId, payMode: 'alipay' })).status).not.toBe(0);
   });
 });
 
@@ -235,7 +235,7 @@ describe('production: real protocols against the fakes', () => {
       expect((await u.cancel(o.goodsOrderId)).message).toBe('订单已取消');
       expect(fakes.refunds().filter((r) => r.goodsOrderId === o.goodsOrderId)).toHaveLength(1);
     }
-    expect((await post(`${shop.origin}/dev/alipay/pay`, { orderText: 'x' })).status).toBe(404);
+    expect((await shop.post(`/dev/alipay/pay`, { orderText: 'x' })).status).toBe(404);
   });
 
   test('a lost notification is settled by asking the provider: when the app looks the order up, or by the sweep', async () => {
@@ -359,14 +359,14 @@ describe('production: real protocols against the fakes', () => {
 
     const sendAlipay = async (body: string) =>
       (
-        await fetch(`${prod.shop.origin}/pay/notify/alipay`, {
+        await prod.shop.fetch(`/pay/notify/alipay`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
           body,
         })
       ).text();
     const sendWxpay = async (n: { headers: Record<string, string>; body: string }) => {
-      const res = await fetch(`${prod.shop.origin}/pay/notify/wxpay`, { method: 'POST', headers: n.headers, body: n.body });
+      const res = await prod.shop.fetch(`/pay/notify/wxpay`, { method: 'POST', headers: n.headers, body: n.body });
       return { code: res.status, text: await res.text() };
     };
     /** The form with one field changed after signing. */
@@ -456,8 +456,8 @@ describe('production: real protocols against the fakes', () => {
 });
 
 async function deskPage(shop: TestServer): Promise<string> {
-  const res = await fetch(`${shop.origin}/staff/`, {
-    headers: { Cookie: await deskCookieAt(shop.origin, 'desk-password-for-tests') },
+  const res = await shop.fetch(`/staff/`, {
+    headers: { Cookie: await shop.deskCookie('desk-password-for-tests') },
   });
   return res.text();
 }
@@ -535,7 +535,7 @@ test('a paid order cancelled in development is refunded at the fake, also when i
     const order = await u.order();
     const text = (await u.appPay(order.goodsOrderId, 'alipay')).data as string;
     advanceClock(30 * MINUTE);
-    expect((await post(`${srv.origin}/dev/alipay/pay`, { orderText: text })).data.resultStatus).toBe('4000');
+    expect((await srv.post(`/dev/alipay/pay`, { orderText: text })).data.resultStatus).toBe('4000');
     expect(await refundRows(srv, order.orderId)).toMatchObject([{ reason: 'late', status: 'done' }]);
   } finally {
     await srv.close();

@@ -4,7 +4,7 @@ import { advanceClock, MINUTE, resetClock } from '../src/clock';
 import { insertOrder } from '../src/orders/store';
 import { DEFAULT_PACES, MSG_TOO_OFTEN, type PacedKind, type Paces } from '../src/pace';
 import { startTestServer, type TestServer } from '../src/testing';
-import { get, post, type Reply } from './helpers';
+import { type Reply } from './helpers';
 
 // One customer re-reading their orders, cart or addresses (or syncing the cart) as fast as a
 // script can: a burst, then several a second, each refusal judged on the session alone.
@@ -35,11 +35,11 @@ async function customer(srv = server) {
 }
 type Customer = Awaited<ReturnType<typeof customer>>;
 
-type Send = (c: Customer, origin: string) => Promise<Reply>;
+type Send = (c: Customer, srv: TestServer) => Promise<Reply>;
 const reading =
   (path: (c: Customer) => string): Send =>
-  (c, origin) =>
-    get(origin + path(c), c.token);
+  (c, srv) =>
+    srv.get(path(c), c.token);
 
 const READS: [string, PacedKind, Send][] = [
   ['the order list', 'orders', reading((c) => `/goodsOrder/getOrderByStatus//${c.userName}/0`)],
@@ -50,8 +50,7 @@ const READS: [string, PacedKind, Send][] = [
   [
     'a cart sync',
     'cart',
-    (c, origin) =>
-      post(`${origin}/customerInfo/shoppingCartSync/${c.userName}`, [{ contentId: 1, count: 1, isSelected: 1 }], c.token),
+    (c, srv) => srv.post(`/customerInfo/shoppingCartSync/${c.userName}`, [{ contentId: 1, count: 1, isSelected: 1 }], c.token),
   ],
   ['the address list', 'addresses', reading((c) => `/customerInfo/getAllDeliveryAddress/${c.userName}`)],
 ];
@@ -59,7 +58,7 @@ const ORDER_READS = READS.filter(([, kind]) => kind === 'orders').map(([, , send
 
 async function statuses(c: Customer, send: Send, times: number, srv = server): Promise<number[]> {
   const out: number[] = [];
-  for (let i = 0; i < times; i++) out.push((await send(c, srv.origin)).status);
+  for (let i = 0; i < times; i++) out.push((await send(c, srv)).status);
   return out;
 }
 
@@ -72,7 +71,7 @@ function watchStatements(db: Db): { seen: string[]; stop(): void } {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ readPaces: PACES });
+  server = await startTestServer({ listen: false, readPaces: PACES });
 });
 afterAll(() => server.close());
 afterEach(() => resetClock());
@@ -83,7 +82,7 @@ describe.each(READS)('%s', (_what, kind, send) => {
   test(`a burst of ${pace.burst} passes, the next is refused, and the allowance comes back with time`, async () => {
     const c = await customer();
     expect(await statuses(c, send, pace.burst)).toEqual(Array(pace.burst).fill(0));
-    expect(await send(c, server.origin)).toEqual(refused);
+    expect(await send(c, server)).toEqual(refused);
     advanceClock(pace.everyMs);
     expect(await statuses(c, send, 2)).toEqual([0, 1]);
     advanceClock(pace.burst * pace.everyMs);
@@ -96,7 +95,7 @@ describe.each(READS)('%s', (_what, kind, send) => {
     const watch = watchStatements(server.ctx.db);
     let reply: Reply;
     try {
-      reply = await send(c, server.origin);
+      reply = await send(c, server);
     } finally {
       watch.stop();
     }
@@ -110,15 +109,15 @@ describe.each(READS)('%s', (_what, kind, send) => {
     const flood = await customer();
     await statuses(flood, send, pace.burst + 5);
     const other = await customer();
-    expect((await send(other, server.origin)).status).toBe(0);
-    expect(await send({ ...flood, token: 'not-a-session-token-000' }, server.origin)).toMatchObject({
+    expect((await send(other, server)).status).toBe(0);
+    expect(await send({ ...flood, token: 'not-a-session-token-000' }, server)).toMatchObject({
       status: 401,
       message: MSG_SIGN_IN,
     });
     // an ended session is still told apart from none
     advanceClock(SESSION_TTL_MS);
-    expect(await send(other, server.origin)).toMatchObject({ status: 401, message: MSG_EXPIRED });
-    expect(await send(other, server.origin)).toMatchObject({ status: 401, message: MSG_SIGN_IN });
+    expect(await send(other, server)).toMatchObject({ status: 401, message: MSG_EXPIRED });
+    expect(await send(other, server)).toMatchObject({ status: 401, message: MSG_SIGN_IN });
   });
 });
 
@@ -129,12 +128,12 @@ test('the list, details and lookups draw on one allowance, apart from the cart a
   const third = Math.floor(burst / 3);
   for (const send of [list, detail, lookup]) expect(await statuses(c, send, third)).toEqual(Array(third).fill(0));
   await statuses(c, list, burst - 3 * third);
-  for (const send of ORDER_READS) expect(await send(c, server.origin)).toEqual(refused);
-  for (const [, kind, send] of READS) if (kind !== 'orders') expect((await send(c, server.origin)).status).toBe(0);
+  for (const send of ORDER_READS) expect(await send(c, server)).toEqual(refused);
+  for (const [, kind, send] of READS) if (kind !== 'orders') expect((await send(c, server)).status).toBe(0);
 });
 
 test('the paces are options of the service', async () => {
-  const srv = await startTestServer({ readPaces: { cart: { burst: 2, everyMs: MINUTE, holdMs: 0 } } });
+  const srv = await startTestServer({ listen: false, readPaces: { cart: { burst: 2, everyMs: MINUTE, holdMs: 0 } } });
   try {
     const c = await customer(srv);
     const cart = READS.find(([, kind]) => kind === 'cart')![2];

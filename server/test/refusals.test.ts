@@ -1,5 +1,5 @@
 import { startTestServer, type TestServer } from '../src/testing';
-import { JSON_HEADER, post, raw, seg } from './helpers';
+import { JSON_HEADER, seg } from './helpers';
 
 // Bodies and path values with one or more faults, route by route: each gets the refusal of the
 // fault the route looks at first, with its message, its status and its HTTP status.
@@ -15,7 +15,7 @@ type Answer = [httpStatus: number, status: number, message: string];
 
 async function send(method: string, path: string, body: unknown, who: Who = 'me', headers: Record<string, string> = {}) {
   const token = who === 'me' ? me.token : who === 'other' ? other.token : null;
-  const res = await fetch(server.origin + path, {
+  const res = await server.fetch(path, {
     method,
     headers: {
       ...(body === NO_BODY ? {} : JSON_HEADER),
@@ -47,13 +47,8 @@ describe('address book', () => {
   let ownId: number;
   let othersId: number;
   beforeAll(async () => {
-    ownId = (await post(`${server.origin}/customerInfo/addDeliveryAddress`, { ...ok, userName: me.userName }, me.token)).data[0]
-      .id;
-    const theirs = await post(
-      `${server.origin}/customerInfo/addDeliveryAddress`,
-      { ...ok, userName: other.userName },
-      other.token,
-    );
+    ownId = (await server.post(`/customerInfo/addDeliveryAddress`, { ...ok, userName: me.userName }, me.token)).data[0].id;
+    const theirs = await server.post(`/customerInfo/addDeliveryAddress`, { ...ok, userName: other.userName }, other.token);
     othersId = theirs.data[0].id;
   });
   const mine = (fields: Record<string, unknown>) => ({ userName: me.userName, ...fields });
@@ -212,8 +207,8 @@ describe('accounts', () => {
     const UNBOUND = refused('绑定已失效，请重新微信登录');
     let binding: string;
     beforeAll(async () => {
-      const { code } = (await post(`${server.origin}/dev/wechat/authorize`, { allow: true })).data as { code: string };
-      binding = (await post(`${server.origin}/customer/wxLogin/${seg(code)}`, {})).data.id as string;
+      const { code } = (await server.post(`/dev/wechat/authorize`, { allow: true })).data as { code: string };
+      binding = (await server.post(`/customer/wxLogin/${seg(code)}`, {})).data.id as string;
     });
 
     test.each<[string, string, Answer]>([
@@ -338,7 +333,7 @@ describe('orders', () => {
   let ownId: number;
   let ownNumber: string;
   beforeAll(async () => {
-    const made = await post(`${server.origin}/goodsOrder/createOrder/`, order([line(1)]), me.token);
+    const made = await server.post(`/goodsOrder/createOrder/`, order([line(1)]), me.token);
     ownId = made.data.orderId;
     ownNumber = made.data.goodsOrderId;
   });
@@ -456,7 +451,7 @@ describe('payment notifications', () => {
       JSON.stringify({ code: 'FAIL', message: '失败' }),
     ],
   ])('%s is refused', async (_name, provider, body, answer) => {
-    const res = await raw(server.origin, 'POST', `/pay/notify/${provider}`, { headers: JSON_HEADER, body: JSON.stringify(body) });
+    const res = await server.raw('POST', `/pay/notify/${provider}`, { headers: JSON_HEADER, body: JSON.stringify(body) });
     expect(res.text).toBe(answer);
   });
 });

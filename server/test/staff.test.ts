@@ -15,7 +15,7 @@ import { audit } from '../src/staff/audit';
 import { insertOrder, orderById } from '../src/orders/store';
 import { STATUS_CANCELLED, STATUS_PAID, STATUS_SHIPPED, STATUS_UNPAID, transition } from '../src/orders/status';
 import { startTestServer, type TestServer } from '../src/testing';
-import { get, JSON_HEADER, logLines } from './helpers';
+import { JSON_HEADER, logLines } from './helpers';
 
 const PASSWORD = 'desk-password-for-tests';
 let server: TestServer;
@@ -52,17 +52,17 @@ function fetchFrom(localAddress: string, url: string, init: RequestInit): Promis
 }
 
 /** A browser of one: keeps the desk's cookies, follows nothing; `from` is its own loopback address. */
-function browser(origin = server.origin, from?: string) {
+function browser(srv = server, from?: string) {
   const jar = new Map<string, string>();
-  const fetch = async (url: string, init: RequestInit): Promise<Response> =>
-    from ? await fetchFrom(from, url, init) : await globalThis.fetch(url, init);
+  const fetch = async (path: string, init: RequestInit): Promise<Response> =>
+    from ? await fetchFrom(from, srv.origin + path, init) : await srv.fetch(path, init);
   const send = async (
     method: string,
     path: string,
     form?: Record<string, string>,
     headers: Record<string, string> = {},
   ): Promise<Res> => {
-    const res = await fetch(origin + path, {
+    const res = await fetch(path, {
       method,
       redirect: 'manual',
       headers: {
@@ -143,9 +143,9 @@ describe('the password setting', () => {
   });
 
   test('production without a password: the desk is off', async () => {
-    const prod = await startTestServer({ mode: 'production' });
+    const prod = await startTestServer({ listen: false, mode: 'production' });
     try {
-      const b = browser(prod.origin);
+      const b = browser(prod);
       for (const res of [await b.get('/staff/'), await b.get('/staff/login'), await b.post('/staff/login', { password: '' })]) {
         expect(res.code).toBe(404);
         expect(res.text).toContain('员工后台未开启');
@@ -206,9 +206,9 @@ describe('access', () => {
   });
 
   test('five wrong passwords lock sign-in for 15 minutes, the right one included', async () => {
-    const locked = await startTestServer({ staffPassword: PASSWORD });
+    const locked = await startTestServer({ listen: false, staffPassword: PASSWORD });
     try {
-      const b = browser(locked.origin);
+      const b = browser(locked);
       for (let i = 0; i < 4; i++) expect((await b.signIn('wrong')).code).toBe(401);
       expect(await b.signIn('wrong')).toMatchObject({ code: 429 });
       const blocked = await b.signIn();
@@ -228,13 +228,13 @@ describe('access', () => {
       // Four wrong ones from each of five addresses: no address is locked, the total is reached.
       const perAddress = 4;
       for (let a = 0; a < DESK_TOTAL_FAILURES / perAddress; a++) {
-        const b = browser(desk.origin, `127.0.0.${10 + a}`);
+        const b = browser(desk, `127.0.0.${10 + a}`);
         for (let i = 0; i < perAddress; i++) expect((await b.signIn('wrong')).code).toBe(401);
       }
       await log.waitFor(/staff desk: 20 wrong passwords from all addresses/);
-      const late = browser(desk.origin, '127.0.0.30');
+      const late = browser(desk, '127.0.0.30');
       expect((await late.signIn('wrong')).code).toBe(401);
-      expect(await browser(desk.origin, '127.0.0.31').signIn()).toMatchObject({ code: 303, location: '/staff/' });
+      expect(await browser(desk, '127.0.0.31').signIn()).toMatchObject({ code: 303, location: '/staff/' });
       expect(log.lines.filter((l) => l.includes('wrong passwords from all addresses'))).toHaveLength(1);
     } finally {
       await desk.close();
@@ -274,14 +274,14 @@ describe('access', () => {
     async (path) => {
       const b = browser();
       await b.signIn();
-      const res = await fetch(server.origin + path, { headers: { Cookie: [...b.jar].map(([k, v]) => `${k}=${v}`).join('; ') } });
+      const res = await server.fetch(path, { headers: { Cookie: [...b.jar].map(([k, v]) => `${k}=${v}`).join('; ') } });
       expect(res.headers.get('content-type')).toContain('application/json');
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     },
   );
 
   test('pages are not cached, framed or scripted from elsewhere', async () => {
-    const res = await fetch(`${server.origin}/staff/login`);
+    const res = await server.fetch(`/staff/login`);
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     // Not no-referrer: browsers then send "Origin: null" on the desk's own forms, which are refused.
@@ -315,7 +315,7 @@ describe('orders and shipping', () => {
       express_number: 'SF-123456',
     });
 
-    const mine = await get(`${server.origin}/goodsOrder/getOrderByStatus//${userName}/4`, token);
+    const mine = await server.get(`/goodsOrder/getOrderByStatus//${userName}/4`, token);
     expect(mine.data).toEqual([
       expect.objectContaining({
         goodsOrderId: order.goods_order_id,
@@ -409,7 +409,7 @@ describe('orders and shipping', () => {
 
 describe('the order list in pages', () => {
   test("one customer's flood does not hide the others: 下一页 and 上一页 walk the pages, the filter kept", async () => {
-    const srv = await startTestServer({ staffPassword: PASSWORD });
+    const srv = await startTestServer({ listen: false, staffPassword: PASSWORD });
     try {
       const make = async (count: number) => {
         const { user } = await srv.createUser(`155${String(10000000 + ++n).slice(-8)}`);
@@ -432,7 +432,7 @@ describe('the order list in pages', () => {
       };
       const [quiet] = await make(1);
       const flood = await make(DESK_PAGE_SIZE + 10);
-      const b = browser(srv.origin);
+      const b = browser(srv);
       await b.signIn();
       const cards = (html: string) => [...html.matchAll(/data-order="(\d+)"/g)].map((m) => m[1]);
       const link = (html: string, text: string) =>
@@ -678,7 +678,7 @@ describe('orders on the desk', () => {
       const userName = `158${String(10000000 + ++n).slice(-8)}`;
       const { token } = await server.createUser(userName);
       const order = async (key: string) => {
-        const res = await fetch(`${server.origin}/goodsOrder/createOrder/`, {
+        const res = await server.fetch(`/goodsOrder/createOrder/`, {
           method: 'POST',
           headers: { ...JSON_HEADER, Authorization: `Bearer ${token}`, 'Idempotency-Key': key },
           body: JSON.stringify({
@@ -739,9 +739,9 @@ describe('orders on the desk', () => {
     });
     expect(fixed).toMatchObject({ code: 303, location: `/staff/?status=4&corrected=${order.id}` });
     expect((await b.get(fixed.location!)).text).toContain('的物流单号已修改');
-    const mine = await get(`${server.origin}/goodsOrder/getOrderByStatus//${userName}/4`, token);
+    const mine = await server.get(`/goodsOrder/getOrderByStatus//${userName}/4`, token);
     expect(mine.data).toEqual([expect.objectContaining({ sendExpressCompany: '顺丰速运', sendExpressNumber: 'SF7654321' })]);
-    const detail = await get(`${server.origin}/goodsOrder/detail/${order.id}`, token);
+    const detail = await server.get(`/goodsOrder/detail/${order.id}`, token);
     expect(detail.data).toMatchObject({ sendExpressCompany: '顺丰速运', sendExpressNumber: 'SF7654321' });
     expect((await b.get(`/staff/orders/${order.id}`)).text).toContain('快递单号：SF7654321');
     const { order: unshipped } = await paidOrder();
@@ -776,7 +776,7 @@ describe('orders on the desk', () => {
     const b = await signedIn();
     const page = await b.get('/staff/orders/export');
     const csrf = b.formToken(page.text);
-    const res = await fetch(`${server.origin}/staff/orders/export`, {
+    const res = await server.fetch(`/staff/orders/export`, {
       method: 'POST',
       headers: { Cookie: `mirento_staff=${b.jar.get('mirento_staff')}`, 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ _csrf: csrf, from: today, to: today }).toString(),

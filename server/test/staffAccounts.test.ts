@@ -16,6 +16,7 @@ import { audit, auditPage } from '../src/staff/audit';
 import { MSG_OWNER_ONLY } from '../src/staff/auth';
 import { Passwords } from '../src/users/passwords';
 import { startTestServer, TEST_PASSWORD_COST, type TestServer } from '../src/testing';
+import { injectFetch } from './inject';
 
 const PASSWORD = 'owner-password-for-tests';
 const CLERK_PASSWORD = 'clerk-password-for-tests';
@@ -23,13 +24,15 @@ let server: TestServer;
 let n = 0;
 
 type Res = { code: number; location: string | null; text: string };
+/** a service the browser asks */
+type Desk = Pick<TestServer, 'fetch'>;
 
 /** A browser of one: keeps the desk's cookies, follows nothing. */
-function browser(origin = server.origin) {
+function browser(to: Desk = server) {
   const jar = new Map<string, string>();
   const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
   const send = async (method: string, url: string, form?: Record<string, string>): Promise<Res> => {
-    const res = await fetch(origin + url, {
+    const res = await to.fetch(url, {
       method,
       redirect: 'manual',
       headers: {
@@ -64,8 +67,8 @@ function browser(origin = server.origin) {
 }
 type Browser = ReturnType<typeof browser>;
 
-async function signedIn(login = 'admin', password = PASSWORD, origin = server.origin): Promise<Browser> {
-  const b = browser(origin);
+async function signedIn(login = 'admin', password = PASSWORD, to: Desk = server): Promise<Browser> {
+  const b = browser(to);
   expect(await b.signIn(login, password)).toMatchObject({ code: 303, location: '/staff/' });
   return b;
 }
@@ -91,8 +94,8 @@ afterAll(() => server.close());
 
 async function startOn(dataDir: string, opts: { staffPassword?: string; staffOwner?: string; mode?: 'production' } = {}) {
   const built = await buildServer({ dataDir, webDir: dataDir, passwordCost: TEST_PASSWORD_COST, ...opts });
-  await built.app.listen({ port: 0, host: '127.0.0.1' });
-  return { ...built, origin: `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}` };
+  await built.app.ready();
+  return { ...built, fetch: injectFetch(built.app, built.ctx.publicOrigin) };
 }
 
 describe('the first owner', () => {
@@ -103,8 +106,7 @@ describe('the first owner', () => {
     dirs.push(dir);
     return dir;
   };
-  const canSignIn = async (origin: string, login: string, password: string) =>
-    (await browser(origin).signIn(login, password)).code === 303;
+  const canSignIn = async (to: Desk, login: string, password: string) => (await browser(to).signIn(login, password)).code === 303;
 
   test('comes from STAFF_PASSWORD once: a later STAFF_PASSWORD changes nothing, and the start says so', async () => {
     const dir = await tempDir();
@@ -112,8 +114,8 @@ describe('the first owner', () => {
     try {
       expect(first).toMatchObject({ staffOwner: 'boss', staffPasswordUnused: false, generatedStaffPassword: undefined });
       expect(await accountByLogin(first.ctx.db, 'boss')).toMatchObject({ role: 'owner', displayName: '店长', disabled: false });
-      expect(await canSignIn(first.origin, 'boss', 'first-password')).toBe(true);
-      expect(await canSignIn(first.origin, 'admin', 'first-password')).toBe(false);
+      expect(await canSignIn(first, 'boss', 'first-password')).toBe(true);
+      expect(await canSignIn(first, 'admin', 'first-password')).toBe(false);
     } finally {
       await first.app.close();
     }
@@ -121,8 +123,8 @@ describe('the first owner', () => {
     try {
       expect(second.staffPasswordUnused).toBe(true);
       expect(await second.ctx.db.prepare('SELECT login FROM staff_accounts').all()).toEqual([{ login: 'boss' }]);
-      expect(await canSignIn(second.origin, 'boss', 'first-password')).toBe(true);
-      expect(await canSignIn(second.origin, 'boss', 'second-password')).toBe(false);
+      expect(await canSignIn(second, 'boss', 'first-password')).toBe(true);
+      expect(await canSignIn(second, 'boss', 'second-password')).toBe(false);
     } finally {
       await second.app.close();
     }
@@ -154,8 +156,8 @@ describe('the first owner', () => {
     const second = await startOn(dir);
     try {
       expect(second.generatedStaffPassword).toMatch(/^[\w-]{12}$/);
-      expect(await canSignIn(second.origin, 'admin', second.generatedStaffPassword!)).toBe(true);
-      expect(await canSignIn(second.origin, 'admin', printed)).toBe(false);
+      expect(await canSignIn(second, 'admin', second.generatedStaffPassword!)).toBe(true);
+      expect(await canSignIn(second, 'admin', printed)).toBe(false);
     } finally {
       await second.app.close();
     }
@@ -164,7 +166,7 @@ describe('the first owner', () => {
       const later = await startOn(dir, opts);
       try {
         expect(later.generatedStaffPassword).toBeUndefined();
-        expect(await canSignIn(later.origin, 'admin', 'chosen-by-the-owner')).toBe(true);
+        expect(await canSignIn(later, 'admin', 'chosen-by-the-owner')).toBe(true);
       } finally {
         await later.app.close();
       }
@@ -175,7 +177,7 @@ describe('the first owner', () => {
     const dir = await tempDir();
     const off = await startOn(dir, { mode: 'production' });
     try {
-      const res = await browser(off.origin).get('/staff/login');
+      const res = await browser(off).get('/staff/login');
       expect(res.code).toBe(404);
       expect(res.text).toContain('npm run staff -- add');
       await addAccount(off.ctx.db, new Passwords(TEST_PASSWORD_COST), {
@@ -189,7 +191,7 @@ describe('the first owner', () => {
     }
     const on = await startOn(dir, { mode: 'production' });
     try {
-      expect(await canSignIn(on.origin, 'owner', 'a-long-owner-password')).toBe(true);
+      expect(await canSignIn(on, 'owner', 'a-long-owner-password')).toBe(true);
     } finally {
       await on.app.close();
     }
@@ -634,8 +636,8 @@ describe('the staff command', () => {
 
     const desk = await startOn(dataDir, { mode: 'production' });
     try {
-      expect((await browser(desk.origin).signIn('boss', 'cli-owner-password')).code).toBe(303);
-      expect((await browser(desk.origin).signIn('clerk1', 'cli-clerk-password-2')).code).toBe(401);
+      expect((await browser(desk).signIn('boss', 'cli-owner-password')).code).toBe(303);
+      expect((await browser(desk).signIn('clerk1', 'cli-clerk-password-2')).code).toBe(401);
       expect((await auditPage(desk.ctx.db)).entries.map((e) => [e.staffId, e.staffName, e.action, e.subject])).toEqual([
         [null, '命令行', 'staff.disable', 'clerk1'],
         [null, '命令行', 'staff.password', 'clerk1'],

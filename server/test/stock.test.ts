@@ -13,7 +13,7 @@ import { expireUnpaid } from '../src/orders/expiry';
 import { orderById } from '../src/orders/store';
 import { STATUS_PAID, STATUS_SHIPPED, transition } from '../src/orders/status';
 import { startTestServer, TEST_PASSWORD_COST, type TestServer } from '../src/testing';
-import { get, JSON_HEADER, type Reply } from './helpers';
+import { JSON_HEADER, type Reply } from './helpers';
 
 const PASSWORD = 'desk-password-for-stock';
 let server: TestServer;
@@ -31,7 +31,7 @@ async function customer(srv = server) {
   const userName = `136${String(10000000 + ++n).slice(-8)}`;
   const { token } = await srv.createUser(userName);
   const send = async (url: string, body: unknown, key?: string): Promise<Reply> => {
-    const res = await fetch(srv.origin + url, {
+    const res = await srv.fetch(url, {
       method: 'POST',
       headers: { ...JSON_HEADER, Authorization: `Bearer ${token}`, ...(key ? { 'Idempotency-Key': key } : {}) },
       body: JSON.stringify(body),
@@ -247,20 +247,20 @@ describe('an order and its stock', () => {
   test('lists mark a product sold out only at 0; its detail carries the count', async () => {
     const id = 91;
     const soldOutIn = async () => {
-      const categories = (await get(`${server.origin}/page/getCategoryContents`)).data as { detail: Record<string, unknown>[] }[];
+      const categories = (await server.get(`/page/getCategoryContents`)).data as { detail: Record<string, unknown>[] }[];
       return categories.flatMap((c) => c.detail).find((p) => p.id === id)?.soldOut;
     };
     // a sale that leaves some: the detail's count moves, the kept lists stay
     await setStock(server.ctx.db, id, { to: 2 });
-    expect((await get(`${server.origin}/page/getContentById/${id}`)).data).toMatchObject({ stock: 2, soldOut: 0 });
+    expect((await server.get(`/page/getContentById/${id}`)).data).toMatchObject({ stock: 2, soldOut: 0 });
     expect((await (await customer()).order([[id, 1]])).status).toBe(0);
-    expect((await get(`${server.origin}/page/getContentById/${id}`)).data).toMatchObject({ stock: 1, soldOut: 0 });
+    expect((await server.get(`/page/getContentById/${id}`)).data).toMatchObject({ stock: 1, soldOut: 0 });
     expect(await soldOutIn()).toBe(0);
-    expect((await get(`${server.origin}/page/getContentById/${id}`)).data).toMatchObject({ stock: 1, soldOut: 0 });
+    expect((await server.get(`/page/getContentById/${id}`)).data).toMatchObject({ stock: 1, soldOut: 0 });
     expect((await (await customer()).order([[id, 1]])).status).toBe(0);
     expect(await soldOutIn()).toBe(1);
-    expect((await get(`${server.origin}/page/getContentById/${id}`)).data).toMatchObject({ stock: 0, soldOut: 1 });
-    const search = await get(`${server.origin}/content/getContentsByName/${encodeURIComponent(await nameOf(id))}/null`);
+    expect((await server.get(`/page/getContentById/${id}`)).data).toMatchObject({ stock: 0, soldOut: 1 });
+    const search = await server.get(`/content/getContentsByName/${encodeURIComponent(await nameOf(id))}/null`);
     expect(search.data.find((p: { id: number }) => p.id === id)).toMatchObject({ soldOut: 1 });
   });
 
@@ -295,10 +295,10 @@ describe('an order and its stock', () => {
 
 type Res = { code: number; location: string | null; text: string };
 
-function browser(origin = server.origin) {
+function browser(srv = server) {
   const jar = new Map<string, string>();
   const send = async (method: string, p: string, form?: Record<string, string>): Promise<Res> => {
-    const res = await fetch(origin + p, {
+    const res = await srv.fetch(p, {
       method,
       redirect: 'manual',
       headers: {
@@ -467,7 +467,7 @@ describe('the desk’s 概览', () => {
     await setStock(db, 8, { to: 3 });
     await setStock(db, 9, { to: 0 });
 
-    const b = browser(srv.origin);
+    const b = browser(srv);
     await b.signIn();
     const html = (await b.get('/staff/overview')).text;
     expect(figuresOf(html, '今日')).toEqual({ orders: '2', paid: '2', takings: '￥15.50' });

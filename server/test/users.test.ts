@@ -7,13 +7,11 @@ import { advanceClock, resetClock } from '../src/clock';
 import { readOutbox, startTestServer, type TestServer } from '../src/testing';
 import { startAliyunSmsFake } from '../src/users/sms/aliyunFake';
 import { TEST_ALIYUN_KEYS, aliyunEnv } from './providerFixtures';
-import { get, post } from './helpers';
+import { post } from './helpers';
 
 let server: TestServer;
-let url: (p: string) => string;
 beforeAll(async () => {
-  server = await startTestServer();
-  url = (p) => server.origin + p;
+  server = await startTestServer({ listen: false });
 });
 afterAll(() => server.close());
 afterEach(() => resetClock());
@@ -23,9 +21,9 @@ let next = 0;
 const mobile = () => `137${String(10000000 + ++next * 7919).slice(-8)}`;
 
 async function sendCode(userName: string, verifyType: number) {
-  const res = await post(url('/customer/sendVerifyCode'), { userName, verifyType });
+  const res = await server.post('/customer/sendVerifyCode', { userName, verifyType });
   expect(res).toMatchObject({ status: 0, message: '验证码已发送', data: null });
-  const [latest] = await readOutbox(server.origin, userName);
+  const [latest] = await readOutbox(server.origin, userName, server.fetch);
   expect(latest.verifyType).toBe(verifyType);
   expect(latest.code).toMatch(/^\d{6}$/);
   return latest.code;
@@ -33,12 +31,12 @@ async function sendCode(userName: string, verifyType: number) {
 
 async function register(userName: string, password = 'pass1234') {
   const verifyCode = await sendCode(userName, 1);
-  return post(url('/customer/regist'), { userName, password, verifyCode });
+  return server.post('/customer/regist', { userName, password, verifyCode });
 }
 
-const login = (userName: string, password: string) => post(url('/customer/login'), { userName, password });
+const login = (userName: string, password: string) => server.post('/customer/login', { userName, password });
 const forget = (userName: string, password: string, verifyCode: string) =>
-  post(url('/customer/forgetPwd'), { userName, newPasswd: password, checkPasswd: password, verifyCode });
+  server.post('/customer/forgetPwd', { userName, newPasswd: password, checkPasswd: password, verifyCode });
 
 describe('registration and sign-in', () => {
   test('a registered number signs in and gets a record without secrets', async () => {
@@ -50,7 +48,7 @@ describe('registration and sign-in', () => {
     expect(res.data).toMatchObject({ userName: m, name: m, displayName: `用户${m.slice(-4)}` });
     expect(res.data.token.length).toBeGreaterThanOrEqual(43);
     // The session works for the user's own data.
-    expect(await get(url(`/customerInfo/getAllShoppingCart/${m}`), res.data.token)).toMatchObject({ status: 0 });
+    expect(await server.get(`/customerInfo/getAllShoppingCart/${m}`, res.data.token)).toMatchObject({ status: 0 });
   });
 
   test('a leading 0 names the same account', async () => {
@@ -63,7 +61,7 @@ describe('registration and sign-in', () => {
   test('an existing number cannot register again', async () => {
     const m = mobile();
     await server.createUser(m);
-    const res = await post(url('/customer/regist'), { userName: m, password: 'pass1234', verifyCode: '123456' });
+    const res = await server.post('/customer/regist', { userName: m, password: 'pass1234', verifyCode: '123456' });
     expect(res).toMatchObject({ status: 1, message: '该手机号已注册' });
   });
 
@@ -74,7 +72,7 @@ describe('registration and sign-in', () => {
   ])('a password that is %s is refused', async (_n, password) => {
     const m = mobile();
     const verifyCode = await sendCode(m, 1);
-    expect(await post(url('/customer/regist'), { userName: m, password, verifyCode })).toMatchObject({
+    expect(await server.post('/customer/regist', { userName: m, password, verifyCode })).toMatchObject({
       status: 1,
       message: '密码长度应为6到20位',
     });
@@ -124,7 +122,7 @@ describe('registration and sign-in', () => {
     const m = mobile();
     const password = 'Plain#Text#Pw';
     const code = await sendCode(m, 1);
-    await post(url('/customer/regist'), { userName: m, password, verifyCode: code });
+    await server.post('/customer/regist', { userName: m, password, verifyCode: code });
     const { token } = (await login(m, password)).data;
     await sendCode(mobile(), 1); // an unspent code too
     const bytes = await storedBytes(server.ctx.db, server.ctx.dataDir);
@@ -157,7 +155,7 @@ describe('SMS codes', () => {
   ])('type %i is refused when registered is %s', async (verifyType, registered, message) => {
     const m = mobile();
     if (registered) await server.createUser(m);
-    expect(await post(url('/customer/sendVerifyCode'), { userName: m, verifyType })).toMatchObject({ status: 1, message });
+    expect(await server.post('/customer/sendVerifyCode', { userName: m, verifyType })).toMatchObject({ status: 1, message });
   });
 
   test('type 3 is sent to any number', async () => {
@@ -175,14 +173,14 @@ describe('SMS codes', () => {
     [{ userName: '13712345678', verifyType: 4 }, '验证类型无效'],
     [{ userName: '13712345678' }, '验证类型无效'],
   ])('request %j is refused', async (body, message) => {
-    expect(await post(url('/customer/sendVerifyCode'), body)).toMatchObject({ status: 1, message });
+    expect(await server.post('/customer/sendVerifyCode', body)).toMatchObject({ status: 1, message });
   });
 
   test('one code per number per 60 seconds', async () => {
     const m = mobile();
     await sendCode(m, 1);
     advanceClock(59 * 1000);
-    expect(await post(url('/customer/sendVerifyCode'), { userName: m, verifyType: 1 })).toMatchObject({
+    expect(await server.post('/customer/sendVerifyCode', { userName: m, verifyType: 1 })).toMatchObject({
       status: 1,
       message: '验证码发送过于频繁，请稍后再试',
     });
@@ -243,7 +241,7 @@ describe('password recovery', () => {
     const code = await sendCode(m, 2);
     expect(await forget(m, 'new-pass', code)).toMatchObject({ status: 0 });
     for (const t of [token, second]) {
-      expect(await get(url(`/customerInfo/getAllShoppingCart/${m}`), t)).toMatchObject({ status: 401, message: '请先登录' });
+      expect(await server.get(`/customerInfo/getAllShoppingCart/${m}`, t)).toMatchObject({ status: 401, message: '请先登录' });
     }
     expect((await login(m, 'old-pass')).status).toBe(1);
     expect((await login(m, 'new-pass')).status).toBe(0);
@@ -253,7 +251,7 @@ describe('password recovery', () => {
     const m = mobile();
     await server.createUser(m);
     const code = await sendCode(m, 2);
-    const res = await post(url('/customer/forgetPwd'), {
+    const res = await server.post('/customer/forgetPwd', {
       userName: m,
       newPasswd: 'newpass1',
       checkPasswd: 'newpass2',
@@ -274,13 +272,13 @@ describe('password recovery', () => {
 
 describe('WeChat sign-in', () => {
   const authorize = async (openid?: string) => {
-    const res = await post(url('/dev/wechat/authorize'), { allow: true, ...(openid ? { openid } : {}) });
+    const res = await server.post('/dev/wechat/authorize', { allow: true, ...(openid ? { openid } : {}) });
     expect(res.status).toBe(0);
     return res.data as { code: string; openid: string };
   };
-  const wxLogin = (code: string) => post(url(`/customer/wxLogin/${encodeURIComponent(code)}`), {});
+  const wxLogin = (code: string) => server.post(`/customer/wxLogin/${encodeURIComponent(code)}`, {});
   const savePhone = (id: string, m: string, code: string) =>
-    post(url(`/customer/wxLogin/savePhone/${encodeURIComponent(id)}/${encodeURIComponent(m)}/${encodeURIComponent(code)}`), {
+    server.post(`/customer/wxLogin/savePhone/${encodeURIComponent(id)}/${encodeURIComponent(m)}/${encodeURIComponent(code)}`, {
       verifyCode: code,
     });
 
@@ -345,22 +343,22 @@ describe('WeChat sign-in', () => {
   });
 
   test('a refused authorisation gives no code', async () => {
-    expect(await post(url('/dev/wechat/authorize'), { allow: false })).toMatchObject({ status: 1, data: null });
+    expect(await server.post('/dev/wechat/authorize', { allow: false })).toMatchObject({ status: 1, data: null });
   });
 });
 
 describe('production mode', () => {
   test('simulators and outboxes do not exist', async () => {
-    const prod = await startTestServer({ mode: 'production' });
+    const prod = await startTestServer({ listen: false, mode: 'production' });
     try {
       const answers = [
-        await get(`${prod.origin}/dev/outbox`),
-        await get(`${prod.origin}/dev/outbox.json?userName=13712345678`),
-        await post(`${prod.origin}/dev/wechat/authorize`, { allow: true }),
+        await prod.get(`/dev/outbox`),
+        await prod.get(`/dev/outbox.json?userName=13712345678`),
+        await prod.post(`/dev/wechat/authorize`, { allow: true }),
       ];
       for (const a of answers) expect(a).toMatchObject({ status: 404, message: '接口不存在' });
       // Without an SMS provider configured, nothing is sent, and the reply says so.
-      expect(await post(`${prod.origin}/customer/sendVerifyCode`, { userName: '13712345678', verifyType: 1 })).toMatchObject({
+      expect(await prod.post(`/customer/sendVerifyCode`, { userName: '13712345678', verifyType: 1 })).toMatchObject({
         status: 1,
         message: '短信服务暂不可用',
       });

@@ -499,15 +499,15 @@ describe('benchmark catalogue', () => {
 describe('inside the whole service', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ listen: false });
   });
   afterAll(() => t.close());
 
   test('the picture URLs it hands out load as JPEG pictures', async () => {
-    const detail = (await (await fetch(`${t.origin}/page/getContentById/1`)).json()).data;
-    const ad = (await (await fetch(`${t.origin}/ad/getAds`)).json()).data[0];
+    const detail = (await (await t.fetch(`/page/getContentById/1`)).json()).data;
+    const ad = (await (await t.fetch(`/ad/getAds`)).json()).data[0];
     for (const url of [detail.image, detail.posterImgs[0], detail.detailImgs[0], ad.url]) {
-      const res = await fetch(url);
+      const res = await t.fetch(url);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toMatch(/^image\/jpeg/);
       // read it whole: an unread body keeps the connection busy and the close waiting
@@ -516,7 +516,7 @@ describe('inside the whole service', () => {
   });
 
   test('a broken percent escape in a search answers an envelope', async () => {
-    const body = await (await fetch(`${t.origin}/content/getContentsByName/%E4/null`)).json();
+    const body = await (await t.fetch(`/content/getContentsByName/%E4/null`)).json();
     expect(body).toMatchObject({ status: expect.any(Number), data: null });
     expect(body.status).not.toBe(0);
   });

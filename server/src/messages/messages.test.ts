@@ -3,7 +3,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { SESSION_TTL_MS, sha256 } from '../auth';
 import { advanceClock, resetClock } from '../clock';
 import { readOutbox, startTestServer, type TestServer } from '../testing';
-import { get, logLines, post } from '../../test/helpers';
+import { logLines } from '../../test/helpers';
 import { hubOf } from '.';
 import { InProcessFanout } from './fanout';
 import { ChatHub, FLOOD_COOLDOWN_MS, FLOOD_STRIKES, MAX_SOCKETS, maskName, rateGate, tokenBucket } from './hub';
@@ -22,7 +22,7 @@ async function customer() {
     token,
     id,
     page: (cursor: number | string, name = userName, auth: string | undefined = token) =>
-      get(`${server.origin}/message/getUpMessage/${encodeURIComponent(name)}/${cursor}`, auth),
+      server.get(`/message/getUpMessage/${encodeURIComponent(name)}/${cursor}`, auth),
   };
 }
 
@@ -308,18 +308,14 @@ describe('fair use', () => {
   });
 
   test.each<[string, (a: Awaited<ReturnType<typeof customer>>) => Promise<unknown>, [boolean, boolean]]>([
-    [
-      'signing out closes the sockets of that session only',
-      (a) => post(`${server.origin}/customer/logout`, {}, a.token),
-      [true, false],
-    ],
+    ['signing out closes the sockets of that session only', (a) => server.post(`/customer/logout`, {}, a.token), [true, false]],
     [
       'a password recovery closes every socket of the customer',
       async (a) => {
-        await post(`${server.origin}/customer/sendVerifyCode`, { userName: a.userName, verifyType: 2 });
-        const [{ code }] = await readOutbox(server.origin, a.userName);
+        await server.post(`/customer/sendVerifyCode`, { userName: a.userName, verifyType: 2 });
+        const [{ code }] = await readOutbox(server.origin, a.userName, server.fetch);
         const body = { userName: a.userName, newPasswd: 'another1', checkPasswd: 'another1', verifyCode: code };
-        expect((await post(`${server.origin}/customer/forgetPwd`, body)).status).toBe(0);
+        expect((await server.post(`/customer/forgetPwd`, body)).status).toBe(0);
       },
       [true, true],
     ],
@@ -333,7 +329,7 @@ describe('fair use', () => {
     ],
   ])('%s, with 4401', async (_what, end, [mineCloses, otherCloses]) => {
     const a = await customer();
-    const other = (await post(`${server.origin}/customer/login`, { userName: a.userName, password: 'secret123' })).data.token;
+    const other = (await server.post(`/customer/login`, { userName: a.userName, password: 'secret123' })).data.token;
     const mine = await join(a);
     const theirs = await connect(a.userName, ['mirento-chat', `bearer.${other}`]);
     open.push(mine, theirs);

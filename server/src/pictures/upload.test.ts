@@ -134,11 +134,11 @@ describe('an upload is judged by its content', () => {
 describe('stored pictures', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ listen: false });
   });
   afterAll(() => server.close());
 
-  const get = (p: string, headers: Record<string, string> = {}) => fetch(server.origin + p, { headers });
+  const get = (p: string, headers: Record<string, string> = {}) => server.fetch(p, { headers });
 
   test.each<['jpeg' | 'png' | 'webp', 'product' | 'ad']>([
     ['jpeg', 'product'],

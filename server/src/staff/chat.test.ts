@@ -1,5 +1,4 @@
 import { WebSocket } from 'ws';
-import { deskCookieAt } from '../../test/helpers';
 import { startTestServer, type TestServer } from '../testing';
 import { historyPage, SHOP_ID, userIdByName } from '../messages/store';
 
@@ -8,7 +7,7 @@ let server: TestServer;
 let n = 0;
 
 /** Signs a browser in to the desk and returns its Cookie header. */
-const deskCookie = () => deskCookieAt(server.origin, PASSWORD);
+const deskCookie = () => server.deskCookie(PASSWORD);
 
 type Opened = WebSocket & { frames: any[] };
 function open(path: string, opts: { protocols?: string[]; headers?: Record<string, string> }): Promise<Opened> {
@@ -78,13 +77,13 @@ test('the desk lists conversations, hears customers live, and its replies reach 
   await until(() => desk.frames.length === 2);
 
   const list = async () =>
-    (await (await fetch(`${server.origin}/staff/chat/conversations.json`, { headers: { Cookie: cookie } })).json()) as any[];
+    (await (await server.fetch(`/staff/chat/conversations.json`, { headers: { Cookie: cookie } })).json()) as any[];
   const mine = (rows: any[]) => rows.filter((r) => r.userName === a.userName || r.userName === b.userName);
   expect(mine(await list()).map((r) => [r.userName, r.lastText, r.unread])).toEqual([
     [b.userName, '我要退货', 1],
     [a.userName, '兽药什么时候到？', 1],
   ]);
-  const history = await fetch(`${server.origin}/staff/chat/history.json?userName=${a.userName}&cursor=0`, {
+  const history = await server.fetch(`/staff/chat/history.json?userName=${a.userName}&cursor=0`, {
     headers: { Cookie: cookie },
   });
   expect((await history.json()).map((m: any) => m.text)).toEqual(['兽药什么时候到？', expect.stringMatching(/^您好/)]);
@@ -109,17 +108,17 @@ test('the desk lists conversations, hears customers live, and its replies reach 
 });
 
 test('the page loads its script from this origin only', async () => {
-  const res = await fetch(`${server.origin}/staff/chat`, { headers: { Cookie: cookie } });
+  const res = await server.fetch(`/staff/chat`, { headers: { Cookie: cookie } });
   expect(res.status).toBe(200);
   expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
   const html = await res.text();
   expect(html).toContain('<script src="/staff/chat.js" defer></script>');
   expect(html).toContain('aria-current="page">会话');
-  const script = await fetch(`${server.origin}/staff/chat.js`, { headers: { Cookie: cookie } });
+  const script = await server.fetch(`/staff/chat.js`, { headers: { Cookie: cookie } });
   expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
   expect(script.headers.get('cache-control')).toBe('no-store');
   expect(script.headers.get('x-content-type-options')).toBe('nosniff');
   expect(await script.text()).not.toContain('innerHTML');
-  expect((await fetch(`${server.origin}/staff/chat`, { redirect: 'manual' })).status).toBe(303);
-  expect((await fetch(`${server.origin}/staff/chat.js`, { redirect: 'manual' })).status).toBe(303);
+  expect((await server.fetch(`/staff/chat`, { redirect: 'manual' })).status).toBe(303);
+  expect((await server.fetch(`/staff/chat.js`, { redirect: 'manual' })).status).toBe(303);
 });

@@ -22,9 +22,9 @@ async function signIn(): Promise<{ cookie: string; csrf: string }> {
   };
   const header = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
   const token = (html: string) => /name="_csrf" value="([^"]+)"/.exec(html)![1];
-  const login = await fetch(`${server.origin}/staff/login`);
+  const login = await server.fetch(`/staff/login`);
   keep(login);
-  const res = await fetch(`${server.origin}/staff/login`, {
+  const res = await server.fetch(`/staff/login`, {
     method: 'POST',
     redirect: 'manual',
     headers: { Cookie: header(), 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -32,7 +32,7 @@ async function signIn(): Promise<{ cookie: string; csrf: string }> {
   });
   keep(res);
   expect(res.status).toBe(303);
-  const desk = await fetch(`${server.origin}/staff/`, { headers: { Cookie: header() } });
+  const desk = await server.fetch(`/staff/`, { headers: { Cookie: header() } });
   return { cookie: header(), csrf: token(await desk.text()) };
 }
 
@@ -49,7 +49,7 @@ async function upload(parts: Part[], headers: Record<string, string> = { Cookie:
     if (p.length === 2) form.append(p[0], p[1]);
     else form.append(p[0], new Blob([new Uint8Array(p[1])], { type: p[3] }), p[2]);
   }
-  const res = await fetch(`${server.origin}/staff/pictures`, { method: 'POST', headers, body: form });
+  const res = await server.fetch(`/staff/pictures`, { method: 'POST', headers, body: form });
   const text = await res.text();
   return {
     code: res.status,
@@ -62,7 +62,7 @@ async function upload(parts: Part[], headers: Record<string, string> = { Cookie:
 const stored = () => (fs.existsSync(uploadsDir(server.ctx.dataDir)) ? fs.readdirSync(uploadsDir(server.ctx.dataDir)) : []);
 
 beforeAll(async () => {
-  server = await startTestServer({ staffPassword: PASSWORD });
+  server = await startTestServer({ listen: false, staffPassword: PASSWORD });
   ({ cookie, csrf } = await signIn());
 });
 afterAll(() => server.close());
@@ -111,7 +111,7 @@ describe('the desk picture upload', () => {
       },
     });
     for (const address of Object.values<string>(res.body.data.variants)) {
-      const picture = await fetch(server.origin + address);
+      const picture = await server.fetch(address);
       expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
     }
     // kept in DATA_DIR/pictures under content-hash names, nothing else beside them
@@ -165,7 +165,7 @@ describe('the desk picture upload', () => {
   });
 
   test('a plain form post (no file) is answered, not mistaken for an upload', async () => {
-    const res = await fetch(`${server.origin}/staff/pictures`, {
+    const res = await server.fetch(`/staff/pictures`, {
       method: 'POST',
       headers: { Cookie: cookie, 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ _csrf: csrf }).toString(),
