@@ -63,12 +63,32 @@ export type CreatedOrder = {
   tradeMoney: number;
 };
 
-/** An order as its lookup (the payment page) reads it; amounts in fen. */
+/** An order as its lookup (the payment page) reads it, with its lines; amounts in fen. */
 export type FoundOrder = {
   id: number;
   goodsOrderId: string;
   status: number;
+  statusDto: string;
   tradeMoney: number;
+  createTime: string;
+  buyer: string;
+  buyerReceiver: string;
+  buyerReceivePhoneNo: string;
+  buyerReceiveAdress: string;
+  goodsName: string;
+  sendExpressCompany: string;
+  sendExpressNumber: string;
+  contents: OrderedLine[];
+};
+
+/** One line of an order as it was bought; its price in fen. */
+export type OrderedLine = {
+  contentId: number;
+  name: string;
+  price: number;
+  unit: string;
+  image: string;
+  count: number;
 };
 
 /** What the WeChat app is handed to pay a prepay id. */
