@@ -16,7 +16,8 @@ const tests = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'test/**', 'ser
 // The app's floors, top to bottom: a folder imports only from its own floor and the floors
 // below it. On a floor marked `apart` the folders do not import each other either (feature
 // folders depend on each other only downwards). Anything may read `leaves`, which import nothing
-// of the app.
+// of the app. Under all of them stands `wire/`, the reply records the app and the service share:
+// anything may read it, and it imports nothing.
 const floors = [
   { folders: ['app'] },
   { folders: ['account'], apart: true },
@@ -47,6 +48,7 @@ const boundaries = [
   ...floorZones,
   { target: inSrc(leaves), from: './src', message: 'settings.ts, values.ts and the pictures import nothing of the app.' },
   { target: './server/src', from: ['./src', './scripts'], message: 'The service imports neither the app nor the scripts.' },
+  { target: './wire', from: ['./src', './server', './scripts', './test'], message: 'wire/ imports nothing.' },
 ];
 
 module.exports = defineConfig([
@@ -95,9 +97,30 @@ module.exports = defineConfig([
   },
   {
     // Imports run one way, down the floors above.
-    files: ['src/**', 'server/src/**'],
+    files: ['src/**', 'server/src/**', 'wire/**'],
     ignores: tests,
     rules: { 'import/no-restricted-paths': ['error', { zones: boundaries }] },
+  },
+  {
+    // The shared reply records: plain types, no code, no imports (not even a package's).
+    files: ['wire/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportDeclaration, ExportAllDeclaration, ExportNamedDeclaration[source]',
+          message: 'wire/ imports nothing.',
+        },
+        {
+          selector: 'Program > :not(TSTypeAliasDeclaration, TSInterfaceDeclaration, ExportNamedDeclaration)',
+          message: 'wire/ holds types only.',
+        },
+        {
+          selector: 'ExportNamedDeclaration > :not(TSTypeAliasDeclaration, TSInterfaceDeclaration)',
+          message: 'wire/ holds types only.',
+        },
+      ],
+    },
   },
   {
     // The development service and the scripts read their environment at run time; Expo's

@@ -1,5 +1,7 @@
+import type { Envelope } from '../../wire/replies';
+
 // Every reply of the service is this envelope, whatever went wrong.
-export type Envelope = { status: number; message: string; data: unknown };
+export type { Envelope };
 
 export const ok = (data: unknown = null, message = '操作成功'): Envelope => ({ status: 0, message, data });
 

@@ -1,11 +1,11 @@
 import * as T from '../store/actionTypes';
 import type { Dispatch } from '../store';
 import type { UserRecord } from '../store/records';
-import { isSignedInRecord } from '../store/selectors';
-import { postAs, segment, segments, type Reply } from '../service/client';
+import { ask, segment, segments, type Answer } from '../service/client';
 import * as E from '../service/endpoints';
 import { sessionToken, setSessionUser } from '../service/session';
-import { shapes, showReplyMessage } from '../service/replies';
+import { showReplyMessage } from '../service/replies';
+import * as S from '../service/schemas';
 import { log } from '../platform/log';
 import { save } from '../shell/storage';
 import { cartView } from '../cart/actions';
@@ -18,10 +18,7 @@ function toastMessage(message: unknown, status: unknown = 1): void {
 }
 
 /** An envelope without an integer status is not a reply we can act on. */
-function statusOf(status: unknown): number {
-  if (typeof status !== 'number' || !Number.isInteger(status)) throw new TypeError('reply has no status');
-  return status;
-}
+const hasStatus = (status: unknown): status is number => typeof status === 'number' && Number.isInteger(status);
 
 // Starts the save at once; the record is in memory before anyone reads it back.
 function storeUser(record: UserRecord): void {
@@ -47,17 +44,17 @@ type SignedInRecord = UserRecord & { userName: string };
 // A "success" that carries no user must not sign anyone in: with this shape it fails like an
 // unreadable reply.
 function signInReply(dispatch: Dispatch, onOther: (status: number, message: unknown, data: unknown) => void) {
-  return (reply: Reply<SignedInRecord>) => {
-    if (!reply.ok) dispatch({ type: T.actionError });
-    else if (reply.accepted) signedIn(dispatch, reply.data);
-    else onOther(statusOf(reply.status), reply.message, reply.data);
+  return (answer: Answer<SignedInRecord>) => {
+    if (answer.kind === 'ok') signedIn(dispatch, answer.data);
+    else if (answer.kind === 'refused' && hasStatus(answer.status)) onOther(answer.status, answer.message, answer.data);
+    else if (answer.kind !== 'ended') dispatch({ type: T.actionError });
   };
 }
 
 export const userLogin = (userName: string, password: string) => (dispatch: Dispatch) => {
   dispatch({ type: T.kUserLogin });
   const reply = signInReply(dispatch, (_s, message) => toastMessage(message));
-  postAs(E.kUrlUserLogin, { userName, password }, isSignedInRecord, reply);
+  void ask(E.kUrlUserLogin, S.signedInUser, { body: { userName, password } }).then(reply);
 };
 
 function bindingId(data: unknown): string | number | null {
@@ -79,34 +76,43 @@ export const wxLogin = (code: string) => (dispatch: Dispatch) => {
     const id = bindingId(data);
     if (id !== null) dispatch({ type: T.wxBinding, user: { id } });
   });
-  postAs(E.wxLogin + segment(code), {}, isSignedInRecord, reply);
+  void ask(E.wxLogin + segment(code), S.signedInUser, { body: {} }).then(reply);
 };
 
 export const wxBindphone = (id: unknown, mobile: string, verifyCode: string) => (dispatch: Dispatch) => {
   dispatch({ type: T.kUserLogin });
   const reply = signInReply(dispatch, (_s, message) => toastMessage(message));
-  postAs(E.savePhone + segments(id, mobile, verifyCode), { verifyCode }, isSignedInRecord, reply);
+  void ask(E.savePhone + segments(id, mobile, verifyCode), S.signedInUser, { body: { verifyCode } }).then(reply);
 };
 
+/** A yes or a refusal with an integer status, as the form hears it; null for anything else. */
+function formStatus(answer: Answer<unknown>): { status: number; message: unknown } | null {
+  if (answer.kind === 'ok') return { status: 0, message: answer.message };
+  if (answer.kind === 'refused' && hasStatus(answer.status)) return { status: answer.status, message: answer.message };
+  return null;
+}
+
 function formReply(dispatch: Dispatch) {
-  return (reply: Reply<unknown>) => {
-    if (!reply.ok) return void dispatch({ type: T.actionError });
-    dispatch({ type: T.kUserRegisterReceived, status: reply.accepted ? 0 : statusOf(reply.status) });
-    toastMessage(reply.message, reply.status);
+  return (answer: Answer<unknown>) => {
+    if (answer.kind === 'ended') return;
+    const heard = formStatus(answer);
+    if (!heard) return void dispatch({ type: T.actionError });
+    dispatch({ type: T.kUserRegisterReceived, status: heard.status });
+    toastMessage(heard.message, heard.status);
   };
 }
 
 export const userRegister = (userName: string, password: string, verifyCode: string) => (dispatch: Dispatch) => {
   dispatch({ type: T.kUserRegister });
   const reply = formReply(dispatch);
-  postAs(E.kUrlUserRegister, { userName, password, verifyCode }, shapes.anything, reply);
+  void ask(E.kUrlUserRegister, S.anything, { body: { userName, password, verifyCode } }).then(reply);
 };
 
 export const userforgetPwd =
   (userName: string, newPasswd: string, checkPasswd: string, verifyCode: string) => (dispatch: Dispatch) => {
     dispatch({ type: T.kUserRegister });
     const reply = formReply(dispatch);
-    postAs(E.forgetPwd, { userName, newPasswd, checkPasswd, verifyCode }, shapes.anything, reply);
+    void ask(E.forgetPwd, S.anything, { body: { userName, newPasswd, checkPasswd, verifyCode } }).then(reply);
   };
 
 /** Clears the "just succeeded" flag so an earlier success does not send a new form away. */
@@ -124,14 +130,16 @@ export function signOutLocally(dispatch: Dispatch): void {
 
 /** Works without a network: ending the session on the service too is best effort. */
 export const userLogout = () => (dispatch: Dispatch) => {
-  if (sessionToken()) postAs(E.kUrlUserLogout, {}, shapes.anything, () => undefined);
+  if (sessionToken()) void ask(E.kUrlUserLogout, S.anything, { body: {} });
   signOutLocally(dispatch);
 };
 
 /** Asks the service to text a code; its message is shown whatever the status. */
 export function sendVerifyCode(userName: string, verifyType: VerifyType, dispatch: Dispatch): void {
-  postAs(E.sendVerifyCode, { userName, verifyType }, shapes.anything, (reply) => {
-    if (!reply.ok) dispatch({ type: T.actionError });
-    else toastMessage(reply.message, reply.accepted ? 0 : statusOf(reply.status));
+  void ask(E.sendVerifyCode, S.anything, { body: { userName, verifyType } }).then((answer) => {
+    if (answer.kind === 'ended') return;
+    const heard = formStatus(answer);
+    if (!heard) dispatch({ type: T.actionError });
+    else toastMessage(heard.message, heard.status);
   });
 }

@@ -1,10 +1,11 @@
 import * as T from '../store/actionTypes';
 import type { Dispatch } from '../store';
 import type { AddressRecord } from '../store/records';
-import { getAs, postAs, segment, type Reply } from '../service/client';
+import { ask, segment, type Answer, type Readable } from '../service/client';
 import { kUrlAddressCreate, kUrlAddressDelete, kUrlAddressList, kUrlAddressUpdate } from '../service/endpoints';
 import { currentSession } from '../service/session';
-import { shapes, showReplyMessage } from '../service/replies';
+import { showReplyMessage } from '../service/replies';
+import * as S from '../service/schemas';
 
 export interface AddressForm {
   id?: AddressRecord['id'];
@@ -15,39 +16,40 @@ export interface AddressForm {
 }
 
 /** Every address reply re-chooses the order's address: the last default one, or none. */
-function chooseDefault(dispatch: Dispatch, addresses: AddressRecord[]): void {
+function chooseDefault(dispatch: Dispatch, addresses: readonly { isdefault?: unknown }[]): void {
   dispatch({ type: T.preorderRefresh, addresses: {} });
   for (const record of addresses) {
     if (record.isdefault === 1) dispatch({ type: T.preorderRefresh, address: record });
   }
 }
 
-const book = shapes.recordList<AddressRecord>();
+const book = S.addressBook;
+type Book = Answer<Readable<typeof book>>;
 
 /**
  * Every address request answers with the whole book. A refusal shows its message; create, edit
  * and delete show the message of a success too, even one whose list cannot be read.
  */
-function handle(dispatch: Dispatch, received: string, toastEveryReply: boolean): (reply: Reply<AddressRecord[]>) => void {
+function handle(dispatch: Dispatch, received: string, toastEveryReply: boolean): (answer: Book) => void {
   const session = currentSession();
-  return (reply) => {
+  return (answer) => {
     if (currentSession() !== session) return;
-    if (!reply.ok) {
-      if (toastEveryReply && reply.unreadable) showReplyMessage(0, reply.unreadable.message);
+    if (answer.kind === 'failed') {
+      if (toastEveryReply && answer.unreadable) showReplyMessage(0, answer.unreadable.message);
       dispatch({ type: T.actionError });
-    } else if (!reply.accepted) {
-      showReplyMessage(reply.status, reply.message);
-    } else {
-      if (toastEveryReply) showReplyMessage(0, reply.message);
-      dispatch({ type: received, addresses: reply.data });
-      chooseDefault(dispatch, reply.data);
+    } else if (answer.kind === 'refused') {
+      showReplyMessage(answer.status, answer.message);
+    } else if (answer.kind === 'ok') {
+      if (toastEveryReply) showReplyMessage(0, answer.message);
+      dispatch({ type: received, addresses: answer.data });
+      chooseDefault(dispatch, answer.data);
     }
   };
 }
 
 export const addressList = (userName: string) => (dispatch: Dispatch) => {
   dispatch({ type: T.kAddressList });
-  getAs(kUrlAddressList + segment(userName), book, handle(dispatch, T.kAddressListReceived, false));
+  void ask(kUrlAddressList + segment(userName), book).then(handle(dispatch, T.kAddressListReceived, false));
 };
 
 /** The most addresses the service keeps for one user, and what it says past that. */
@@ -66,11 +68,10 @@ export const addressCreate =
       isdefault: form.isdefault === 1 ? 1 : 0,
     };
     const handled = handle(dispatch, T.kAddressCreateReceived, true);
-    let accepted = false;
-    void postAs(kUrlAddressCreate, body, book, (reply) => {
-      handled(reply);
-      accepted = reply.ok && reply.accepted;
-    }).then(() => answered?.(accepted));
+    void ask(kUrlAddressCreate, book, { body }).then((answer) => {
+      handled(answer);
+      answered?.(answer.kind === 'ok');
+    });
   };
 
 export const addressEdit = (form: AddressForm, userName: string) => (dispatch: Dispatch) => {
@@ -83,11 +84,11 @@ export const addressEdit = (form: AddressForm, userName: string) => (dispatch: D
     address: form.address,
     isdefault: form.isdefault === 1 ? 1 : 0,
   };
-  postAs(kUrlAddressUpdate, body, book, handle(dispatch, T.kAddressCreateReceived, true));
+  void ask(kUrlAddressUpdate, book, { body }).then(handle(dispatch, T.kAddressCreateReceived, true));
 };
 
 export const addressDelete = (record: AddressRecord) => (dispatch: Dispatch) => {
   dispatch({ type: T.kAddressDelete });
   const address = kUrlAddressDelete + segment(record.userName) + '/' + segment(record.id);
-  postAs(address, {}, book, handle(dispatch, T.kAddressDeleteReceived, true));
+  void ask(address, book, { body: {} }).then(handle(dispatch, T.kAddressDeleteReceived, true));
 };

@@ -1,10 +1,10 @@
 import * as T from '../store/actionTypes';
 import type { Dispatch, RootState } from '../store';
 import type { CartItem, ProductDetailRecord } from '../store/records';
-import { getAs, postAs, segment, type Reply } from '../service/client';
+import { ask, segment, type Answer } from '../service/client';
 import { kUrlCart, kUrlCartSync } from '../service/endpoints';
 import { currentSession } from '../service/session';
-import { shapes } from '../service/replies';
+import * as S from '../service/schemas';
 import { showToast } from '../platform/toast';
 
 // One exchange with the service at a time per signed-in session: a fetch or a post of the
@@ -136,14 +136,14 @@ function send(dispatch: Dispatch, s: CartSync, kind: 'fetch' | 'post', list?: Ca
   s.busy = true;
   const live = () => sync === s && currentSession() === s.session;
   // A list we cannot read must not replace the cart the user sees: it counts as a failed request.
-  const handle = (reply: Reply<CartItem[]>) => {
-    if (!live()) return;
-    if (!reply.ok) {
+  const handle = (answer: Answer<CartItem[]>) => {
+    if (!live() || answer.kind === 'ended') return;
+    if (answer.kind === 'failed') {
       dispatch({ type: T.actionError });
-    } else if (!reply.accepted) {
+    } else if (answer.kind === 'refused') {
       showToast('获取购物车失败');
     } else {
-      const received = reply.data;
+      const received = answer.data;
       if (!s.loaded) {
         s.loaded = true;
         const early = s.early;
@@ -159,9 +159,8 @@ function send(dispatch: Dispatch, s: CartSync, kind: 'fetch' | 'post', list?: Ca
     }
     settle(dispatch, s);
   };
-  const shape = shapes.recordList<CartItem>();
-  if (kind === 'fetch') getAs(kUrlCart + segment(s.userName), shape, handle);
-  else postAs(kUrlCartSync + segment(s.userName), list, shape, handle);
+  if (kind === 'fetch') void ask(kUrlCart + segment(s.userName), S.cartLines).then(handle);
+  else void ask(kUrlCartSync + segment(s.userName), S.cartLines, { body: list }).then(handle);
 }
 
 /** Fetches the user's whole cart from the service. */

@@ -1,6 +1,7 @@
-import { getAs, postAs, segment, type Handled, type Reply as ServiceReply, type Shape } from '../service/client';
+import { ask, segment, type Answer } from '../service/client';
 import * as E from '../service/endpoints';
 import { messageText } from '../service/replies';
+import * as S from '../service/schemas';
 import { showToast } from '../platform/toast';
 import { alipay } from '../platform/alipay';
 import { wechat } from '../platform/wechat';
@@ -12,15 +13,23 @@ import type { AddressRecord, CartItem, Id, ProductDetailRecord } from '../store/
 
 export type Reply<T> = { kind: 'ok'; data: T } | { kind: 'refused'; message: string | null } | { kind: 'failed' };
 
-/** A refusal counts only with a numeric status; anything else is a reply we cannot act on. */
-function request<D, T>(send: (handle: (reply: ServiceReply<D>) => void) => Handled, read: (data: D) => T): Promise<Reply<T>> {
-  return new Promise<Reply<T>>((resolve) => {
-    send((reply) => {
-      if (!reply.ok) resolve({ kind: 'failed' });
-      else if (reply.accepted) resolve({ kind: 'ok', data: read(reply.data) });
-      else
-        resolve(typeof reply.status === 'number' ? { kind: 'refused', message: messageText(reply.message) } : { kind: 'failed' });
-    });
+/**
+ * A refusal counts only with a numeric status; anything else is a reply we cannot act on. An
+ * ended session is the one sign-out's to handle: the promise then stays pending, and the page
+ * waiting on it is left for the sign-in page.
+ */
+function request<D, T>(asked: Promise<Answer<D>>, read: (data: D) => T): Promise<Reply<T>> {
+  return asked.then((answer) => {
+    switch (answer.kind) {
+      case 'ok':
+        return { kind: 'ok', data: read(answer.data) };
+      case 'refused':
+        return typeof answer.status === 'number' ? { kind: 'refused', message: messageText(answer.message) } : { kind: 'failed' };
+      case 'failed':
+        return { kind: 'failed' };
+      case 'ended':
+        return new Promise<never>(() => undefined);
+    }
   });
 }
 
@@ -106,15 +115,10 @@ export function attemptKeys(): (body: OrderBody) => string {
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
-const isId = (id: unknown): id is Id => typeof id === 'number' || (typeof id === 'string' && id !== '');
-
-const isCreatedOrder: Shape<{ orderId: Id }> = (data): data is { orderId: Id } =>
-  data !== null && typeof data === 'object' && isId((data as { orderId?: unknown }).orderId);
-
 export function createOrder(body: OrderBody, key: string): Promise<Reply<Id>> {
   return request(
-    (handle) => postAs(E.kUrlPreorderCreate, body, isCreatedOrder, handle, { [IDEMPOTENCY_HEADER]: key }),
-    (data: { orderId: Id }) => data.orderId,
+    ask(E.kUrlPreorderCreate, S.createdOrder, { body, headers: { [IDEMPOTENCY_HEADER]: key } }),
+    (data) => data.orderId,
   );
 }
 
@@ -128,36 +132,15 @@ export interface FoundOrder {
   goodsOrderId: string | number;
 }
 
-interface ServiceOrder {
-  tradeMoney: number;
-  goodsOrderId: string | number;
-}
-
-/** The order's amount in fen and its number, as the service keeps them. */
-const isServiceOrder: Shape<ServiceOrder> = (data): data is ServiceOrder => {
-  if (data === null || typeof data !== 'object') return false;
-  const d = data as { tradeMoney?: unknown; goodsOrderId?: unknown };
-  return (
-    typeof d.tradeMoney === 'number' &&
-    Number.isFinite(d.tradeMoney) &&
-    (typeof d.goodsOrderId === 'string' || typeof d.goodsOrderId === 'number')
-  );
-};
-
 export function findOrder(id: unknown): Promise<Reply<FoundOrder>> {
-  return request(
-    (handle) => getAs(E.findOrder + segment(id), isServiceOrder, handle),
-    (data: ServiceOrder) => ({ totalMoney: fenText(data.tradeMoney), goodsOrderId: data.goodsOrderId }),
-  );
+  return request(ask(E.findOrder + segment(id), S.foundOrder), (data) => ({
+    totalMoney: fenText(data.tradeMoney),
+    goodsOrderId: data.goodsOrderId,
+  }));
 }
-
-const isPaymentOrder: Shape<string> = (data): data is string => typeof data === 'string' && data !== '';
 
 export function requestPayment(goodsOrderId: string | number, payMode: PayMode): Promise<Reply<string>> {
-  return request(
-    (handle) => postAs(E.orderPay, { busiSeqNo: goodsOrderId, payMode }, isPaymentOrder, handle),
-    (data: string) => data,
-  );
+  return request(ask(E.orderPay, S.paymentOrder, { body: { busiSeqNo: goodsOrderId, payMode } }), (data) => data);
 }
 
 const describe = (value: unknown): string => {

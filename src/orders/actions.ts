@@ -1,10 +1,10 @@
 import * as T from '../store/actionTypes';
 import type { Dispatch, RootState } from '../store';
-import type { OrderRecord } from '../store/records';
-import { getAs, postAs, segment } from '../service/client';
+import { ask, segment, type Handled } from '../service/client';
 import { kUrlOrderIndex, orderCancel as orderCancelUrl } from '../service/endpoints';
 import { currentSession } from '../service/session';
-import { messageText, shapes } from '../service/replies';
+import { messageText } from '../service/replies';
+import * as S from '../service/schemas';
 import { showToast } from '../platform/toast';
 
 /** Orders a page: the service's first page (asked without a size) is as long. */
@@ -22,16 +22,16 @@ export const orderView = (userName: string, type: number) => (dispatch: Dispatch
   const session = currentSession();
   dispatch({ type: T.kOrderView, orderOf });
   // An unreadable list must not replace the rows on show: it counts as a failed request.
-  getAs(`${kUrlOrderIndex}/${segment(userName)}/${segment(type)}`, shapes.recordList<OrderRecord>(), (reply) => {
-    if (currentSession() !== session) return;
-    if (!reply.ok) {
+  void ask(`${kUrlOrderIndex}/${segment(userName)}/${segment(type)}`, S.orderList).then((answer) => {
+    if (currentSession() !== session || answer.kind === 'ended') return;
+    if (answer.kind === 'failed') {
       dispatch({ type: T.actionError });
       dispatch({ type: T.kOrderViewReceived, orderOf });
-    } else if (!reply.accepted) {
+    } else if (answer.kind === 'refused') {
       showToast('获取历史订单失败');
       dispatch({ type: T.kOrderViewReceived, orderOf });
     } else {
-      dispatch({ type: T.kOrderViewReceived, orderHis: reply.data, orderOf, hasMore: reply.data.length >= ORDER_PAGE_SIZE });
+      dispatch({ type: T.kOrderViewReceived, orderHis: answer.data, orderOf, hasMore: answer.data.length >= ORDER_PAGE_SIZE });
     }
   });
 };
@@ -52,16 +52,16 @@ export const orderMore = (userName: string, type: number) => (dispatch: Dispatch
   const session = currentSession();
   dispatch({ type: T.kOrderMore, orderOf, after });
   const address = `${kUrlOrderIndex}/${segment(userName)}/${segment(type)}?before=${after}&size=${ORDER_PAGE_SIZE}`;
-  getAs(address, shapes.recordList<OrderRecord>(), (reply) => {
-    if (currentSession() !== session) return;
-    if (!reply.ok) {
+  void ask(address, S.orderList).then((answer) => {
+    if (currentSession() !== session || answer.kind === 'ended') return;
+    if (answer.kind === 'failed') {
       dispatch({ type: T.actionError });
       dispatch({ type: T.kOrderMoreReceived, orderOf, after });
-    } else if (!reply.accepted) {
+    } else if (answer.kind === 'refused') {
       showToast('获取历史订单失败');
       dispatch({ type: T.kOrderMoreReceived, orderOf, after });
     } else {
-      dispatch({ type: T.kOrderMoreReceived, orderOf, after, page: reply.data, asked: ORDER_PAGE_SIZE });
+      dispatch({ type: T.kOrderMoreReceived, orderOf, after, page: answer.data, asked: ORDER_PAGE_SIZE });
     }
   });
 };
@@ -70,10 +70,10 @@ export const orderMore = (userName: string, type: number) => (dispatch: Dispatch
 export const cancel = (goodsOrderId: unknown) => (dispatch: Dispatch) => {
   const session = currentSession();
   dispatch({ type: T.orderCancel });
-  return postAs(orderCancelUrl + segment(goodsOrderId), {}, shapes.anything, (reply) => {
+  return ask(orderCancelUrl + segment(goodsOrderId), S.anything, { body: {} }).then((answer): void => {
     if (currentSession() !== session) return;
-    if (!reply.ok) dispatch({ type: T.actionError });
-    else if (reply.accepted) dispatch({ type: T.orderCancelReceived });
-    else showToast(messageText(reply.message) ?? '操作失败');
-  });
+    if (answer.kind === 'failed') dispatch({ type: T.actionError });
+    else if (answer.kind === 'ok') dispatch({ type: T.orderCancelReceived });
+    else if (answer.kind === 'refused') showToast(messageText(answer.message) ?? '操作失败');
+  }) as Handled;
 };

@@ -1,15 +1,13 @@
 import * as T from '../store/actionTypes';
 import type { Dispatch } from '../store';
-import { getAs, segment, type Shape } from '../service/client';
+import { ask, segment } from '../service/client';
 import { orderDetail as orderDetailUrl } from '../service/endpoints';
 import { currentSession } from '../service/session';
 import { showReplyMessage } from '../service/replies';
-import { isRecord } from '../values';
+import * as S from '../service/schemas';
 
 /** One order as the service details it; each field is judged where it is shown. */
 export type OrderDetailRecord = Record<string, unknown>;
-
-const isDetail: Shape<OrderDetailRecord> = (data): data is OrderDetailRecord => isRecord(data);
 
 /**
  * Looks up one of the signed-in customer's orders by its `id`. Resolves with the order, or with
@@ -20,11 +18,11 @@ export const orderDetail =
   (id: unknown) =>
   (dispatch: Dispatch): Promise<OrderDetailRecord | null> => {
     const session = currentSession();
-    let found: OrderDetailRecord | null = null;
-    return getAs(orderDetailUrl + segment(id), isDetail, (reply) => {
-      if (currentSession() !== session) return;
-      if (!reply.ok) dispatch({ type: T.actionError });
-      else if (reply.accepted) found = reply.data;
-      else showReplyMessage(reply.status, reply.message);
-    }).then(() => found);
+    return ask(orderDetailUrl + segment(id), S.orderDetail).then((answer) => {
+      if (currentSession() !== session) return null;
+      if (answer.kind === 'ok') return answer.data;
+      if (answer.kind === 'failed') dispatch({ type: T.actionError });
+      else if (answer.kind === 'refused') showReplyMessage(answer.status, answer.message);
+      return null;
+    });
   };

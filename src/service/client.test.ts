@@ -1,35 +1,21 @@
-import { get, getAs, postAs, segment, segments, type Handled, type OnFailure, type OnSuccess, type Reply } from './client';
+import * as v from 'valibot';
+import { ask, fits, segment, segments, type Answer, type Schema } from './client';
 import { onSessionEnded, setSessionUser, sessionToken } from './session';
-import { recordList, messageText, shapes } from './replies';
+import { messageText } from './replies';
+import * as S from './schemas';
 import { fixtureServerPerTest, reply, type FixtureHandler } from '../../test/app/server';
 
 const origin = process.env.EXPO_PUBLIC_API_ORIGIN as string;
 const serve = fixtureServerPerTest();
 afterEach(() => setSessionUser({}));
 
-/** A POST whose reply reaches the callbacks as a raw GET's would: its fields, or the failure. */
-const post = (address: string, body: unknown, onSuccess: OnSuccess, onFailure: OnFailure): Handled =>
-  postAs(address, body, shapes.anything, (r) =>
-    r.ok ? onSuccess(r.accepted ? 0 : r.status, r.message, r.data) : onFailure(r.reason),
-  );
-
-/** Sends one request and collects what reached each callback by the time it has been handled. */
-async function call(send: (ok: OnSuccess, fail: OnFailure) => Handled) {
-  const ok: unknown[][] = [];
-  const failed: unknown[] = [];
-  await send(
-    (...args) => ok.push(args),
-    (e) => failed.push(e),
-  );
-  return { ok, failed };
-}
+const get = (address: string, schema: Schema<unknown> = S.anything) => ask(address, schema);
+const post = (address: string, body: unknown, schema: Schema<unknown> = S.anything) => ask(address, schema, { body });
 
 describe('replies', () => {
-  test('HTTP 500 carrying an envelope goes to on success with its fields', async () => {
+  test('HTTP 500 carrying an envelope is answered by its fields', async () => {
     await serve(reply.json({ status: 3, message: '服务繁忙', data: { a: 1 } }, 500));
-    const { ok, failed } = await call((o, f) => get(origin + '/x', o, f));
-    expect(ok).toEqual([[3, '服务繁忙', { a: 1 }]]);
-    expect(failed).toEqual([]);
+    await expect(get(origin + '/x')).resolves.toEqual({ kind: 'refused', status: 3, message: '服务繁忙', data: { a: 1 } });
   });
 
   const plain =
@@ -46,55 +32,26 @@ describe('replies', () => {
     ['an empty body', plain('')],
     ['JSON that is no envelope', plain('[1,2]')],
     ['JSON null', plain('null')],
-  ])('%s calls on failure once and on success never', async (_what, handler) => {
+  ])('%s is a failure, for GET and POST', async (_what, handler) => {
     await serve(handler);
-    for (const send of [
-      (o: OnSuccess, f: OnFailure) => get(origin + '/x', o, f),
-      (o: OnSuccess, f: OnFailure) => post(origin + '/x', {}, o, f),
-    ]) {
-      const { ok, failed } = await call(send);
-      expect(ok).toEqual([]);
-      expect(failed).toHaveLength(1);
+    for (const answer of [await get(origin + '/x'), await post(origin + '/x', {})]) {
+      expect(answer.kind).toBe('failed');
+      expect(answer).not.toHaveProperty('unreadable');
+      if (answer.kind === 'failed') expect(answer.reason).toBeInstanceOf(Error);
     }
   });
 
-  test('no server at all calls on failure once', async () => {
-    const { ok, failed } = await call((o, f) => get(origin + '/x', o, f));
-    expect([ok.length, failed.length]).toEqual([0, 1]);
-  });
-
-  test('an on success that throws becomes on failure for the same request, once', async () => {
-    await serve(reply.json({ status: 0, message: '', data: null }));
-    const failed: unknown[] = [];
-    let calls = 0;
-    await get(
-      origin + '/x',
-      (_s, _m, data) => {
-        calls++;
-        (data as { field: string }).field.toString();
-      },
-      (e) => failed.push(e),
-    );
-    expect(calls).toBe(1);
-    expect(failed).toHaveLength(1);
-    expect(failed[0]).toBeInstanceOf(TypeError);
-  });
-
-  test('without on failure a failure has no effect', async () => {
-    const f = await serve(reply.html());
-    const onSuccess = jest.fn();
-    await get(origin + '/x', onSuccess);
-    expect(f.requests).toHaveLength(1);
-    expect(onSuccess).not.toHaveBeenCalled();
+  test('no server at all is a failure', async () => {
+    await expect(get(origin + '/x')).resolves.toMatchObject({ kind: 'failed' });
   });
 });
 
 describe('what is sent', () => {
   test('POST sends exactly the JSON content type and the body as JSON; {} for an empty record', async () => {
     const f = await serve(reply.json({ status: 0, message: '', data: null }));
-    await call((o, fl) => post(origin + '/a', {}, o, fl));
-    await call((o, fl) => post(origin + '/b', [{ id: 1, name: '饲料' }], o, fl));
-    await call((o, fl) => post(origin + '/c', [], o, fl));
+    await post(origin + '/a', {});
+    await post(origin + '/b', [{ id: 1, name: '饲料' }]);
+    await post(origin + '/c', []);
     expect(f.requests.map((r) => [r.method, r.url, r.headers['content-type'], r.body])).toEqual([
       ['POST', '/a', 'application/json;charset=utf-8;', '{}'],
       ['POST', '/b', 'application/json;charset=utf-8;', '[{"id":1,"name":"饲料"}]'],
@@ -104,7 +61,7 @@ describe('what is sent', () => {
 
   test('GET sends no body and no content type', async () => {
     const f = await serve(reply.json({ status: 0, message: '', data: null }));
-    await call((o, fl) => get(origin + '/a', o, fl));
+    await get(origin + '/a');
     expect(f.requests[0]).toMatchObject({ method: 'GET', body: '' });
     expect(f.requests[0].headers).not.toHaveProperty('content-type');
   });
@@ -117,8 +74,8 @@ describe('what is sent', () => {
   ])('a session with %s: Authorization header on GET and POST as expected', async (_what, user, header) => {
     const f = await serve(reply.json({ status: 0, message: '', data: null }));
     setSessionUser(user);
-    await call((o, fl) => get(origin + '/a', o, fl));
-    await call((o, fl) => post(origin + '/b', {}, o, fl));
+    await get(origin + '/a');
+    await post(origin + '/b', {});
     expect(f.requests.map((r) => r.headers.authorization)).toEqual([header, header]);
   });
 
@@ -127,7 +84,7 @@ describe('what is sent', () => {
     setSessionUser({ userName: 'u', token: 't' });
     expect(sessionToken()).toBe('t');
     setSessionUser({});
-    await call((o, fl) => get(origin + '/a', o, fl));
+    await get(origin + '/a');
     expect(f.requests[0].headers.authorization).toBeUndefined();
   });
 });
@@ -156,12 +113,11 @@ describe('path segments', () => {
   ])('%s in a path fails like a failed request, and nothing is sent', async (_n, value) => {
     const f = await serve(reply.json({ status: 0, message: '', data: null }));
     expect(() => segment(value)).not.toThrow();
-    for (const send of [
-      (o: OnSuccess, fl: OnFailure) => get(origin + '/page/getContentById/' + segment(value), o, fl),
-      (o: OnSuccess, fl: OnFailure) => post(origin + '/x/' + segments('a', value), {}, o, fl),
+    for (const answer of [
+      await get(origin + '/page/getContentById/' + segment(value)),
+      await post(origin + '/x/' + segments('a', value), {}),
     ]) {
-      const { ok, failed } = await call(send);
-      expect([ok, failed.length]).toEqual([[], 1]);
+      expect(answer.kind).toBe('failed');
     }
     expect(f.requests).toEqual([]);
   });
@@ -169,7 +125,7 @@ describe('path segments', () => {
   test('each value arrives at the service as its own segment, dots included', async () => {
     const f = await serve(reply.json({ status: 0, message: '', data: null }));
     const values = ['a/b?c#d e', '..', '.', '鸡'];
-    await call((o, fl) => get(origin + '/content/getContentsByName/' + segments(...values), o, fl));
+    await get(origin + '/content/getContentsByName/' + segments(...values));
     const path = f.requests[0].url;
     expect(path.startsWith('/content/getContentsByName/')).toBe(true);
     const parts = path.slice('/content/getContentsByName/'.length).split('/');
@@ -186,8 +142,8 @@ describe('reply helpers', () => {
     [{ id: 1 }, false],
     ['[]', false],
     [null, false],
-  ])('recordList(%j) reads as a list: %s', (data, list) => {
-    expect(recordList(data) !== null).toBe(list);
+  ])('a list of products %j reads as a list: %s', (data, list) => {
+    expect(fits(S.products, data)).toBe(list);
   });
 
   test.each([
@@ -202,113 +158,88 @@ describe('reply helpers', () => {
   });
 });
 
-describe('typed replies', () => {
-  const isName = (data: unknown): data is { name: string } =>
-    data !== null && typeof data === 'object' && typeof (data as { name?: unknown }).name === 'string';
+describe('answers', () => {
+  const named: Schema<{ name: string }> = v.looseObject({ name: v.string() });
 
-  /** Sends one typed request and collects what reached the handler by the time it is handled. */
-  async function typedCall(send: (handle: (reply: Reply<{ name: string }>) => void) => Handled) {
-    const replies: Reply<{ name: string }>[] = [];
-    await send((r) => replies.push(r));
-    return replies;
-  }
-
-  test.each([
+  test.each<[string, FixtureHandler, Answer<{ name: string }>]>([
     [
       'the accepted shape',
       reply.json({ status: 0, message: '好', data: { name: '猪饲料' } }),
-      { ok: true, accepted: true, status: 0, message: '好', data: { name: '猪饲料' } },
+      { kind: 'ok', message: '好', data: { name: '猪饲料' } },
     ],
     [
       'a refusal, its fields as they came',
       reply.json({ status: 2, message: '不行', data: [1] }),
-      { ok: true, accepted: false, status: 2, message: '不行', data: [1] },
+      { kind: 'refused', status: 2, message: '不行', data: [1] },
+    ],
+    [
+      'a refusal whatever its status holds',
+      reply.json({ status: '0', message: '不行', data: null }),
+      { kind: 'refused', status: '0', message: '不行', data: null },
     ],
     [
       'an accepted reply of another shape, with its message',
       reply.json({ status: 0, message: '已保存', data: [{ name: 1 }] }),
-      { ok: false, unreadable: { message: '已保存' } },
+      { kind: 'failed', reason: expect.any(TypeError), unreadable: { message: '已保存' } },
     ],
-    ['an HTML page', reply.html(502), { ok: false }],
+    ['an HTML page', reply.html(502), { kind: 'failed', reason: expect.any(Error) }],
   ])('%s', async (_what, handler, expected) => {
     await serve(handler);
-    for (const send of [
-      (h: (r: Reply<{ name: string }>) => void) => getAs(origin + '/x', isName, h),
-      (h: (r: Reply<{ name: string }>) => void) => postAs(origin + '/x', {}, isName, h),
-    ]) {
-      const [first, ...more] = await typedCall(send);
-      expect(first).toMatchObject(expected);
-      expect(more).toEqual([]);
-      if (!first.ok) expect(first.reason).toBeInstanceOf(Error);
-      if (!first.ok && !('unreadable' in expected)) expect(first).not.toHaveProperty('unreadable');
-    }
+    expect(await ask(origin + '/x', named)).toEqual(expected);
+    expect(await ask(origin + '/x', named, { body: {} })).toEqual(expected);
   });
 
-  test('a handler that throws on the reply hears of it once more, as a failure, before the request settles', async () => {
-    await serve(reply.json({ status: 0, message: '', data: { name: 'x' } }));
-    for (const send of [getAs, (a: string, s: typeof isName, h: (r: Reply<unknown>) => void) => postAs(a, {}, s, h)]) {
-      const seen: boolean[] = [];
-      await send(origin + '/x', isName, (r) => {
-        seen.push(r.ok);
-        if (r.ok) throw new Error('screen broke');
-      });
-      expect(seen).toEqual([true, false]);
-    }
-  });
-
-  test.each([
-    [[{ a: 1 }, {}], true],
-    [[], true],
-    [[1], false],
-    [{ a: 1 }, false],
-    [null, false],
-  ])('shapes.recordList(%j) is %s; shapes.anything takes all', (data, expected) => {
-    expect(shapes.recordList()(data)).toBe(expected);
-    expect(shapes.anything(data)).toBe(true);
+  test('the data of an accepted reply is handed on as it came, fields not named included', async () => {
+    const data = { name: 'x', more: [1, { a: null }] };
+    await serve(reply.json({ status: 0, message: '', data }));
+    const answer = await ask(origin + '/x', named);
+    expect(answer.kind === 'ok' && Object.keys(answer.data)).toEqual(['name', 'more']);
+    expect(answer).toEqual({ kind: 'ok', message: '', data });
   });
 });
 
 describe('a request’s promise', () => {
-  const isName = (data: unknown): data is { name: string } =>
-    data !== null && typeof data === 'object' && typeof (data as { name?: unknown }).name === 'string';
+  const named: Schema<{ name: string }> = v.looseObject({ name: v.string() });
   const sends = [
-    ['GET', (h: (r: Reply<unknown>) => void) => getAs(origin + '/x', isName, h)],
-    ['POST', (h: (r: Reply<unknown>) => void) => postAs(origin + '/x', {}, isName, h)],
+    ['GET', () => ask(origin + '/x', named)],
+    ['POST', () => ask(origin + '/x', named, { body: {} })],
   ] as const;
 
   test.each([
-    ['a reply', reply.json({ status: 0, message: '', data: { name: 'x' } }), [true]],
-    ['a refusal', reply.json({ status: 1, message: '不行', data: null }), [true]],
-    ['an accepted reply of another shape', reply.json({ status: 0, message: '', data: null }), [false]],
-    ['an HTML page', reply.html(502), [false]],
-    ['a dropped connection', reply.drop(), [false]],
-  ])('%s: settles once the handler has run, and never rejects', async (_what, handler, seenOk) => {
+    ['a reply', reply.json({ status: 0, message: '', data: { name: 'x' } }), 'ok'],
+    ['a refusal', reply.json({ status: 1, message: '不行', data: null }), 'refused'],
+    ['an accepted reply of another shape', reply.json({ status: 0, message: '', data: null }), 'failed'],
+    ['an HTML page', reply.html(502), 'failed'],
+    ['a dropped connection', reply.drop(), 'failed'],
+  ])('%s: never rejects', async (_what, handler, kind) => {
     await serve(handler);
-    for (const [, send] of sends) {
-      const seen: boolean[] = [];
-      await expect(send((r) => seen.push(r.ok))).resolves.toBeUndefined();
-      expect(seen).toEqual(seenOk);
-    }
+    for (const [, send] of sends) await expect(send()).resolves.toMatchObject({ kind });
   });
 
-  test('no service, a value that cannot go in a path, a body that cannot be sent: settles as a failure', async () => {
-    const seen: unknown[] = [];
-    await getAs(origin + '/x', isName, (r) => seen.push(r.ok));
-    await getAs(origin + '/x/' + segment('\uD83D'), isName, (r) => seen.push(r.ok));
-    await postAs(origin + '/x', { count: BigInt(1) }, isName, (r) => seen.push(r.ok));
-    expect(seen).toEqual([false, false, false]);
+  test('no service, a value that cannot go in a path, a body that cannot be sent: a failure', async () => {
+    const kinds = [
+      await ask(origin + '/x', named),
+      await ask(origin + '/x/' + segment('\uD83D'), named),
+      await ask(origin + '/x', named, { body: { count: BigInt(1) } }),
+    ].map((a) => a.kind);
+    expect(kinds).toEqual(['failed', 'failed', 'failed']);
   });
 
-  test('an ended session: settles after the sign-out has been told, the handler hears nothing', async () => {
+  test('an ended session: answered once the sign-out has been told, as nothing for the caller to do', async () => {
     await serve(reply.json({ status: 401, message: '请重新登录', data: null }, 401));
     setSessionUser({ userName: 'u', token: 'gone' });
     const told: string[] = [];
     const stop = onSessionEnded(() => told.push('ended'));
     try {
-      for (const [, send] of sends) await send(() => told.push('handled'));
+      for (const [, send] of sends) told.push((await send()).kind);
     } finally {
       stop();
     }
-    expect(told).toEqual(['ended', 'ended']);
+    expect(told).toEqual(['ended', 'ended', 'ended', 'ended']);
+  });
+
+  test('HTTP 401 to a request sent without a session is an ordinary refusal', async () => {
+    await serve(reply.json({ status: 401, message: '请先登录', data: null }, 401));
+    await expect(ask(origin + '/x', named)).resolves.toMatchObject({ kind: 'refused', status: 401, message: '请先登录' });
   });
 });

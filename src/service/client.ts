@@ -1,10 +1,7 @@
 import { currentSession, sessionEnded, sessionToken } from './session';
 import { log } from '../platform/log';
+import { is, type GenericSchema, type InferOutput } from 'valibot';
 import { isRecord } from '../values';
-
-// The reply's fields as they came, for a caller that reads them itself.
-export type OnSuccess = (status: unknown, message: unknown, data: unknown) => void;
-export type OnFailure = (error: unknown) => void;
 
 /** Marks a promise that only tells when something is over: it never rejects, so it may be left alone. */
 export interface NeverRejects {
@@ -52,114 +49,87 @@ function authHeaders(): Record<string, string> {
 // envelope of status 401.
 const SESSION_OVER = 401;
 
-function send(address: string, init: RequestInit, onSuccess: OnSuccess, onFailure?: OnFailure): Handled {
-  const session = currentSession();
-  const signedIn = sessionToken() !== undefined;
-  let failed = false;
-  const fail = (error: unknown) => {
-    if (failed) return;
-    failed = true;
-    log(`request failed: ${loggable(address)}`);
-    try {
-      onFailure?.(error);
-    } catch (e) {
-      log(`failure handler threw: ${String(e)}`);
-    }
-  };
-  return (address.includes(UNSENDABLE) ? Promise.reject(new URIError('a path value cannot be sent')) : fetch(address, init))
-    .then((reply) => reply.text().then((text) => [reply.status, text] as const))
-    .then(([httpStatus, text]) => {
-      const envelope: unknown = JSON.parse(text);
-      if (!isRecord(envelope)) throw new TypeError('reply is not an envelope');
-      if (signedIn && httpStatus === SESSION_OVER && envelope.status === SESSION_OVER) {
-        // Handled once for the whole app (a local sign-out), not by each caller.
-        sessionEnded(session);
-        return;
-      }
-      onSuccess(envelope.status, envelope.message, envelope.data);
-    })
-    .catch(fail)
-    .catch(() => undefined);
+/**
+ * What became of one request:
+ * - `ok`: the service said yes (status 0) and its data is of the schema's shape;
+ * - `refused`: any other status, with the envelope's fields as they came (a caller may still
+ *   read a refusal's data);
+ * - `failed`: no reply, an unreadable one, or a yes whose data is of another shape (then
+ *   `unreadable` holds its message, for a caller that shows every reply's message); `reason`
+ *   is the error;
+ * - `ended`: the service said the session is over; the one sign-out has been told, and the
+ *   caller has nothing to do.
+ */
+export type Answer<T> =
+  | { kind: 'ok'; data: T; message: unknown }
+  | { kind: 'refused'; status: unknown; message: unknown; data: unknown }
+  | { kind: 'failed'; reason: unknown; unreadable?: { message: unknown } }
+  | { kind: 'ended' };
+
+/** A schema that only checks: what passes is the data as it came, kept whole. */
+export type Schema<T> = GenericSchema<T>;
+
+/** What a schema lets through. */
+export type Readable<S extends Schema<unknown>> = InferOutput<S>;
+
+/** How a request goes: a GET unless it carries a body, which it POSTs as JSON. */
+export interface Sending {
+  body: unknown;
+  /** request headers (an idempotency key, say) added to the JSON and session ones */
+  headers?: Record<string, string>;
 }
 
-/** GET whose reply reaches the callbacks with its fields as they came; creators use `getAs`. */
-export function get(address: string, onSuccess: OnSuccess, onFailure?: OnFailure): Handled {
-  return send(address, { method: 'GET', headers: authHeaders() }, onSuccess, onFailure);
-}
-
-/** `headers` adds request headers (an idempotency key, say) to the JSON and session ones. */
-function post(
-  address: string,
-  body: unknown,
-  onSuccess: OnSuccess,
-  onFailure?: OnFailure,
-  headers: Record<string, string> = {},
-): Handled {
-  let json: string;
-  try {
-    json = JSON.stringify(body);
-  } catch (e) {
-    onFailure?.(e);
-    return Promise.resolve();
-  }
-  return send(
+function request(address: string, sending: Sending | undefined): [string, RequestInit] {
+  if (address.includes(UNSENDABLE)) throw new URIError('a path value cannot be sent');
+  if (!sending) return [address, { method: 'GET', headers: authHeaders() }];
+  const body = JSON.stringify(sending.body);
+  if (body === undefined) throw new TypeError('the body has no JSON form');
+  return [
     address,
     {
       method: 'POST',
-      headers: { ...headers, 'Content-Type': 'application/json;charset=utf-8;', ...authHeaders() },
-      body: json,
+      headers: { ...sending.headers, 'Content-Type': 'application/json;charset=utf-8;', ...authHeaders() },
+      body,
     },
-    onSuccess,
-    onFailure,
-  );
-}
-
-/**
- * A reply read as the shape its caller accepts. `accepted` is the service's yes (status 0), and
- * only then is `data` checked; a refusal carries its fields as they came. A failed request
- * (`ok: false`) carries `unreadable` when the service said yes with data of another shape,
- * so a caller that shows every reply's message can still show it.
- */
-export type Reply<T> =
-  | { ok: true; accepted: true; status: 0; message: unknown; data: T }
-  | { ok: true; accepted: false; status: unknown; message: unknown; data: unknown }
-  | { ok: false; reason: unknown; unreadable?: { message: unknown } };
-
-/** Tells whether an accepted reply's data is the shape a caller accepts. */
-export type Shape<T> = (data: unknown) => data is T;
-
-/**
- * Turns the envelope's fields into a typed reply. An accepted reply whose data is not the
- * expected shape throws, so it reaches `handle` as a failed request, like an unreadable reply.
- */
-function typed<T>(shape: Shape<T>, handle: (reply: Reply<T>) => void): [OnSuccess, OnFailure] {
-  let unreadable: { message: unknown } | undefined;
-  return [
-    (status, message, data) => {
-      if (status !== 0) return handle({ ok: true, accepted: false, status, message, data });
-      if (!shape(data)) {
-        unreadable = { message };
-        throw new TypeError('reply is not of the expected shape');
-      }
-      handle({ ok: true, accepted: true, status: 0, message, data });
-    },
-    (reason) => handle(unreadable ? { ok: false, reason, unreadable } : { ok: false, reason }),
   ];
 }
 
-/** GET whose reply is handled once, as a typed reply (see `Reply`). */
-export function getAs<T>(address: string, shape: Shape<T>, handle: (reply: Reply<T>) => void): Handled {
-  return get(address, ...typed(shape, handle));
+/**
+ * Asks the service once. The promise never rejects: every outcome is an `Answer`. An accepted
+ * reply's data is checked by `schema` and handed on as it came.
+ */
+export function ask<T>(address: string, schema: Schema<T>, sending?: Sending): Promise<Answer<T>> & NeverRejects {
+  const session = currentSession();
+  const signedIn = sessionToken() !== undefined;
+  const failed = (reason: unknown, unreadable?: { message: unknown }): Answer<T> => {
+    log(`request failed: ${loggable(address)}`);
+    return unreadable ? { kind: 'failed', reason, unreadable } : { kind: 'failed', reason };
+  };
+  let sent: Promise<Response>;
+  try {
+    sent = fetch(...request(address, sending));
+  } catch (e) {
+    return Promise.resolve(failed(e));
+  }
+  return sent
+    .then((reply) => reply.text().then((text) => [reply.status, text] as const))
+    .then(([httpStatus, text]): Answer<T> => {
+      const envelope: unknown = JSON.parse(text);
+      if (!isRecord(envelope)) return failed(new TypeError('reply is not an envelope'));
+      if (signedIn && httpStatus === SESSION_OVER && envelope.status === SESSION_OVER) {
+        // Handled once for the whole app (a local sign-out), not by each caller.
+        sessionEnded(session);
+        return { kind: 'ended' };
+      }
+      const { status, message, data } = envelope;
+      if (status !== 0) return { kind: 'refused', status, message, data };
+      if (!is(schema, data)) return failed(new TypeError('reply is not of the expected shape'), { message });
+      return { kind: 'ok', data, message };
+    })
+    .catch(failed);
 }
 
-/** POST whose reply is handled once, as a typed reply (see `Reply`). */
-export function postAs<T>(
-  address: string,
-  body: unknown,
-  shape: Shape<T>,
-  handle: (reply: Reply<T>) => void,
-  headers: Record<string, string> = {},
-): Handled {
-  const [onSuccess, onFailure] = typed(shape, handle);
-  return post(address, body, onSuccess, onFailure, headers);
+/** Whether a value (a refusal's data, say) is of a schema's shape. */
+export function fits<T>(schema: Schema<T>, value: unknown): value is T {
+  return is(schema, value);
 }

@@ -1,22 +1,4 @@
 import { showToast } from '../platform/toast';
-import { isRecord } from '../values';
-
-/** A list of records, or null when the reply's data is anything else. */
-export function recordList<T = Record<string, unknown>>(data: unknown): T[] | null {
-  if (!Array.isArray(data)) return null;
-  return data.every(isRecord) ? (data as T[]) : null;
-}
-
-/** Shapes of replies' data, for the typed requests of the client. */
-export const shapes = {
-  /** whatever the reply holds (the screen checks it) */
-  anything: (_data: unknown): _data is unknown => true,
-  /** a list of records; what each record holds is the screen's to read */
-  recordList:
-    <T>() =>
-    (data: unknown): data is T[] =>
-      recordList(data) !== null,
-};
 
 /** The reply's message as a text to show, or null when there is nothing to show. */
 export function messageText(message: unknown): string | null {

@@ -1,13 +1,14 @@
 import type { SimulatorCall } from '../platform/simulator/types';
 import { settings } from '../settings';
-import { postAs } from './client';
-import { shapes } from './replies';
+import { ask } from './client';
+import { anything } from './schemas';
 
 /** Reaches the development service's simulators for the web's stand-in sheets. */
 export const callSimulator: SimulatorCall = (path, body) =>
-  new Promise((resolve, reject) => {
-    postAs(settings.apiOrigin + path, body, shapes.anything, (reply) => {
-      if (reply.ok) resolve({ status: reply.status, message: reply.message, data: reply.data });
-      else reject(reply.reason);
-    });
+  ask(settings.apiOrigin + path, anything, { body }).then((answer) => {
+    if (answer.kind === 'ok') return { status: 0, message: answer.message, data: answer.data };
+    if (answer.kind === 'refused') return { status: answer.status, message: answer.message, data: answer.data };
+    if (answer.kind === 'failed') throw answer.reason;
+    // an ended session is the one sign-out's to handle: nothing comes back
+    return new Promise<never>(() => undefined);
   });

@@ -1,5 +1,6 @@
 import { getMessage } from '../service/endpoints';
-import { getAs, segments } from '../service/client';
+import { ask, segments } from '../service/client';
+import * as S from '../service/schemas';
 
 // The chat's messages and its history pages. Light on purpose: the chat's entry, drawn with the
 // app, asks for the first page the moment the chat opens, while the chat's own code is still
@@ -42,15 +43,13 @@ function asPage(data: unknown): ChatMessage[] | null {
   return page.every((m): m is ChatMessage => m !== null) ? page : null;
 }
 
-const isPage = (data: unknown): data is unknown[] => asPage(data) !== null;
-
 /** A page of history, or null for a refusal or a failure (of any kind: none is shown here). */
 export type Page = ChatMessage[] | null;
 
 /** Asks the service for the page of history older than `cursor` (0: the newest page). */
 export function historyPage(userName: string, cursor: string | number, done: (page: Page) => void): void {
-  getAs(getMessage + segments(userName, cursor), isPage, (reply) => {
-    done(reply.ok && reply.accepted ? asPage(reply.data) : null);
+  void ask(getMessage + segments(userName, cursor), S.chatPage).then((answer) => {
+    if (answer.kind !== 'ended') done(answer.kind === 'ok' ? asPage(answer.data) : null);
   });
 }
 

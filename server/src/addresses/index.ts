@@ -15,17 +15,11 @@ import {
   updateAddress,
   type AddressFields,
 } from './store';
+import type { AddressRecord } from '../../../wire/replies';
 
 export const MAX_ADDRESSES = 50;
 
-export interface AddressRecord {
-  id: number;
-  userName: string;
-  receiver: string;
-  telephone: string;
-  address: string;
-  isdefault: 0 | 1;
-}
+export type { AddressRecord };
 
 export async function listAddresses(db: Db, user: SessionUser): Promise<AddressRecord[]> {
   return (await addressRows(db, user.id)).map((r) => ({

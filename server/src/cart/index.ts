@@ -9,6 +9,7 @@ import { route } from '../http';
 import { paceCustomer } from '../pace';
 import { AS_SENT, refusal, refuseAny } from '../requestSchemas';
 import { cartRows, replaceCart, type StoredLine, type WantedLine } from './store';
+import type { CartLine } from '../../../wire/replies';
 
 // The service's cart is authoritative: it keeps only product, quantity, selection and order,
 // and takes name, price, picture and unit from the catalogue whenever it answers.
@@ -16,17 +17,7 @@ import { cartRows, replaceCart, type StoredLine, type WantedLine } from './store
 export const MAX_CART_LINES = 200;
 export const MAX_COUNT = 9999;
 
-export interface CartLine {
-  id: number;
-  contentId: number;
-  name: string;
-  price: string;
-  unit: string;
-  image: string;
-  count: number;
-  isSelected: 0 | 1;
-  userName: string;
-}
+export type { CartLine };
 
 /** Stored lines as the client gets them; lines of products no longer in the catalogue are left out. */
 function cartLines(rows: StoredLine[], products: Map<number, CartProduct>, user: SessionUser): CartLine[] {

@@ -1,5 +1,6 @@
 import type { Db } from '../sql';
 import { now } from '../clock';
+import type { ChatMessage } from '../../../wire/replies';
 
 // One conversation per customer: their own messages and the shop's replies, in id order.
 
@@ -10,12 +11,7 @@ export const SHOP_ID = 0;
 export const SHOP_NAME = '客服';
 export const GREETING = '您好，欢迎来到Corvel养殖供应链平台，请问有什么可以帮您？';
 
-export interface ChatMessage {
-  _id: number;
-  text: string;
-  createdAt: number;
-  user: { _id: string | number; name?: string };
-}
+export type { ChatMessage };
 
 export interface Conversation {
   userName: string;

@@ -3,9 +3,10 @@ import { orderColumnsAsRead, readParams } from './expiry';
 import { localTimeText } from './list';
 import { orderLines, type OrderRow } from './store';
 import { STATUS_TEXT } from './status';
+import type { FoundOrder } from '../../../wire/replies';
 
 /** The order as the app reads it (lookup and lists), with its line snapshot. */
-export async function orderRecord(db: Db, row: OrderRow, userName: string) {
+export async function orderRecord(db: Db, row: OrderRow, userName: string): Promise<FoundOrder> {
   const lines = await orderLines(db, row.id);
   return {
     id: row.id,

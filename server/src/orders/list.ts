@@ -2,6 +2,7 @@ import { idList, type Db } from '../sql';
 import { orderColumnsAsRead, readParams, statusAsRead } from './expiry';
 import { type OrderLineRow, type OrderRow } from './store';
 import { statusText, STATUS_CANCELLED, STATUS_UNPAID, type OrderStatus } from './status';
+import type { CustomerOrderRecord } from '../../../wire/replies';
 
 // How orders read to the people who look at them: the customer's list and the staff desk.
 
@@ -33,17 +34,7 @@ export function goodsNameOf(lines: Pick<OrderLineRow, 'name'>[]): string {
   );
 }
 
-export interface CustomerOrderRecord {
-  id: number;
-  goodsOrderId: string;
-  status: OrderStatus;
-  statusDto: string;
-  createTime: string;
-  sendExpressCompany: string;
-  sendExpressNumber: string;
-  goodsName: string;
-  tradeMoney: number;
-}
+export type { CustomerOrderRecord };
 
 // A page's ids go to SQLite as one JSON array, so a page of any size is one statement.
 const idsJson = (ids: number[]): string => JSON.stringify(ids);

@@ -1,5 +1,6 @@
 import type { Db } from '../sql';
 import { now } from '../clock';
+import type { SignedInUser } from '../../../wire/replies';
 
 export interface UserRow {
   id: number;
@@ -13,15 +14,7 @@ export interface UserRow {
   wx_unionid: string | null;
 }
 
-/** The user record a sign-in answers with: never a password or its hash. */
-export interface UserRecord {
-  id: number;
-  userName: string;
-  name: string;
-  displayName: string;
-  headPic?: string;
-  token: string;
-}
+export type UserRecord = SignedInUser;
 
 export async function findUserByName(db: Db, userName: string): Promise<UserRow | undefined> {
   return (await db.prepare('SELECT * FROM users WHERE user_name = ?').get(userName)) as UserRow | undefined;

@@ -1,19 +1,12 @@
+import type { WeChatPayRequest } from '../../../wire/replies';
+
 export interface WeChatAuthReply {
   code: string;
   [field: string]: unknown;
 }
 
 /** A WeChat Pay app request as the service makes it (its field names). */
-export interface WeChatPayRequest {
-  appid: string;
-  partnerid: string;
-  prepayid: string;
-  package: string;
-  noncestr: string;
-  timestamp: string;
-  sign: string;
-  [field: string]: unknown;
-}
+export type { WeChatPayRequest };
 
 export interface WeChatPayReply {
   /** 0 paid, -1 failed, -2 cancelled */

@@ -1,6 +1,6 @@
 import * as client from '../client';
 
-const senders = ['get', 'getAs', 'postAs'] as const;
+const senders = ['ask'] as const;
 
 /**
  * Follows the requests the app's code sends through the client during each test (a spy that

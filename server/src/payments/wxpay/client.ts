@@ -12,6 +12,7 @@ import {
   type RefundRequest,
   textOf,
 } from '../types';
+import type { WeChatPayRequest } from '../../../../wire/replies';
 
 // WeChat Pay API v3 (APP payment): requests signed with the merchant's key and serial, replies
 // and notifications checked against the platform public key, notification resources decrypted
@@ -37,16 +38,7 @@ export interface WxpayConfig {
   description: string;
 }
 
-/** What the WeChat app is handed to pay a prepay id. */
-export interface WxPayRequest {
-  appid: string;
-  partnerid: string;
-  prepayid: string;
-  package: string;
-  noncestr: string;
-  timestamp: string;
-  sign: string;
-}
+export type WxPayRequest = WeChatPayRequest;
 
 export const authorization = (o: { mchId: string; nonce: string; signature: string; timestamp: string; serial: string }) =>
   `WECHATPAY2-SHA256-RSA2048 mchid="${o.mchId}",nonce_str="${o.nonce}",signature="${o.signature}",timestamp="${o.timestamp}",serial_no="${o.serial}"`;

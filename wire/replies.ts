@@ -1,0 +1,112 @@
+// The records the service sends the app, as the service builds them. Read by both sides: the
+// service types its replies by them, the app checks its reply schemas against them. Plain types
+// only (aliases, so that they also read as plain records): this folder imports nothing and holds
+// no code.
+
+/** The envelope every reply comes in: status 0 is a yes, 2 (WeChat sign-in) asks for a phone. */
+export type Envelope<D = unknown> = {
+  status: number;
+  message: string;
+  data: D;
+};
+
+/** A signed-in user: never a password or its hash. */
+export type SignedInUser = {
+  id: number;
+  userName: string;
+  name: string;
+  displayName: string;
+  headPic?: string;
+  token: string;
+};
+
+/** One line of the cart; name, price, picture and unit come from the catalogue. */
+export type CartLine = {
+  id: number;
+  contentId: number;
+  name: string;
+  price: string;
+  unit: string;
+  image: string;
+  count: number;
+  isSelected: 0 | 1;
+  userName: string;
+};
+
+export type AddressRecord = {
+  id: number;
+  userName: string;
+  receiver: string;
+  telephone: string;
+  address: string;
+  isdefault: 0 | 1;
+};
+
+/** A row of the customer's order list. */
+export type CustomerOrderRecord = {
+  id: number;
+  goodsOrderId: string;
+  status: number;
+  statusDto: string;
+  createTime: string;
+  sendExpressCompany: string;
+  sendExpressNumber: string;
+  goodsName: string;
+  /** in fen */
+  tradeMoney: number;
+};
+
+/** An order just made (the reply to its creation). */
+export type CreatedOrder = {
+  orderId: number;
+  goodsOrderId: string;
+  tradeMoney: number;
+};
+
+/** An order as its lookup (the payment page) reads it, with its lines; amounts in fen. */
+export type FoundOrder = {
+  id: number;
+  goodsOrderId: string;
+  status: number;
+  statusDto: string;
+  tradeMoney: number;
+  createTime: string;
+  buyer: string;
+  buyerReceiver: string;
+  buyerReceivePhoneNo: string;
+  buyerReceiveAdress: string;
+  goodsName: string;
+  sendExpressCompany: string;
+  sendExpressNumber: string;
+  contents: OrderedLine[];
+};
+
+/** One line of an order as it was bought; its price in fen. */
+export type OrderedLine = {
+  contentId: number;
+  name: string;
+  price: number;
+  unit: string;
+  image: string;
+  count: number;
+};
+
+/** What the WeChat app is handed to pay a prepay id. */
+export type WeChatPayRequest = {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  package: string;
+  noncestr: string;
+  timestamp: string;
+  sign: string;
+};
+
+/** A chat message, from the history pages and the socket alike. */
+export type ChatMessage = {
+  _id: number;
+  text: string;
+  /** milliseconds since the epoch */
+  createdAt: number;
+  user: { _id: string | number; name?: string };
+};
