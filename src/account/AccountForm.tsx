@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import type { AppStore, Dispatch, RootState } from '../store';
 import { showToast } from '../platform/toast';
@@ -30,7 +30,7 @@ export function formProblem(
 
 /** Registration and password recovery: the same rows, a different request. */
 export function AccountForm({ kind }: { kind: FormKind }) {
-  const navigation = useNavigation<StackNavigationProp<StackParams>>();
+  const navigation = useNavigation<NativeStackNavigationProp<StackParams>>();
   const store = useStore() as unknown as AppStore;
   const dispatch = useDispatch<Dispatch>();
   const userSlice = useSelector((state: RootState) => state.userReducer);

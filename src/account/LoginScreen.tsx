@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
-import type { StackScreenProps } from '@react-navigation/stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import { resetToTab } from '../navigation/nav';
 import { settings } from '../settings';
@@ -22,7 +22,7 @@ const WX_SCOPE = 'snsapi_userinfo';
 const WX_STATE = 'wechat_mirento';
 const WX_FAILED = '登录授权发生错误：';
 
-type Props = StackScreenProps<StackParams, 'LoginPage'>;
+type Props = NativeStackScreenProps<StackParams, 'LoginPage'>;
 
 export default function LoginScreen({ navigation }: Props) {
   const store = useStore() as unknown as AppStore;

@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import type { Dispatch, RootState } from '../store';
 import { Readable } from '../widgets/colors';
@@ -27,7 +27,7 @@ const orderTypes = [
 ];
 
 export default function MineScreen() {
-  const navigation = useNavigation<StackNavigationProp<StackParams>>();
+  const navigation = useNavigation<NativeStackNavigationProp<StackParams>>();
   const dispatch = useDispatch<Dispatch>();
   const user = useSelector((state: RootState) => state.userReducer.user) ?? {};
   const signedIn = useSelector(selectSignedIn);

@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { useDispatch, useStore } from 'react-redux';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import type { AppStore, Dispatch } from '../store';
 import { signedInUserName } from '../store/selectors';
@@ -10,7 +10,7 @@ import { showToast } from '../platform/toast';
 import { addressCreate, type AddressForm } from './actions';
 import { AddressEditor, formProblem } from './AddressEditor';
 
-type Props = { navigation: StackNavigationProp<StackParams, 'AddressCreatePage'> };
+type Props = { navigation: NativeStackNavigationProp<StackParams, 'AddressCreatePage'> };
 
 /**
  * Adds an address and goes back once the service has taken it. A refusal (a full book, say)

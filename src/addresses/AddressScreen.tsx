@@ -1,6 +1,6 @@
 import React, { useCallback } from 'react';
 import { useDispatch } from 'react-redux';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import type { Dispatch } from '../store';
 import type { AddressRecord } from '../store/records';
@@ -8,7 +8,7 @@ import { confirm } from '../platform/confirm';
 import { addressDelete } from './actions';
 import { AddressList } from './AddressList';
 
-type Props = { navigation: StackNavigationProp<StackParams, 'AddressPage'> };
+type Props = { navigation: NativeStackNavigationProp<StackParams, 'AddressPage'> };
 
 /** The address book: edit a row, delete it after a confirm, or add one. */
 export default function AddressScreen({ navigation }: Props) {

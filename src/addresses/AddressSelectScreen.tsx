@@ -1,13 +1,13 @@
 import React, { useCallback } from 'react';
 import { useDispatch, useStore } from 'react-redux';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import type { AppStore, Dispatch } from '../store';
 import * as T from '../store/actionTypes';
 import type { AddressRecord } from '../store/records';
 import { AddressList } from './AddressList';
 
-type Props = { navigation: StackNavigationProp<StackParams, 'AddressPageSelect'> };
+type Props = { navigation: NativeStackNavigationProp<StackParams, 'AddressPageSelect'> };
 
 /** The address picker: the tapped row becomes the order's address, then back to the confirmation. */
 export default function AddressSelectScreen({ navigation }: Props) {

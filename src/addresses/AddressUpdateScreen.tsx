@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import type { RouteProp } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import type { AppStore, Dispatch, RootState } from '../store';
 import { signedInUserName } from '../store/selectors';
@@ -13,7 +13,7 @@ import { addressEdit, type AddressForm } from './actions';
 import { AddressEditor, formProblem, textOf } from './AddressEditor';
 
 type Props = {
-  navigation: StackNavigationProp<StackParams, 'AddressUpdatePage'>;
+  navigation: NativeStackNavigationProp<StackParams, 'AddressUpdatePage'>;
   route: RouteProp<StackParams, 'AddressUpdatePage'>;
 };
 

@@ -2,7 +2,7 @@ import React, { memo, useCallback, useEffect } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { CompositeNavigationProp, ParamListBase } from '@react-navigation/native';
 import type { StackParams } from '../navigation/routes';
 import type { AppStore, Dispatch, RootState } from '../store';
@@ -21,7 +21,7 @@ import jiaPicture from '../img/jia.png';
 import delPicture from '../img/del.png';
 
 type Props = {
-  navigation: CompositeNavigationProp<BottomTabNavigationProp<ParamListBase>, StackNavigationProp<StackParams>>;
+  navigation: CompositeNavigationProp<BottomTabNavigationProp<ParamListBase>, NativeStackNavigationProp<StackParams>>;
 };
 
 const ROW_HEIGHT = 130;

@@ -1,13 +1,13 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RouteProp } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import { Theme } from '../widgets/Theme';
 import { shown } from '../widgets/text';
 
 type Props = {
-  navigation: StackNavigationProp<StackParams, 'OrderSucc'>;
+  navigation: NativeStackNavigationProp<StackParams, 'OrderSucc'>;
   route: RouteProp<StackParams, 'OrderSucc'>;
 };
 

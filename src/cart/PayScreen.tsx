@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import type { RouteProp } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import { runDeferred } from '../platform/deferred';
 import { showToast } from '../platform/toast';
@@ -13,7 +13,7 @@ import alipayPicture from '../img/alipay.png';
 import weixinPicture from '../img/weixin.png';
 
 type Props = {
-  navigation: StackNavigationProp<StackParams, 'Pay'>;
+  navigation: NativeStackNavigationProp<StackParams, 'Pay'>;
   route: RouteProp<StackParams, 'Pay'>;
 };
 

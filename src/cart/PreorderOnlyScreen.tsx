@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSelector } from 'react-redux';
 import type { RouteProp } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import type { ProductDetailRecord } from '../store/records';
 import { signedInUserName } from '../store/selectors';
@@ -15,7 +15,7 @@ import jianPicture from '../img/jian.png';
 import jiaPicture from '../img/jia.png';
 
 type Props = {
-  navigation: StackNavigationProp<StackParams, 'PreorderPageOnly'>;
+  navigation: NativeStackNavigationProp<StackParams, 'PreorderPageOnly'>;
   route: RouteProp<StackParams, 'PreorderPageOnly'>;
 };
 

@@ -1,7 +1,7 @@
 import React from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import type { Dispatch, RootState } from '../store';
 import type { CartItem } from '../store/records';
@@ -12,7 +12,7 @@ import { cartView } from './actions';
 import { cartLines } from './checkout';
 import { AddressBlock, BottomBar, RED, useOrderCreate } from './preorderParts';
 
-type Props = { navigation: StackNavigationProp<StackParams, 'PreorderPage'> };
+type Props = { navigation: NativeStackNavigationProp<StackParams, 'PreorderPage'> };
 
 function Row({ item }: { item: CartItem }) {
   return (

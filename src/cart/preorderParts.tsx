@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import { runDeferred } from '../platform/deferred';
 import { showToast } from '../platform/toast';
@@ -14,7 +14,7 @@ import { Readable } from '../widgets/colors';
 export const RED = '#fd6161';
 export const BAR_HEIGHT = 50;
 
-type Nav = StackNavigationProp<StackParams, 'PreorderPage' | 'PreorderPageOnly'>;
+type Nav = NativeStackNavigationProp<StackParams, 'PreorderPage' | 'PreorderPageOnly'>;
 
 export function AddressBlock({ address, navigation }: { address: AddressRecord | undefined; navigation: Nav }) {
   const full = !!address && address.userName !== undefined && address.userName !== null;

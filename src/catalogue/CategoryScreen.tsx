@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { Platform, StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { TabBar, TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import type { Dispatch, RootState } from '../store';
 import { runDeferred } from '../platform/deferred';
@@ -13,7 +13,7 @@ import { isRecord, listOf, shown } from '../widgets/text';
 import { getContentsByCategory } from './actions';
 import { SearchBar } from './SearchBar';
 
-type Navigation = StackNavigationProp<StackParams>;
+type Navigation = NativeStackNavigationProp<StackParams>;
 
 interface Page {
   key: string;

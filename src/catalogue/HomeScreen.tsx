@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import type { Dispatch, RootState } from '../store';
 import type { AdRecord, ProductRecord } from '../store/records';
@@ -22,7 +22,7 @@ const FOREGROUND_CHECK_MS = 500;
 
 const leadsSomewhere = (ad: AdRecord) => ad.id !== undefined && ad.id !== null && ad.id !== '';
 
-export default function HomeScreen({ navigation }: { navigation: StackNavigationProp<StackParams> }) {
+export default function HomeScreen({ navigation }: { navigation: NativeStackNavigationProp<StackParams> }) {
   const dispatch = useDispatch<Dispatch>();
   const ads = useSelector((state: RootState) => state.homeReducer.ads);
   const data = useSelector((state: RootState) => state.homeReducer.data);

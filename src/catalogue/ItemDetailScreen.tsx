@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import type { RouteProp } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { StackParams, TabName } from '../navigation/routes';
 import { settings } from '../settings';
 import type { AppStore, Dispatch, RootState } from '../store';
@@ -24,7 +24,7 @@ import minePicture from '../img/mine.png';
 import cartPicture from '../img/cart.png';
 
 type Props = {
-  navigation: StackNavigationProp<StackParams, 'ItemDetail'>;
+  navigation: NativeStackNavigationProp<StackParams, 'ItemDetail'>;
   route: RouteProp<StackParams, 'ItemDetail'>;
 };
 

@@ -2,7 +2,7 @@ import React, { useCallback, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import type { RouteProp } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import type { AppStore, Dispatch, RootState } from '../store';
 import { showToast } from '../platform/toast';
@@ -13,7 +13,7 @@ import { fetchKeywords } from './actions';
 import icSearchPicture from '../img/ic_search.jpg';
 
 type Props = {
-  navigation: StackNavigationProp<StackParams, 'SearchPage'>;
+  navigation: NativeStackNavigationProp<StackParams, 'SearchPage'>;
   route: RouteProp<StackParams, 'SearchPage'>;
 };
 

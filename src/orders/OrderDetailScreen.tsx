@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
-import type { StackScreenProps } from '@react-navigation/stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import type { Dispatch } from '../store';
 import { selectSignedIn } from '../store/selectors';
@@ -15,7 +15,7 @@ import { showToast } from '../platform/toast';
 import { fenText } from '../values';
 import { orderDetail, type OrderDetailRecord } from './detail';
 
-type Props = StackScreenProps<StackParams, 'OrderDetail'>;
+type Props = NativeStackScreenProps<StackParams, 'OrderDetail'>;
 
 const PAY_MODES: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' };
 

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
-import type { StackScreenProps } from '@react-navigation/stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import type { AppStore, Dispatch, RootState } from '../store';
 import type { OrderRecord } from '../store/records';
@@ -16,7 +16,7 @@ import { runDeferred } from '../platform/deferred';
 import { fenText } from '../values';
 import { cancel, orderKey, orderMore, orderView } from './actions';
 
-type Props = StackScreenProps<StackParams, 'OrderScreen'>;
+type Props = NativeStackScreenProps<StackParams, 'OrderScreen'>;
 
 const ACTION_COLOR = '#b84346';
 

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { useDispatch } from 'react-redux';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import { settings } from '../settings';
 import { Platform } from 'react-native';
@@ -38,7 +38,7 @@ function restoreUser(dispatch: Dispatch, stored: unknown): void {
   dispatch({ type: kUserLoginReceived, user: stored });
 }
 
-type Props = { navigation: StackNavigationProp<StackParams, 'welcome'> };
+type Props = { navigation: NativeStackNavigationProp<StackParams, 'welcome'> };
 
 export default function WelcomeScreen({ navigation }: Props) {
   const dispatch = useDispatch() as unknown as Dispatch;

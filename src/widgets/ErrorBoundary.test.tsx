@@ -1,13 +1,13 @@
 import React from 'react';
 import { Text, TouchableOpacity } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { recentLog } from '../platform/log';
 import { guardedScreen } from './ErrorBoundary';
 
 // A navigator laid out like the app's: each screen under its own boundary.
-const Stack = createStackNavigator();
+const Stack = createNativeStackNavigator();
 let crash = true;
 
 function Broken(): React.ReactElement {
