@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { CreatedOrder } from '../../../wire/replies';
 import { requireSession, requireUser, type SessionUser } from '../auth';
 import type { ServerContext, ServiceModule } from '../context';
 import { fail, ok } from '../envelope';
@@ -54,7 +55,8 @@ export function createOrdersModule(opts: OrdersOptions = {}): ServiceModule {
           const repeated = key !== null && (await orderByKey(ctx.db, user.id, key)) !== undefined;
           const order = await createOrder(ctx.db, user, checkedOrder(req), key, limits);
           if (!repeated) orderMade(app, { id: order.id, goodsOrderId: order.goods_order_id });
-          return ok({ orderId: order.id, goodsOrderId: order.goods_order_id, tradeMoney: order.trade_money }, '下单成功');
+          const made: CreatedOrder = { orderId: order.id, goodsOrderId: order.goods_order_id, tradeMoney: order.trade_money };
+          return ok(made, '下单成功');
         },
         {
           body: ORDER_BODY,
