@@ -65,21 +65,25 @@ export default function ChatScreen() {
   useEffect(() => {
     if (ChatView) return;
     let live = true;
-    load().then(
-      (m) => {
-        loaded = m.default;
-        // in a task of its own, not in the tap's (which draws the page), so neither runs long
-        setTimeout(() => {
-          if (live) setChatView(() => m.default);
-        }, 0);
-      },
-      (e) => {
-        log(`chat screen failed to load: ${String(e)}`);
-        if (live) setFailed(true);
-      },
-    );
+    // Each step in a task of its own, none in the tap's (which draws the page): the code, once
+    // fetched ahead, is evaluated as it is asked for, then the view is drawn.
+    const timer = setTimeout(() => {
+      load().then(
+        (m) => {
+          loaded = m.default;
+          setTimeout(() => {
+            if (live) setChatView(() => m.default);
+          }, 0);
+        },
+        (e) => {
+          log(`chat screen failed to load: ${String(e)}`);
+          if (live) setFailed(true);
+        },
+      );
+    }, 0);
     return () => {
       live = false;
+      clearTimeout(timer);
     };
   }, [ChatView, attempt]);
   const retry = () => {
