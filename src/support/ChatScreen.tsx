@@ -65,15 +65,13 @@ export default function ChatScreen() {
   useEffect(() => {
     if (ChatView) return;
     let live = true;
-    // Each step in a task of its own, none in the tap's (which draws the page): the code, once
-    // fetched ahead, is evaluated as it is asked for, then the view is drawn.
+    // In a task of its own, not in the tap's (which draws the page): the code, fetched ahead,
+    // is evaluated as it is asked for; the view is then drawn in the task React gives it.
     const timer = setTimeout(() => {
       load().then(
         (m) => {
           loaded = m.default;
-          setTimeout(() => {
-            if (live) setChatView(() => m.default);
-          }, 0);
+          if (live) setChatView(() => m.default);
         },
         (e) => {
           log(`chat screen failed to load: ${String(e)}`);
