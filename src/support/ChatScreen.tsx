@@ -65,21 +65,23 @@ export default function ChatScreen() {
   useEffect(() => {
     if (ChatView) return;
     let live = true;
-    load().then(
-      (m) => {
-        loaded = m.default;
-        // in a task of its own, not in the tap's (which draws the page), so neither runs long
-        setTimeout(() => {
+    // In a task of its own, not in the tap's (which draws the page): the code, fetched ahead,
+    // is evaluated as it is asked for; the view is then drawn in the task React gives it.
+    const timer = setTimeout(() => {
+      load().then(
+        (m) => {
+          loaded = m.default;
           if (live) setChatView(() => m.default);
-        }, 0);
-      },
-      (e) => {
-        log(`chat screen failed to load: ${String(e)}`);
-        if (live) setFailed(true);
-      },
-    );
+        },
+        (e) => {
+          log(`chat screen failed to load: ${String(e)}`);
+          if (live) setFailed(true);
+        },
+      );
+    }, 0);
     return () => {
       live = false;
+      clearTimeout(timer);
     };
   }, [ChatView, attempt]);
   const retry = () => {

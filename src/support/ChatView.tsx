@@ -1,7 +1,8 @@
-import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -23,6 +24,10 @@ import { dayLabel, sameDay, timeLabel } from './chatDates';
 
 const INPUT_MIN = 40;
 const INPUT_MAX = 100;
+
+const web = Platform.OS === 'web';
+/** The browser's own input element, on the web. */
+type InputNode = TextInput & { style?: CSSStyleDeclaration; scrollHeight?: number };
 
 let sent = 0;
 /** An id for a message written here; the service gives it its own once stored. */
@@ -58,6 +63,7 @@ export default function ChatView() {
   const [text, setText] = useState('');
   const [inputHeight, setInputHeight] = useState(INPUT_MIN);
   const session = useRef<ChatSession | null>(null);
+  const inputRef = useRef<InputNode | null>(null);
   const headerHeight = useHeaderHeight();
 
   // before the first frame: a first page already in is drawn in it
@@ -82,12 +88,41 @@ export default function ChatView() {
   const onSend = useCallback(() => {
     if (trimmed === '') return;
     const message: ChatMessage = { _id: newId(), text: trimmed, createdAt: new Date(), user: { _id: me } };
-    if (session.current?.onSend([message])) setText('');
+    if (session.current?.onSend([message])) {
+      setText('');
+      if (web) setInputHeight(INPUT_MIN);
+    }
   }, [trimmed, me]);
   const onLoadEarlier = useCallback(() => session.current?.onLoadEarlier(), []);
   const onContentSize = useCallback((e: TextInputContentSizeChangeEvent) => {
     const h = Math.ceil(e.nativeEvent.contentSize.height) + 16;
     setInputHeight(Math.max(INPUT_MIN, Math.min(INPUT_MAX, h)));
+  }, []);
+
+  // The web: the input is focused and measured once the page has been drawn. Done as it mounts,
+  // either made the browser lay the whole new page out inside the task that draws it.
+  useEffect(() => {
+    if (!web) return;
+    let frame = 0;
+    const timer = setTimeout(() => {
+      frame = requestAnimationFrame(() => inputRef.current?.focus());
+    }, 0);
+    return () => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+  // The browser's element reports a content height of at least its own, padding included: it
+  // is measured at its smallest instead, or it would grow with every change.
+  const onChangeText = useCallback((value: string) => {
+    setText(value);
+    const node = inputRef.current;
+    if (!web || !node?.style) return;
+    const height = node.style.height;
+    node.style.height = '0px';
+    const content = value === '' ? 0 : (node.scrollHeight ?? 0);
+    node.style.height = height;
+    setInputHeight(Math.max(INPUT_MIN, Math.min(INPUT_MAX, Math.ceil(content))));
   }, []);
 
   const renderItem = useCallback(
@@ -123,16 +158,17 @@ export default function ChatView() {
       />
       <View style={styles.bar}>
         <TextInput
+          ref={inputRef}
           style={[styles.input, { height: inputHeight }]}
           placeholder="请输入"
           accessibilityLabel="请输入"
           placeholderTextColor={Readable.grey}
-          autoFocus
+          autoFocus={!web}
           multiline
           maxLength={MAX_TEXT}
           value={text}
-          onChangeText={setText}
-          onContentSizeChange={onContentSize}
+          onChangeText={onChangeText}
+          onContentSizeChange={web ? undefined : onContentSize}
           underlineColorAndroid="transparent"
         />
         {/* shown once there is something to send, as a chat's send button is */}

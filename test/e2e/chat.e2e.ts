@@ -122,6 +122,15 @@ describe('customer-service chat', () => {
       await customerOpensChat(page, userName, 'secret123');
       // The input has the focus as the chat opens.
       assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('placeholder')), '请输入');
+      // One line keeps the input one line high however often it changes; more lines grow it.
+      const inputHeight = () => chatInput(page).evaluate((el) => el.getBoundingClientRect().height);
+      const oneLine = await inputHeight();
+      for (const text of ['你', '你好', '你好吗']) await chatInput(page).fill(text);
+      assert.equal(await inputHeight(), oneLine);
+      await chatInput(page).fill('一\n二\n三');
+      assert.ok((await inputHeight()) > oneLine, 'three lines make the input taller');
+      await chatInput(page).fill('');
+      assert.equal(await inputHeight(), oneLine);
 
       // The whole conversation fits one page: asking for earlier messages says so.
       await tapText(page, '加载更早的消息');
