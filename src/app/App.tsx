@@ -9,7 +9,6 @@ import { SettingsRefused } from '../shell/SettingsRefused';
 import { settingsProblems } from '../settings';
 import { navigationRef } from '../navigation/nav';
 import { Navigator } from './Navigator';
-import { GestureRoot } from './GestureRoot';
 import { windowMetrics } from './safeArea';
 import { followBrowserHistory } from './history';
 import { tabTitles } from '../navigation/routes';
@@ -30,7 +29,7 @@ export default function App() {
   useEffect(followBrowserHistory, []);
   if (settingsProblems.length > 0) return <SettingsRefused problems={settingsProblems} />;
   return (
-    <GestureRoot>
+    <View style={styles.fill}>
       <SafeAreaProvider initialMetrics={metrics}>
         <Provider store={appStore as never}>
           <RootSiblingParent>
@@ -43,7 +42,7 @@ export default function App() {
           </RootSiblingParent>
         </Provider>
       </SafeAreaProvider>
-    </GestureRoot>
+    </View>
   );
 }
 

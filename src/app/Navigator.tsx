@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, Platform, StyleSheet, type ImageSourcePropType } from 'react-native';
 import { getFocusedRouteNameFromRoute, type ParamListBase, type RouteProp } from '@react-navigation/native';
-import type { StackNavigationOptions } from '@react-navigation/stack';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { StackRouter } from '@react-navigation/routers';
@@ -175,7 +175,7 @@ const backImage = () => <Image source={arrowPicture} style={styles.back} />;
 const noHeaderLeft = () => null;
 const tabTitleStyle = { color: Theme.fontColor, fontSize: 18 };
 
-function tabOptions({ route }: { route: RouteProp<ParamListBase> }): StackNavigationOptions {
+function tabOptions({ route }: { route: RouteProp<ParamListBase> }): NativeStackNavigationOptions {
   const focused = (getFocusedRouteNameFromRoute(route) ?? 'Home') as TabName;
   return { title: tabTitles[focused]?.title ?? '', headerLeft: noHeaderLeft, headerTitleStyle: tabTitleStyle };
 }

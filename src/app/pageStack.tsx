@@ -12,7 +12,7 @@ import { HEADER_ROW, type PageLook, type PageOptions, type PageStack } from './p
 // Phones: the native stack. Pages slide in from the right and go back with the platform's own
 // swipe (iOS) or back gesture (Android), without the JS stack's cards and the gesture handler
 // (about 140 KB of the bundle).
-export const Stack = createNativeStackNavigator<StackParams>() as unknown as PageStack;
+export const Stack: PageStack = createNativeStackNavigator<StackParams>();
 
 /** The same drawn header as the web's, inside the page's banner region for screen readers. */
 function bannerHeader({ options, route, back }: NativeStackHeaderProps) {
@@ -49,5 +49,5 @@ export function pageOptions({ top, backImage, titleColor, tintColor, navigation 
     animation: 'ios_from_right',
     gestureEnabled: true,
   };
-  return options as PageOptions;
+  return options;
 }

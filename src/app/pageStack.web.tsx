@@ -11,7 +11,7 @@ import { HEADER_ROW, type PageLook, type PageOptions, type PageStack } from './p
 
 // The web: the native stack, which draws the same header and needs neither the gesture
 // handler nor the card animations (a browser has no swipe-back).
-export const Stack = createNativeStackNavigator<StackParams>() as unknown as PageStack;
+export const Stack: PageStack = createNativeStackNavigator<StackParams>();
 
 type HeaderInputs = Pick<NativeStackHeaderProps, 'options' | 'route' | 'back'>;
 
@@ -89,5 +89,5 @@ export function pageOptions({ top, backImage, titleColor, tintColor, navigation 
     headerBackTitle: '返回',
     headerLeft: headerLeftFor(navigation, backImage),
   };
-  return options as PageOptions;
+  return options;
 }

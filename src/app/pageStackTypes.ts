@@ -1,9 +1,9 @@
 import type React from 'react';
-import type { createStackNavigator, StackNavigationOptions } from '@react-navigation/stack';
+import type { createNativeStackNavigator, NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 
 /** The stack of pages: the same screens, routes and options on every platform. */
-export type PageStack = ReturnType<typeof createStackNavigator<StackParams>>;
+export type PageStack = ReturnType<typeof createNativeStackNavigator<StackParams>>;
 
 /** What the default options of a page are made from. */
 export type PageLook = {
@@ -15,7 +15,7 @@ export type PageLook = {
   navigation: { goBack(): void };
 };
 
-export type PageOptions = StackNavigationOptions;
+export type PageOptions = NativeStackNavigationOptions;
 
 /** The header row's height, below the status bar's inset. */
 export const HEADER_ROW = 38;
