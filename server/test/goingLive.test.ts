@@ -10,7 +10,7 @@ import { startTestServer, type TestServer } from '../src/testing';
 import { startAliyunSmsFake, type AliyunSmsFake } from '../src/users/sms/aliyunFake';
 import { startWeChatFake, type WeChatFake } from '../src/users/wechat/fake';
 import { seg } from './helpers';
-import { TEST_ALIYUN_KEYS, TEST_WECHAT_APP, aliyunEnv, wechatEnv } from './providerFixtures';
+import { TEST_ALIYUN_KEYS, TEST_WECHAT_APP, aliyunEnv, paymentKeyFiles, wechatEnv } from './providerFixtures';
 
 // The whole live path in one journey: the service as MODE=production starts it, its settings
 // read from the environment as the start reads them (keys made here, given as files), every
@@ -38,20 +38,11 @@ beforeAll(async () => {
     fs.writeFileSync(p, text, { mode: 0o600 });
     return p;
   };
-  const { alipay, wxpay } = keys.shop;
   const env = {
     ...aliyunEnv(sms),
     ...wechatEnv(wechat),
-    ALIPAY_APP_ID: alipay.appId,
-    ALIPAY_PRIVATE_KEY_FILE: file('alipay-app.pem', alipay.appPrivateKey),
-    ALIPAY_PUBLIC_KEY_FILE: file('alipay-public.pem', alipay.alipayPublicKey),
+    ...paymentKeyFiles(keys.shop, file),
     ALIPAY_GATEWAY: pay.alipayGateway,
-    WXPAY_MCH_ID: wxpay.mchId,
-    WXPAY_PRIVATE_KEY_FILE: file('apiclient_key.pem', wxpay.merchantPrivateKey),
-    WXPAY_CERT_SERIAL: wxpay.merchantSerial,
-    WXPAY_APIV3_KEY_FILE: file('apiv3.txt', `${wxpay.apiV3Key}\n`),
-    WXPAY_PLATFORM_PUBLIC_KEY_FILE: file('wxpay-public.pem', wxpay.platformPublicKey),
-    WXPAY_PLATFORM_PUBLIC_KEY_ID: wxpay.platformKeyId,
     WXPAY_GATEWAY: pay.wxpayGateway,
   };
   // The start and `npm run check:live` read one judgement: both say every payment is on.

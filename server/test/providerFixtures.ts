@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { generateProviderKeys } from '../src/payments/settings';
 import type { AliyunSmsFake } from '../src/users/sms/aliyunFake';
 import type { WeChatFake } from '../src/users/wechat/fake';
 
@@ -30,4 +31,23 @@ export const wechatEnv = (fake: WeChatFake, app = TEST_WECHAT_APP): Record<strin
   WECHAT_APP_ID: app.appId,
   WECHAT_APP_SECRET: app.appSecret,
   WECHAT_GATEWAY: fake.url,
+});
+
+/**
+ * The shop's production payment settings with every key given as a file (`file` writes one and
+ * gives its path); the APIv3 key's file ends in a newline, as editors leave one.
+ */
+export const paymentKeyFiles = (
+  shop: ReturnType<typeof generateProviderKeys>['shop'],
+  file: (name: string, text: string) => string,
+): Record<string, string> => ({
+  ALIPAY_APP_ID: shop.alipay.appId,
+  ALIPAY_PRIVATE_KEY_FILE: file('alipay-app.pem', shop.alipay.appPrivateKey),
+  ALIPAY_PUBLIC_KEY_FILE: file('alipay-public.pem', shop.alipay.alipayPublicKey),
+  WXPAY_MCH_ID: shop.wxpay.mchId,
+  WXPAY_PRIVATE_KEY_FILE: file('apiclient_key.pem', shop.wxpay.merchantPrivateKey),
+  WXPAY_CERT_SERIAL: shop.wxpay.merchantSerial,
+  WXPAY_APIV3_KEY_FILE: file('apiv3.txt', `${shop.wxpay.apiV3Key}\n`),
+  WXPAY_PLATFORM_PUBLIC_KEY_FILE: file('wxpay-public.pem', shop.wxpay.platformPublicKey),
+  WXPAY_PLATFORM_PUBLIC_KEY_ID: shop.wxpay.platformKeyId,
 });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { generateProviderKeys } from '../src/payments/settings';
 import { readSettings, SettingsError } from '../src/settings';
+import { paymentKeyFiles } from './providerFixtures';
 
 // The service's settings as the start reads them: each variable's default, what it accepts,
 // and the message a value it cannot read stops the start with.
@@ -132,21 +133,11 @@ describe('the service settings', () => {
     beforeAll(() => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-settings-'));
       keys = generateProviderKeys({ alipayAppId: '2021004100000001', wechatAppId: 'wx0123456789abcdef', mchId: '1600000001' });
-      const { alipay, wxpay } = keys.shop;
       env = {
         MODE: 'production',
         PUBLIC_ORIGIN: 'https://shop.example.test',
-        ALIPAY_APP_ID: alipay.appId,
-        ALIPAY_PRIVATE_KEY_FILE: file('alipay-app.pem', alipay.appPrivateKey),
-        ALIPAY_PUBLIC_KEY_FILE: file('alipay-public.pem', alipay.alipayPublicKey),
-        WECHAT_APP_ID: wxpay.appId,
-        WXPAY_MCH_ID: wxpay.mchId,
-        WXPAY_PRIVATE_KEY_FILE: file('apiclient_key.pem', wxpay.merchantPrivateKey),
-        WXPAY_CERT_SERIAL: wxpay.merchantSerial,
-        // a trailing newline, as editors leave one
-        WXPAY_APIV3_KEY_FILE: file('apiv3.txt', `${wxpay.apiV3Key}\n`),
-        WXPAY_PLATFORM_PUBLIC_KEY_FILE: file('wxpay-public.pem', wxpay.platformPublicKey),
-        WXPAY_PLATFORM_PUBLIC_KEY_ID: wxpay.platformKeyId,
+        WECHAT_APP_ID: keys.shop.wxpay.appId,
+        ...paymentKeyFiles(keys.shop, file),
       };
     });
     afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
