@@ -110,3 +110,75 @@ export type ChatMessage = {
   createdAt: number;
   user: { _id: string | number; name?: string };
 };
+
+/** A product as the catalogue's lists (home, a category, search) show it. */
+export type ProductSummary = {
+  id: number;
+  name: string;
+  price: string;
+  image: string;
+  unit: string;
+  /** 1 when none are left */
+  soldOut: 0 | 1;
+};
+
+/** A banner of the home page, leading to a product. */
+export type Ad = {
+  url: string;
+  id: number;
+};
+
+/** A category with its listed products. */
+export type Category = {
+  title: string;
+  detail: ProductSummary[];
+};
+
+/** A product's page: its pictures, facts and what is left. */
+export type ProductDetail = {
+  contentId: number;
+  name: string;
+  price: string;
+  unit: string;
+  image: string;
+  posterImgs: string[];
+  detailImgs: string[];
+  brand: string;
+  genericName: string;
+  volume: string;
+  composition: string;
+  character: string;
+  specification: string;
+  isPrescription: string;
+  originCountry: string;
+  origin: string;
+  manufacturer: string;
+  service: string;
+  /** how many are left */
+  stock: number;
+  soldOut: 0 | 1;
+};
+
+/** One order as its detail page shows it; amounts in fen, times as local text ('' when not yet). */
+export type OrderDetail = {
+  id: number;
+  goodsOrderId: string;
+  status: number;
+  statusDto: string;
+  tradeMoney: number;
+  createTime: string;
+  payTime: string;
+  sendTime: string;
+  cancelTime: string;
+  buyerReceiver: string;
+  buyerReceivePhoneNo: string;
+  buyerReceiveAdress: string;
+  /** the provider that took the money, '' when unpaid */
+  payMode: string;
+  payMoney: number | null;
+  refundMoney: number | null;
+  refundTime: string;
+  sendExpressCompany: string;
+  sendExpressNumber: string;
+  contents: (OrderedLine & { money: number })[];
+};

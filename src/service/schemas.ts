@@ -101,5 +101,22 @@ const wireChecks: {
   found: Holds<typeof foundOrder, Wire.FoundOrder>;
   payment: Accepts<typeof paymentOrder, string>;
   chat: Holds<Item<typeof chatPage>, Wire.ChatMessage>;
-} = { cart: true, addresses: true, orders: true, user: true, created: true, found: true, payment: true, chat: true };
+  products: Holds<Item<typeof products>, Wire.ProductSummary>;
+  ads: Holds<Item<typeof ads>, Wire.Ad>;
+  categories: Holds<Item<typeof categories>, Wire.Category>;
+  orderDetail: Holds<typeof orderDetail, Wire.OrderDetail>;
+} = {
+  cart: true,
+  addresses: true,
+  orders: true,
+  user: true,
+  created: true,
+  found: true,
+  payment: true,
+  chat: true,
+  products: true,
+  ads: true,
+  categories: true,
+  orderDetail: true,
+};
 void wireChecks;

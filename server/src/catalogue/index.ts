@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import type { Ad, Category, ProductDetail, ProductSummary } from '../../../wire/replies';
 import type { Db } from '../sql';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServiceModule } from '../context';
@@ -46,7 +47,7 @@ const absolute = (db: Db) => {
   return (path: string) => origin + path;
 };
 
-const listRecord = (row: ProductRow, abs: (p: string) => string) => ({
+const listRecord = (row: ProductRow, abs: (p: string) => string): ProductSummary => ({
   id: row.id,
   name: row.name,
   price: row.price,
@@ -117,7 +118,7 @@ export async function lookupProducts(
 export const lookupKeptProducts = (app: FastifyInstance, db: Db, contentIds: readonly unknown[]) =>
   lookupProducts(db, contentIds, catalogueReplies(app).cartProducts);
 
-async function productDetail(db: Db, id: number) {
+async function productDetail(db: Db, id: number): Promise<ProductDetail | typeof MSG_UNLISTED | null> {
   const row = await productRow(db, id);
   if (!row) return null;
   if (row.listed !== 1) return MSG_UNLISTED;
@@ -198,7 +199,8 @@ export const catalogueModule: ServiceModule = {
       guarded(
         keptFixed('ads', async () => {
           const abs = absolute(db);
-          return ok((await adRows(db)).map((r) => ({ url: abs(r.image), id: r.product_id })));
+          const ads: Ad[] = (await adRows(db)).map((r) => ({ url: abs(r.image), id: r.product_id }));
+          return ok(ads);
         }),
       ),
     );
@@ -222,7 +224,7 @@ export const catalogueModule: ServiceModule = {
       guarded(
         keptFixed('categories', async () => {
           const abs = absolute(db);
-          const out: { title: string; detail: ReturnType<typeof listRecord>[] }[] = [];
+          const out: Category[] = [];
           let lastCategory: number | null = null;
           for (const r of await categoryRows(db)) {
             if (r.category_id !== lastCategory) {

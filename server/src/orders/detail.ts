@@ -1,4 +1,5 @@
 import type { Db } from '../sql';
+import type { OrderDetail } from '../../../wire/replies';
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth';
 import type { ServerContext } from '../context';
@@ -37,7 +38,7 @@ async function paymentOf(
   return null;
 }
 
-export async function orderDetailRecord(db: Db, order: OrderRow) {
+export async function orderDetailRecord(db: Db, order: OrderRow): Promise<OrderDetail> {
   const payment = await paymentOf(db, order);
   const refund = (await db.prepare('SELECT amount, created_at FROM refunds WHERE order_id = ?').get(order.id)) as
     { amount: number; created_at: number } | undefined;
@@ -72,7 +73,7 @@ export async function orderDetailRecord(db: Db, order: OrderRow) {
   };
 }
 
-export type OrderDetailRecord = ReturnType<typeof orderDetailRecord>;
+export type OrderDetailRecord = OrderDetail;
 
 /** GET /goodsOrder/detail/:id — the signed-in customer's own order; anyone else's reads as missing. */
 export function registerOrderDetail(app: FastifyInstance, ctx: ServerContext): void {
