@@ -1,6 +1,5 @@
 import type { Db } from '../sql';
 import { returnStock } from '../catalogue/stock';
-import type { OrderRow } from './store';
 
 // An order's status: its numbers, the texts people read for them, the moves between them and
 // the one statement that makes a move. Nothing else writes `orders.status`.
@@ -37,9 +36,15 @@ export const ALLOWED_MOVES: Readonly<Record<OrderStatus, readonly OrderStatus[]>
 
 export const moveAllowed = (from: OrderStatus, to: OrderStatus): boolean => ALLOWED_MOVES[from]?.includes(to) ?? false;
 
-export type TransitionExtra = Partial<
-  Pick<OrderRow, 'paid_at' | 'pay_provider' | 'cancelled_at' | 'express_company' | 'express_number' | 'shipped_at'>
->;
+/** The columns a move may set beside the status (the orders table's, as store.ts reads them). */
+export type TransitionExtra = {
+  paid_at?: number | null;
+  pay_provider?: 'alipay' | 'wxpay' | null;
+  cancelled_at?: number | null;
+  express_company?: string | null;
+  express_number?: string | null;
+  shipped_at?: number | null;
+};
 
 /**
  * Moves an order to `to` only if its status is still one of `from`; the check and the change

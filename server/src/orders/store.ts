@@ -1,15 +1,16 @@
 import crypto from 'node:crypto';
 import type { Db } from '../sql';
 import { now } from '../clock';
-import { STATUS_UNPAID, type OrderStatus } from './status';
+import { STATUS_UNPAID, type OrderStatus, type TransitionExtra } from './status';
 
 // Orders keep a snapshot of what was bought: a later change of the catalogue never
 // changes an order. Money is held in fen (integers) everywhere.
 
 export type OrderSource = 'cart' | 'buy';
-export type PayProvider = 'alipay' | 'wxpay';
+export type PayProvider = NonNullable<TransitionExtra['pay_provider']>;
 
-export interface OrderRow {
+/** An orders row; the columns a status move sets (paid, shipped, cancelled) come from status.ts. */
+export interface OrderRow extends Required<TransitionExtra> {
   id: number;
   goods_order_id: string;
   user_id: number;
@@ -21,12 +22,6 @@ export interface OrderRow {
   source: OrderSource;
   idempotency_key: string | null;
   created_at: number;
-  paid_at: number | null;
-  pay_provider: PayProvider | null;
-  cancelled_at: number | null;
-  express_company: string | null;
-  express_number: string | null;
-  shipped_at: number | null;
 }
 
 export interface OrderLineRow {
