@@ -1,5 +1,5 @@
 import React from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import { getHeaderTitle, Header, HeaderBackButton } from '@react-navigation/elements';
 import {
   createNativeStackNavigator,
@@ -7,33 +7,78 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
-import { HEADER_ROW, type PageLook, type PageOptions, type PageStack } from './pageStackTypes';
 
-// Phones: the native stack. Pages slide in from the right and go back with the platform's own
-// swipe (iOS) or back gesture (Android), without the JS stack's cards and the gesture handler
-// (about 140 KB of the bundle).
-export const Stack: PageStack = createNativeStackNavigator<StackParams>();
+/** What the default options of a page are made from. */
+export type PageLook = {
+  /** the status bar's height above the header row */
+  top: number;
+  backImage: () => React.ReactNode;
+  titleColor: string;
+  tintColor: string;
+  navigation: { goBack(): void };
+};
 
-/** The same drawn header as the web's, inside the page's banner region for screen readers. */
-function bannerHeader({ options, route, back }: NativeStackHeaderProps) {
-  return (
-    <View role="banner">
-      <Header {...(options as object)} back={back} title={getHeaderTitle(options, route.name)} />
-    </View>
-  );
+export type PageOptions = NativeStackNavigationOptions;
+
+/** The header row's height, below the status bar's inset. */
+export const HEADER_ROW = 38;
+
+// The native stack on every platform, drawing the same header. Phones: pages slide in from the
+// right and go back with the platform's own swipe (iOS) or back gesture (Android), without the
+// JS stack's cards and the gesture handler (about 140 KB of the bundle). The web has no swipe-back.
+export const Stack = createNativeStackNavigator<StackParams>();
+
+type HeaderInputs = Pick<NativeStackHeaderProps, 'options' | 'route' | 'back'>;
+
+/** The header, as the native stack draws it, inside the page's banner region for screen readers. */
+const BannerHeader = React.memo(
+  function BannerHeader({ options, route, back }: HeaderInputs) {
+    return (
+      <View role="banner">
+        <Header {...(options as object)} back={back} title={getHeaderTitle(options, route.name)} />
+      </View>
+    );
+  },
+  // The stack draws every page's header again on each of its changes (a page opened above, say),
+  // each time with new options holding the same values: a page's header is drawn again only
+  // when something in it changed.
+  (a, b) =>
+    a.route.name === b.route.name &&
+    a.back?.title === b.back?.title &&
+    a.back?.href === b.back?.href &&
+    sameValues(a.options, b.options),
+);
+
+function sameValues<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
 }
 
-export function pageOptions({ top, backImage, titleColor, tintColor, navigation }: PageLook): PageOptions {
-  const options: NativeStackNavigationOptions & { headerStatusBarHeight: number } = {
-    header: bannerHeader,
-    // the header's height includes the status bar: the 38 are the row below it
-    headerStyle: { height: HEADER_ROW + top } as NativeStackNavigationOptions['headerStyle'],
-    headerStatusBarHeight: top,
-    headerTitleAlign: 'center',
-    headerTitleStyle: { color: titleColor, fontSize: 15 },
-    headerTintColor: tintColor,
-    headerBackTitle: '返回',
-    headerLeft: (props) =>
+const bannerHeader = ({ options, route, back }: NativeStackHeaderProps) => (
+  <BannerHeader options={options} route={route} back={back} />
+);
+
+// The options' pieces are made once (per inset, per page), so equal options are equal value for value.
+const headerStyles = new Map<number, NativeStackNavigationOptions['headerStyle']>();
+const headerStyleFor = (top: number) => {
+  let style = headerStyles.get(top);
+  if (!style) headerStyles.set(top, (style = { height: HEADER_ROW + top } as NativeStackNavigationOptions['headerStyle']));
+  return style;
+};
+const titleStyles = new Map<string, { color: string; fontSize: number }>();
+const titleStyleFor = (color: string) => {
+  let style = titleStyles.get(color);
+  if (!style) titleStyles.set(color, (style = { color, fontSize: 15 }));
+  return style;
+};
+type HeaderLeft = NonNullable<NativeStackNavigationOptions['headerLeft']>;
+const headerLefts = new WeakMap<object, Map<PageLook['backImage'], HeaderLeft>>();
+function headerLeftFor(navigation: PageLook['navigation'], backImage: PageLook['backImage']): HeaderLeft {
+  let byImage = headerLefts.get(navigation);
+  if (!byImage) headerLefts.set(navigation, (byImage = new Map<PageLook['backImage'], HeaderLeft>()));
+  let left = byImage.get(backImage);
+  if (!left) {
+    left = (props) =>
       props.canGoBack ? (
         <HeaderBackButton
           {...props}
@@ -44,10 +89,26 @@ export function pageOptions({ top, backImage, titleColor, tintColor, navigation 
           backImage={backImage}
           onPress={() => navigation.goBack()}
         />
-      ) : null,
-    // iOS's own push on both platforms, as the cards slid before
-    animation: 'ios_from_right',
-    gestureEnabled: true,
+      ) : null;
+    byImage.set(backImage, left);
+  }
+  return left;
+}
+
+// Phones: iOS's own push on both platforms, as the cards slid before.
+const phonePush: NativeStackNavigationOptions = { animation: 'ios_from_right', gestureEnabled: true };
+
+export function pageOptions({ top, backImage, titleColor, tintColor, navigation }: PageLook): PageOptions {
+  const options: NativeStackNavigationOptions & { headerStatusBarHeight?: number } = {
+    header: bannerHeader,
+    // the header's height includes the status bar: the 38 are the row below it
+    headerStyle: headerStyleFor(top),
+    headerTitleAlign: 'center',
+    headerTitleStyle: titleStyleFor(titleColor),
+    headerTintColor: tintColor,
+    headerBackTitle: '返回',
+    headerLeft: headerLeftFor(navigation, backImage),
+    ...(Platform.OS === 'web' ? null : { ...phonePush, headerStatusBarHeight: top }),
   };
   return options;
 }
