@@ -63,21 +63,25 @@ export type CreatedOrder = {
   tradeMoney: number;
 };
 
-/** An order as its lookup (the payment page) reads it, with its lines; amounts in fen. */
-export type FoundOrder = {
+/** What every view of one order starts with; its amount in fen. */
+export type OrderHead = {
   id: number;
   goodsOrderId: string;
   status: number;
   statusDto: string;
   tradeMoney: number;
   createTime: string;
-  buyer: string;
   buyerReceiver: string;
   buyerReceivePhoneNo: string;
   buyerReceiveAdress: string;
-  goodsName: string;
   sendExpressCompany: string;
   sendExpressNumber: string;
+};
+
+/** An order as its lookup (the payment page) reads it, with its lines. */
+export type FoundOrder = OrderHead & {
+  buyer: string;
+  goodsName: string;
   contents: OrderedLine[];
 };
 
@@ -160,25 +164,14 @@ export type ProductDetail = {
 };
 
 /** One order as its detail page shows it; amounts in fen, times as local text ('' when not yet). */
-export type OrderDetail = {
-  id: number;
-  goodsOrderId: string;
-  status: number;
-  statusDto: string;
-  tradeMoney: number;
-  createTime: string;
+export type OrderDetail = OrderHead & {
   payTime: string;
   sendTime: string;
   cancelTime: string;
-  buyerReceiver: string;
-  buyerReceivePhoneNo: string;
-  buyerReceiveAdress: string;
   /** the provider that took the money, '' when unpaid */
   payMode: string;
   payMoney: number | null;
   refundMoney: number | null;
   refundTime: string;
-  sendExpressCompany: string;
-  sendExpressNumber: string;
   contents: (OrderedLine & { money: number })[];
 };

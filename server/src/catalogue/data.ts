@@ -1,30 +1,13 @@
 // Word lists and the generator of the shop's catalogue. Everything here is
 // pure and deterministic: the same call gives the same products every time.
 
+import type { ProductDetail } from '../../../wire/replies';
 import { bannerPath, productPictures } from '../pictures/set';
 
 export type PictureStyle = 'medicine' | 'vaccine' | 'feed' | 'premix' | 'additive' | 'disinfectant' | 'equipment' | 'ad';
 
-export type SeedProduct = {
-  id: number;
-  name: string;
-  price: string;
-  unit: string;
-  image: string;
-  posterImgs: string[];
-  detailImgs: string[];
-  brand: string;
-  genericName: string;
-  volume: string;
-  composition: string;
-  character: string;
-  specification: string;
-  isPrescription: string;
-  originCountry: string;
-  origin: string;
-  manufacturer: string;
-  service: string;
-};
+/** A product as seeded: its page's facts, without what the shop counts (stock) or numbers (its id on the page). */
+export type SeedProduct = { id: number } & Omit<ProductDetail, 'contentId' | 'stock' | 'soldOut'>;
 
 export type SeedCategory = { title: string; products: SeedProduct[] };
 export type SeedAd = { id: number; url: string; productId: number };
