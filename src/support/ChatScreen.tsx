@@ -5,12 +5,13 @@ import { log } from '../platform/log';
 import { runDeferred } from '../platform/deferred';
 import { onSessionUser, sessionToken } from '../service/session';
 import { signedInUserName } from '../store/selectors';
-import { askFirstPage } from './chatHistory';
+import { askFirstPageUnlessAsked } from './chatHistory';
 import { prefetchChatView } from './chatPrefetch';
 
 // The chat's entry, drawn with the app. The conversation itself is loaded when the chat is
 // first opened (on the web a chunk of its own, fetched ahead once someone is signed in); its
-// first page of history is asked the moment the chat opens, while that code is on its way.
+// first page of history is asked at the tap that opens it (openChat.ts), or else the moment the
+// chat opens, while that code is on its way.
 const load = () => import('./ChatView');
 
 let prefetched = false;
@@ -55,8 +56,9 @@ class RenderFailed extends React.Component<{ onRetry: () => void; children: Reac
 
 export default function ChatScreen() {
   const me = useSelector(signedInUserName);
-  // before the first frame of the page, so the request runs beside the chunk's fetch
-  useLayoutEffect(() => askFirstPage(me), [me]);
+  // before the first frame of the page, so the request runs beside the chunk's fetch (the tap
+  // that opened the chat has usually asked already)
+  useLayoutEffect(() => askFirstPageUnlessAsked(me), [me]);
   const [attempt, setAttempt] = useState(0);
   // Loaded by hand rather than through Suspense, which holds back what has arrived for a while
   // after showing its fallback; once loaded, the view is drawn at once.
