@@ -9,7 +9,7 @@ import { Readable } from '../widgets/colors';
 import { Theme } from '../widgets/Theme';
 import { selectSignedIn, signedInUserName } from '../store/selectors';
 import { showToast } from '../platform/toast';
-import { openChat } from '../support/openChat';
+import { openChat } from '../navigation/openChat';
 import { userLogout } from './actions';
 import { MenuRow } from './MenuRow';
 import type1Picture from '../img/type1.png';

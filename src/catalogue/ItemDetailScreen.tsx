@@ -12,7 +12,7 @@ import { addToCart, LINE_COUNT_LIMIT_TEXT, selectedCount, syncCartView } from '.
 import { runDeferred } from '../platform/deferred';
 import { showToast } from '../platform/toast';
 import { wechat } from '../platform/wechat';
-import { openChat } from '../support/openChat';
+import { openChat } from '../navigation/openChat';
 import { Carousel } from '../widgets/Carousel';
 import { Readable } from '../widgets/colors';
 import { LoadingOverlay } from '../widgets/LoadingOverlay';

@@ -12,7 +12,7 @@ import { isRecord, listOf, pictureSource, shown } from '../widgets/text';
 import { clipboard } from '../platform/clipboard';
 import { runDeferred } from '../platform/deferred';
 import { showToast } from '../platform/toast';
-import { openChat } from '../support/openChat';
+import { openChat } from '../navigation/openChat';
 import { fenText } from '../values';
 import { orderDetail, type OrderDetailRecord } from './detail';
 

@@ -5,13 +5,14 @@ import { log } from '../platform/log';
 import { runDeferred } from '../platform/deferred';
 import { onSessionUser, sessionToken } from '../service/session';
 import { signedInUserName } from '../store/selectors';
-import { askFirstPageUnlessAsked } from './chatHistory';
+import { onChatOpening } from '../navigation/openChat';
+import { askFirstPage, askFirstPageUnlessAsked } from './chatHistory';
 import { prefetchChatView } from './chatPrefetch';
 
 // The chat's entry, drawn with the app. The conversation itself is loaded when the chat is
 // first opened (on the web a chunk of its own, fetched ahead once someone is signed in); its
-// first page of history is asked at the tap that opens it (openChat.ts), or else the moment the
-// chat opens, while that code is on its way.
+// first page of history is asked at the tap that opens it, or else the moment the chat opens,
+// while that code is on its way.
 const load = () => import('./ChatView');
 
 let prefetched = false;
@@ -23,6 +24,8 @@ const prefetchOnceSignedIn = () => {
 };
 onSessionUser(prefetchOnceSignedIn);
 prefetchOnceSignedIn();
+// the tap that opens the chat asks for its first page (navigation/openChat.ts)
+onChatOpening(askFirstPage);
 
 type ViewType = React.ComponentType;
 let loaded: ViewType | null = null;
