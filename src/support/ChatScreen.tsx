@@ -28,7 +28,6 @@ prefetchOnceSignedIn();
 onChatOpening(askFirstPage);
 
 type ViewType = React.ComponentType;
-let loaded: ViewType | null = null;
 
 function Failed({ onRetry }: { onRetry: () => void }) {
   return (
@@ -64,18 +63,18 @@ export default function ChatScreen() {
   useLayoutEffect(() => askFirstPageUnlessAsked(me), [me]);
   const [attempt, setAttempt] = useState(0);
   // Loaded by hand rather than through Suspense, which holds back what has arrived for a while
-  // after showing its fallback; once loaded, the view is drawn at once.
-  const [ChatView, setChatView] = useState<ViewType | null>(() => loaded);
+  // after showing its fallback; once loaded, the view is drawn at once, in a task after the
+  // page's even when its code was loaded before (drawn with the page, both made one long task).
+  const [ChatView, setChatView] = useState<ViewType | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     if (ChatView) return;
     let live = true;
-    // In a task of its own, not in the tap's (which draws the page): the code, fetched ahead,
+    // In a task of its own, not in the one that draws the page: the code, fetched ahead,
     // is evaluated as it is asked for; the view is then drawn in the task React gives it.
     const timer = setTimeout(() => {
       load().then(
         (m) => {
-          loaded = m.default;
           if (live) setChatView(() => m.default);
         },
         (e) => {
