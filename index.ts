@@ -1,3 +1,5 @@
+// first: before any view observes its size
+import './src/platform/layoutReports';
 import { AppRegistry } from 'react-native';
 import { registerRootComponent } from 'expo';
 import Shell from './src/app/Shell';

@@ -1,4 +1,4 @@
-import { currentRoute, deferredStepsRun, renderApp, toast } from './testing/harness';
+import { currentRoute, deferredStepsRun, renderApp, toast, waitUntil } from './testing/harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createAppStore } from '../store';
 import type { UserRecord } from '../store/records';
@@ -75,6 +75,8 @@ describe('entries', () => {
     await openMine({ userName: '13800000000' });
     fireEvent.press(screen.getByText(press));
     await deferredStepsRun();
+    // the chat is drawn in a task after the tap's
+    await waitUntil(() => currentRoute()?.name === route);
     expect(currentRoute()).toMatchObject({ name: route, params });
     expect(toast).not.toHaveBeenCalled();
   });

@@ -7,8 +7,9 @@ import type { StackParams } from '../navigation/routes';
 import type { Dispatch, RootState } from '../store';
 import { Readable } from '../widgets/colors';
 import { Theme } from '../widgets/Theme';
-import { selectSignedIn } from '../store/selectors';
+import { selectSignedIn, signedInUserName } from '../store/selectors';
 import { showToast } from '../platform/toast';
+import { openChat } from '../navigation/openChat';
 import { userLogout } from './actions';
 import { MenuRow } from './MenuRow';
 import type1Picture from '../img/type1.png';
@@ -31,10 +32,12 @@ export default function MineScreen() {
   const dispatch = useDispatch<Dispatch>();
   const user = useSelector((state: RootState) => state.userReducer.user) ?? {};
   const signedIn = useSelector(selectSignedIn);
+  const userName = useSelector(signedInUserName);
 
   const open = (route: Entry, params?: { type: number }) => () => {
     if (!signedIn) return showToast('请先登录');
     if (route === 'OrderScreen') navigation.navigate('OrderScreen', params as { type: number });
+    else if (route === 'Chat') openChat(navigation, userName);
     else navigation.navigate(route);
   };
 

@@ -176,7 +176,8 @@ describe('with the development service', () => {
       expect(currentRoute()?.params.data).toBe(store.getState().itemDetailReducer.data);
       act(() => navigationRef.goBack());
       fireEvent.press(screen.getByText('联系客服'));
-      expect(currentRoute()?.name).toBe('Chat');
+      // drawn in a task after the tap's
+      await eventually(() => expect(currentRoute()?.name).toBe('Chat'));
       // the chat's code is fetched on its first showing
       expect(await screen.findByText('page:Chat')).toBeTruthy();
     });

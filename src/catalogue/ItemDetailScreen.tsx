@@ -12,6 +12,7 @@ import { addToCart, LINE_COUNT_LIMIT_TEXT, selectedCount, syncCartView } from '.
 import { runDeferred } from '../platform/deferred';
 import { showToast } from '../platform/toast';
 import { wechat } from '../platform/wechat';
+import { openChat } from '../navigation/openChat';
 import { Carousel } from '../widgets/Carousel';
 import { Readable } from '../widgets/colors';
 import { LoadingOverlay } from '../widgets/LoadingOverlay';
@@ -101,7 +102,7 @@ export default function ItemDetailScreen({ navigation, route }: Props) {
 
   const _contact = () => {
     if (!signedIn) return showToast('请先登录');
-    navigation.navigate('Chat');
+    openChat(navigation, userName);
   };
 
   // The stack's router turns a tab name into a return to the tab area with that tab focused.

@@ -105,7 +105,8 @@ describe('with the development service', () => {
     await eventually(() => expect(board.text).toBe('SF1234567890'));
 
     fireEvent.press(screen.getByText('联系客服'));
-    expect(currentRoute()?.name).toBe('Chat');
+    // drawn in a task after the tap's
+    await eventually(() => expect(currentRoute()?.name).toBe('Chat'));
   });
 
   test("a row's own actions do what they did and open no detail; its number is a control of its own", async () => {

@@ -4,7 +4,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { StackParams } from '../navigation/routes';
 import type { Dispatch } from '../store';
-import { selectSignedIn } from '../store/selectors';
+import { signedInUserName } from '../store/selectors';
 import { LoadingOverlay } from '../widgets/LoadingOverlay';
 import { Theme } from '../widgets/Theme';
 import { Readable } from '../widgets/colors';
@@ -12,6 +12,7 @@ import { isRecord, listOf, pictureSource, shown } from '../widgets/text';
 import { clipboard } from '../platform/clipboard';
 import { runDeferred } from '../platform/deferred';
 import { showToast } from '../platform/toast';
+import { openChat } from '../navigation/openChat';
 import { fenText } from '../values';
 import { orderDetail, type OrderDetailRecord } from './detail';
 
@@ -138,7 +139,7 @@ function Detail({ order, onChat }: { order: OrderDetailRecord; onChat: () => voi
 
 export default function OrderDetailScreen({ route, navigation }: Props) {
   const dispatch = useDispatch<Dispatch>();
-  const signedIn = useSelector(selectSignedIn);
+  const userName = useSelector(signedInUserName);
   const id = route.params?.id;
   const [order, setOrder] = useState<OrderDetailRecord | null>(null);
   const [state, setState] = useState<'loading' | 'shown' | 'missing'>('loading');
@@ -163,9 +164,9 @@ export default function OrderDetailScreen({ route, navigation }: Props) {
   }, [load]);
 
   const _onChat = useCallback(() => {
-    if (signedIn) navigation.navigate('Chat');
+    if (userName !== '') openChat(navigation, userName);
     else showToast('请先登录');
-  }, [navigation, signedIn]);
+  }, [navigation, userName]);
 
   if (state === 'loading') return <LoadingOverlay />;
   if (state === 'missing' || !order) {

@@ -5,12 +5,14 @@ import { log } from '../platform/log';
 import { runDeferred } from '../platform/deferred';
 import { onSessionUser, sessionToken } from '../service/session';
 import { signedInUserName } from '../store/selectors';
-import { askFirstPage } from './chatHistory';
+import { onChatOpening } from '../navigation/openChat';
+import { askFirstPage, askFirstPageUnlessAsked } from './chatHistory';
 import { prefetchChatView } from './chatPrefetch';
 
 // The chat's entry, drawn with the app. The conversation itself is loaded when the chat is
 // first opened (on the web a chunk of its own, fetched ahead once someone is signed in); its
-// first page of history is asked the moment the chat opens, while that code is on its way.
+// first page of history is asked at the tap that opens it, or else the moment the chat opens,
+// while that code is on its way.
 const load = () => import('./ChatView');
 
 let prefetched = false;
@@ -22,9 +24,10 @@ const prefetchOnceSignedIn = () => {
 };
 onSessionUser(prefetchOnceSignedIn);
 prefetchOnceSignedIn();
+// the tap that opens the chat asks for its first page (navigation/openChat.ts)
+onChatOpening(askFirstPage);
 
 type ViewType = React.ComponentType;
-let loaded: ViewType | null = null;
 
 function Failed({ onRetry }: { onRetry: () => void }) {
   return (
@@ -55,22 +58,23 @@ class RenderFailed extends React.Component<{ onRetry: () => void; children: Reac
 
 export default function ChatScreen() {
   const me = useSelector(signedInUserName);
-  // before the first frame of the page, so the request runs beside the chunk's fetch
-  useLayoutEffect(() => askFirstPage(me), [me]);
+  // before the first frame of the page, so the request runs beside the chunk's fetch (the tap
+  // that opened the chat has usually asked already)
+  useLayoutEffect(() => askFirstPageUnlessAsked(me), [me]);
   const [attempt, setAttempt] = useState(0);
   // Loaded by hand rather than through Suspense, which holds back what has arrived for a while
-  // after showing its fallback; once loaded, the view is drawn at once.
-  const [ChatView, setChatView] = useState<ViewType | null>(() => loaded);
+  // after showing its fallback; once loaded, the view is drawn at once, in a task after the
+  // page's even when its code was loaded before (drawn with the page, both made one long task).
+  const [ChatView, setChatView] = useState<ViewType | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     if (ChatView) return;
     let live = true;
-    // In a task of its own, not in the tap's (which draws the page): the code, fetched ahead,
+    // In a task of its own, not in the one that draws the page: the code, fetched ahead,
     // is evaluated as it is asked for; the view is then drawn in the task React gives it.
     const timer = setTimeout(() => {
       load().then(
         (m) => {
-          loaded = m.default;
           if (live) setChatView(() => m.default);
         },
         (e) => {

@@ -66,6 +66,11 @@ interface Asked {
 }
 let asked: Asked | null = null;
 
+// The tap that opens the chat asks for its first page itself; the chat's entry, drawn just
+// after, asks again only when nothing was asked for that user within this time (it was opened
+// another way).
+const JUST_ASKED_MS = 1_000;
+
 /** The chat is opening for `userName`: its first page is asked now (again if asked before). */
 export function askFirstPage(userName: string): void {
   if (userName === '') return;
@@ -80,6 +85,13 @@ export function askFirstPage(userName: string): void {
     ),
   };
   asked = entry;
+}
+
+/** The chat's entry is drawn for `userName`: its first page is asked unless the tap that opened it just did. */
+export function askFirstPageUnlessAsked(userName: string): void {
+  const ahead = asked;
+  if (ahead && ahead.userName === userName && Date.now() - ahead.at < JUST_ASKED_MS) return;
+  askFirstPage(userName);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { chatView } from './testing/openingStandIns';
 import { WebSocket as NodeSocket } from 'ws';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { renderApp } from '../../test/app/appHarness';
+import { currentRoute, renderApp } from '../../test/app/appHarness';
 import { startAppServer, type AppServer } from '../../test/app/server';
 import { setSessionUser } from '../service/session';
 import { createAppStore } from '../store';
@@ -43,8 +43,11 @@ test('the first history page is asked on the tap, before the chat’s code is th
   expect(service.requests.filter((r) => r.url.startsWith(history))).toEqual([]);
 
   fireEvent.press(screen.getByText('打开'));
+  // the tap's own task asks for the page; the chat's page is drawn in a task after it
+  expect(currentRoute()?.name).toBe('Mine');
   // answered by the service while the conversation's module is not even evaluated
   await act(() => service.seen(1, history));
+  await wait(() => currentRoute()?.name === 'Chat');
   expect(chatView.evaluated()).toBe(false);
   expect(screen.queryByPlaceholderText('请输入')).toBeNull();
   // and the reply has reached the app before the view mounts

@@ -1,0 +1,2 @@
+// Phones: a page out of sight reports no layout; nothing to change.
+export {};
