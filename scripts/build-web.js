@@ -159,7 +159,10 @@ function splitLargeChunks(outDir) {
     if (to !== src) fs.rmSync(fileOf(outDir, src));
     html = html.split(`"${src}"`).join(`"${to}"`);
   }
-  html = html.replace('</head>', `  <meta name="${PARTS_META}" content="${parts.join(' ')}" />\n  </head>`);
+  const meta = `<meta name="${PARTS_META}" content="${parts.join(' ')}" />`;
+  html = html.includes('</head>')
+    ? html.replace('</head>', `  ${meta}\n  </head>`)
+    : html.replace(/<body\b/, `<head>${meta}</head><body`);
   fs.writeFileSync(htmlFile, html);
 }
 
