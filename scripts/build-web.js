@@ -101,8 +101,8 @@ const PARTS_META = 'mirento-chunk-parts';
 
 /**
  * Splits each lazily loaded chunk larger than PART_BYTES at its module definitions (one per
- * line) into parts of about that size. The last part keeps the chunk's place; the others are
- * listed in index.html (a meta tag) for the first scripts to load before it (src/app/chunkParts.web.ts),
+ * line) into parts of about that size. The last part keeps the chunk's place; all are listed in
+ * index.html (a meta tag) for the first scripts to load before the import (src/app/chunkParts.web.ts),
  * each evaluated in a task of its own. Defining modules runs nothing, so their order does not matter.
  */
 function splitLargeChunks(outDir) {
@@ -148,6 +148,9 @@ function splitLargeChunks(outDir) {
     fs.writeFileSync(fileOf(outDir, to), last);
     if (to !== src) fs.rmSync(fileOf(outDir, src));
     moves.set(src, to);
+    // the page loads the last part too: the chunk's entry module may sit in any part, and once
+    // it is defined the chunk is not asked for again
+    parts.push(to);
   }
   if (!parts.length) return;
   for (const [src, text] of texts) {

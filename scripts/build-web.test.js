@@ -89,13 +89,15 @@ test('a large lazy chunk is split at its modules into parts listed for the first
     expect(index).not.toContain(H('c'));
     const appSrc = /"([^"]*\/App-[0-9a-f]{32}\.js)"/.exec(index)[1];
     expect(appSrc).not.toContain(H('d'));
+    // the chunk's own place is loaded last with the parts
+    expect(parts[parts.length - 1]).toBe(appSrc);
     expect(fs.existsSync(path.join(dir, `_expo/static/js/web/App-${H('d')}.js`))).toBe(false);
     // the small chat chunk is left whole
     expect(read(`${WEB}/Chat-${H('e')}.js`)).toBe('__d(0, 3);');
 
-    // the parts and then the chunk's last part define every module of the chunk once
+    // the parts define every module of the chunk once
     const context = vm.createContext({});
-    for (const src of [...first, ...parts, appSrc]) vm.runInContext(read(src), context);
+    for (const src of [...first, ...parts]) vm.runInContext(read(src), context);
     expect(context.defined.filter((id) => id >= 100).sort((a, b) => a - b)).toEqual(modules.map((_, i) => 100 + i));
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

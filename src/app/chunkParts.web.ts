@@ -1,8 +1,8 @@
-// The web build splits the app's chunk into parts (scripts/build-web.js) and lists all but its
-// last in a meta tag: one script of the whole chunk ended in a single task of 75 ms at 4× CPU
-// (finishing its compilation), with the notice on screen. The parts only define modules, so
-// they are fetched side by side and each evaluated in a task of its own, before the chunk's
-// last part is asked for.
+// The web build splits the app's chunk into parts (scripts/build-web.js) and lists them in a
+// meta tag: one script of the whole chunk ended in a single task of 75 ms at 4× CPU (finishing
+// its compilation), with the notice on screen. The parts only define modules, so they are
+// fetched side by side and each evaluated in a task of its own; the import that follows finds
+// its module defined and asks for nothing more.
 
 const loaded = new Set<string>();
 
