@@ -94,6 +94,81 @@ function foldSharedChunk(outDir) {
   fs.writeFileSync(htmlFile, html);
 }
 
+// A streamed script still ends in one task of the main thread that grows with its size: the
+// app's chunk of 0.77 MB took 75 ms at 4× CPU, counted whole as blocking time.
+const PART_BYTES = 160 * 1024;
+const PARTS_META = 'mirento-chunk-parts';
+
+/**
+ * Splits each lazily loaded chunk larger than PART_BYTES at its module definitions (one per
+ * line) into parts of about that size. The last part keeps the chunk's place; all are listed in
+ * index.html (a meta tag) for the first scripts to load before the import (src/app/chunkParts.web.ts),
+ * each evaluated in a task of its own. Defining modules runs nothing, so their order does not matter.
+ */
+function splitLargeChunks(outDir) {
+  const htmlFile = path.join(outDir, 'index.html');
+  if (!fs.existsSync(htmlFile)) return;
+  let html = fs.readFileSync(htmlFile, 'utf8');
+  const initial = [...html.matchAll(SCRIPT_TAG)].map((m) => m[1]);
+  const texts = new Map(initial.map((s) => [s, fs.readFileSync(fileOf(outDir, s), 'utf8')]));
+  const lazy = new Set();
+  for (const text of texts.values()) {
+    for (const m of text.matchAll(CHUNK_PATH)) if (!initial.includes(m[0]) && fs.existsSync(fileOf(outDir, m[0]))) lazy.add(m[0]);
+  }
+  const moves = new Map();
+  const parts = [];
+  for (const src of lazy) {
+    const text = fs.readFileSync(fileOf(outDir, src), 'utf8');
+    if (Buffer.byteLength(text) <= PART_BYTES) continue;
+    const lines = text.split('\n');
+    const groups = [];
+    let current = [];
+    let size = 0;
+    for (const line of lines) {
+      const bytes = Buffer.byteLength(line) + 1;
+      // a part begins only at a module's definition
+      if (current.length && size + bytes > PART_BYTES && line.startsWith('__d(')) {
+        groups.push(current);
+        current = [];
+        size = 0;
+      }
+      current.push(line);
+      size += bytes;
+    }
+    groups.push(current);
+    if (groups.length < 2) continue;
+    for (const [i, group] of groups.slice(0, -1).entries()) {
+      const part = group.join('\n') + '\n';
+      const to = renamed(src.replace(/(-[0-9a-f]{32})?\.js$/, `.part${i}.js`), part);
+      fs.writeFileSync(fileOf(outDir, to), part);
+      parts.push(to);
+    }
+    const last = groups[groups.length - 1].join('\n');
+    const to = renamed(src, last);
+    fs.writeFileSync(fileOf(outDir, to), last);
+    if (to !== src) fs.rmSync(fileOf(outDir, src));
+    moves.set(src, to);
+    // the page loads the last part too: the chunk's entry module may sit in any part, and once
+    // it is defined the chunk is not asked for again
+    parts.push(to);
+  }
+  if (!parts.length) return;
+  for (const [src, text] of texts) {
+    let next = text;
+    for (const [from, to] of moves) next = next.split(from).join(to);
+    if (next === text) continue;
+    const to = renamed(src, next);
+    fs.writeFileSync(fileOf(outDir, to), next);
+    if (to !== src) fs.rmSync(fileOf(outDir, src));
+    html = html.split(`"${src}"`).join(`"${to}"`);
+  }
+  const meta = `<meta name="${PARTS_META}" content="${parts.join(' ')}" />`;
+  html = html.includes('</head>')
+    ? html.replace('</head>', `  ${meta}\n  </head>`)
+    : html.replace(/<body\b/, `<head>${meta}</head><body`);
+  fs.writeFileSync(htmlFile, html);
+}
+
 /**
  * Exports the web build unless it is fresh. Resolves with { built, seconds }; rejects when the
  * export fails.
@@ -113,6 +188,7 @@ async function buildWeb({ force = false, outDir = DIST, cwd = ROOT, quiet = fals
   });
   if (code !== 0) throw new Error(`expo export failed (exit ${code})`);
   foldSharedChunk(outDir);
+  splitLargeChunks(outDir);
   if (ours) {
     // dated when the export began: an edit made during the export still counts as newer
     fs.writeFileSync(STAMP, new Date(started).toISOString() + '\n');
@@ -126,7 +202,7 @@ async function buildWeb({ force = false, outDir = DIST, cwd = ROOT, quiet = fals
   return { built: true, seconds };
 }
 
-module.exports = { buildWeb, foldSharedChunk, isFresh, DIST, EXPORT_ENV };
+module.exports = { buildWeb, foldSharedChunk, splitLargeChunks, PART_BYTES, isFresh, DIST, EXPORT_ENV };
 
 if (require.main === module) {
   buildWeb({ force: process.argv.includes('--force') }).catch((err) => {

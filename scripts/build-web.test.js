@@ -3,7 +3,7 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 const vm = require('node:vm');
-const { foldSharedChunk } = require('./build-web');
+const { foldSharedChunk, splitLargeChunks, PART_BYTES } = require('./build-web');
 
 // A build shaped as Expo exports one whose app chunk lazily loads the chat: modules 10 and 11
 // are shared by the two lazy chunks and were put in a chunk loaded up front.
@@ -61,6 +61,54 @@ test('a build without a shared chunk is left as it is', () => {
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').replace(/<script[^>]*__common[^>]*><\/script>/, '');
     fs.writeFileSync(path.join(dir, 'index.html'), html);
     foldSharedChunk(dir);
+    expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(html);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a large lazy chunk is split at its modules into parts listed for the first scripts to load ahead', () => {
+  const dir = makeBuild();
+  try {
+    // an app chunk of 40 modules of a tenth of a part each, one module per line as Expo writes them
+    const pad = 'x'.repeat(Math.floor(PART_BYTES / 10));
+    const modules = Array.from({ length: 40 }, (_, i) => `__d(0, ${100 + i});var p${i} = "${pad}";`);
+    modules[20] += `var chat = "${WEB}/Chat-${H('e')}.js";`;
+    fs.writeFileSync(path.join(dir, `_expo/static/js/web/App-${H('d')}.js`), modules.join('\n'));
+    splitLargeChunks(dir);
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const parts = /<meta name="mirento-chunk-parts" content="([^"]+)"/.exec(html)[1].split(' ');
+    const read = (src) => fs.readFileSync(path.join(dir, src), 'utf8');
+    expect(parts.length).toBeGreaterThanOrEqual(3);
+    for (const src of parts) {
+      expect(Buffer.byteLength(read(src))).toBeLessThanOrEqual(PART_BYTES);
+      expect(read(src).startsWith('__d(')).toBe(true);
+    }
+    const first = scriptsOf(html);
+    const index = read(first.find((s) => s.includes('/index-')));
+    expect(index).not.toContain(H('c'));
+    const appSrc = /"([^"]*\/App-[0-9a-f]{32}\.js)"/.exec(index)[1];
+    expect(appSrc).not.toContain(H('d'));
+    // the chunk's own place is loaded last with the parts
+    expect(parts[parts.length - 1]).toBe(appSrc);
+    expect(fs.existsSync(path.join(dir, `_expo/static/js/web/App-${H('d')}.js`))).toBe(false);
+    // the small chat chunk is left whole
+    expect(read(`${WEB}/Chat-${H('e')}.js`)).toBe('__d(0, 3);');
+
+    // the parts define every module of the chunk once
+    const context = vm.createContext({});
+    for (const src of [...first, ...parts]) vm.runInContext(read(src), context);
+    expect(context.defined.filter((id) => id >= 100).sort((a, b) => a - b)).toEqual(modules.map((_, i) => 100 + i));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a build whose lazy chunks are all small gets no parts', () => {
+  const dir = makeBuild();
+  try {
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    splitLargeChunks(dir);
     expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(html);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -93,7 +93,25 @@ const tabImages: Record<TabName, { selected: ImageSourcePropType; normal: ImageS
 
 // Each screen sits under its error boundary, inside the page's main region.
 type ScreenLayoutProps = Parameters<typeof guardedScreen>[0] & Parameters<typeof tabScreenLayout>[0];
-const guardedTab = (props: ScreenLayoutProps) => tabScreenLayout({ ...props, children: guardedScreen(props) });
+const guardedTab = (props: ScreenLayoutProps) =>
+  tabScreenLayout({ ...props, children: <LaterWhileHidden>{guardedScreen(props)}</LaterWhileHidden> });
+
+/**
+ * Made ready ahead out of sight, a tab's page is drawn in a later slice than the tab area's
+ * frame and bar: drawn together, their one commit held the page for 60 ms at 4× CPU. Once the
+ * tab area is shown (an early tap), it is drawn at once.
+ */
+function LaterWhileHidden({ children }: { children: React.ReactNode }) {
+  const shown = React.useContext(TabAreaShown);
+  const [ready, setReady] = React.useState(shown);
+  React.useEffect(() => {
+    if (ready) return;
+    // after the frame's commit has been painted, in a task of its own
+    const id = setTimeout(() => React.startTransition(() => setReady(true)), 0);
+    return () => clearTimeout(id);
+  }, [ready]);
+  return ready || shown ? children : null;
+}
 const guardedPage = (props: ScreenLayoutProps) => stackScreenLayout({ ...props, children: guardedScreen(props) });
 
 // Options are built from stable pieces: equal options let the navigator keep the drawn tab

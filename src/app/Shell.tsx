@@ -2,6 +2,7 @@ import React, { startTransition, useCallback, useEffect, useRef, useState } from
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { settingsProblems } from '../settings';
 import { LOAD_FAILED, RETRY } from './lazyScreen';
+import { loadChunkParts } from './chunkParts';
 import { canExit, exitApp } from '../platform/exit';
 import { log } from '../platform/log';
 import { whenPointerUp } from '../platform/pointerUp';
@@ -22,7 +23,10 @@ export { LOAD_FAILED, RETRY };
 
 const HOLD_MS = 600;
 
-const importApp = (): Promise<AppComponent> => import('./loadApp').then((m) => m.loadApp());
+const importApp = (): Promise<AppComponent> =>
+  loadChunkParts()
+    .then(() => import('./loadApp'))
+    .then((m) => m.loadApp());
 
 function reason(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

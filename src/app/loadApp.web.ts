@@ -15,6 +15,12 @@ const groups: (() => void)[] = [
     require('@react-navigation/routers');
   },
   () => {
+    require('fast-deep-equal');
+  },
+  () => {
+    require('react-is');
+  },
+  () => {
     require('@react-navigation/core');
   },
   () => {
@@ -49,6 +55,12 @@ const groups: (() => void)[] = [
     require('react-native-screens');
   },
   () => {
+    require('color');
+  },
+  () => {
+    require('react-native-web/dist/exports/TextInput');
+  },
+  () => {
     require('@react-navigation/elements');
   },
   () => {
@@ -61,6 +73,21 @@ const groups: (() => void)[] = [
     require('@react-navigation/bottom-tabs');
   },
   () => {
+    require('react-native-web/dist/exports/ScrollView');
+  },
+  () => {
+    require('../service/schemas');
+  },
+  () => {
+    require('../catalogue/actions');
+  },
+  () => {
+    require('../widgets/Carousel');
+  },
+  () => {
+    require('../widgets/ProductGrid');
+  },
+  () => {
     require('../catalogue/HomeScreen');
   },
   () => {
@@ -71,6 +98,12 @@ const groups: (() => void)[] = [
   },
   () => {
     require('../account/MineScreen');
+  },
+  () => {
+    require('../widgets/ErrorBoundary');
+  },
+  () => {
+    require('../shell/WelcomeScreen');
   },
   () => {
     require('./Navigator');
