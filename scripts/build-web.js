@@ -49,6 +49,23 @@ const contentHash = (text) => crypto.createHash('md5').update(text).digest('hex'
 const renamed = (src, text) => src.replace(/(-[0-9a-f]{32})?\.js$/, `-${contentHash(text)}.js`);
 
 /**
+ * Writes every script that names a moved file again under its new name (a new content hash),
+ * and gives back the page pointing at the renamed scripts.
+ */
+function pointAtMoved(outDir, texts, moves, html) {
+  for (const [src, text] of texts) {
+    let next = text;
+    for (const [from, to] of moves) next = next.split(from).join(to);
+    if (next === text) continue;
+    const to = renamed(src, next);
+    fs.writeFileSync(fileOf(outDir, to), next);
+    if (to !== src) fs.rmSync(fileOf(outDir, src));
+    html = html.split(`"${src}"`).join(`"${to}"`);
+  }
+  return html;
+}
+
+/**
  * Expo puts the modules that two lazily loaded chunks share into a "__common" chunk that the
  * page loads up front, even when one of those chunks is only ever loaded by the other (the chat
  * by the app). That would put most of the app back into the first load. Instead, the shared
@@ -78,15 +95,7 @@ function foldSharedChunk(outDir) {
     if (to !== src) fs.rmSync(fileOf(outDir, src));
     moves.set(src, to);
   }
-  for (const [src, text] of texts) {
-    let next = text;
-    for (const [from, to] of moves) next = next.split(from).join(to);
-    if (next === text) continue;
-    const to = renamed(src, next);
-    fs.writeFileSync(fileOf(outDir, to), next);
-    if (to !== src) fs.rmSync(fileOf(outDir, src));
-    html = html.split(`"${src}"`).join(`"${to}"`);
-  }
+  html = pointAtMoved(outDir, texts, moves, html);
   for (const src of common) {
     html = html.replace(new RegExp(`<script\\b[^>]*\\bsrc="${src.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*></script>`), '');
     fs.rmSync(fileOf(outDir, src));
@@ -153,15 +162,7 @@ function splitLargeChunks(outDir) {
     parts.push(to);
   }
   if (!parts.length) return;
-  for (const [src, text] of texts) {
-    let next = text;
-    for (const [from, to] of moves) next = next.split(from).join(to);
-    if (next === text) continue;
-    const to = renamed(src, next);
-    fs.writeFileSync(fileOf(outDir, to), next);
-    if (to !== src) fs.rmSync(fileOf(outDir, src));
-    html = html.split(`"${src}"`).join(`"${to}"`);
-  }
+  html = pointAtMoved(outDir, texts, moves, html);
   const meta = `<meta name="${PARTS_META}" content="${parts.join(' ')}" />`;
   html = html.includes('</head>')
     ? html.replace('</head>', `  ${meta}\n  </head>`)
