@@ -214,7 +214,8 @@ describe('socket', () => {
     await pinged;
     // The pong left before this frame, so the service has it once the frame is stored.
     good.send(JSON.stringify({ text: 'still here' }));
-    await until(async () => (await historyPage(server.ctx.db, live.id, 0))[0].text === 'still here');
+    // the page may still be empty (the greeting is written as the socket joins)
+    await until(async () => (await historyPage(server.ctx.db, live.id, 0))[0]?.text === 'still here');
     await hub.sweep();
     await closed(dead);
     await until(() => hub.openCount(mute.id) === 0);
