@@ -12,28 +12,9 @@ let csrf: string;
 
 /** Signs a browser in to the desk: its Cookie header and its form token, read off a desk page. */
 async function signIn(): Promise<{ cookie: string; csrf: string }> {
-  const jar = new Map<string, string>();
-  const keep = (res: Response) => {
-    for (const c of res.headers.getSetCookie()) {
-      const [k, v] = c.split(';')[0].split('=');
-      if (v) jar.set(k, v);
-      else jar.delete(k);
-    }
-  };
-  const header = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
-  const token = (html: string) => /name="_csrf" value="([^"]+)"/.exec(html)![1];
-  const login = await server.fetch(`/staff/login`);
-  keep(login);
-  const res = await server.fetch(`/staff/login`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { Cookie: header(), 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ _csrf: token(await login.text()), login: 'admin', password: PASSWORD }).toString(),
-  });
-  keep(res);
-  expect(res.status).toBe(303);
-  const desk = await server.fetch(`/staff/`, { headers: { Cookie: header() } });
-  return { cookie: header(), csrf: token(await desk.text()) };
+  const cookie = await server.deskCookie(PASSWORD);
+  const desk = await server.fetch(`/staff/`, { headers: { Cookie: cookie } });
+  return { cookie, csrf: /name="_csrf" value="([^"]+)"/.exec(await desk.text())![1] };
 }
 
 const photo = (width = 900, height = 600) =>
