@@ -107,7 +107,8 @@ describe('order detail', () => {
       await tapOnScreen(page, home.data[0].name);
       await tapOnScreen(page, '立即购买');
       await tapOnScreen(page, '下订单');
-      const number = await seeOnScreen(page, /^订单号:\d+$/);
+      // the page shows 订单号:0 until the order is read: wait for its real number
+      const number = await seeOnScreen(page, /^订单号:[1-9]\d*$/);
       const first = (await number.textContent())!.replace('订单号:', '');
       await tapOnScreen(page, '去支付');
       await tapText(page, '确认支付');
