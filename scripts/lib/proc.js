@@ -89,17 +89,52 @@ function run(cmd, args, opts = {}) {
   });
 }
 
-/** A port nobody listens on right now. */
-function freePort() {
+/** Binds port (0: any) on loopback and lets it go; resolves the port, or null when taken. */
+function tryPort(port) {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
+    srv.on('error', (error) => (error.code === 'EADDRINUSE' || error.code === 'EACCES' ? resolve(null) : reject(error)));
+    srv.listen(port, '127.0.0.1', () => {
+      const { port: bound } = srv.address();
+      srv.close(() => resolve(bound));
     });
   });
+}
+
+/** A port nobody listens on right now. */
+async function freePort() {
+  const port = await tryPort(0);
+  if (port === null) throw new Error('no free port on 127.0.0.1');
+  return port;
+}
+
+// The kernel hands out ports from this range to outgoing connections (a browser's, a test's).
+function ephemeralRange() {
+  try {
+    const [low, high] = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    if (low > 0 && high >= low) return { low, high };
+  } catch {
+    // not Linux: the common default below
+  }
+  return { low: 32768, high: 60999 };
+}
+
+/**
+ * A free port below the outgoing range, for a service that is stopped and started again on the
+ * same port: while it is down, a port from the outgoing range can become the local end of some
+ * connection and the second listen fails with EADDRINUSE.
+ */
+async function steadyPort() {
+  const { low } = ephemeralRange();
+  const from = 10000;
+  const to = low - 1;
+  if (to - from < 1000) return freePort();
+  for (let i = 0; i < 50; i += 1) {
+    const port = await tryPort(from + Math.floor(Math.random() * (to - from)));
+    if (port !== null) return port;
+  }
+  return freePort();
 }
 
 /** Waits until url answers over HTTP at all; fails early when the child process has died. */
@@ -150,4 +185,4 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-module.exports = { ROOT, bin, startGroup, stopGroup, run, interrupted, freePort, waitForHttp, findChromium, CHROMIUM_ARGS };
+module.exports = { ROOT, bin, startGroup, stopGroup, run, interrupted, freePort, steadyPort, waitForHttp, findChromium, CHROMIUM_ARGS };

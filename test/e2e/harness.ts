@@ -76,9 +76,9 @@ import {
   type Page,
 } from 'playwright-core';
 // Shared with the test runner and the benchmark: where Chromium is, its flags, free ports.
-const { findChromium, freePort, CHROMIUM_ARGS } = require('../../scripts/lib/proc') as {
+const { findChromium, steadyPort, CHROMIUM_ARGS } = require('../../scripts/lib/proc') as {
   findChromium(): string | null;
-  freePort(): Promise<number>;
+  steadyPort(): Promise<number>;
   CHROMIUM_ARGS: string[];
 };
 
@@ -248,11 +248,23 @@ function waitForService(origin: string, child: ChildProcess, log: string, append
 }
 
 async function startService(again?: { port: number; dataDir: string }): Promise<Shop> {
+  // a first start may lose its port to another program between choosing and listening
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startServiceOnce(again);
+    } catch (error) {
+      if (again || attempt >= 3 || !/EADDRINUSE/.test(String(error))) throw error;
+    }
+  }
+}
+
+async function startServiceOnce(again?: { port: number; dataDir: string }): Promise<Shop> {
   if (process.env.E2E_ORIGIN) return { origin: process.env.E2E_ORIGIN.replace(/\/+$/, ''), dataDir: null, log: null };
   if (!fs.existsSync(path.join(DIST, 'index.html'))) {
     throw new Error('no web build in dist/: run `npm run build:web` (npm run test:e2e does it for you)');
   }
-  const port = again?.port ?? (await freePort());
+  // a journey may restart the service on this port
+  const port = again?.port ?? (await steadyPort());
   const origin = `http://127.0.0.1:${port}`;
   const dataDir = again?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mirento-e2e-data-'));
   fs.mkdirSync(RESULTS, { recursive: true });
