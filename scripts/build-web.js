@@ -11,7 +11,15 @@ const { ROOT, bin, run } = require('./lib/proc');
 const DIST = path.join(ROOT, 'dist');
 // Written after a whole export: a half-written dist/ from a broken run never counts as fresh.
 const STAMP = path.join(DIST, '.built');
-const INPUTS = ['src', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
+const INPUTS = [
+  'src',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'scripts/lib/valibotSlice.js',
+];
 
 const EXPORT_ENV = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 

@@ -185,4 +185,16 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-module.exports = { ROOT, bin, startGroup, stopGroup, run, interrupted, freePort, steadyPort, waitForHttp, findChromium, CHROMIUM_ARGS };
+module.exports = {
+  ROOT,
+  bin,
+  startGroup,
+  stopGroup,
+  run,
+  interrupted,
+  freePort,
+  steadyPort,
+  waitForHttp,
+  findChromium,
+  CHROMIUM_ARGS,
+};
