@@ -19,6 +19,7 @@ const INPUTS = [
   'babel.config.js',
   'metro.config.js',
   'scripts/lib/valibotSlice.js',
+  'scripts/build-web.js',
 ];
 
 const EXPORT_ENV = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
@@ -178,6 +179,40 @@ function splitLargeChunks(outDir) {
   fs.writeFileSync(htmlFile, html);
 }
 
+const WELCOME = path.join(ROOT, 'src', 'img', 'welcome.jpg');
+
+/**
+ * Puts the welcome picture's colours, as a gradient of its bands from top to bottom, into
+ * index.html behind the empty root: while the scripts download the page shows sky over grass
+ * instead of white. `--welcome-placeholder` also lies under the real picture
+ * (src/shell/WelcomePicture.web.tsx) until that has loaded.
+ */
+async function addWelcomePlaceholder(outDir) {
+  const htmlFile = path.join(outDir, 'index.html');
+  if (!fs.existsSync(htmlFile)) return;
+  const html = fs.readFileSync(htmlFile, 'utf8');
+  if (html.includes('id="welcome-placeholder"')) return;
+  const sharp = require('sharp');
+  const BANDS = 10;
+  const { data } = await sharp(WELCOME).resize(1, BANDS, { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true });
+  const stops = [];
+  for (let i = 0; i < BANDS; i++) {
+    const rgb = [...data.subarray(i * 3, i * 3 + 3)].map((c) => c.toString(16).padStart(2, '0')).join('');
+    stops.push(`#${rgb} ${Math.round(((i + 0.5) * 100) / BANDS)}%`);
+  }
+  const style =
+    '<style id="welcome-placeholder">' +
+    `:root{--welcome-placeholder:linear-gradient(${stops.join(',')})}` +
+    '#root:empty{background:var(--welcome-placeholder)}' +
+    '</style>';
+  fs.writeFileSync(
+    htmlFile,
+    html.includes('</head>')
+      ? html.replace('</head>', `  ${style}\n  </head>`)
+      : html.replace(/<body\b/, `<head>${style}</head><body`),
+  );
+}
+
 /**
  * Exports the web build unless it is fresh. Resolves with { built, seconds }; rejects when the
  * export fails.
@@ -198,6 +233,8 @@ async function buildWeb({ force = false, outDir = DIST, cwd = ROOT, quiet = fals
   if (code !== 0) throw new Error(`expo export failed (exit ${code})`);
   foldSharedChunk(outDir);
   splitLargeChunks(outDir);
+  // the app's own page only (the bench's empty app shares this function)
+  if (cwd === ROOT) await addWelcomePlaceholder(outDir);
   if (ours) {
     // dated when the export began: an edit made during the export still counts as newer
     fs.writeFileSync(STAMP, new Date(started).toISOString() + '\n');
@@ -211,7 +248,7 @@ async function buildWeb({ force = false, outDir = DIST, cwd = ROOT, quiet = fals
   return { built: true, seconds };
 }
 
-module.exports = { buildWeb, foldSharedChunk, splitLargeChunks, PART_BYTES, isFresh, DIST, EXPORT_ENV };
+module.exports = { buildWeb, foldSharedChunk, splitLargeChunks, addWelcomePlaceholder, PART_BYTES, isFresh, DIST, EXPORT_ENV };
 
 if (require.main === module) {
   buildWeb({ force: process.argv.includes('--force') }).catch((err) => {

@@ -3,7 +3,7 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 const vm = require('node:vm');
-const { foldSharedChunk, splitLargeChunks, PART_BYTES } = require('./build-web');
+const { addWelcomePlaceholder, foldSharedChunk, splitLargeChunks, PART_BYTES } = require('./build-web');
 
 // A build shaped as Expo exports one whose app chunk lazily loads the chat: modules 10 and 11
 // are shared by the two lazy chunks and were put in a chunk loaded up front.
@@ -110,6 +110,26 @@ test('a build whose lazy chunks are all small gets no parts', () => {
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
     splitLargeChunks(dir);
     expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(html);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the page's first paint holds the welcome picture's colours, top to bottom, once", async () => {
+  const dir = makeBuild();
+  try {
+    await addWelcomePlaceholder(dir);
+    await addWelcomePlaceholder(dir);
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    expect(html.match(/id="welcome-placeholder"/g)).toHaveLength(1);
+    const stops = [.../linear-gradient\(([^)]*)\)/.exec(html)[1].matchAll(/#([0-9a-f]{6}) (\d+)%/g)];
+    expect(stops.map((m) => Number(m[2]))).toEqual([5, 15, 25, 35, 45, 55, 65, 75, 85, 95]);
+    // the picture is sky over grass: bluest at the top, greenest at the bottom
+    const rgb = (m) => [0, 2, 4].map((i) => parseInt(m[1].slice(i, i + 2), 16));
+    const [top, bottom] = [rgb(stops[0]), rgb(stops[9])];
+    expect(top[2]).toBeGreaterThan(top[1]);
+    expect(bottom[1]).toBeGreaterThan(bottom[2]);
+    expect(html).toContain('#root:empty{background:var(--welcome-placeholder)}');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

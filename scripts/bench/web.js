@@ -54,6 +54,7 @@ function lighthouseOnce(url) {
             score: r.categories.performance.score * 100,
             lcp: r.audits['largest-contentful-paint'].numericValue,
             tbt: r.audits['total-blocking-time'].numericValue,
+            si: r.audits['speed-index'].numericValue,
           });
         } catch (e) {
           reject(e);
@@ -251,6 +252,12 @@ const rows = [
     unit: 'ms',
     app: async (env) => (await lighthouse(env.app.origin)).lcp,
     floor: async (env) => (await lighthouse(env.floor.origin)).lcp,
+  },
+  {
+    label: 'Lighthouse mobile, Speed Index',
+    unit: 'ms',
+    app: async (env) => (await lighthouse(env.app.origin)).si,
+    floor: async (env) => (await lighthouse(env.floor.origin)).si,
   },
   {
     label: 'Lighthouse mobile, TBT',

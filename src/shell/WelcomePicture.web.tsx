@@ -13,7 +13,8 @@ const isWebAsset = (a: unknown): a is { uri: string; width: number; height: numb
 const styles = StyleSheet.create({
   picture: (isWebAsset(asset)
     ? {
-        backgroundImage: `url("${asset.uri}")`,
+        // over the page's few-hundred-byte stand-in (index.html) until it has loaded
+        backgroundImage: `url("${asset.uri}"), var(--welcome-placeholder, none)`,
         backgroundSize: 'cover',
         backgroundPosition: 'center',
         backgroundRepeat: 'no-repeat',
