@@ -217,10 +217,22 @@ describe('the shop in a browser: history, the hand-over, window sizes, spaces', 
         if (!el) return null;
         const style = getComputedStyle(el);
         const r = el.getBoundingClientRect();
-        return { size: style.backgroundSize, position: style.backgroundPosition, rect: [r.x, r.y, r.width, r.height] };
+        // the picture, over its stand-in of colours (drawn until the picture has loaded)
+        const layers = style.backgroundImage.split(/,\s*(?=url\(|linear-gradient\(|none)/);
+        return {
+          layers: layers.map((l) => l.replace(/\(.*$/, '')),
+          size: style.backgroundSize.split(', '),
+          position: style.backgroundPosition.split(', '),
+          rect: [r.x, r.y, r.width, r.height],
+        };
       });
       assert.ok(drawn, 'the picture is drawn');
-      assert.deepEqual(drawn, { size: 'cover', position: '50% 50%', rect: [0, 0, size.width, size.height] });
+      assert.deepEqual(drawn, {
+        layers: ['url', 'linear-gradient'],
+        size: ['cover', 'cover'],
+        position: ['50% 50%', '50% 50%'],
+        rect: [0, 0, size.width, size.height],
+      });
 
       // every corner shows the picture, not the page behind it
       const corners = (png: PNG) =>
@@ -236,6 +248,27 @@ describe('the shop in a browser: history, the hand-over, window sizes, spaces', 
       shown.forEach((colour, i) => assert.notEqual(colour, behind[i], `corner ${i + 1} shows the picture`));
     });
   }
+
+  journey("before any script has run, the page shows the welcome picture's colours, not white", async ({ page }) => {
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto(`${shop().origin}/`);
+    const root = await page.evaluate(() => {
+      const el = document.getElementById('root');
+      return el ? { children: el.childElementCount, background: getComputedStyle(el).backgroundImage } : null;
+    });
+    assert.equal(root?.children, 0);
+    // sky at the top, grass at the bottom
+    const png = PNG.sync.read(await page.screenshot());
+    const at = (pct: number) => {
+      const y = Math.floor(((png.height - 1) * pct) / 100);
+      const i = (y * png.width + (png.width >> 1)) * 4;
+      return [png.data[i], png.data[i + 1], png.data[i + 2]];
+    };
+    const [sky, grass] = [at(1), at(98)];
+    assert.match(root?.background ?? '', /^linear-gradient\(/);
+    assert.ok(sky[2] > sky[1] && sky[2] > sky[0], `the top is sky blue: ${sky.join(',')}`);
+    assert.ok(grass[1] > grass[0] && grass[1] > grass[2], `the bottom is green: ${grass.join(',')}`);
+  });
 
   journey('runs of spaces stay as written: the order confirmation and the address book', async ({ page }) => {
     await signedInCustomer(page, '13566660003');
