@@ -13,7 +13,7 @@ const isWebAsset = (a: unknown): a is { uri: string; width: number; height: numb
 const styles = StyleSheet.create({
   picture: (isWebAsset(asset)
     ? {
-        // over the page's few-hundred-byte stand-in (index.html) until it has loaded
+        // over the page's stand-in of its colours (index.html), seen until it has loaded
         backgroundImage: `url("${asset.uri}"), var(--welcome-placeholder, none)`,
         backgroundSize: 'cover',
         backgroundPosition: 'center',
