@@ -10,6 +10,7 @@ import {
   View,
   type ListRenderItemInfo,
   type TextInputContentSizeChangeEvent,
+  type ViewStyle,
 } from 'react-native';
 import { useSelector } from 'react-redux';
 import { useHeaderHeight } from '@react-navigation/elements';
@@ -57,6 +58,23 @@ const Bubble = React.memo(function Bubble({ message, own, day }: { message: Chat
 
 const keyOf = (m: ChatMessage) => String(m._id);
 
+/** Phones: the page gives way to the keyboard, below the header. */
+function PhoneKeyboardRoom({ style, children }: { style: ViewStyle; children: React.ReactNode }) {
+  const headerHeight = useHeaderHeight();
+  return (
+    <KeyboardAvoidingView style={style} behavior="padding" keyboardVerticalOffset={headerHeight}>
+      {children}
+    </KeyboardAvoidingView>
+  );
+}
+
+/** The web: the browser moves the page for its keyboard itself; a measured wrapper would only cost a layout. */
+function WebKeyboardRoom({ style, children }: { style: ViewStyle; children: React.ReactNode }) {
+  return <View style={style}>{children}</View>;
+}
+
+const KeyboardRoom = web ? WebKeyboardRoom : PhoneKeyboardRoom;
+
 export default function ChatView() {
   const me = useSelector(signedInUserName);
   const [messages, setMessages] = useState<ChatMessage[]>([]);
@@ -64,7 +82,6 @@ export default function ChatView() {
   const [inputHeight, setInputHeight] = useState(INPUT_MIN);
   const session = useRef<ChatSession | null>(null);
   const inputRef = useRef<InputNode | null>(null);
-  const headerHeight = useHeaderHeight();
 
   // before the first frame: a first page already in is drawn in it
   useLayoutEffect(() => {
@@ -145,7 +162,7 @@ export default function ChatView() {
 
   const canSend = trimmed !== '';
   return (
-    <KeyboardAvoidingView style={styles.page} behavior="padding" keyboardVerticalOffset={headerHeight}>
+    <KeyboardRoom style={styles.page}>
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.listContent}
@@ -178,7 +195,7 @@ export default function ChatView() {
           </Pressable>
         </View>
       </View>
-    </KeyboardAvoidingView>
+    </KeyboardRoom>
   );
 }
 
