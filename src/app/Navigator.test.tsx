@@ -4,7 +4,8 @@ import { StyleSheet } from 'react-native';
 import { Provider } from 'react-redux';
 import { NavigationContainer } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { createAppStore } from '../store';
 import { Navigator } from './Navigator';
 import { navigationRef, resetToTab } from '../navigation/nav';
@@ -141,5 +142,17 @@ describe('the header row', () => {
     expect(StyleSheet.flatten(title.props.style)).not.toHaveProperty('marginRight');
     expect(screen.getByLabelText('返回, back')).toBeTruthy();
     expect(screen.queryAllByText('Back', { includeHiddenElements: true })).toEqual([]);
+  });
+
+  test('the header measures nothing as a page opens: one 返回, no layout handler in the back control or on the title', async () => {
+    await renderOnPhone(0);
+    const back = screen.getByLabelText('返回, back');
+    // the library's back control kept a hidden copy of its label, measured on every page opened
+    expect(within(back).getAllByText('返回', { includeHiddenElements: true })).toHaveLength(1);
+    expect(back.findAll((n) => typeof n.props.onLayout === 'function')).toEqual([]);
+    const title = screen.getAllByRole('heading').pop()!;
+    for (let n: ReactTestInstance | null = title, up = 0; n && up < 3; n = n.parent, up++) {
+      expect(n.props.onLayout).toBeUndefined();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import React from 'react';
-import { Platform, View } from 'react-native';
-import { getHeaderTitle, Header, HeaderBackButton } from '@react-navigation/elements';
+import { Platform, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { getHeaderTitle, Header, HeaderButton, HeaderTitle } from '@react-navigation/elements';
+import { useTheme } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackHeaderProps,
@@ -72,6 +73,56 @@ const titleStyleFor = (color: string) => {
   return style;
 };
 type HeaderLeft = NonNullable<NativeStackNavigationOptions['headerLeft']>;
+type HeaderLeftProps = Parameters<HeaderLeft>[0];
+
+/**
+ * The back control as the library's draws it (the image, then "返回"), without the hidden copy
+ * of the label that one measures on every page opened (a timer and a forced layout) to shorten
+ * a label that never needs shortening here.
+ */
+function BackButton({
+  tintColor,
+  href,
+  backImage,
+  onPress,
+}: Pick<HeaderLeftProps, 'tintColor' | 'href'> & {
+  backImage: PageLook['backImage'];
+  onPress: () => void;
+}) {
+  const { fonts } = useTheme();
+  return (
+    <HeaderButton
+      href={href}
+      accessibilityLabel="返回, back"
+      // as the library's: the page goes back after the press has been drawn
+      onPress={() => requestAnimationFrame(onPress)}
+      style={backStyles.container}
+    >
+      {backImage()}
+      <View style={backStyles.labelWrapper}>
+        <Text
+          accessible={false}
+          numberOfLines={1}
+          style={[tintColor ? { color: tintColor } : null, fonts.regular, backStyles.label]}
+        >
+          返回
+        </Text>
+      </View>
+    </HeaderButton>
+  );
+}
+
+const backStyles = StyleSheet.create({
+  container: {
+    paddingHorizontal: 0,
+    minWidth: StyleSheet.hairlineWidth,
+    ...(Platform.OS === 'ios' ? null : { marginVertical: 3, marginHorizontal: 11 }),
+  },
+  // the title and the back label differ in width (the title is bold): the spacing evens them
+  label: { fontSize: 17, letterSpacing: 0.35 },
+  labelWrapper: { flexDirection: 'row', alignItems: 'flex-start', marginEnd: Platform.OS === 'ios' ? 8 : 3 },
+});
+
 const headerLefts = new WeakMap<object, Map<PageLook['backImage'], HeaderLeft>>();
 function headerLeftFor(navigation: PageLook['navigation'], backImage: PageLook['backImage']): HeaderLeft {
   let byImage = headerLefts.get(navigation);
@@ -80,20 +131,30 @@ function headerLeftFor(navigation: PageLook['navigation'], backImage: PageLook['
   if (!left) {
     left = (props) =>
       props.canGoBack ? (
-        <HeaderBackButton
-          {...props}
-          label="返回"
-          // no hidden "Back" measured beside the label
-          truncatedLabel=""
-          displayMode="default"
-          backImage={backImage}
-          onPress={() => navigation.goBack()}
-        />
+        <BackButton tintColor={props.tintColor} href={props.href} backImage={backImage} onPress={() => navigation.goBack()} />
       ) : null;
     byImage.set(backImage, left);
   }
   return left;
 }
+
+// The title as the library's, without its size measured (only its back label used that). The
+// header hands it the title's style and font scaling as well.
+const headerTitle = ({
+  children,
+  tintColor,
+  style,
+  allowFontScaling,
+}: {
+  children: string;
+  tintColor?: string;
+  style?: StyleProp<TextStyle>;
+  allowFontScaling?: boolean;
+}) => (
+  <HeaderTitle tintColor={tintColor} style={style} allowFontScaling={allowFontScaling}>
+    {children}
+  </HeaderTitle>
+);
 
 // Phones: iOS's own push on both platforms, as the cards slid before.
 const phonePush: NativeStackNavigationOptions = { animation: 'ios_from_right', gestureEnabled: true };
@@ -108,6 +169,7 @@ export function pageOptions({ top, backImage, titleColor, tintColor, navigation 
     headerTintColor: tintColor,
     headerBackTitle: '返回',
     headerLeft: headerLeftFor(navigation, backImage),
+    headerTitle,
     ...(Platform.OS === 'web' ? null : { ...phonePush, headerStatusBarHeight: top }),
   };
   return options;
