@@ -103,6 +103,8 @@ function BackButton({
         <Text
           accessible={false}
           numberOfLines={1}
+          // as the library's: the label keeps its size in the header's fixed row
+          allowFontScaling={false}
           style={[tintColor ? { color: tintColor } : null, fonts.regular, backStyles.label]}
         >
           返回
