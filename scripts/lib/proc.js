@@ -109,26 +109,25 @@ async function freePort() {
   return port;
 }
 
-// The kernel hands out ports from this range to outgoing connections (a browser's, a test's).
-function ephemeralRange() {
+// The first port the kernel hands out to outgoing connections (a browser's, a test's).
+function outgoingFrom() {
   try {
-    const [low, high] = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
-    if (low > 0 && high >= low) return { low, high };
+    const low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (low > 0) return low;
   } catch {
     // not Linux: the common default below
   }
-  return { low: 32768, high: 60999 };
+  return 32768;
 }
 
 /**
- * A free port below the outgoing range, for a service that is stopped and started again on the
- * same port: while it is down, a port from the outgoing range can become the local end of some
- * connection and the second listen fails with EADDRINUSE.
+ * A free port below the outgoing range, for a service that listens a while after the port is
+ * chosen, or is stopped and started again on it: meanwhile a port from the outgoing range can
+ * become the local end of some connection, and the listen fails with EADDRINUSE.
  */
 async function steadyPort() {
-  const { low } = ephemeralRange();
   const from = 10000;
-  const to = low - 1;
+  const to = outgoingFrom() - 1;
   if (to - from < 1000) return freePort();
   for (let i = 0; i < 50; i += 1) {
     const port = await tryPort(from + Math.floor(Math.random() * (to - from)));

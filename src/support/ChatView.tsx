@@ -68,12 +68,8 @@ function PhoneKeyboardRoom({ style, children }: { style: ViewStyle; children: Re
   );
 }
 
-/** The web: the browser moves the page for its keyboard itself; a measured wrapper would only cost a layout. */
-function WebKeyboardRoom({ style, children }: { style: ViewStyle; children: React.ReactNode }) {
-  return <View style={style}>{children}</View>;
-}
-
-const KeyboardRoom = web ? WebKeyboardRoom : PhoneKeyboardRoom;
+// The web: the browser moves the page for its keyboard itself; the measured wrapper would only cost a layout.
+const KeyboardRoom = web ? View : PhoneKeyboardRoom;
 
 export default function ChatView() {
   const me = useSelector(signedInUserName);

@@ -289,7 +289,13 @@ async function startServiceOnce(again?: { port: number; dataDir: string }): Prom
       REQUEST_LIMIT: '10000',
     },
   });
-  await waitForService(origin, service, log, again !== undefined);
+  try {
+    await waitForService(origin, service, log, again !== undefined);
+  } catch (error) {
+    // a first start's folder of its own goes with it (a retry makes another)
+    if (!again) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return { origin, dataDir, log };
 }
 
